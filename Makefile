@@ -1,0 +1,28 @@
+# The two commands of the project: `make start` runs the app with the simulated
+# phone and the stand-in service; `make test` installs what is missing and runs
+# every test.
+SHELL := /bin/bash
+REPORTS := test-results
+
+.PHONY: start test install chromium
+
+node_modules/.package-lock.json: package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+install: node_modules/.package-lock.json
+
+chromium:
+	@if [ -z "$$KORVEL_CHROMIUM" ] && ! command -v chromium >/dev/null && ! command -v chromium-browser >/dev/null; then \
+	  echo "Installing Debian's chromium for the browser tests"; \
+	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium; \
+	fi
+
+start: install
+	node --import tsx sim/start.ts
+
+test: install chromium
+	@mkdir -p $(REPORTS)
+	npx tsc --noEmit -p tsconfig.json
+	npx vitest run --reporter=default --reporter=json --outputFile=$(REPORTS)/vitest.json
+	PLAYWRIGHT_JSON_OUTPUT_NAME=$(REPORTS)/playwright.json npx playwright test --reporter=list,json

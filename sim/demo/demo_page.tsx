@@ -1,0 +1,20 @@
+// The `make start` page: the app in a phone-sized frame beside the simulated
+// phone's panel. The frame's app reaches the phone through `window.korvelNative`.
+import { createRoot } from 'react-dom/client';
+import { SimPhone } from '../phone/sim_phone';
+import { PhonePanel } from './phone_panel';
+
+const phone = new SimPhone();
+window.korvelNative = phone;
+
+createRoot(document.getElementById('demo')!).render(
+  <div style={{ display: 'flex', gap: 24, padding: 24, alignItems: 'flex-start', flexWrap: 'wrap' }}>
+    <iframe
+      data-phone-frame
+      title="Korvel Dravent"
+      src="/app.html"
+      style={{ width: 390, height: 844, border: '10px solid #000', borderRadius: 36, background: '#fff', flex: 'none' }}
+    />
+    <PhonePanel phone={phone} />
+  </div>,
+);

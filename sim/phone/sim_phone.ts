@@ -1,0 +1,229 @@
+// The simulated native companion: answers the app's channel calls the way the phone
+// would, with state that tests and the demo panel drive. Methods are handled through
+// a per-method map, so other parts of the simulation (the carrier's USSD menus) add
+// their own with `handle`.
+import { type ChannelBackend, MissingPluginException, PlatformException } from '../../src/platform/channel';
+import { ChangeNotifier } from '../../src/services/change_notifier';
+import { asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
+
+export const SMS_CHANNEL = 'korvel_app/sms';
+/** The sender name under which the carrier delivers M-PESA texts. */
+export const MPESA_SENDER = 'MPESA';
+
+export interface SimSms {
+  id: number;
+  sender: string;
+  body: string;
+  at: Date;
+  slot: number;
+}
+
+export interface SentSms {
+  to: string;
+  body: string;
+  slot: number;
+}
+
+export interface SimCardInfo {
+  slot: number;
+  subscriptionId: number;
+  carrier: string;
+  number: string;
+}
+
+export interface Contact {
+  name: string;
+  number: string;
+}
+
+export const PERMISSIONS = ['contacts', 'writeContacts', 'sms', 'readSms', 'phone', 'call', 'notifications'] as const;
+export type Permission = (typeof PERMISSIONS)[number];
+
+export interface Alert {
+  title: string;
+  body: string;
+  urgent: boolean;
+  id: number | null;
+}
+
+export interface SetupReminder {
+  title: string;
+  body: string;
+}
+
+/** Phone settings outside the permissions that the set-up checklist reads. */
+export interface SetupState {
+  accessibility: boolean;
+  battery: boolean;
+  overlay: boolean;
+}
+
+export interface ChannelCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+export type MethodHandler = (args: JsonMap) => unknown;
+
+type Deliver = (channel: string, method: string, args: unknown) => Promise<unknown>;
+
+export class SimPhone implements ChannelBackend {
+  readonly changes = new ChangeNotifier();
+
+  inbox: SimSms[] = [];
+  sent: SentSms[] = [];
+  sims: SimCardInfo[] = [{ slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' }];
+  contacts: Contact[] = [];
+  permissions: Record<Permission, boolean> = Object.fromEntries(PERMISSIONS.map((p) => [p, true])) as Record<Permission, boolean>;
+  /** Whether the agent allows what the app asks for. */
+  grantsOnRequest = true;
+  setup: SetupState = { accessibility: true, battery: true, overlay: true };
+  /** Set by a tap on the set-up reminder; the app takes it once. */
+  openSetupRequested = false;
+  personCallActive = false;
+  alerts: Alert[] = [];
+  reminders: SetupReminder[] = [];
+  settingsOpened: string[] = [];
+  foregroundStarts = 0;
+  foregroundStops = 0;
+  foregroundRunning = false;
+  watching = false;
+  /** Every call the app made, in order. */
+  calls: ChannelCall[] = [];
+
+  private nextId = 1;
+  private held: SimSms[] = [];
+  private deliver: Deliver | null = null;
+  private readonly handlers = new Map<string, MethodHandler>();
+
+  constructor() {
+    const sms = (method: string, handler: MethodHandler): void => this.handle(SMS_CHANNEL, method, handler);
+    sms('watchSms', (a) => (this.watching = bool(a.on)));
+    sms('readMpesa', (a) => this.readMpesa(a));
+    sms('drainReceived', () => this.held.splice(0).map(wire));
+    sms('sendSms', (a) => this.sendSms(a));
+    sms('sims', () => this.sims.map((s) => ({ ...s })));
+    sms('readContacts', () => {
+      this.needs('contacts');
+      return this.contacts.map((c) => ({ number: c.number, name: c.name }));
+    });
+    sms('saveContact', (a) => {
+      this.needs('writeContacts');
+      this.contacts.push({ name: text(a.name), number: text(a.number) });
+      return 'saved';
+    });
+    sms('permissions', () => ({ ...this.permissions }));
+    sms('requestPermissions', (a) => {
+      for (const p of PERMISSIONS) if (a[p] === true && this.grantsOnRequest) this.permissions[p] = true;
+      return { ...this.permissions };
+    });
+    sms('automationStatus', () => ({
+      running: this.foregroundRunning,
+      stopRequested: false,
+      overlay: this.setup.overlay,
+      notifications: this.permissions.notifications,
+      battery: this.setup.battery,
+    }));
+    sms('automationStart', () => {
+      this.foregroundStarts++;
+      this.foregroundRunning = true;
+      return null;
+    });
+    sms('automationStop', () => {
+      this.foregroundStops++;
+      this.foregroundRunning = false;
+      return null;
+    });
+    sms('showAlert', (a) => {
+      this.alerts.push({ title: text(a.title), body: text(a.body), urgent: a.urgent === true, id: intOrNull(a.id) });
+      return null;
+    });
+    sms('showSetupReminder', (a) => {
+      this.reminders.push({ title: text(a.title), body: text(a.body) });
+      return null;
+    });
+    sms('takeOpenSetup', () => {
+      const requested = this.openSetupRequested;
+      this.openSetupRequested = false;
+      return requested;
+    });
+    sms('openAccessibility', () => {
+      this.settingsOpened.push('accessibility');
+      return null;
+    });
+    sms('openBatterySettings', () => {
+      this.settingsOpened.push('battery');
+      return null;
+    });
+    sms('personCallActive', () => this.personCallActive);
+    sms('endPersonCall', () => {
+      this.personCallActive = false;
+      return null;
+    });
+  }
+
+  /** Adds or replaces the answer of one method. */
+  handle(channel: string, method: string, handler: MethodHandler): void {
+    this.handlers.set(`${channel} ${method}`, handler);
+  }
+
+  attach(deliver: Deliver): void {
+    this.deliver = deliver;
+  }
+
+  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const handler = this.handlers.get(`${channel} ${method}`);
+    try {
+      if (!handler) throw new MissingPluginException(channel, method);
+      return await handler(asMap(args) ?? {});
+    } finally {
+      this.changes.notifyListeners();
+    }
+  }
+
+  /** A text arrives; while the app watches, it hears of it through "smsChanged". */
+  async receive(sender: string, body: string, options: { at?: Date; slot?: number } = {}): Promise<SimSms> {
+    const sms: SimSms = { id: this.nextId++, sender, body, at: options.at ?? new Date(), slot: options.slot ?? 1 };
+    this.inbox.push(sms);
+    if (sender === MPESA_SENDER) this.held.push(sms);
+    this.changes.notifyListeners();
+    if (this.watching && this.deliver) {
+      try {
+        await this.deliver(SMS_CHANNEL, 'smsChanged', null);
+      } catch {
+        // the phone does not care whether the app listened
+      }
+    }
+    return sms;
+  }
+
+  private needs(permission: Permission): void {
+    if (!this.permissions[permission]) throw new PlatformException('no_permission', `The ${permission} permission is not granted.`);
+  }
+
+  /** Only texts from the M-PESA sender, newest first. */
+  private readMpesa(args: JsonMap): unknown {
+    this.needs('readSms');
+    const since = intOrNull(args.since);
+    return this.inbox
+      .filter((m) => m.sender === MPESA_SENDER && (since === null || m.at.getTime() >= since))
+      .sort((a, b) => b.at.getTime() - a.at.getTime())
+      .slice(0, int(args.limit, 500))
+      .map(wire);
+  }
+
+  private sendSms(args: JsonMap): string {
+    this.needs('sms');
+    const subscriptionId = intOrNull(args.subscriptionId);
+    const sim = subscriptionId === null ? this.sims[0] : this.sims.find((s) => s.subscriptionId === subscriptionId);
+    if (!sim) return 'failed';
+    this.sent.push({ to: text(args.to), body: text(args.body), slot: sim.slot });
+    return 'sent';
+  }
+}
+
+function wire(m: SimSms): JsonMap {
+  return { body: m.body, date: m.at.getTime() };
+}

@@ -1,0 +1,10 @@
+// Every app path of the stand-in service, one table; each area keeps its own file.
+import type { Route } from './route';
+import { authRoutes } from './routes_auth';
+import { listRoutes } from './routes_lists';
+
+export const routes: Route[] = [
+  { method: 'GET', path: '/health', handle: () => ({ status: 200, json: { ok: true } }) },
+  ...authRoutes,
+  ...listRoutes,
+];

@@ -1,0 +1,29 @@
+// The fault switches over HTTP ("/__sim/..."), for the browser demo panel.
+import type { SimAnswer } from './route';
+import type { ServiceControl } from './service_control';
+
+const asRecord = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+export function handleSimControl(method: string, path: string, body: unknown, control: ServiceControl): SimAnswer {
+  const fields = asRecord(body);
+  if (method === 'GET' && path === '/__sim/control') return { status: 200, json: control.describe() };
+  if (method === 'POST' && path === '/__sim/control') {
+    if (typeof fields.unreachable === 'boolean') control.unreachable = fields.unreachable;
+    if (typeof fields.slowMs === 'number' && fields.slowMs >= 0) control.slowMs = fields.slowMs;
+    return { status: 200, json: control.describe() };
+  }
+  if (method === 'POST' && path === '/__sim/refuse') {
+    if (typeof fields.path !== 'string' || typeof fields.status !== 'number') {
+      return { status: 422, json: { message: 'A refusal needs a "path" and a "status".' } };
+    }
+    const times = typeof fields.times === 'number' && fields.times > 0 ? Math.trunc(fields.times) : 1;
+    control.refuse(fields.path, { status: fields.status, json: fields.json, text: typeof fields.text === 'string' ? fields.text : undefined }, times);
+    return { status: 200, json: control.describe() };
+  }
+  if (method === 'POST' && path === '/__sim/reset') {
+    control.reset();
+    return { status: 200, json: control.describe() };
+  }
+  return { status: 404, json: { message: 'Not found.' } };
+}

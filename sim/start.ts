@@ -1,0 +1,23 @@
+// `make start`: the stand-in web service and the app's dev server, with the
+// simulated phone's page in front. Ports come from KORVEL_SERVICE_PORT and KORVEL_APP_PORT.
+import { createServer } from 'vite';
+import { startStandInService } from './service/stand_in_service';
+
+const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
+const appPort = Number(process.env.KORVEL_APP_PORT ?? 5173);
+
+const service = await startStandInService({ port: servicePort });
+process.env.KORVEL_SERVICE_PORT = String(service.port);
+const app = await createServer({ configFile: 'vite.config.ts', server: { port: appPort, strictPort: true } });
+await app.listen();
+
+console.log(`Stand-in web service: ${service.url}`);
+console.log(`Korvel Dravent with the simulated phone: http://127.0.0.1:${appPort}/`);
+
+const stop = async (): Promise<void> => {
+  await app.close();
+  await service.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

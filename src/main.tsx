@@ -1,0 +1,138 @@
+// The entry point and the app object: loads the stores, picks the palette, shows the
+// first screen inside the hold-to-stop wrapper and keeps waiting work uploading.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { cloneElement, createContext, type CSSProperties, type ReactElement, useContext, useEffect, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { type Brightness, device } from './platform/device';
+import { installWebPlatform } from './platform/install_web';
+import { AuthService } from './services/auth_service';
+import { AutomationEngine } from './services/automation_engine';
+import { OfflineStore } from './services/offline_store';
+import { PinService } from './services/pin_service';
+import { SettingsStore } from './services/settings_store';
+import { AppNavigator } from './screens/app_navigator';
+import { AutomationStopButton } from './screens/automation_stop_button';
+import { HomeScreen } from './screens/home_screen';
+import { css, Neon } from './screens/neon';
+import { SplashScreens } from './screens/splash_screens';
+
+function rgbTriplet(argb: number): string {
+  return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
+}
+
+export function themeFor(brightness: Brightness): Record<string, string> {
+  const onAccent = Neon.onColor(Neon.accent);
+  return {
+    colorScheme: brightness,
+    '--ion-background-color': css(Neon.bg),
+    '--ion-background-color-rgb': rgbTriplet(Neon.bg),
+    '--ion-text-color': css(Neon.text),
+    '--ion-text-color-rgb': rgbTriplet(Neon.text),
+    '--ion-item-background': css(Neon.card),
+    '--ion-card-background': css(Neon.card),
+    '--ion-toolbar-background': css(Neon.bg),
+    '--ion-toolbar-color': css(Neon.text),
+    '--ion-overlay-background-color': css(Neon.card),
+    '--ion-border-color': css(Neon.muted, 0.25),
+    '--ion-placeholder-color': css(Neon.muted, 0.7),
+    '--ion-color-primary': css(Neon.accent),
+    '--ion-color-primary-rgb': rgbTriplet(Neon.accent),
+    '--ion-color-primary-contrast': css(onAccent),
+    '--ion-color-primary-contrast-rgb': rgbTriplet(onAccent),
+    '--ion-color-primary-shade': css(Neon.accent),
+    '--ion-color-primary-tint': css(Neon.accent),
+    '--ion-color-danger': css(Neon.red),
+    '--ion-color-danger-rgb': rgbTriplet(Neon.red),
+    '--ion-color-success': css(Neon.green),
+    '--ion-color-warning': css(Neon.amber),
+    '--korvel-bg': css(Neon.bg),
+    '--korvel-card': css(Neon.card),
+    '--korvel-text': css(Neon.text),
+    '--korvel-muted': css(Neon.muted),
+    '--korvel-accent': css(Neon.accent),
+    '--korvel-accent-text': css(Neon.accentText),
+  };
+}
+
+/** The brightness the theme setting asks for: "system" follows the phone. */
+export function themeBrightness(): Brightness {
+  const mode = SettingsStore.instance.themeMode;
+  if (mode === 'light') return 'light';
+  if (mode === 'system') return device().platformBrightness();
+  return 'dark';
+}
+
+/** One upload pass while signed in and while the automation is off; failures end it silently. */
+export async function _sendWaiting(): Promise<void> {
+  if (!AuthService.isSignedIn || AutomationEngine.instance.running) return;
+  try {
+    await OfflineStore.instance.settleStuckSales();
+    await OfflineStore.instance.sync();
+  } catch {
+    // the outbox keeps what was not sent; the next tick tries again
+  }
+}
+
+/** Changes with every restyle, so that every screen is drawn again with the new colours. */
+const StyleGeneration = createContext('');
+
+/** Redraws a screen element on every restyle, even where its parent kept the same element. */
+function Restyled({ screen }: { screen: ReactElement }): ReactElement {
+  useContext(StyleGeneration);
+  return cloneElement(screen);
+}
+
+export function MyApp(): ReactElement {
+  const settings = useMemo(() => SettingsStore.instance, []);
+  const [style, setStyle] = useState(() => ({ brightness: Neon.brightness, accent: Neon.accent }));
+  const first = useMemo(() => (AuthService.isSignedIn ? <HomeScreen /> : <SplashScreens />), []);
+
+  useEffect(() => {
+    const _restyle = (): void => {
+      const brightness = themeBrightness();
+      setStyle((last) => {
+        if (brightness === last.brightness && Neon.accent === last.accent) return last;
+        Neon.applyPalette(brightness);
+        return { brightness, accent: Neon.accent };
+      });
+    };
+    settings.addListener(_restyle);
+    const unwatch = device().onBrightnessChange(_restyle);
+    return () => {
+      settings.removeListener(_restyle);
+      unwatch();
+    };
+  }, [settings]);
+
+  const theme = themeFor(style.brightness);
+  return (
+    <IonApp style={theme as CSSProperties} data-brightness={style.brightness}>
+      <title>Korvel Dravent</title>
+      <StyleGeneration.Provider value={`${style.brightness}:${style.accent}`}>
+        <AppNavigator
+          initial={first}
+          wrap={(screen) => (
+            <AutomationStopButton>
+              <Restyled screen={screen} />
+            </AutomationStopButton>
+          )}
+        />
+      </StyleGeneration.Provider>
+    </IonApp>
+  );
+}
+
+export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  installWebPlatform();
+  setupIonicReact({ mode: 'md' });
+  await Promise.all([AuthService.init(), SettingsStore.instance.load(), PinService.init()]);
+  Neon.applyPalette(themeBrightness());
+  createRoot(container).render(<MyApp />);
+  void AutomationEngine.instance.resumeIfLeftOn();
+  setInterval(() => void _sendWaiting(), 30_000);
+}

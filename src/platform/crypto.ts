@@ -1,0 +1,60 @@
+// WebCrypto, the same in the browser and in Node.
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+export function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+export function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const raw = atob(text);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+export async function sha256(data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().digest('SHA-256', data as BufferSource));
+}
+
+export async function newAesKey(extractable: boolean): Promise<CryptoKey> {
+  return subtle().generateKey({ name: 'AES-GCM', length: 256 }, extractable, ['encrypt', 'decrypt']);
+}
+
+export async function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('raw', raw as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+export async function exportAesKey(key: CryptoKey): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().exportKey('raw', key));
+}
+
+/** AES-256-GCM with a fresh 12-byte nonce in front of the cipher text. */
+export async function aesGcmSeal(key: CryptoKey, plain: Uint8Array): Promise<Uint8Array> {
+  const iv = randomBytes(12);
+  const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, plain as BufferSource));
+  const out = new Uint8Array(iv.length + sealed.length);
+  out.set(iv);
+  out.set(sealed, iv.length);
+  return out;
+}
+
+export async function aesGcmOpen(key: CryptoKey, box: Uint8Array): Promise<Uint8Array> {
+  const iv = box.slice(0, 12);
+  return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, box.slice(12) as BufferSource));
+}

@@ -1,0 +1,28 @@
+import type { Brightness, Device } from './device';
+
+const dark = (): MediaQueryList => window.matchMedia('(prefers-color-scheme: dark)');
+
+export function webDevice(apiBase: string, appVersion: string, buildNumber: number): Device {
+  return {
+    appVersion,
+    buildNumber,
+    apiBase,
+    async hardwareId() {
+      // A browser has no Android ID; keep one random id per install instead.
+      let id = localStorage.getItem('korvel.hardware-id');
+      if (!id) {
+        id = crypto.randomUUID().replace(/-/g, '').slice(0, 16);
+        localStorage.setItem('korvel.hardware-id', id);
+      }
+      return id;
+    },
+    platformBrightness(): Brightness {
+      return dark().matches ? 'dark' : 'light';
+    },
+    onBrightnessChange(listener) {
+      const query = dark();
+      query.addEventListener('change', listener);
+      return () => query.removeEventListener('change', listener);
+    },
+  };
+}

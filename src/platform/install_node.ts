@@ -1,0 +1,55 @@
+// Installs the Node ports: memory by default, or files in `dir` so that a second
+// process (a restart) finds the same preferences, secrets and database.
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { type ChannelBackend, installChannels } from './channel';
+import { exportAesKey, fromBase64, importAesKey, newAesKey, toBase64 } from './crypto';
+import { FixedDevice, installDevice } from './device';
+import { EncryptedStorage } from './encrypted_storage';
+import { fetchHttp, installHttp } from './http';
+import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_value_storage';
+import { FileStorage } from './key_value_storage.node';
+import { installPrefs, StoragePrefs } from './prefs';
+import { installScreenHelpers, RecordedScreenHelpers } from './screen_helpers';
+import { installSecureStore } from './secure_store';
+import { installSqlite, MemoryImageStore } from './sqlite';
+import { FileImageStore, nodeSqlite } from './sqlite.node';
+
+export interface NodePlatform {
+  storage: KeyValueStorage;
+  device: FixedDevice;
+  screen: RecordedScreenHelpers;
+  images: MemoryImageStore | FileImageStore;
+}
+
+export function installNodePlatform(options: { apiBase?: string; dir?: string; backend?: ChannelBackend | null } = {}): NodePlatform {
+  let storage: KeyValueStorage;
+  let images: MemoryImageStore | FileImageStore;
+  if (options.dir) {
+    mkdirSync(options.dir, { recursive: true });
+    storage = new FileStorage(join(options.dir, 'storage.json'));
+    images = new FileImageStore(join(options.dir, 'databases'));
+  } else {
+    storage = new MemoryStorage();
+    images = new MemoryImageStore();
+  }
+  installPrefs(new StoragePrefs(new PrefixedStorage(storage, 'pref.')));
+  let key: Promise<CryptoKey> | null = null;
+  // The harness keeps its key beside the data so a restarted process can read it.
+  const loadKey = async (): Promise<CryptoKey> => {
+    const kept = storage.getItem('secure-key');
+    if (kept) return importAesKey(fromBase64(kept));
+    const made = await newAesKey(true);
+    storage.setItem('secure-key', toBase64(await exportAesKey(made)));
+    return importAesKey(await exportAesKey(made));
+  };
+  installSecureStore(new EncryptedStorage(new PrefixedStorage(storage, 'secure.'), () => (key ??= loadKey())));
+  installSqlite(nodeSqlite(images));
+  installHttp(fetchHttp);
+  const fixed = new FixedDevice(options.apiBase ?? 'http://127.0.0.1:9/api');
+  installDevice(fixed);
+  const screen = new RecordedScreenHelpers();
+  installScreenHelpers(screen);
+  installChannels(options.backend ?? null);
+  return { storage, device: fixed, screen, images };
+}

@@ -1,0 +1,41 @@
+// Installs the browser ports at start-up.
+import { type ChannelBackend, installChannels } from './channel';
+import { installDevice } from './device';
+import { webDevice } from './device.web';
+import { fetchHttp, installHttp } from './http';
+import { PrefixedStorage } from './key_value_storage';
+import { localStorageAdapter } from './key_value_storage.web';
+import { installPrefs, StoragePrefs } from './prefs';
+import { installScreenHelpers } from './screen_helpers';
+import { webScreenHelpers } from './screen_helpers.web';
+import { installSecureStore } from './secure_store';
+import { webSecureStore } from './secure_store.web';
+import { installSqlite } from './sqlite';
+import { webSqlite } from './sqlite.web';
+
+declare global {
+  interface Window {
+    /** The companion's bridge, set by the native shell or by the simulated phone's page. */
+    korvelNative?: ChannelBackend;
+  }
+}
+
+function companion(): ChannelBackend | null {
+  if (window.korvelNative) return window.korvelNative;
+  try {
+    if (window.parent !== window && window.parent.korvelNative) return window.parent.korvelNative;
+  } catch {
+    // a parent of another origin is no companion
+  }
+  return null;
+}
+
+export function installWebPlatform(): void {
+  installPrefs(new StoragePrefs(new PrefixedStorage(localStorageAdapter, 'korvel.pref.')));
+  installSecureStore(webSecureStore(localStorageAdapter));
+  installSqlite(webSqlite);
+  installHttp(fetchHttp);
+  installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
+  installScreenHelpers(webScreenHelpers);
+  installChannels(companion());
+}

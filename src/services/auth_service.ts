@@ -1,0 +1,484 @@
+// The one door to the web service: signed-in JSON requests with the gateway's
+// headers and time limit, the failure family, the kept reads, and the sign-in state
+// that ties the phone's local data to one account at a time.
+import { device } from '../platform/device';
+import { http, type HttpResponse } from '../platform/http';
+import { prefs } from '../platform/prefs';
+import { secureStore } from '../platform/secure_store';
+import { AutomationEngine } from './automation_engine';
+import { asList, asMap, int, type JsonMap, parseJson, textOrNull } from './json_read';
+import { OfflineStore } from './offline_store';
+import { PinService } from './pin_service';
+import { SalesMirror } from './sales_mirror';
+import { SettingsStore } from './settings_store';
+
+/** A failed server call; `message` is the one sentence the user reads. */
+export class AuthFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+}
+
+export class ServerUnreachable extends AuthFailure {
+  static readonly instance = new ServerUnreachable();
+  private constructor() {
+    super('Connect to the internet to do this.');
+    this.name = 'ServerUnreachable';
+  }
+}
+
+export class SessionExpired extends AuthFailure {
+  static readonly instance = new SessionExpired();
+  private constructor() {
+    super('Your session expired. Please log in again.');
+    this.name = 'SessionExpired';
+  }
+}
+
+export class UnsentWorkBlock extends AuthFailure {
+  constructor() {
+    super('Unsent work on this phone must be discarded before signing in to another account.');
+    this.name = 'UnsentWorkBlock';
+  }
+}
+
+export interface SignUpFields {
+  email: string;
+  name: string;
+  password: string;
+  phone: string;
+  referralCode?: string | null;
+}
+
+const REQUEST_LIMIT_MS = 15_000;
+const UNREACHABLE_WINDOW_MS = 20_000;
+const HARDWARE_ID_LIMIT_MS = 3_000;
+const READ_CACHE = 'read-cache:';
+const PROFILE = 'agent_profile';
+const TOKEN = 'auth_token';
+const NAME = 'auth_name';
+const EMAIL = 'auth_email';
+const WRITE_METHODS: readonly string[] = ['POST', 'PUT', 'PATCH', 'DELETE'];
+const UNEXPECTED = 'The server sent an unexpected response.';
+const SWITCH_STOP = 'Stopped: this phone signed in to another account.';
+
+const emailKey = (email: string): string => email.trim().toLowerCase();
+const deviceKey = (email: string): string => `device_id_${emailKey(email)}`;
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** A sign-in or sign-up answer that holds what the phone needs to be signed in. */
+interface SessionAnswer {
+  token: string;
+  user: JsonMap;
+  deviceId: string | null;
+}
+
+export class AuthService {
+  private static _token: string | null = null;
+  private static _name: string | null = null;
+  private static _deviceId: string | null = null;
+  /** Date.now() of the last read that found the service unreachable. */
+  private static _unreachableAt: number | null = null;
+
+  private constructor() {}
+
+  // ---- sign-in state ----
+
+  static get isSignedIn(): boolean {
+    return AuthService._token !== null;
+  }
+
+  static get token(): string | null {
+    return AuthService._token;
+  }
+
+  static get deviceId(): string | null {
+    return AuthService._deviceId;
+  }
+
+  static get currentName(): string | null {
+    const name = AuthService._name?.trim() ?? '';
+    return name === '' ? null : name;
+  }
+
+  static get recentlyUnreachable(): boolean {
+    const at = AuthService._unreachableAt;
+    return at !== null && Date.now() - at < UNREACHABLE_WINDOW_MS;
+  }
+
+  // ---- requests ----
+
+  private static _headers(token: string | null): Record<string, string> {
+    const headers: Record<string, string> = {
+      'X-Device-Id': AuthService._deviceId ?? '',
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    };
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** Any answer but 502 to 504 is returned; no answer within the limit is unreachable. */
+  private static async _send(method: string, path: string, token: string | null, body?: string): Promise<HttpResponse> {
+    let answer: HttpResponse;
+    try {
+      answer = await http().request({
+        method,
+        url: device().apiBase + path,
+        headers: AuthService._headers(token),
+        body,
+        timeoutMs: REQUEST_LIMIT_MS,
+      });
+    } catch {
+      throw ServerUnreachable.instance;
+    }
+    if (answer.status >= 502 && answer.status <= 504) throw ServerUnreachable.instance;
+    return answer;
+  }
+
+  private static _decode(body: string): JsonMap {
+    return asMap(parseJson(body)) ?? {};
+  }
+
+  private static _errorMessage(status: number, answer: JsonMap): string {
+    const errors = asMap(answer.errors);
+    const first = errors ? asList(Object.values(errors)[0]) : null;
+    if (first && first.length > 0) {
+      const item = first[0];
+      return typeof item === 'string' ? item : JSON.stringify(item);
+    }
+    if (status === 429) return 'Too many attempts. Wait a minute and try again.';
+    if (status >= 500) return 'The server had a problem. Try again shortly.';
+    if (typeof answer.message === 'string' && answer.message !== '') return answer.message;
+    return `Something went wrong (error ${status}).`;
+  }
+
+  /** The decoded answer of a signed-in call; a 401 ends the sign-in. */
+  private static async _signedAnswer(answer: HttpResponse): Promise<JsonMap> {
+    if (answer.status === 401) {
+      await AuthService._clearSession();
+      throw SessionExpired.instance;
+    }
+    const decoded = AuthService._decode(answer.body);
+    if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded));
+    return decoded;
+  }
+
+  private static async _getLive(token: string, path: string): Promise<JsonMap> {
+    return AuthService._signedAnswer(await AuthService._send('GET', path, token));
+  }
+
+  /** The unsigned post of sign-in and sign-up: a 401 carries the service's sentence and clears nothing. */
+  private static async _post(path: string, body: JsonMap): Promise<JsonMap> {
+    const answer = await AuthService._send('POST', path, null, JSON.stringify(body));
+    const decoded = AuthService._decode(answer.body);
+    if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded));
+    return decoded;
+  }
+
+  static async sendJson(method: string, path: string, body: unknown = null): Promise<JsonMap> {
+    if (!WRITE_METHODS.includes(method)) throw new Error(`Unsupported method ${method}`);
+    const token = AuthService._token;
+    if (token === null) throw SessionExpired.instance;
+    const text = method !== 'DELETE' && body !== null && body !== undefined ? JSON.stringify(body) : undefined;
+    const answer = await AuthService._signedAnswer(await AuthService._send(method, path, token, text));
+    await AuthService._forgetReads();
+    return answer;
+  }
+
+  /** A read that answers from the kept copy at once and refreshes it behind. */
+  static async getJson(path: string, options: { fresh?: boolean } = {}): Promise<JsonMap> {
+    const token = AuthService._token;
+    if (token === null) throw SessionExpired.instance;
+    if (!options.fresh) {
+      const kept = await AuthService._keptRead(path);
+      if (kept) {
+        void AuthService._refreshRead(token, path);
+        return kept;
+      }
+    }
+    if (AuthService.recentlyUnreachable) {
+      const kept = await AuthService._keptRead(path);
+      if (kept) return kept;
+    }
+    try {
+      const answer = await AuthService._getLive(token, path);
+      AuthService._unreachableAt = null;
+      await AuthService._keepRead(path, answer);
+      return answer;
+    } catch (error) {
+      if (error !== ServerUnreachable.instance) throw error;
+      AuthService._unreachableAt = Date.now();
+      const kept = await AuthService._keptRead(path);
+      if (kept) return kept;
+      throw error;
+    }
+  }
+
+  static async getLiveJson(path: string): Promise<JsonMap> {
+    const token = AuthService._token;
+    if (token === null) throw SessionExpired.instance;
+    try {
+      const answer = await AuthService._getLive(token, path);
+      AuthService._unreachableAt = null;
+      return answer;
+    } catch (error) {
+      if (error === ServerUnreachable.instance) AuthService._unreachableAt = Date.now();
+      throw error;
+    }
+  }
+
+  /** The live dashboard, kept as the read of "/dashboard" for offline use. */
+  static async getLiveKeptJson(): Promise<JsonMap> {
+    const answer = await AuthService.getLiveJson('/dashboard');
+    await AuthService._keepRead('/dashboard', answer);
+    return answer;
+  }
+
+  // ---- kept reads ----
+
+  private static async _keptRead(path: string): Promise<JsonMap | null> {
+    try {
+      const entry = await prefs().get(READ_CACHE + path);
+      return typeof entry?.value === 'string' ? asMap(parseJson(entry.value)) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _keepRead(path: string, answer: JsonMap): Promise<void> {
+    try {
+      await prefs().setString(READ_CACHE + path, JSON.stringify(answer));
+    } catch {
+      // no kept answer next time, nothing worse
+    }
+  }
+
+  private static async _refreshRead(token: string, path: string): Promise<void> {
+    try {
+      const answer = await AuthService._getLive(token, path);
+      AuthService._unreachableAt = null;
+      await AuthService._keepRead(path, answer);
+    } catch {
+      // the kept answer stays; the next read tries again
+    }
+  }
+
+  private static async _forgetReads(): Promise<void> {
+    try {
+      for (const entry of await prefs().entries()) {
+        if (entry.key.startsWith(READ_CACHE)) await prefs().remove(entry.key);
+      }
+    } catch {
+      // what is left is dropped at the next write or sign-out
+    }
+  }
+
+  /** Ends the sign-in; the device id and the stored e-mail stay. */
+  private static async _clearSession(): Promise<void> {
+    AuthService._token = null;
+    AuthService._name = null;
+    await AuthService._forgetReads();
+    try {
+      await prefs().remove(PROFILE);
+    } catch {
+      // a stale profile is overwritten by the next sign-in
+    }
+    try {
+      await secureStore().delete(TOKEN);
+      await secureStore().delete(NAME);
+    } catch {
+      // the token is gone from memory for this run
+    }
+  }
+
+  // ---- sign-in ----
+
+  static async init(): Promise<void> {
+    try {
+      const token = await secureStore().read(TOKEN);
+      const name = await secureStore().read(NAME);
+      const email = await secureStore().read(EMAIL);
+      const deviceId = email ? await AuthService._storedDeviceFor(email) : null;
+      AuthService._deviceId = deviceId;
+      AuthService._token = deviceId ? token : null;
+      AuthService._name = name;
+    } catch {
+      AuthService._token = null;
+      AuthService._name = null;
+    }
+  }
+
+  private static async _storedDeviceFor(email: string): Promise<string | null> {
+    try {
+      const id = await secureStore().read(deviceKey(email));
+      return id ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private static async _hardwareId(): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(''), HARDWARE_ID_LIMIT_MS);
+    });
+    try {
+      return (await Promise.race([device().hardwareId(), limit])) || '';
+    } catch {
+      return '';
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private static async _refuseIfOtherAccountUnsent(email: string): Promise<void> {
+    let blocked = false;
+    try {
+      const owner = await OfflineStore.instance.owner();
+      if (owner === emailKey(email)) return;
+      blocked = (await OfflineStore.instance.unsentCount()) > 0;
+    } catch {
+      return;
+    }
+    if (blocked) throw new UnsentWorkBlock();
+  }
+
+  static async signIn(email: string, password: string): Promise<void> {
+    await AuthService._refuseIfOtherAccountUnsent(email);
+    const answer = await AuthService._post('/login', {
+      email: email.trim(),
+      password,
+      device_id: (await AuthService._storedDeviceFor(email)) ?? '',
+      hardware_id: await AuthService._hardwareId(),
+    });
+    await AuthService._enter(answer, email);
+  }
+
+  static async signUp(fields: SignUpFields): Promise<void> {
+    const body: JsonMap = {
+      name: fields.name.trim(),
+      email: fields.email.trim(),
+      phone: AuthService.normalisePhone(fields.phone),
+      password: fields.password,
+      device_id: '',
+      hardware_id: await AuthService._hardwareId(),
+    };
+    const referral = fields.referralCode?.trim() ?? '';
+    if (referral !== '') body.referral_code = referral;
+    const answer = await AuthService._post('/register', body);
+    await AuthService._enter(answer, fields.email);
+  }
+
+  /** The answer is checked before the claim, so a malformed one leaves the phone's data untouched. */
+  private static async _enter(answer: JsonMap, email: string): Promise<void> {
+    const session = AuthService._readSession(answer);
+    await AuthService._claimOfflineFor(email);
+    await AuthService._saveSession(session, email);
+    void AuthService.getJson('/reply-templates').catch(() => undefined);
+    void AuthService._warmReads();
+  }
+
+  private static _readSession(answer: JsonMap): SessionAnswer {
+    const user = asMap(answer.user);
+    if (typeof answer.token !== 'string' || user === null) throw new AuthFailure(UNEXPECTED);
+    const deviceId = typeof answer.device_id === 'string' && answer.device_id !== '' ? answer.device_id : null;
+    return { token: answer.token, user, deviceId };
+  }
+
+  private static async _claimOfflineFor(email: string): Promise<void> {
+    try {
+      const next = emailKey(email);
+      const previous = await OfflineStore.instance.owner();
+      if (previous !== next) await AuthService._wipeAccountData(previous);
+      await OfflineStore.instance.setOwner(next);
+    } catch (error) {
+      if (error instanceof AuthFailure) throw error;
+    }
+  }
+
+  private static async _wipeAccountData(previousOwner: string | null): Promise<void> {
+    if (AutomationEngine.instance.running) await AutomationEngine.instance.stop(SWITCH_STOP);
+    await OfflineStore.instance.clearCopies();
+    await OfflineStore.instance.clearPending();
+    await AuthService._forgetReads();
+    await SalesMirror.clear();
+    await PinService.removePin();
+    await SettingsStore.instance.clearPairedControl();
+    // Messages from before the switch belong to the previous account and are never read.
+    if (previousOwner !== null) await OfflineStore.instance.setAccountSince(new Date());
+  }
+
+  private static async _saveSession(session: SessionAnswer, email: string): Promise<void> {
+    AuthService._token = session.token;
+    AuthService._name = textOrNull(session.user.name);
+    if (session.deviceId !== null) {
+      AuthService._deviceId = session.deviceId;
+      try {
+        await secureStore().write(deviceKey(email), session.deviceId);
+      } catch {
+        // signed in for this run; the next start finds no device id
+      }
+    }
+    try {
+      await prefs().setString(PROFILE, JSON.stringify(session.user));
+    } catch {
+      // the profile is read again from the service
+    }
+    try {
+      await secureStore().write(TOKEN, session.token);
+      await secureStore().write(NAME, AuthService._name ?? '');
+      await secureStore().write(EMAIL, emailKey(email));
+    } catch {
+      // signed in for this run; the next start is signed out
+    }
+  }
+
+  /** Reads the lists the app shows offline, so that each has a kept answer from now on. */
+  private static async _warmReads(): Promise<void> {
+    for (const path of ['/offers', '/transactions', '/reply-templates', '/blocked-numbers']) {
+      try {
+        await AuthService.getJson(path);
+      } catch {
+        // that list is simply not kept yet
+      }
+    }
+  }
+
+  /** Drops the other account's copies and queued work; the owner stays, so the next sign-in wipes the rest. */
+  static async discardPreviousAccountWork(): Promise<void> {
+    await OfflineStore.instance.clearCopies();
+    await OfflineStore.instance.clearPending();
+  }
+
+  /**
+   * Queued sales and statuses stay, with the owner: they upload after the next
+   * sign-in to this account, and block a sign-in to another one until discarded.
+   */
+  static async signOut(): Promise<void> {
+    const token = AuthService._token;
+    await AuthService._clearSession();
+    await OfflineStore.instance.clearHomeSnapshot();
+    if (token === null) return;
+    try {
+      await AuthService._send('POST', '/logout', token);
+    } catch {
+      // the phone is signed out whatever the service says
+    }
+  }
+
+  /** How many other devices the service signed out. */
+  static async signOutOthers(): Promise<number> {
+    const answer = await AuthService.sendJson('POST', '/logout-others');
+    return int(answer.count);
+  }
+
+  /** The "+254" form of a Kenyan number; no length or prefix check. */
+  static normalisePhone(text: string): string {
+    const digits = text.replace(/[^0-9]/g, '');
+    if (digits.startsWith('254')) return `+${digits}`;
+    if (digits.startsWith('0')) return `+254${digits.slice(1)}`;
+    return `+254${digits}`;
+  }
+}

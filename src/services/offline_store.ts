@@ -1,0 +1,837 @@
+// Offline first: the outbox of server work that waits to be sent, the phone's own
+// knowledge of sales (local statuses, queued sales, payment rows, the running set)
+// and the offline copies kept in the preferences. Every change of the outbox and of
+// the local statuses runs behind one first-in, first-out lock.
+import { prefs } from '../platform/prefs';
+import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
+import type { RunDetails } from './dashboard_service';
+import { localIso, parseIso, utcIso } from './iso_time';
+import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
+import { Offer, OffersService } from './offers_service';
+import { PhoneDb } from './phone_db';
+import { SalesMirror } from './sales_mirror';
+import { SerialQueue } from './serial_queue';
+
+export type OfferChangeType = 'offer_put' | 'mapping' | 'ussd_code' | 'active' | 'check';
+export type SalesActionType = 'delete_sales' | 'auto_delete' | 'delete_sale';
+
+/** What one upload pass did: entries the service took, entries dropped after a refusal, and of the taken ones the sales. */
+export interface SyncResult {
+  sent: number;
+  dropped: number;
+  salesSent: number;
+}
+
+/** The phone's status of one server sale. */
+export interface SaleStatus {
+  status: string;
+  manual: boolean;
+  bundle: string | null;
+  at: string;
+}
+
+export interface NewSale {
+  amount: number;
+  bundle: string;
+  clientRef: string;
+  customerName: string;
+  customerPhone: string;
+  status: string;
+  run?: RunDetails | null;
+}
+
+const OUTBOX_LEGACY = 'offline_outbox';
+const SALE_STATUS = 'offline_sale_status';
+const HELD = 'offline_held';
+const CLIENT_NAMES = 'offline_client_names';
+const OFFERS = 'offline_offers';
+const BLOCKED = 'offline_blocked';
+const BALANCES = 'offline_balances';
+const HOME_SNAPSHOT = 'home_snapshot';
+const OWNER = 'offline_owner';
+const ACCOUNT_SINCE = 'offline_account_since';
+const STUCK_AFTER_MS = 600_000;
+const NOT_SOLD = 'Payment received, not sold';
+
+const OFFER_CHANGE_PATHS: Record<OfferChangeType, { method: string; suffix: string }> = {
+  offer_put: { method: 'PUT', suffix: '' },
+  mapping: { method: 'PUT', suffix: '/mapping' },
+  ussd_code: { method: 'PUT', suffix: '/ussd-code' },
+  active: { method: 'PATCH', suffix: '/active' },
+  check: { method: 'PUT', suffix: '/check' },
+};
+const SALES_ACTIONS: readonly string[] = ['delete_sales', 'auto_delete', 'delete_sale'];
+const OUTCOMES: readonly string[] = ['completed', 'failed', 'pending'];
+
+/** The service said no; unreachable and expired sessions are not refusals. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof AuthFailure && !(error instanceof ServerUnreachable) && !(error instanceof SessionExpired);
+}
+
+function payloadOf(entry: JsonMap): JsonMap | null {
+  return asMap(entry.payload);
+}
+
+function saleRefOf(entry: JsonMap): string | null {
+  return entry.type === 'sale' ? textOrNull(payloadOf(entry)?.client_ref) : null;
+}
+
+function copy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** A stored row body; a damaged one reads as none instead of failing the whole table. */
+function decoded(body: unknown): JsonMap | null {
+  return typeof body === 'string' ? asMap(parseJson(body)) : null;
+}
+
+function objects(list: unknown[]): JsonMap[] {
+  return list.flatMap((item) => {
+    const map = asMap(item);
+    return map ? [map] : [];
+  });
+}
+
+async function readText(key: string): Promise<string | null> {
+  const entry = await prefs().get(key);
+  return entry && typeof entry.value === 'string' ? entry.value : null;
+}
+
+async function readTextList(key: string): Promise<string[] | null> {
+  const entry = await prefs().get(key);
+  return entry && Array.isArray(entry.value) ? [...entry.value] : null;
+}
+
+/** A stored JSON object; absent or damaged reads as empty so that one bad value never blocks every later change. */
+async function readObject(key: string): Promise<JsonMap> {
+  const stored = await readText(key);
+  return (stored === null ? null : asMap(parseJson(stored))) ?? {};
+}
+
+export class OfflineStore {
+  static readonly instance = new OfflineStore();
+
+  /** The clock of every time this store writes. */
+  static now: () => Date = () => new Date();
+
+  private static readonly _running = new Set<string>();
+
+  private readonly _lock = new SerialQueue();
+  private _legacyMoved: Promise<void> | null = null;
+
+  private constructor() {}
+
+  private _locked<T>(operation: () => Promise<T>): Promise<T> {
+    return this._lock.run(operation);
+  }
+
+  // ---- the outbox ----
+
+  private async _outbox(): Promise<JsonMap[]> {
+    // Once per run and shared, so that a reader outside the lock never moves the old list over a newer write.
+    this._legacyMoved ??= this._moveLegacyOutbox().catch((error: unknown) => {
+      this._legacyMoved = null;
+      throw error;
+    });
+    await this._legacyMoved;
+    const db = await PhoneDb.db;
+    const rows = await db.query('SELECT body FROM outbox ORDER BY seq');
+    return objects(rows.map((row) => decoded(row.body)));
+  }
+
+  /** Older versions kept the outbox in a preference. */
+  private async _moveLegacyOutbox(): Promise<void> {
+    const legacy = await readText(OUTBOX_LEGACY);
+    if (legacy === null) return;
+    const entries = asList(parseJson(legacy));
+    // A damaged legacy list holds nothing readable; it must not wipe the table.
+    if (entries) await this._writeOutbox(objects(entries));
+    await prefs().remove(OUTBOX_LEGACY);
+  }
+
+  /** Replaces the whole outbox in one transaction: the old list or the new one, never half. */
+  private async _writeOutbox(entries: JsonMap[]): Promise<void> {
+    const db = await PhoneDb.db;
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM outbox');
+      for (const entry of entries) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(entry)]);
+    });
+  }
+
+  private _append(entry: JsonMap): Promise<void> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      entries.push(entry);
+      await this._writeOutbox(entries);
+    });
+  }
+
+  /** Queues a sale the server has not recorded; one entry per client reference. Stored once it returns. */
+  addSale(sale: NewSale): Promise<void> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      if (entries.some((e) => saleRefOf(e) === sale.clientRef)) return;
+      const payload: JsonMap = {
+        client_ref: sale.clientRef,
+        customer_name: sale.customerName,
+        customer_phone: sale.customerPhone,
+        amount: sale.amount,
+        bundle: sale.bundle,
+        status: sale.status,
+        sold_at: utcIso(OfflineStore.now()),
+      };
+      const run = sale.run;
+      if (run) {
+        payload.trail = run.trail.map((step) => step.toJson());
+        payload.response = run.response;
+        payload.execution_count = run.executionCount;
+        payload.run_type = run.runType;
+        payload.history = run.history.map((attempt) => attempt.toJson());
+        if (run.originalOffer !== null) payload.original_offer = run.originalOffer;
+        if (run.deliveredBundle !== null) payload.fallback_offer = run.deliveredBundle;
+      }
+      entries.push({ type: 'sale', payload });
+      await this._writeOutbox(entries);
+    });
+  }
+
+  addOffer(ref: number, payload: JsonMap): Promise<void> {
+    return this._append({ type: 'offer', ref, payload });
+  }
+
+  addOfferChange(offerId: number, type: OfferChangeType, payload: JsonMap): Promise<void> {
+    return this._append({ type, offer: offerId, payload });
+  }
+
+  addSalesAction(type: SalesActionType, payload: JsonMap): Promise<void> {
+    return this._append({ type, payload });
+  }
+
+  // ---- offers created offline ----
+
+  async nextOfferRef(): Promise<number> {
+    const refs = (await this._outbox()).filter((e) => e.type === 'offer').map((e) => int(e.ref));
+    return refs.length === 0 ? -1 : Math.min(...refs) - 1;
+  }
+
+  /** The queued new offers, each with its negative ref as "id". */
+  async pendingOffers(): Promise<JsonMap[]> {
+    return (await this._outbox())
+      .filter((e) => e.type === 'offer')
+      .map((e) => ({ ...payloadOf(e), id: e.ref }));
+  }
+
+  updatePendingOffer(ref: number, payload: JsonMap): Promise<boolean> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const entry = entries.find((e) => e.type === 'offer' && int(e.ref) === ref);
+      if (!entry) return false;
+      entry.payload = payload;
+      await this._writeOutbox(entries);
+      return true;
+    });
+  }
+
+  patchPendingMapping(ref: number, mapping: JsonMap): Promise<void> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const entry = entries.find((e) => e.type === 'offer' && int(e.ref) === ref);
+      if (!entry) return;
+      entry.payload = { ...(payloadOf(entry) ?? {}), mapping };
+      await this._writeOutbox(entries);
+    });
+  }
+
+  // ---- counts ----
+
+  /** Entries that are not sales: the engine's count of work waiting. */
+  async waiting(): Promise<number> {
+    return (await this._outbox()).filter((e) => e.type !== 'sale').length;
+  }
+
+  async unsentCount(): Promise<number> {
+    return (await this._outbox()).length;
+  }
+
+  // ---- upload ----
+
+  /** One upload pass. Unreachable, expired and unexpected failures end it after the outbox is saved. */
+  sync(): Promise<SyncResult> {
+    return this._locked(async () => {
+      const result: SyncResult = { sent: 0, dropped: 0, salesSent: 0 };
+      const entries = await this._outbox();
+      if (entries.length === 0) return result;
+      const handled = new Set<JsonMap>();
+      const sent = (entry: JsonMap): void => {
+        handled.add(entry);
+        result.sent++;
+      };
+      const dropped = (entry: JsonMap): void => {
+        handled.add(entry);
+        result.dropped++;
+      };
+
+      // A run that ended without a word (the app stopped meanwhile) becomes a pending sale to check.
+      for (const entry of entries) {
+        const payload = entry.type === 'sale' ? payloadOf(entry) : null;
+        if (payload?.status !== 'executing') continue;
+        if (OfflineStore.isRunning(text(payload.client_ref))) continue;
+        payload.status = 'pending';
+        payload.needs_check = true;
+      }
+
+      try {
+        await this._syncSales(entries, (entry) => {
+          sent(entry);
+          result.salesSent++;
+        });
+        const refused = await this._syncNewOffers(entries, sent, dropped);
+        await this._syncOfferChanges(entries, refused, sent, dropped);
+        await this._syncStatuses(entries, sent, dropped);
+        await this._syncSalesActions(entries, sent, dropped);
+      } finally {
+        await this._writeOutbox(entries.filter((e) => !handled.has(e)));
+      }
+      return result;
+    });
+  }
+
+  /** All waiting sales in one batch. A refused batch goes again sale by sale, so one sale the service always refuses holds back no other. */
+  private async _syncSales(entries: JsonMap[], uploaded: (entry: JsonMap) => void): Promise<void> {
+    const batch = entries.filter((e) => e.type === 'sale' && payloadOf(e) && payloadOf(e)!.status !== 'executing');
+    if (batch.length === 0) return;
+    try {
+      await this._postSales(batch, uploaded);
+      return;
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+    }
+    if (batch.length === 1) return;
+    for (const entry of batch) {
+      try {
+        await this._postSales([entry], uploaded);
+      } catch (error) {
+        // A refused sale stays queued and goes again next pass.
+        if (!isRefusal(error)) throw error;
+      }
+    }
+  }
+
+  private async _postSales(batch: JsonMap[], uploaded: (entry: JsonMap) => void): Promise<void> {
+    const sales = batch.map((entry) => {
+      const body = copy(payloadOf(entry)!);
+      delete body.needs_check;
+      delete body.manual;
+      return body;
+    });
+    const answer = await AuthService.sendJson('POST', '/transactions/sync', { sales });
+    if (answer.results !== undefined && answer.results !== null && !Array.isArray(answer.results)) {
+      throw new Error('The server sent an unexpected response.');
+    }
+    const byRef = new Map(batch.map((entry) => [text(payloadOf(entry)!.client_ref), entry]));
+    for (const item of asList(answer.results) ?? []) {
+      const row = asMap(item);
+      if (!row || row.client_ref === undefined || row.client_ref === null || row.id === undefined || row.id === null) continue;
+      const ref = text(row.client_ref);
+      const payload = payloadOf(byRef.get(ref) ?? {});
+      if (!payload) continue;
+      await SalesMirror.keep({
+        id: int(row.id),
+        client_ref: ref,
+        customer_name: payload.customer_name,
+        customer_phone: payload.customer_phone,
+        amount: payload.amount,
+        bundle: payload.bundle,
+        status: payload.status,
+        created_at: payload.sold_at,
+        needs_check: payload.needs_check === true,
+      });
+    }
+    const settled = new Set([...(asList(answer.accepted) ?? []), ...(asList(answer.duplicates) ?? [])].map((ref) => text(ref)));
+    for (const [ref, entry] of byRef) if (settled.has(ref)) uploaded(entry);
+  }
+
+  /** Posts offers made offline and gives each its real id everywhere in the pass's list. */
+  private async _syncNewOffers(entries: JsonMap[], sent: (e: JsonMap) => void, dropped: (e: JsonMap) => void): Promise<Set<number>> {
+    const refused = new Set<number>();
+    for (const entry of entries.filter((e) => e.type === 'offer')) {
+      const ref = int(entry.ref);
+      let answer: JsonMap;
+      try {
+        answer = await AuthService.sendJson('POST', '/offers', copy(payloadOf(entry) ?? {}));
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        refused.add(ref);
+        dropped(entry);
+        continue;
+      }
+      const id = asMap(answer.offer)?.id;
+      if (typeof id !== 'number') throw new Error('The server sent an unexpected response.');
+      const newId = Math.trunc(id);
+      for (const other of entries) {
+        if (other.offer === ref) other.offer = newId;
+        const payload = payloadOf(other);
+        if (!payload) continue;
+        for (const key of ['fallback_offer_id', 'auto_time_fallback_offer_id']) if (payload[key] === ref) payload[key] = newId;
+      }
+      sent(entry);
+    }
+    return refused;
+  }
+
+  private async _syncOfferChanges(
+    entries: JsonMap[],
+    refused: Set<number>,
+    sent: (e: JsonMap) => void,
+    dropped: (e: JsonMap) => void,
+  ): Promise<void> {
+    for (const entry of entries) {
+      if (!Object.hasOwn(OFFER_CHANGE_PATHS, text(entry.type))) continue;
+      const request = OFFER_CHANGE_PATHS[entry.type as OfferChangeType];
+      const id = int(entry.offer);
+      if (refused.has(id)) {
+        dropped(entry);
+        continue;
+      }
+      if (id < 0) continue;
+      try {
+        await AuthService.sendJson(request.method, `/offers/${id}${request.suffix}`, copy(payloadOf(entry) ?? {}));
+        sent(entry);
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        dropped(entry);
+      }
+    }
+  }
+
+  /** A refused status goes once more with the status alone. */
+  private async _syncStatuses(entries: JsonMap[], sent: (e: JsonMap) => void, dropped: (e: JsonMap) => void): Promise<void> {
+    for (const entry of entries.filter((e) => e.type === 'status')) {
+      const path = `/transactions/${int(entry.id)}`;
+      const payload = payloadOf(entry) ?? {};
+      try {
+        await AuthService.sendJson('PATCH', path, copy(payload));
+        sent(entry);
+        continue;
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+      }
+      try {
+        await AuthService.sendJson('PATCH', path, { status: payload.status });
+        sent(entry);
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        dropped(entry);
+      }
+    }
+  }
+
+  private async _syncSalesActions(entries: JsonMap[], sent: (e: JsonMap) => void, dropped: (e: JsonMap) => void): Promise<void> {
+    for (const entry of entries.filter((e) => SALES_ACTIONS.includes(text(e.type)))) {
+      const payload = payloadOf(entry) ?? {};
+      try {
+        if (entry.type === 'delete_sales') await AuthService.sendJson('POST', '/transactions/delete', copy(payload));
+        else if (entry.type === 'auto_delete') await AuthService.sendJson('PUT', '/transactions/auto-delete', copy(payload));
+        else await AuthService.sendJson('DELETE', `/transactions/${int(payload.id)}`);
+        sent(entry);
+      } catch (error) {
+        if (!isRefusal(error)) throw error;
+        dropped(entry);
+      }
+    }
+  }
+
+  /** Sales the server shows "executing" for 600 s with nothing on the phone to finish them. */
+  async settleStuckSales(options: { outcomeOf?: (clientRef: string) => Promise<string | null> } = {}): Promise<void> {
+    const statuses = await this.saleStatuses();
+    const entries = await this._outbox();
+    const queuedStatuses = new Set(entries.filter((e) => e.type === 'status').map((e) => int(e.id)));
+    const queuedSales = new Set(entries.map(saleRefOf).filter((ref) => ref !== null));
+    for (const row of await SalesMirror.all()) {
+      if (typeof row.id !== 'number' || row.id < 1 || row.status !== 'executing') continue;
+      const id = Math.trunc(row.id);
+      const ref = textOrNull(row.client_ref);
+      if (ref !== null && (OfflineStore.isRunning(ref) || queuedSales.has(ref))) continue;
+      const local = statuses.get(id);
+      if ((local && local.status !== 'executing') || queuedStatuses.has(id)) continue;
+      const since = parseIso(local?.at) ?? parseIso(row.created_at);
+      if (since && OfflineStore.now().getTime() - since.getTime() < STUCK_AFTER_MS) continue;
+      const logged = options.outcomeOf ? await options.outcomeOf(ref ?? '') : null;
+      const outcome = logged !== null && OUTCOMES.includes(logged) ? logged : 'pending';
+      await SalesMirror.keep({ ...row, status: outcome, needs_check: outcome === 'pending' });
+      await this.setSaleStatus(id, outcome);
+      await this.addStatus(id, outcome);
+    }
+  }
+
+  /** Drops queued sales and statuses, the local statuses, the older held list and the payment rows. */
+  clearPending(): Promise<void> {
+    return this._locked(async () => {
+      await prefs().remove(SALE_STATUS);
+      await prefs().remove(HELD);
+      const entries = await this._outbox();
+      await this._writeOutbox(entries.filter((e) => e.type !== 'sale' && e.type !== 'status'));
+      await (await PhoneDb.db).execute('DELETE FROM payments');
+    });
+  }
+
+  // ---- local sale statuses ----
+
+  static undoesCompleted(current: string | null, next: string | null): boolean {
+    return current === 'completed' && (next === 'pending' || next === 'executing');
+  }
+
+  /** Readable entries only: a damaged entry or key is skipped, not fatal. */
+  async saleStatuses(): Promise<Map<number, SaleStatus>> {
+    const stored = await readObject(SALE_STATUS);
+    const out = new Map<number, SaleStatus>();
+    for (const [key, value] of Object.entries(stored)) {
+      const entry = asMap(value);
+      if (!entry || !/^-?\d+$/.test(key)) continue;
+      out.set(Number(key), {
+        status: text(entry.status),
+        manual: entry.manual === true,
+        bundle: textOrNull(entry.bundle),
+        at: text(entry.at),
+      });
+    }
+    return out;
+  }
+
+  private async _writeStatuses(statuses: Map<number, SaleStatus>): Promise<void> {
+    const stored: JsonMap = {};
+    for (const [id, entry] of statuses) {
+      const json: JsonMap = { status: entry.status, manual: entry.manual };
+      if (entry.bundle !== null) json.bundle = entry.bundle;
+      json.at = entry.at;
+      stored[String(id)] = json;
+    }
+    await prefs().setString(SALE_STATUS, JSON.stringify(stored));
+  }
+
+  private async _recordStatus(statuses: Map<number, SaleStatus>, id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
+    statuses.set(id, { status, manual, bundle, at: localIso(OfflineStore.now()) });
+    await this._writeStatuses(statuses);
+    await SalesMirror.setStatus(id, status, bundle);
+  }
+
+  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean } = {}): Promise<void> {
+    return this._locked(async () => {
+      const manual = options.manual ?? false;
+      const statuses = await this.saleStatuses();
+      const current = statuses.get(id);
+      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return;
+      if (!manual && current?.manual) return;
+      await this._recordStatus(statuses, id, status, manual, options.bundle ?? null);
+    });
+  }
+
+  addStatus(id: number, status: string, options: { append?: boolean; deliveredOffer?: string | null; run?: RunDetails | null } = {}): Promise<void> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const current = (await this.saleStatuses()).get(id);
+      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return;
+      const queuedCompleted = entries.some((e) => e.type === 'status' && int(e.id) === id && payloadOf(e)?.status === 'completed');
+      if (queuedCompleted && OfflineStore.undoesCompleted('completed', status)) return;
+      const payload = OffersService.statusBody(status, {
+        run: options.run ?? null,
+        deliveredOffer: options.deliveredOffer ?? null,
+        append: options.append ?? false,
+      });
+      entries.push({ type: 'status', id, payload });
+      await this._writeOutbox(entries);
+      const statuses = await this.saleStatuses();
+      if (statuses.get(id)?.manual) return;
+      await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
+    });
+  }
+
+  /** Drops every local entry the server now reports the same status for. */
+  confirmSaleStatuses(serverStatuses: Map<number, string>): Promise<void> {
+    return this._locked(async () => {
+      const statuses = await this.saleStatuses();
+      for (const [id, entry] of [...statuses]) if (serverStatuses.get(id) === entry.status) statuses.delete(id);
+      await this._writeStatuses(statuses);
+    });
+  }
+
+  // ---- sales still queued ----
+
+  async queuedSales(): Promise<JsonMap[]> {
+    return (await this._outbox()).filter((e) => e.type === 'sale').map((e) => payloadOf(e) ?? {});
+  }
+
+  /** Merges a status body into a queued sale, or without one sets the status of that payment's row. */
+  setQueuedSale(clientRef: string, patch: JsonMap): Promise<boolean> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const entry = entries.find((e) => saleRefOf(e) === clientRef);
+      if (!entry) {
+        const status = textOrNull(patch.status);
+        return status !== null && status !== 'completed' ? this._setPaymentStatus(clientRef, status) : false;
+      }
+      const payload = payloadOf(entry) ?? {};
+      const next = { ...patch };
+      if (OfflineStore.undoesCompleted(textOrNull(payload.status), textOrNull(next.status))) delete next.status;
+      if (payload.manual === true && next.manual !== true) delete next.status;
+      entry.payload = { ...payload, ...next };
+      await this._writeOutbox(entries);
+      return true;
+    });
+  }
+
+  setQueuedStatus(clientRef: string): Promise<boolean> {
+    return this.setQueuedSale(clientRef, { status: 'completed', manual: true });
+  }
+
+  /** Takes out the queued sales that only stand for a payment not sold. */
+  takeQueuedWithBundle(): Promise<JsonMap[]> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const taken = entries.filter((e) => e.type === 'sale' && payloadOf(e)?.bundle === NOT_SOLD);
+      if (taken.length === 0) return [];
+      await this._writeOutbox(entries.filter((e) => !taken.includes(e)));
+      return taken.map((e) => payloadOf(e)!);
+    });
+  }
+
+  removeQueuedSale(clientRef: string): Promise<boolean> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const kept = entries.filter((e) => saleRefOf(e) !== clientRef);
+      if (kept.length === entries.length) return false;
+      await this._writeOutbox(kept);
+      return true;
+    });
+  }
+
+  // ---- the running set ----
+
+  static runStarted(clientRef: string): void {
+    OfflineStore._running.add(clientRef);
+  }
+
+  static runEnded(clientRef: string): void {
+    OfflineStore._running.delete(clientRef);
+  }
+
+  static isRunning(clientRef: string): boolean {
+    return OfflineStore._running.has(clientRef);
+  }
+
+  // ---- payment rows ----
+
+  async addPayment(row: JsonMap): Promise<void> {
+    const db = await PhoneDb.db;
+    await db.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [text(row.reference), JSON.stringify(row)]);
+  }
+
+  async paymentRefs(): Promise<Set<string>> {
+    const db = await PhoneDb.db;
+    return new Set((await db.query('SELECT reference FROM payments')).map((row) => String(row.reference)));
+  }
+
+  async payments(): Promise<JsonMap[]> {
+    const db = await PhoneDb.db;
+    return objects((await db.query('SELECT body FROM payments ORDER BY rowid')).map((row) => decoded(row.body)));
+  }
+
+  /** Lays the fields over one row; read and write in one transaction. Gives false when there is no row. */
+  private async _patchPayment(reference: string, fields: JsonMap): Promise<boolean> {
+    const db = await PhoneDb.db;
+    return db.transaction(async (tx) => {
+      const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
+      if (rows.length === 0) return false;
+      const body = decoded(rows[0]!.body) ?? {};
+      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify({ ...body, ...fields }), reference]);
+      return true;
+    });
+  }
+
+  async updatePayment(reference: string, fields: JsonMap): Promise<void> {
+    await this._patchPayment(reference, fields);
+  }
+
+  private _setPaymentStatus(reference: string, status: string): Promise<boolean> {
+    return this._patchPayment(reference, { status });
+  }
+
+  async removePayment(reference: string): Promise<void> {
+    const db = await PhoneDb.db;
+    await db.execute('DELETE FROM payments WHERE reference = ?', [reference]);
+  }
+
+  // ---- the older held list ----
+
+  removeHeld(reference: string): Promise<void> {
+    return this._locked(async () => {
+      const held = (await readTextList(HELD)) ?? [];
+      // An element that does not decode stays: it cannot be the one asked for.
+      const kept = held.filter((item) => asMap(parseJson(item))?.reference !== reference);
+      await prefs().setStringList(HELD, kept);
+    });
+  }
+
+  // ---- customer names ----
+
+  async clientNames(): Promise<Map<string, string>> {
+    const stored = await readObject(CLIENT_NAMES);
+    const out = new Map<string, string>();
+    for (const [phone, name] of Object.entries(stored)) {
+      const value = textOrNull(name);
+      if (value !== null) out.set(phone, value);
+    }
+    return out;
+  }
+
+  saveClientName(phone: string, name: string): Promise<void> {
+    return this._locked(async () => {
+      const names = await this.clientNames();
+      const trimmed = name.trim();
+      if (trimmed === '') names.delete(phone);
+      else names.set(phone, trimmed);
+      await prefs().setString(CLIENT_NAMES, JSON.stringify(Object.fromEntries(names)));
+    });
+  }
+
+  // ---- offline copies ----
+
+  /** The stored catalogue; damaged reads as empty, so the next save replaces it. */
+  private async _offerCopy(): Promise<JsonMap[] | null> {
+    const stored = await readText(OFFERS);
+    if (stored === null) return null;
+    return objects(asList(parseJson(stored)) ?? []);
+  }
+
+  async offers(): Promise<Offer[]> {
+    return ((await this._offerCopy()) ?? []).map((json) => Offer.fromJson(json));
+  }
+
+  /** Stores a server catalogue with the mappings and on/off switches still queued laid over it. */
+  saveOffers(offers: readonly Offer[]): Promise<void> {
+    return this._locked(async () => {
+      const list = offers.filter((offer) => Object.keys(offer.raw ?? {}).length > 0).map((offer) => copy(offer.raw));
+      // Offers that carry no server object would wipe the copy with nothing.
+      if (list.length === 0 && offers.length > 0) return;
+      const entries = await this._outbox();
+      for (const json of list) {
+        const id = int(json.id);
+        const queued = (type: string) => entries.filter((e) => e.type === type && int(e.offer) === id).at(-1);
+        const mapping = queued('mapping');
+        if (mapping) json.mapping = mapping.payload;
+        const active = queued('active');
+        if (active) json.active = payloadOf(active)?.active;
+      }
+      await prefs().setString(OFFERS, JSON.stringify(list));
+    });
+  }
+
+  /** The copy with the offers made offline merged in, one per id, in the copy's order. */
+  async allOffers(): Promise<Offer[]> {
+    const byId = new Map<number, Offer>();
+    for (const offer of await this.offers()) byId.set(offer.id, offer);
+    for (const json of await this.pendingOffers()) {
+      const offer = Offer.fromJson(json);
+      byId.set(offer.id, offer);
+    }
+    return [...byId.values()];
+  }
+
+  /** Replaces the copy's element of the same id, or appends; a stored mapping survives an object without one. */
+  keepOffer(offer: JsonMap): Promise<void> {
+    return this._locked(async () => {
+      const list = (await this._offerCopy()) ?? [];
+      const id = intOrNull(offer.id);
+      const at = list.findIndex((item) => intOrNull(item.id) === id);
+      const next = { ...offer };
+      if (at >= 0) {
+        const found = list[at]!;
+        if ((next.mapping === undefined || next.mapping === null) && found.mapping !== undefined && found.mapping !== null) next.mapping = found.mapping;
+        list[at] = next;
+      } else {
+        list.push(next);
+      }
+      await prefs().setString(OFFERS, JSON.stringify(list));
+    });
+  }
+
+  /** Applies `edit` in place to each element of the copy with that id; nothing without a copy. */
+  patchOfferCopy(id: number, edit: (offer: JsonMap) => void): Promise<void> {
+    return this._locked(async () => {
+      const list = await this._offerCopy();
+      if (list === null) return;
+      for (const item of list) if (intOrNull(item.id) === id) edit(item);
+      await prefs().setString(OFFERS, JSON.stringify(list));
+    });
+  }
+
+  async blocked(): Promise<Set<string>> {
+    return new Set((await readTextList(BLOCKED)) ?? []);
+  }
+
+  async saveBlocked(numbers: Iterable<string>): Promise<void> {
+    await prefs().setStringList(BLOCKED, [...numbers]);
+  }
+
+  /** A value not given keeps what was stored. */
+  async saveBalances(options: { airtime?: number | null; bonga?: number | null }): Promise<void> {
+    const stored = await readObject(BALANCES);
+    if (options.airtime !== undefined && options.airtime !== null) stored.airtime = options.airtime;
+    if (options.bonga !== undefined && options.bonga !== null) stored.bonga = Math.trunc(options.bonga);
+    await prefs().setString(BALANCES, JSON.stringify(stored));
+  }
+
+  async savedBalances(): Promise<{ airtime: number | null; bonga: number | null }> {
+    const stored = await readObject(BALANCES);
+    return {
+      airtime: numOrNull(stored.airtime),
+      bonga: intOrNull(stored.bonga),
+    };
+  }
+
+  async saveHomeSnapshot(snapshot: JsonMap): Promise<void> {
+    await prefs().setString(HOME_SNAPSHOT, JSON.stringify(snapshot));
+  }
+
+  /** Never fails: anything unreadable is none. */
+  async homeSnapshot(): Promise<JsonMap | null> {
+    try {
+      const stored = await readText(HOME_SNAPSHOT);
+      return stored === null ? null : asMap(parseJson(stored));
+    } catch {
+      return null;
+    }
+  }
+
+  async clearHomeSnapshot(): Promise<void> {
+    await prefs().remove(HOME_SNAPSHOT);
+  }
+
+  /** The account whose data the phone holds. */
+  owner(): Promise<string | null> {
+    return readText(OWNER);
+  }
+
+  async setOwner(owner: string): Promise<void> {
+    await prefs().setString(OWNER, owner);
+  }
+
+  async accountSince(): Promise<Date | null> {
+    return parseIso(await readText(ACCOUNT_SINCE));
+  }
+
+  async setAccountSince(since: Date): Promise<void> {
+    await prefs().setString(ACCOUNT_SINCE, utcIso(since));
+  }
+
+  /** Wipes the previous account's local data; balances, owner and account-since stay. */
+  clearCopies(): Promise<void> {
+    return this._locked(async () => {
+      for (const key of [OFFERS, BLOCKED, 'offline_templates', CLIENT_NAMES, OUTBOX_LEGACY, SALE_STATUS, HELD, HOME_SNAPSHOT]) {
+        await prefs().remove(key);
+      }
+      await this._writeOutbox([]);
+      await (await PhoneDb.db).execute('DELETE FROM payments');
+    });
+  }
+}

@@ -1,0 +1,85 @@
+// The app's one SQLite database: owns the schema and its upgrades, reads and writes no rows.
+import { type SqlDatabase, type SqlExecutor, type SqlParam, sqlite } from '../platform/sqlite';
+
+const FILE = 'korvel.db';
+const VERSION = 4;
+
+/** The handle handed out; closing it marks it closed so the next use reopens the file. */
+class KeptHandle implements SqlDatabase {
+  closed = false;
+  constructor(private readonly inner: SqlDatabase) {}
+  execute(sql: string, params?: SqlParam[]) {
+    return this.inner.execute(sql, params);
+  }
+  query(sql: string, params?: SqlParam[]) {
+    return this.inner.query(sql, params);
+  }
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.inner.transaction(work);
+  }
+  getVersion(): Promise<number> {
+    return this.inner.getVersion();
+  }
+  setVersion(version: number): Promise<void> {
+    return this.inner.setVersion(version);
+  }
+  close(): Promise<void> {
+    this.closed = true;
+    return this.inner.close();
+  }
+}
+
+export class PhoneDb {
+  private static _handle: KeptHandle | null = null;
+  private static _opening: Promise<KeptHandle> | null = null;
+
+  /** The open database; callers at the same time share one opening. */
+  static get db(): Promise<SqlDatabase> {
+    const kept = PhoneDb._handle;
+    if (kept && !kept.closed) return Promise.resolve(kept);
+    PhoneDb._opening ??= PhoneDb._open().then(
+      (handle) => {
+        PhoneDb._handle = handle;
+        PhoneDb._opening = null;
+        return handle;
+      },
+      (error: unknown) => {
+        PhoneDb._opening = null;
+        throw error;
+      },
+    );
+    return PhoneDb._opening;
+  }
+
+  private static async _open(): Promise<KeptHandle> {
+    const db = await sqlite().open(FILE);
+    const version = await db.getVersion();
+    if (version < VERSION) {
+      // One transaction, version included: a step cut off midway is redone whole next time.
+      await db.transaction(async (tx) => {
+        if (version === 0) {
+          await PhoneDb._createOutbox(tx);
+          await PhoneDb._createPayments(tx);
+          await PhoneDb._createSales(tx);
+        } else {
+          if (version < 2) await PhoneDb._createPayments(tx);
+          if (version < 3) await PhoneDb._createSales(tx);
+        }
+        await tx.execute(`PRAGMA user_version = ${VERSION}`);
+      });
+    }
+    return new KeptHandle(db);
+  }
+
+  private static async _createOutbox(db: SqlExecutor): Promise<void> {
+    await db.execute('CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)');
+  }
+
+  private static async _createPayments(db: SqlExecutor): Promise<void> {
+    await db.execute('CREATE TABLE IF NOT EXISTS payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
+  }
+
+  private static async _createSales(db: SqlExecutor): Promise<void> {
+    await db.execute('CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  }
+}

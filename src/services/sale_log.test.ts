@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshPlatform } from '../../test/fresh';
+
+let SaleLog: typeof import('./sale_log').SaleLog;
+let prefs: typeof import('../platform/prefs').prefs;
+
+beforeEach(async () => {
+  await freshPlatform();
+  ({ SaleLog } = await import('./sale_log'));
+  ({ prefs } = await import('../platform/prefs'));
+});
+
+describe('SaleLog', () => {
+  it('keeps the newest 300 entries', async () => {
+    for (let i = 1; i <= 301; i++) await SaleLog.add(`R${i}`, 'started');
+    const entries = await SaleLog.entries();
+    expect(entries).toHaveLength(300);
+    expect(entries[0]!.sale).toBe('R2');
+    expect(entries[299]).toMatchObject({ sale: 'R301', step: 'started', detail: '' });
+    expect(entries[299]!.at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('loses no entry when adds overlap, and keeps their call order', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => SaleLog.add('R1', `step ${i}`)));
+    expect((await SaleLog.entries()).map((e) => e.step)).toEqual(Array.from({ length: 20 }, (_, i) => `step ${i}`));
+  });
+
+  it('reads a damaged log as empty and starts it afresh', async () => {
+    await prefs().setString('sale_log', '[{"sale":');
+    expect(await SaleLog.entries()).toEqual([]);
+    await SaleLog.add('R1', 'dialed', 'status: completed');
+    expect(await SaleLog.entries()).toEqual([expect.objectContaining({ sale: 'R1', step: 'dialed', detail: 'status: completed' })]);
+  });
+
+  it('skips elements that are not entries', async () => {
+    await prefs().setString('sale_log', '[1, "x", {"sale":"R1","step":"dialed","detail":"status: failed"}]');
+    expect(await SaleLog.entries()).toHaveLength(1);
+    expect(await SaleLog.outcomeOf('R1')).toBe('failed');
+  });
+
+  it.each([
+    ['the later of two dials', [['R1', 'dialed', 'status: pending'], ['R1', 'dialed', 'status: completed']], 'completed'],
+    ['none for a bare "status: "', [['R1', 'dialed', 'status: ']], null],
+    ['none without a dial', [['R1', 'saved', 'completed']], null],
+    ['only its own sale', [['R2', 'dialed', 'status: failed']], null],
+    ['not the recording entries under "sale"', [['sale', 'dialed', 'status: failed']], null],
+  ])('outcomeOf gives %s', async (_name, rows, expected) => {
+    for (const [sale, step, detail] of rows as string[][]) await SaleLog.add(sale!, step!, detail);
+    expect(await SaleLog.outcomeOf('R1')).toBe(expected);
+  });
+});

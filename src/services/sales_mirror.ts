@@ -1,0 +1,110 @@
+// The phone's copy of the server's sale list, one row per server sale, with the
+// phone's own status laid over it.
+import { prefs } from '../platform/prefs';
+import { AuthService } from './auth_service';
+import { localIso, parseIso } from './iso_time';
+import { type JsonMap, asList, asMap, intOrNull, parseJson } from './json_read';
+import { OfflineStore } from './offline_store';
+import { PhoneDb } from './phone_db';
+
+const SYNCED_AT = 'sales_mirror_synced_at';
+const REFRESH_EVERY_MS = 600_000;
+
+export interface StatusOverride {
+  status: string | null;
+  commission?: number | null;
+  bundle?: string | null;
+}
+
+/** A damaged body reads as none, so one bad row never fails the whole mirror. */
+function decode(body: unknown): JsonMap | null {
+  return typeof body === 'string' ? asMap(parseJson(body)) : null;
+}
+
+export class SalesMirror {
+  /** Merges one server sale object into its row; fields of `tx` win. */
+  static async keep(tx: JsonMap): Promise<void> {
+    if (tx.id === undefined || tx.id === null) return;
+    if (typeof tx.id !== 'number') throw new TypeError('A sale id must be a number.');
+    const id = Math.trunc(tx.id);
+    const db = await PhoneDb.db;
+    await db.transaction(async (t) => {
+      const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
+      const old = decode(rows[0]?.body) ?? {};
+      await t.execute('INSERT OR REPLACE INTO sales (id, body) VALUES (?, ?)', [id, JSON.stringify({ ...old, ...tx })]);
+    });
+  }
+
+  static async all(): Promise<JsonMap[]> {
+    const db = await PhoneDb.db;
+    const rows = await db.query('SELECT body FROM sales ORDER BY id');
+    return rows.flatMap((row) => {
+      const body = decode(row.body);
+      return body ? [body] : [];
+    });
+  }
+
+  static async setStatus(id: number, status: string, bundle: string | null): Promise<void> {
+    const db = await PhoneDb.db;
+    await db.transaction(async (t) => {
+      const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
+      const body = decode(rows[0]?.body);
+      if (!body) return;
+      const next = SalesMirror.withStatus(body, { status, commission: null, bundle });
+      await t.execute('UPDATE sales SET body = ? WHERE id = ?', [JSON.stringify(next), id]);
+    });
+  }
+
+  /** "status" always; "commission" and "bundle" only when the override has them. */
+  static withStatus(row: JsonMap, override: StatusOverride): JsonMap {
+    const next: JsonMap = { ...row, status: override.status };
+    if (override.commission !== undefined && override.commission !== null) next.commission = override.commission;
+    if (override.bundle !== undefined && override.bundle !== null) next.bundle = override.bundle;
+    return next;
+  }
+
+  /** Replaces the whole mirror from the server, at most every 600 s unless forced. */
+  static async refreshIfDue(options: { force?: boolean } = {}): Promise<void> {
+    if (!options.force) {
+      const entry = await prefs().get(SYNCED_AT);
+      const at = parseIso(entry?.value);
+      if (at && Date.now() - at.getTime() < REFRESH_EVERY_MS) return;
+      if (AuthService.recentlyUnreachable) return;
+    }
+    const sales: JsonMap[] = [];
+    for (let page = 1; ; page++) {
+      const answer = await AuthService.getLiveJson(`/transactions?page=${page}`);
+      for (const item of asList(answer.data) ?? []) {
+        const sale = asMap(item);
+        if (sale) sales.push(sale);
+      }
+      if (page + 1 > (intOrNull(answer.last_page) ?? 1)) break;
+    }
+    const statuses = await OfflineStore.instance.saleStatuses();
+    const db = await PhoneDb.db;
+    await db.transaction(async (t) => {
+      await t.execute('DELETE FROM sales');
+      for (const sale of sales) {
+        const id = intOrNull(sale.id);
+        if (id === null) continue;
+        const local = statuses.get(id);
+        // The server's final status wins over an automatic local one; a hand-set one wins over all.
+        const open = sale.status !== 'completed' && sale.status !== 'failed';
+        const row = local && (open || local.manual) ? SalesMirror.withStatus(sale, local) : sale;
+        await t.execute('INSERT OR REPLACE INTO sales (id, body) VALUES (?, ?)', [id, JSON.stringify(row)]);
+      }
+    });
+    await prefs().setString(SYNCED_AT, localIso(new Date()));
+  }
+
+  static async forget(id: number): Promise<void> {
+    const db = await PhoneDb.db;
+    await db.execute('DELETE FROM sales WHERE id = ?', [id]);
+  }
+
+  static async clear(): Promise<void> {
+    await prefs().remove(SYNCED_AT);
+    const db = await PhoneDb.db;
+    await db.execute('DELETE FROM sales');
+  }
+}

@@ -1,0 +1,42 @@
+// Fresh modules per test: singletons and static state start anew, and the Node
+// ports are installed on the new module graph.
+import { vi } from 'vitest';
+import type { ChannelBackend } from '../src/platform/channel';
+import type { NodePlatform } from '../src/platform/install_node';
+import type { SimPhone } from '../sim/phone/sim_phone';
+
+export interface FreshOptions {
+  apiBase?: string;
+  dir?: string;
+  /**
+   * Makes the companion after the reset, so that it raises the failure classes of
+   * the fresh modules (a companion imported before the reset would raise old ones).
+   */
+  backend?: () => ChannelBackend | Promise<ChannelBackend>;
+}
+
+export async function freshPlatform(options: FreshOptions = {}): Promise<NodePlatform> {
+  vi.resetModules();
+  const { installNodePlatform } = await import('../src/platform/install_node');
+  const backend = options.backend ? await options.backend() : null;
+  return installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend });
+}
+
+/** A simulated phone made on the fresh modules, installed as the companion. */
+export async function freshPhone(options: Omit<FreshOptions, 'backend'> = {}): Promise<{ platform: NodePlatform; phone: SimPhone }> {
+  let phone!: SimPhone;
+  const platform = await freshPlatform({
+    ...options,
+    backend: async () => {
+      const fresh = await import('../sim/phone/sim_phone');
+      phone = new fresh.SimPhone();
+      return phone;
+    },
+  });
+  return { platform, phone };
+}
+
+/** Advances fake time and lets the promises that the timers started settle. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}

@@ -1,0 +1,22 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
+
+export default defineConfig({
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD__: JSON.stringify(Number(process.env.KORVEL_BUILD ?? 1)),
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: true },
+      '/__sim': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: true },
+    },
+  },
+  build: {
+    rollupOptions: { input: { demo: 'index.html', app: 'app.html' } },
+  },
+});
