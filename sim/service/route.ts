@@ -10,6 +10,8 @@ export interface SimRequest {
   headers: Record<string, string>;
   /** The parsed JSON body; null when there was none. */
   body: unknown;
+  /** The path's "{name}" segments, by name. */
+  params: Record<string, string>;
   state: ServiceState;
 }
 
@@ -17,12 +19,29 @@ export interface SimAnswer {
   status: number;
   /** Sent as JSON; an answer without one has an empty body. */
   json?: unknown;
+  /** A raw, non-JSON body (a downloadable package). */
+  text?: string;
 }
 
 export interface Route {
   method: string;
+  /** A "{name}" segment stands for any one segment, e.g. "/offers/{id}". */
   path: string;
   handle(request: SimRequest): SimAnswer;
+}
+
+/** The named segments when `path` fits the route's `pattern`, else null. */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (const [i, part] of want.entries()) {
+    const name = /^\{(\w+)\}$/.exec(part)?.[1];
+    if (name !== undefined && got[i] !== '') params[name] = got[i]!;
+    else if (part !== got[i]) return null;
+  }
+  return params;
 }
 
 /** The bearer token of the request, or null. */

@@ -2,9 +2,15 @@
 import type { Route } from './route';
 import { authRoutes } from './routes_auth';
 import { listRoutes } from './routes_lists';
+import { offerRoutes } from './routes_offers';
+import { replyTemplateRoutes } from './routes_reply_templates';
+import { walletRoutes } from './routes_wallet';
 
 export const routes: Route[] = [
   { method: 'GET', path: '/health', handle: () => ({ status: 200, json: { ok: true } }) },
   ...authRoutes,
   ...listRoutes,
+  ...offerRoutes,
+  ...replyTemplateRoutes,
+  ...walletRoutes,
 ];

@@ -4,7 +4,6 @@ import { type Route, signedIn } from './route';
 const PAGE_SIZE = 50;
 
 export const listRoutes: Route[] = [
-  { method: 'GET', path: '/offers', handle: signedIn((_request, account) => ({ status: 200, json: { data: account.offers } })) },
   {
     method: 'GET',
     path: '/transactions',
@@ -15,6 +14,5 @@ export const listRoutes: Route[] = [
       return { status: 200, json: { data, current_page: page, last_page: lastPage, total: account.sales.length } };
     }),
   },
-  { method: 'GET', path: '/reply-templates', handle: signedIn((_request, account) => ({ status: 200, json: { data: account.templates } })) },
   { method: 'GET', path: '/blocked-numbers', handle: signedIn((_request, account) => ({ status: 200, json: { data: account.blocked } })) },
 ];

@@ -1,7 +1,8 @@
-// The stand-in service's accounts and sign-ins, in memory; each start begins with
-// the demo account alone.
+// The stand-in service's accounts, sign-ins and offers, in memory; each start begins
+// with the demo account alone, holding a few offers the demo carrier sells.
 import { randomBytes } from 'node:crypto';
 import type { JsonMap } from '../../src/services/json_read';
+import { demoCatalogue, demoOfferCodes, type UssdNode } from '../phone/ussd_emulator';
 
 export interface Account {
   id: number;
@@ -28,15 +29,88 @@ export const DEMO_ACCOUNT = {
 const emailKey = (email: string): string => email.trim().toLowerCase();
 const secret = (bytes: number): string => randomBytes(bytes).toString('hex');
 
+/** A new offer as the service stores it: every key the app reads, with the service's defaults. */
+function offerRecord(id: number, fields: JsonMap): JsonMap {
+  return {
+    id,
+    name: '',
+    price: 0,
+    ussd_code: '',
+    category: 'data',
+    active: true,
+    sim_slot: null,
+    carrier_cost: null,
+    payment_mode: 'till',
+    commission: null,
+    auto_retry: 0,
+    loyalty_enabled: false,
+    earn_points: 0,
+    redeem_points: 0,
+    alt_enabled: false,
+    alt_ussd_code: '',
+    fallback_enabled: false,
+    fallback_ussd_code: '',
+    fallback_offer_id: null,
+    verifier_enabled: false,
+    verifier_minutes: 10,
+    auto_time_enabled: false,
+    auto_time_start: null,
+    auto_time_end: null,
+    auto_time_fallback_offer_id: null,
+    mapping: null,
+    mapping_stale: false,
+    mapping_confirm_status: null,
+    mapping_confirm_result: null,
+    mapping_confirmed_at: null,
+    ...fields,
+    updated_at: new Date().toISOString(),
+  };
+}
+
+/** The menu steps of a code as a phone learns them on the demo carrier: each answer with the line it chose. */
+function learntSteps(code: string): JsonMap[] {
+  const [shortCode, ...answers] = code.slice(1, -1).split('*');
+  let node: UssdNode | undefined = demoCatalogue().get(shortCode!);
+  return answers.map((sent) => {
+    if (node?.kind === 'input') {
+      const label = node.prompt;
+      node = node.next;
+      return { sent, label };
+    }
+    if (node?.kind !== 'menu') throw new Error(`${code} goes past the end of the demo menus`);
+    const option = node.options[Number(sent) - 1]!;
+    node = option.next;
+    return { sent, label: `${sent}. ${option.label}` };
+  });
+}
+
+/** The data bundles, one per price, learnt and checked so that the demo sells them at once. */
+function seedDemoOffers(state: ServiceState, account: Account): void {
+  const checkedAt = new Date().toISOString();
+  for (const demo of demoOfferCodes.filter((o) => o.category === 'data')) {
+    state.addOffer(account, {
+      name: demo.name,
+      price: demo.price,
+      ussd_code: demo.ussdCode,
+      category: demo.category,
+      mapping: { steps: learntSteps(demo.ussdCode), test_phone: '', active: true },
+      mapping_confirm_status: 'confirmed',
+      mapping_confirmed_at: checkedAt,
+    });
+  }
+}
+
 export class ServiceState {
   /** By e-mail, trimmed and lower-cased. */
   readonly accounts = new Map<string, Account>();
   /** The account e-mail of each bearer token. */
   readonly tokens = new Map<string, string>();
   private nextId = 1;
+  /** Offer ids are unique across accounts, as rows of one table. */
+  private nextOfferId = 1;
 
   constructor() {
-    this.addAccount(DEMO_ACCOUNT);
+    seedDemoOffers(this, this.addAccount(DEMO_ACCOUNT));
   }
 
   addAccount(fields: { name: string; email: string; phone: string; password: string }): Account {
@@ -59,6 +133,13 @@ export class ServiceState {
 
   account(email: string): Account | null {
     return this.accounts.get(emailKey(email)) ?? null;
+  }
+
+  /** Stores a new offer of the account under the next id. */
+  addOffer(account: Account, fields: JsonMap): JsonMap {
+    const offer = offerRecord(this.nextOfferId++, fields);
+    account.offers.push(offer);
+    return offer;
   }
 
   /** Keeps a device id the account issued before; any other gets a new one. */

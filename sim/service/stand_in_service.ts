@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { routes } from './routes';
 import { handleSimControl } from './routes_sim';
-import type { SimAnswer } from './route';
+import { matchPath, type SimAnswer } from './route';
 import { type Refusal, ServiceControl } from './service_control';
 import { ServiceState } from './service_state';
 
@@ -91,10 +91,13 @@ export async function startStandInService(options: { port?: number } = {}): Prom
     const refusal = control.takeRefusal(path + url.search);
     if (refusal) return send(res, refusal);
     if (!bodyIsJson) return send(res, { status: 400, json: { message: 'The request body is not valid JSON.' } });
-    const onPath = routes.filter((route) => route.path === path);
-    const route = onPath.find((r) => r.method === method);
-    if (!route) return send(res, { status: onPath.length > 0 ? 405 : 404, json: { message: onPath.length > 0 ? 'Method not allowed.' : 'Not found.' } });
-    send(res, route.handle({ method, path, query: url.searchParams, headers: headersOf(req), body, state }));
+    const onPath = routes.flatMap((route) => {
+      const params = matchPath(route.path, path);
+      return params ? [{ route, params }] : [];
+    });
+    const found = onPath.find((r) => r.route.method === method);
+    if (!found) return send(res, { status: onPath.length > 0 ? 405 : 404, json: { message: onPath.length > 0 ? 'Method not allowed.' : 'Not found.' } });
+    send(res, found.route.handle({ method, path, query: url.searchParams, headers: headersOf(req), body, params: found.params, state }));
   }
 
   const server = createServer((req, res) => {

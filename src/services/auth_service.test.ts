@@ -190,6 +190,11 @@ describe('requests', () => {
 });
 
 describe('kept reads', () => {
+  // The demo's seeded offers are taken away so that each read of "/offers" is a small list of the test's own.
+  beforeEach(() => {
+    service.state.account(DEMO_ACCOUNT.email)!.offers.length = 0;
+  });
+
   it('a kept answer comes back at once and is replaced by the refresh behind it', async () => {
     const t = await load();
     await t.signInDemo();

@@ -259,6 +259,38 @@ describe('queueing', () => {
     expect(await store.unsentCount()).toBe(5);
   });
 
+  it('gives offline saves started together refs of their own', async () => {
+    const { store, outbox } = await start({ answer: () => 'unreachable' });
+    const { OffersService } = await import('./offers_service');
+    const saved = await Promise.all([OffersService.save('A', 50, '*180*{number}#', {}), OffersService.save('B', 20, '*180*{number}#', {})]);
+    expect(saved.map((o) => o.id)).toEqual([-1, -2]);
+    expect((await outbox()).map((e) => [e.ref, (e.payload as JsonMap).name])).toEqual([[-1, 'A'], [-2, 'B']]);
+    expect(await store.nextOfferRef()).toBe(-3);
+  });
+
+  it.each<[string, JsonMap, JsonMap | null]>([
+    ['a body without a mapping keeps the queued one', { name: 'A2', price: 60 }, { steps: [{ sent: '1', label: '1. Data' }], test_phone: '', active: true }],
+    ['a body with a null mapping keeps the queued one', { name: 'A2', price: 60, mapping: null }, { steps: [{ sent: '1', label: '1. Data' }], test_phone: '', active: true }],
+    ['a body with its own mapping replaces it', { name: 'A2', price: 60, mapping: { steps: [], test_phone: '', active: false } }, { steps: [], test_phone: '', active: false }],
+  ])('saving a queued new offer again: %s', async (_case, body, mapping) => {
+    const { store, outbox } = await start();
+    await store.addOffer(-1, { name: 'A', price: 50 });
+    await store.patchPendingMapping(-1, { steps: [{ sent: '1', label: '1. Data' }], test_phone: '', active: true });
+    expect(await store.updatePendingOffer(-1, body)).toBe(true);
+    expect((await outbox())[0]!.payload).toEqual({ name: 'A2', price: 60, mapping });
+  });
+
+  it('an offer made offline keeps its mapping through a later edit offline', async () => {
+    const { store } = await start({ answer: () => 'unreachable' });
+    const { MapStep, OffersService } = await import('./offers_service');
+    const made = await OffersService.save('A', 50, '*180#', {});
+    await OffersService.saveMapping(made.id, true, [new MapStep('1', '1. Data bundles')], '0712345678');
+    await OffersService.save('A', 55, '*180#', {}, made.id);
+    const [offer] = await OffersService.savedList();
+    expect([offer!.price, offer!.mapping.steps.map((s) => s.label), offer!.menuStepsMissing]).toEqual([55, ['1. Data bundles'], false]);
+    expect((await store.pendingOffers())[0]!.mapping).toEqual({ steps: [{ sent: '1', label: '1. Data bundles' }], test_phone: '0712345678', active: true });
+  });
+
   it('moves the legacy outbox preference into the table, in order', async () => {
     const { store, prefs, outbox } = await start();
     await prefs().setString('offline_outbox', JSON.stringify([{ type: 'status', id: 1, payload: {} }, 3, { type: 'status', id: 2, payload: {} }]));
@@ -505,6 +537,20 @@ describe('offline copies', () => {
     expect(await store.homeSnapshot()).toEqual({ today: 3 });
     await store.clearHomeSnapshot();
     expect(await store.homeSnapshot()).toBeNull();
+  });
+
+  it('keeps the reply templates in list order and reads back only the objects', async () => {
+    const { store, prefs } = await start();
+    expect(await store.templates()).toEqual([]);
+    const { ReplyTemplate } = await import('./reply_service');
+    await store.saveTemplates([ReplyTemplate.fromJson({ enabled: true, trigger: 'failed', message: 'Sorry', name: 'B', id: 2 }), ReplyTemplate.fromJson({ id: 1 })]);
+    expect((await prefs().get('offline_templates'))!.value).toBe(
+      '[{"id":2,"name":"B","message":"Sorry","trigger":"failed","enabled":true},{"id":1,"name":"","message":"","trigger":"completed","enabled":false}]',
+    );
+    await prefs().setString('offline_templates', '[{"id":3,"trigger":"paused"},"x",null]');
+    expect((await store.templates()).map((t) => [t.id, t.trigger])).toEqual([[3, 'paused']]);
+    await prefs().setString('offline_templates', '{not json');
+    expect(await store.templates()).toEqual([]);
   });
 
   it('reads the account-since time as none when absent or unreadable', async () => {

@@ -9,6 +9,7 @@ import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
 import { Offer, OffersService } from './offers_service';
 import { PhoneDb } from './phone_db';
+import { ReplyTemplate } from './reply_service';
 import { SalesMirror } from './sales_mirror';
 import { SerialQueue } from './serial_queue';
 
@@ -45,6 +46,7 @@ const SALE_STATUS = 'offline_sale_status';
 const HELD = 'offline_held';
 const CLIENT_NAMES = 'offline_client_names';
 const OFFERS = 'offline_offers';
+const TEMPLATES = 'offline_templates';
 const BLOCKED = 'offline_blocked';
 const BALANCES = 'offline_balances';
 const HOME_SNAPSHOT = 'home_snapshot';
@@ -117,6 +119,8 @@ export class OfflineStore {
   private static readonly _running = new Set<string>();
 
   private readonly _lock = new SerialQueue();
+  /** Refs given out by `nextOfferRef` whose "offer" entry is not queued yet. */
+  private readonly _reservedRefs = new Set<number>();
   private _legacyMoved: Promise<void> | null = null;
 
   private constructor() {}
@@ -195,8 +199,17 @@ export class OfflineStore {
     });
   }
 
+  /** Queues an offer made offline; its ref stops being reserved once the entry stands. */
   addOffer(ref: number, payload: JsonMap): Promise<void> {
-    return this._append({ type: 'offer', ref, payload });
+    return this._locked(async () => {
+      try {
+        const entries = await this._outbox();
+        entries.push({ type: 'offer', ref, payload });
+        await this._writeOutbox(entries);
+      } finally {
+        this._reservedRefs.delete(ref);
+      }
+    });
   }
 
   addOfferChange(offerId: number, type: OfferChangeType, payload: JsonMap): Promise<void> {
@@ -209,9 +222,15 @@ export class OfflineStore {
 
   // ---- offers created offline ----
 
-  async nextOfferRef(): Promise<number> {
-    const refs = (await this._outbox()).filter((e) => e.type === 'offer').map((e) => int(e.ref));
-    return refs.length === 0 ? -1 : Math.min(...refs) - 1;
+  /** Reserved under the lock until `addOffer` queues it, so that saves started together never share a ref. */
+  nextOfferRef(): Promise<number> {
+    return this._locked(async () => {
+      const queued = (await this._outbox()).filter((e) => e.type === 'offer').map((e) => int(e.ref));
+      const refs = [...queued, ...this._reservedRefs];
+      const ref = refs.length === 0 ? -1 : Math.min(...refs) - 1;
+      this._reservedRefs.add(ref);
+      return ref;
+    });
   }
 
   /** The queued new offers, each with its negative ref as "id". */
@@ -226,7 +245,10 @@ export class OfflineStore {
       const entries = await this._outbox();
       const entry = entries.find((e) => e.type === 'offer' && int(e.ref) === ref);
       if (!entry) return false;
-      entry.payload = payload;
+      // The form's body carries no mapping: the one saved for this offer meanwhile stays.
+      const mapping = payloadOf(entry)?.mapping;
+      const keepMapping = (payload.mapping === undefined || payload.mapping === null) && mapping !== undefined && mapping !== null;
+      entry.payload = keepMapping ? { ...payload, mapping } : payload;
       await this._writeOutbox(entries);
       return true;
     });
@@ -765,6 +787,18 @@ export class OfflineStore {
     });
   }
 
+  /** Damaged reads as empty, like the offer copy: the next save replaces it. */
+  async templates(): Promise<ReplyTemplate[]> {
+    const stored = await readText(TEMPLATES);
+    if (stored === null) return [];
+    return objects(asList(parseJson(stored)) ?? []).map((json) => ReplyTemplate.fromJson(json));
+  }
+
+  async saveTemplates(templates: readonly ReplyTemplate[]): Promise<void> {
+    const list = templates.map((t) => ({ id: t.id, name: t.name, message: t.message, trigger: t.trigger, enabled: t.enabled }));
+    await prefs().setString(TEMPLATES, JSON.stringify(list));
+  }
+
   async blocked(): Promise<Set<string>> {
     return new Set((await readTextList(BLOCKED)) ?? []);
   }
@@ -827,7 +861,7 @@ export class OfflineStore {
   /** Wipes the previous account's local data; balances, owner and account-since stay. */
   clearCopies(): Promise<void> {
     return this._locked(async () => {
-      for (const key of [OFFERS, BLOCKED, 'offline_templates', CLIENT_NAMES, OUTBOX_LEGACY, SALE_STATUS, HELD, HOME_SNAPSHOT]) {
+      for (const key of [OFFERS, BLOCKED, TEMPLATES, CLIENT_NAMES, OUTBOX_LEGACY, SALE_STATUS, HELD, HOME_SNAPSHOT]) {
         await prefs().remove(key);
       }
       await this._writeOutbox([]);

@@ -1,0 +1,124 @@
+// The automatic replies of one owner (an automation run, a Quick Dial run): the
+// templates are read once, the SMS permission is asked once, and anything that makes
+// replying impossible stops this instance for good, with the reason kept for the owner.
+import { money } from '../screens/formatters';
+import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
+import type { Offer } from './offers_service';
+import { OfflineStore } from './offline_store';
+import { fillTemplate, ReplyService, type ReplyTemplate, type ReplyTriggerWord } from './reply_service';
+import { SimUnavailable, SmsOutcome, SmsService, SmsUnavailable } from './sms_service';
+
+const NOT_LOADED = "Auto reply skipped: couldn't load your templates.";
+const NO_PERMISSION = 'Auto reply skipped: SMS permission is off.';
+const NO_TEXTING = 'Auto reply skipped: texting only works on an Android phone.';
+
+export class AutoReplies {
+  loaded = false;
+  askedSms = false;
+  stopped = false;
+  readonly byTrigger = new Map<ReplyTriggerWord, ReplyTemplate>();
+  sentCount = 0;
+  failedCount = 0;
+  stopReason: string | null = null;
+
+  // Replies overlap (payment serving beside the save queue): a reply that comes while
+  // the load or the permission question is under way waits for it instead of being lost.
+  private _loading: Promise<void> | null = null;
+  private _asking: Promise<void> | null = null;
+
+  async send(trigger: ReplyTriggerWord, phone: string, options: { amount?: number | null; name?: string; offer?: Offer | null } = {}): Promise<void> {
+    if (this.stopped) return;
+    await this._ensureLoaded();
+    if (this.stopped) return;
+    const template = this.byTrigger.get(trigger);
+    if (!template) return;
+    try {
+      await this._ensureAsked();
+      if (this.stopped) return;
+      const offer = options.offer ?? null;
+      const amount = offer ? offer.price : (options.amount ?? null);
+      const body = fillTemplate(template.message, options.name ?? '', phone, offer?.name ?? '', amount === null ? '' : money(amount));
+      const outcome = await ReplyService.sendFromChosenSim(AuthService.normalisePhone(phone), body);
+      if (outcome === SmsOutcome.sent) this.sentCount++;
+      else this.failedCount++;
+    } catch (error) {
+      if (error instanceof SimUnavailable) this._stop(`Auto reply stopped: ${error.message}`);
+      else if (error instanceof SmsUnavailable) this._stop(NO_TEXTING);
+      else throw error;
+    }
+  }
+
+  afterCompleted(offer: Offer, phone: string, options: { name?: string } = {}): Promise<void> {
+    return this.send('completed', phone, { offer, name: options.name ?? '' });
+  }
+
+  get summary(): string | null {
+    const parts: string[] = [];
+    if (this.sentCount > 0 || this.failedCount > 0) {
+      parts.push(`Replies: ${this.sentCount} sent${this.failedCount > 0 ? `, ${this.failedCount} failed` : ''}.`);
+    }
+    if (this.stopReason !== null) parts.push(this.stopReason);
+    return parts.length > 0 ? parts.join(' ') : null;
+  }
+
+  private _stop(reason: string): void {
+    this.stopReason = reason;
+    this.stopped = true;
+  }
+
+  /** The reply that starts a step gets its failure; replies that overlap it only wait. */
+  private async _once(started: boolean, step: Promise<void> | null): Promise<void> {
+    if (started) await step;
+    else await step?.catch(() => undefined);
+  }
+
+  private async _ensureLoaded(): Promise<void> {
+    const starts = !this.loaded;
+    if (starts) {
+      this.loaded = true;
+      this._loading = this._load();
+    }
+    await this._once(starts, this._loading);
+  }
+
+  private async _load(): Promise<void> {
+    let templates: ReplyTemplate[];
+    try {
+      templates = await ReplyService.list();
+      void OfflineStore.instance.saveTemplates(templates).catch(() => undefined);
+    } catch (error) {
+      if (error instanceof ServerUnreachable) {
+        templates = await OfflineStore.instance.templates();
+        if (templates.length === 0) {
+          // Nothing to send from; the next reply asks the service again.
+          this.loaded = false;
+          return;
+        }
+      } else if (error instanceof AuthFailure && !(error instanceof SessionExpired)) {
+        this._stop(NOT_LOADED);
+        return;
+      } else {
+        throw error;
+      }
+    }
+    for (const template of templates) if (template.enabled) this.byTrigger.set(template.trigger, template);
+  }
+
+  private async _ensureAsked(): Promise<void> {
+    const starts = !this.askedSms;
+    if (starts) {
+      this.askedSms = true;
+      this._asking = this._ask();
+    }
+    await this._once(starts, this._asking);
+  }
+
+  private async _ask(): Promise<void> {
+    try {
+      if (!(await SmsService.request({ sms: true })).sms) this._stop(NO_PERMISSION);
+    } catch (error) {
+      if (error instanceof SmsUnavailable) this._stop(NO_TEXTING);
+      else throw error;
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshPlatform } from '../../test/fresh';
+import { DEMO_ACCOUNT } from '../../sim/service/service_state';
+import { walletOf } from '../../sim/service/routes_wallet';
+import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
+
+let service: StandInService;
+beforeEach(async () => {
+  service = await startStandInService();
+});
+afterEach(() => service.close());
+
+async function signedIn() {
+  await freshPlatform({ apiBase: service.url });
+  const { AuthService } = await import('./auth_service');
+  await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  const { BalanceCheckService } = await import('./balance_check_service');
+  const { PhonesAirtime } = await import('./phones_airtime');
+  return { AuthService, BalanceCheckService, PhonesAirtime };
+}
+
+const answer = (json: unknown) => service.control.refuse('/wallet/phones', { status: 200, json });
+
+describe('PhonesAirtime.fetch', () => {
+  it('lists the airtime this phone reported, asking the service each time', async () => {
+    const { AuthService, BalanceCheckService, PhonesAirtime } = await signedIn();
+    expect(await PhonesAirtime.fetch()).toEqual({ phones: [], total: 0 });
+    await BalanceCheckService.reportAirtime(57.6);
+    const { phones, total } = await PhonesAirtime.fetch();
+    expect(phones.map((p) => [p.deviceId, p.airtime])).toEqual([[AuthService.deviceId, 57.6]]);
+    expect(total).toBe(57.6);
+    // Another phone reports meanwhile; no write of this phone drops the kept read.
+    walletOf(service.state.account(DEMO_ACCOUNT.email)!).phones.set('dev-other', { airtime: 20, airtimeCheckedAt: null, bongaPoints: null });
+    expect((await PhonesAirtime.fetch()).total).toBe(77.6);
+  });
+
+  it.each<[string, unknown, unknown[], number]>([
+    ['no "data"', {}, [], 0],
+    ['entries that are not maps', { data: { phones: [7, { device_id: 'a', airtime: 80 }, 'x'], total: 80 } }, [['a', 80]], 80],
+    ['missing airtime and device id', { data: { phones: [{ airtime: null }, {}], total: '0' } }, [['', null], ['', null]], 0],
+    ['numbers in text', { data: { phones: [{ device_id: 'b', airtime: '120.50', airtime_checked_at: 'yesterday' }], total: '120.50' } }, [['b', 120.5]], 120.5],
+  ])('reads leniently: %s', async (_case, json, phones, total) => {
+    const { PhonesAirtime } = await signedIn();
+    answer(json);
+    const read = await PhonesAirtime.fetch();
+    expect(read.phones.map((p) => [p.deviceId, p.airtime])).toEqual(phones);
+    expect(read.total).toBe(total);
+  });
+
+  it('fails on an airtime that is not a number', async () => {
+    const { PhonesAirtime } = await signedIn();
+    answer({ data: { phones: [{ device_id: 'a', airtime: 'low' }] } });
+    await expect(PhonesAirtime.fetch()).rejects.toThrow(TypeError);
+  });
+});

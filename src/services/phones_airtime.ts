@@ -1,0 +1,31 @@
+// The airtime of every phone of the account, as the web service last heard it.
+import { AuthService } from './auth_service';
+import { asList, asMap, type JsonMap, num, numOrNull, text } from './json_read';
+
+export class PhoneAirtime {
+  constructor(
+    readonly deviceId: string,
+    readonly airtime: number | null,
+  ) {}
+
+  static fromJson(map: JsonMap): PhoneAirtime {
+    const deviceId = text(map.device_id);
+    if (map.airtime === undefined || map.airtime === null) return new PhoneAirtime(deviceId, null);
+    const airtime = numOrNull(map.airtime);
+    if (airtime === null) throw new TypeError('A phone\'s "airtime" must be a number.');
+    return new PhoneAirtime(deviceId, airtime);
+  }
+}
+
+export class PhonesAirtime {
+  private constructor() {}
+
+  static async fetch(): Promise<{ phones: PhoneAirtime[]; total: number }> {
+    const data = asMap((await AuthService.getJson('/wallet/phones', { fresh: true })).data) ?? {};
+    const phones = (asList(data.phones) ?? []).flatMap((entry) => {
+      const map = asMap(entry);
+      return map ? [PhoneAirtime.fromJson(map)] : [];
+    });
+    return { phones, total: num(data.total) };
+  }
+}
