@@ -4,6 +4,7 @@
 // their own with `handle`.
 import { type ChannelBackend, MissingPluginException, PlatformException } from '../../src/platform/channel';
 import { ChangeNotifier } from '../../src/services/change_notifier';
+import { SimDevice } from './device_channel';
 import { asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
 
 export const SMS_CHANNEL = 'korvel_app/sms';
@@ -70,6 +71,8 @@ type Deliver = (channel: string, method: string, args: unknown) => Promise<unkno
 
 export class SimPhone implements ChannelBackend {
   readonly changes = new ChangeNotifier();
+  /** The phone's `korvel_app/device` side: screen, update folder and installs. */
+  readonly device: SimDevice;
 
   inbox: SimSms[] = [];
   sent: SentSms[] = [];
@@ -161,6 +164,7 @@ export class SimPhone implements ChannelBackend {
       this.personCallActive = false;
       return null;
     });
+    this.device = new SimDevice(this);
   }
 
   /** Adds or replaces the answer of one method. */

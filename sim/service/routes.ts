@@ -1,5 +1,6 @@
 // Every app path of the stand-in service, one table; each area keeps its own file.
 import type { Route } from './route';
+import { accountRoutes } from './routes_account';
 import { authRoutes } from './routes_auth';
 import { listRoutes } from './routes_lists';
 import { offerRoutes } from './routes_offers';
@@ -8,6 +9,7 @@ import { walletRoutes } from './routes_wallet';
 
 export const routes: Route[] = [
   { method: 'GET', path: '/health', handle: () => ({ status: 200, json: { ok: true } }) },
+  ...accountRoutes,
   ...authRoutes,
   ...listRoutes,
   ...offerRoutes,

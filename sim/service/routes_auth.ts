@@ -78,5 +78,4 @@ export const authRoutes: Route[] = [
     path: '/logout-others',
     handle: signedIn((request, account, token) => ({ status: 200, json: { count: request.state.revokeOthers(account, token) } })),
   },
-  { method: 'GET', path: '/user', handle: signedIn((_request, account) => ({ status: 200, json: { user: userJson(account) } })) },
 ];

@@ -6,6 +6,8 @@ import { type ChannelBackend, installChannels } from './channel';
 import { exportAesKey, fromBase64, importAesKey, newAesKey, toBase64 } from './crypto';
 import { FixedDevice, installDevice } from './device';
 import { EncryptedStorage } from './encrypted_storage';
+import { installFiles } from './files';
+import { nodeFiles } from './files.node';
 import { fetchHttp, installHttp } from './http';
 import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_value_storage';
 import { FileStorage } from './key_value_storage.node';
@@ -46,6 +48,7 @@ export function installNodePlatform(options: { apiBase?: string; dir?: string; b
   installSecureStore(new EncryptedStorage(new PrefixedStorage(storage, 'secure.'), () => (key ??= loadKey())));
   installSqlite(nodeSqlite(images));
   installHttp(fetchHttp);
+  installFiles(nodeFiles);
   const fixed = new FixedDevice(options.apiBase ?? 'http://127.0.0.1:9/api');
   installDevice(fixed);
   const screen = new RecordedScreenHelpers();

@@ -1,6 +1,7 @@
 // Installs the browser ports at start-up.
 import { type ChannelBackend, installChannels } from './channel';
 import { installDevice } from './device';
+import { installFiles, MemoryFiles } from './files';
 import { webDevice } from './device.web';
 import { fetchHttp, installHttp } from './http';
 import { PrefixedStorage } from './key_value_storage';
@@ -35,6 +36,7 @@ export function installWebPlatform(): void {
   installSecureStore(webSecureStore(localStorageAdapter));
   installSqlite(webSqlite);
   installHttp(fetchHttp);
+  installFiles(new MemoryFiles());
   installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
   installScreenHelpers(webScreenHelpers);
   installChannels(companion());

@@ -3,12 +3,15 @@
 export interface PickedFile {
   name: string;
   text: string;
+  bytes: Uint8Array;
 }
 
 export interface ScreenHelpers {
   openLink(url: string): Promise<boolean>;
   copyText(text: string): Promise<void>;
   share(text: string, subject?: string): Promise<void>;
+  /** The share sheet with one file made from `bytes`. */
+  shareFile(fileName: string, bytes: Uint8Array, mimeType: string, subject: string): Promise<void>;
   pickFile(accept: string[]): Promise<PickedFile | null>;
   haptic(kind: 'light' | 'medium' | 'heavy' | 'selection'): void;
   biometricAvailable(): Promise<boolean>;
@@ -41,6 +44,9 @@ export class RecordedScreenHelpers implements ScreenHelpers {
   }
   async share(text: string, subject?: string): Promise<void> {
     this.note('share', text, subject);
+  }
+  async shareFile(fileName: string, bytes: Uint8Array, mimeType: string, subject: string): Promise<void> {
+    this.note('shareFile', fileName, bytes, mimeType, subject);
   }
   async pickFile(accept: string[]): Promise<PickedFile | null> {
     this.note('pickFile', accept);

@@ -11,6 +11,19 @@ export const webScreenHelpers: ScreenHelpers = {
     if (navigator.share) await navigator.share({ text, title: subject });
     else await navigator.clipboard.writeText(text);
   },
+  async shareFile(fileName, bytes, mimeType, subject) {
+    const file = new File([bytes as BlobPart], fileName, { type: mimeType });
+    if (navigator.canShare?.({ files: [file] })) {
+      await navigator.share({ files: [file], title: subject });
+      return;
+    }
+    // Without a share sheet the browser saves the file instead.
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(file);
+    link.download = fileName;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+  },
   pickFile(accept) {
     return new Promise<PickedFile | null>((resolve) => {
       const input = document.createElement('input');
@@ -18,7 +31,9 @@ export const webScreenHelpers: ScreenHelpers = {
       input.accept = accept.join(',');
       input.onchange = async () => {
         const file = input.files?.[0];
-        resolve(file ? { name: file.name, text: await file.text() } : null);
+        if (!file) return resolve(null);
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        resolve({ name: file.name, text: new TextDecoder().decode(bytes), bytes });
       };
       input.oncancel = () => resolve(null);
       input.click();

@@ -8,6 +8,7 @@ import { secureStore } from '../platform/secure_store';
 import { AutomationEngine } from './automation_engine';
 import { asList, asMap, int, type JsonMap, parseJson, textOrNull } from './json_read';
 import { OfflineStore } from './offline_store';
+import { changeEmail, changePassword, fetchProfile, type Profile, updateProfile } from './profile_service';
 import { PinService } from './pin_service';
 import { SalesMirror } from './sales_mirror';
 import { SettingsStore } from './settings_store';
@@ -290,6 +291,56 @@ export class AuthService {
       await secureStore().delete(NAME);
     } catch {
       // the token is gone from memory for this run
+    }
+  }
+
+  // ---- profile ----
+
+  static fetchProfile(): Promise<Profile> {
+    return fetchProfile();
+  }
+
+  static updateProfile(fields: JsonMap): Promise<Profile> {
+    return updateProfile(fields);
+  }
+
+  static changeEmail(options: { currentPassword: string; newEmail: string }): Promise<Profile> {
+    return changeEmail(options);
+  }
+
+  static changePassword(options: { confirmation: string; currentPassword: string; newPassword: string }): Promise<Profile> {
+    return changePassword(options);
+  }
+
+  /** The account's name as a profile read gave it; memory only. */
+  static rememberName(name: string): void {
+    AuthService._name = name;
+  }
+
+  /** A profile change renamed the account: kept for the next start as well. */
+  static async renameAccount(name: string): Promise<void> {
+    if (name === AuthService._name) return;
+    AuthService._name = name;
+    try {
+      await secureStore().write(NAME, name);
+    } catch {
+      // renamed for this run; the next profile read names it again
+    }
+  }
+
+  /**
+   * The signed-in account now signs in as `email`: the stored e-mail, the device id
+   * and the phone's data follow it, so its next sign-in is no account switch.
+   */
+  static async moveAccountTo(email: string): Promise<void> {
+    const next = emailKey(email);
+    try {
+      const previous = await secureStore().read(EMAIL);
+      if (AuthService._deviceId !== null) await secureStore().write(deviceKey(next), AuthService._deviceId);
+      await secureStore().write(EMAIL, next);
+      if (previous !== null && (await OfflineStore.instance.owner()) === emailKey(previous)) await OfflineStore.instance.setOwner(next);
+    } catch {
+      // left behind, the next sign-in with the new e-mail counts as another account's
     }
   }
 

@@ -1,0 +1,97 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fetchHttp, HttpTransportError } from './http';
+
+type Script = (res: ServerResponse) => void;
+
+let server: Server | null = null;
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve) ?? resolve(null));
+  server = null;
+});
+
+/** A loopback server that answers every request with the script. */
+async function serve(script: Script): Promise<string> {
+  server = createServer((_req, res) => script(res));
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server!.address() as AddressInfo).port}/package`;
+}
+
+async function readAll(url: string, limits: { timeoutMs?: number; stallMs?: number } = {}): Promise<{ status: number; length: number | null; bytes: number }> {
+  const download = await fetchHttp.download({ url, timeoutMs: limits.timeoutMs ?? 5_000, stallMs: limits.stallMs ?? 5_000 });
+  let bytes = 0;
+  for await (const chunk of download.chunks) bytes += chunk.byteLength;
+  return { status: download.status, length: download.contentLength, bytes };
+}
+
+const half = (res: ServerResponse): void => {
+  res.writeHead(200, { 'Content-Length': '100' });
+  res.write(Buffer.alloc(50));
+};
+
+describe('fetchHttp.download', () => {
+  it.each<[string, Script, { status: number; length: number | null; bytes: number }]>([
+    ['a body with its length', (res) => res.writeHead(200, { 'Content-Length': '6' }).end('abcdef'), { status: 200, length: 6, bytes: 6 }],
+    ['a chunked body of unknown length', (res) => { res.writeHead(200); res.write('abc'); res.end('def'); }, { status: 200, length: null, bytes: 6 }],
+    ['a refusal', (res) => res.writeHead(404, { 'Content-Length': '4' }).end('gone'), { status: 404, length: 4, bytes: 4 }],
+  ])('reads %s', async (_name, script, expected) => {
+    expect(await readAll(await serve(script))).toEqual(expected);
+  });
+
+  it('gives no length for a compressed body, whose length is not that of the bytes read', async () => {
+    const url = await serve((res) => res.writeHead(200, { 'Content-Length': '6', 'Content-Encoding': 'gzip' }).end('abcdef'));
+    const download = await fetchHttp.download({ url, timeoutMs: 5_000, stallMs: 5_000 });
+    expect(download.contentLength).toBeNull();
+    await download.cancel();
+  });
+
+  it.each<[string, Script, { timeoutMs?: number; stallMs?: number }]>([
+    ['a body that stalls part way', half, { stallMs: 200 }],
+    ['an answer that never comes', () => undefined, { stallMs: 200 }],
+    ['a slow trickle past the time limit', (res) => {
+      res.writeHead(200);
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('x')), 50);
+      res.on('close', () => clearInterval(tick));
+    }, { timeoutMs: 400, stallMs: 200 }],
+  ])('stops %s as a timed-out transport failure', async (_name, script, limits) => {
+    const url = await serve(script);
+    const started = Date.now();
+    const failure = await readAll(url, limits).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect((failure as HttpTransportError).timedOut).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('a connection that closes after half the announced bytes fails', async () => {
+    const url = await serve((res) => {
+      half(res);
+      setTimeout(() => res.destroy(), 20);
+    });
+    const failure = await readAll(url).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect((failure as HttpTransportError).timedOut).toBe(false);
+  });
+
+  it('time spent by the reader on a chunk is no stall', async () => {
+    const url = await serve((res) => {
+      res.writeHead(200);
+      res.write('a');
+      setTimeout(() => res.end('b'), 10);
+    });
+    const download = await fetchHttp.download({ url, timeoutMs: 5_000, stallMs: 150 });
+    let text = '';
+    for await (const chunk of download.chunks) {
+      text += Buffer.from(chunk).toString();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(text).toBe('ab');
+  });
+
+  it('no answer at all is a transport failure', async () => {
+    const url = await serve((res) => res.socket?.destroy());
+    await expect(fetchHttp.download({ url, timeoutMs: 5_000, stallMs: 5_000 })).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});
