@@ -2,9 +2,12 @@
 // phone's panel. The frame's app reaches the phone through `window.korvelNative`.
 import { createRoot } from 'react-dom/client';
 import { SimPhone } from '../phone/sim_phone';
+import { UssdEmulator } from '../phone/ussd_emulator';
 import { PhonePanel } from './phone_panel';
 
 const phone = new SimPhone();
+// The carrier answers at a person's pace, so a session can be watched as it runs.
+const ussd = new UssdEmulator(phone, { speed: 'realistic' });
 window.korvelNative = phone;
 
 createRoot(document.getElementById('demo')!).render(
@@ -15,6 +18,6 @@ createRoot(document.getElementById('demo')!).render(
       src="/app.html"
       style={{ width: 390, height: 844, border: '10px solid #000', borderRadius: 36, background: '#fff', flex: 'none' }}
     />
-    <PhonePanel phone={phone} />
+    <PhonePanel phone={phone} ussd={ussd} />
   </div>,
 );

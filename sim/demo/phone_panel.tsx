@@ -1,13 +1,45 @@
-// The simulated phone's panel: what the phone holds and what the app did with it.
-import { type ReactElement, useEffect, useReducer } from 'react';
-import type { SimPhone } from '../phone/sim_phone';
+// The simulated phone's panel: type an incoming SMS (or fill a real-format M-PESA
+// payment), and watch what the app did with the phone: the SMS it sent, its alerts
+// and the USSD sessions the carrier ran.
+import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { MPESA_SENDER, type SimPhone } from '../phone/sim_phone';
+import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
+import { mpesaPaymentSms, newReference } from './mpesa_sms';
 
-const box = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 } as const;
+const PAYER_NAME = 'JOHN KAMAU';
+const STARTING_BALANCE = 2_000;
 
-function Section({ title, lines }: { title: string; lines: string[] }): ReactElement {
+const box: CSSProperties = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 };
+const heading: CSSProperties = { margin: '0 0 8px', fontSize: 14 };
+const input: CSSProperties = {
+  boxSizing: 'border-box',
+  width: '100%',
+  padding: '7px 9px',
+  border: '1px solid #4a4958',
+  borderRadius: 8,
+  background: '#1e1d26',
+  color: '#eee',
+  font: 'inherit',
+  fontSize: 13,
+};
+const button: CSSProperties = {
+  padding: '7px 12px',
+  border: 'none',
+  borderRadius: 8,
+  background: '#ffb300',
+  color: '#1b1a12',
+  font: 'inherit',
+  fontSize: 13,
+  fontWeight: 700,
+  cursor: 'pointer',
+};
+const quietButton: CSSProperties = { ...button, background: '#3a3945', color: '#eee' };
+const label: CSSProperties = { display: 'grid', gap: 4, fontSize: 12, opacity: 0.85 };
+
+function Section({ title, lines, data }: { title: string; lines: string[]; data: string }): ReactElement {
   return (
-    <section style={box}>
-      <h3 style={{ margin: '0 0 8px', fontSize: 14 }}>{title}</h3>
+    <section style={box} data-sim-section={data}>
+      <h3 style={heading}>{title}</h3>
       {lines.length === 0 ? <div style={{ opacity: 0.6, fontSize: 13 }}>None</div> : null}
       {lines.map((line, i) => (
         <div key={i} style={{ fontSize: 13, padding: '4px 0', borderTop: i ? '1px solid #3a3945' : 'none', whiteSpace: 'pre-wrap' }}>
@@ -18,20 +50,89 @@ function Section({ title, lines }: { title: string; lines: string[] }): ReactEle
   );
 }
 
-export function PhonePanel({ phone }: { phone: SimPhone }): ReactElement {
+/** Types a text into the phone's inbox, as if it had just arrived. */
+function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
+  const [sender, setSender] = useState<string>(MPESA_SENDER);
+  const [body, setBody] = useState('');
+  const [amount, setAmount] = useState('50');
+  const [number, setNumber] = useState('0712345678');
+  const balance = useRef(STARTING_BALANCE);
+
+  const paid = Number(amount);
+  const canFill = Number.isFinite(paid) && paid > 0 && number.trim() !== '';
+
+  const fillPayment = (): void => {
+    balance.current += paid;
+    setSender(MPESA_SENDER);
+    setBody(mpesaPaymentSms({ reference: newReference(), amount: paid, number, name: PAYER_NAME, at: new Date(), balance: balance.current }));
+  };
+
+  const receive = (): void => {
+    void phone.receive(sender.trim(), body);
+    setBody('');
+  };
+
+  return (
+    <section style={box} data-sim-section="incoming">
+      <h3 style={heading}>Incoming SMS</h3>
+      <div style={{ display: 'grid', gap: 8 }}>
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, alignItems: 'end' }}>
+          <label style={label}>
+            Amount (Ksh)
+            <input style={input} inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} />
+          </label>
+          <label style={label}>
+            Payer&apos;s number
+            <input style={input} inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
+          </label>
+        </div>
+        <div>
+          <button type="button" style={{ ...quietButton, opacity: canFill ? 1 : 0.5 }} disabled={!canFill} onClick={fillPayment}>
+            Fill M-PESA payment
+          </button>
+        </div>
+        <label style={label}>
+          Sender
+          <input style={input} value={sender} onChange={(e) => setSender(e.target.value)} />
+        </label>
+        <label style={label}>
+          Text
+          <textarea style={{ ...input, minHeight: 84, resize: 'vertical' }} value={body} onChange={(e) => setBody(e.target.value)} />
+        </label>
+        <div>
+          <button type="button" style={{ ...button, opacity: sender.trim() && body ? 1 : 0.5 }} disabled={!sender.trim() || !body} onClick={receive}>
+            Receive SMS
+          </button>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+function sessionLines(session: UssdSession): string {
+  const head = `${session.code} · ${session.method}${session.slot === null ? '' : ` · SIM ${session.slot}`}${session.dryRun ? ' · dry run' : ''}`;
+  const steps = session.steps.map((step) => `  → ${step.sent}${step.label ? `  (${step.label})` : ''}`);
+  const end = !session.done ? '  … running' : session.error !== null ? `  ✗ ${session.error}` : `  ✓ ${session.finalText ?? ''}`;
+  return [head, ...steps, end].join('\n');
+}
+
+export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulator }): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     phone.changes.addListener(redraw);
     return () => phone.changes.removeListener(redraw);
   }, [phone]);
+  const newestFirst = <T,>(items: readonly T[]): T[] => [...items].reverse();
   return (
-    <aside data-sim-panel style={{ width: 380, color: '#eee' }}>
+    <aside data-sim-panel style={{ width: 400, color: '#eee' }}>
       <h2 style={{ margin: '0 0 12px', fontSize: 18 }}>Simulated phone</h2>
-      <Section title="SIM cards" lines={phone.sims.map((s) => `SIM ${s.slot}: ${s.carrier} ${s.number}`)} />
-      <Section title="Inbox" lines={phone.inbox.map((m) => `${m.sender}: ${m.body}`)} />
-      <Section title="Sent SMS" lines={phone.sent.map((m) => `To ${m.to} (SIM ${m.slot}): ${m.body}`)} />
-      <Section title="Alerts" lines={phone.alerts.map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
-      <Section title="Permissions" lines={Object.entries(phone.permissions).map(([p, on]) => `${p}: ${on ? 'granted' : 'denied'}`)} />
+      <IncomingSms phone={phone} />
+      <Section data="inbox" title="Inbox" lines={newestFirst(phone.inbox).map((m) => `${m.sender}: ${m.body}`)} />
+      <Section data="sent" title="SMS the app sent" lines={newestFirst(phone.sent).map((m) => `To ${m.to} (SIM ${m.slot}): ${m.body}`)} />
+      <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
+      <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
+      <Section data="sims" title="SIM cards" lines={phone.sims.map((s) => `SIM ${s.slot}: ${s.carrier} ${s.number}`)} />
+      <Section data="permissions" title="Permissions" lines={Object.entries(phone.permissions).map(([p, on]) => `${p}: ${on ? 'granted' : 'denied'}`)} />
     </aside>
   );
 }

@@ -35,7 +35,7 @@ describe('UssdEmulator menus', () => {
     expect(answer).toMatchObject({ ok: true, switches: 0, finalStepSent: true });
     expect(answer.steps).toEqual(PATH_1GB);
     expect(ussd.sessions[0]!.purchase?.number).toBe(NUMBER);
-    expect(ussd.sessions[0]!.screens[0]).toBe('Bundles for any number\n1. Data bundles\n2. SMS bundles\n3. Minutes');
+    expect(ussd.sessions[0]!.screens[0]).toBe('Bundles for any number\n1. Data bundles\n2. SMS bundles\n3. Minutes\n4. My Account\n5. Commission');
   });
 
   it('stops a dry run before the answer that would buy, reporting that step unsent', async () => {

@@ -6,6 +6,7 @@ import { PlatformException } from '../../src/platform/channel';
 import { asList, asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
 import { SMS_CHANNEL, type SimPhone } from './sim_phone';
 import { loadBalanceMenus } from './balance_menus';
+import { loadCommissionMenus } from './commission_menus';
 
 export type UssdNode = UssdMenu | UssdInput | UssdEnd | UssdPurchase;
 
@@ -247,7 +248,7 @@ export class UssdEmulator {
     options: { speed?: 'instant' | 'realistic' } = {},
   ) {
     this.delayMs = options.speed === 'realistic' ? 700 : 0;
-    this.menus = loadBalanceMenus(demoCatalogue());
+    this.menus = loadCommissionMenus(loadBalanceMenus(demoCatalogue()));
     phone.handle(SMS_CHANNEL, 'ussdStatus', () => ({ accessibility: phone.setup.accessibility, call: phone.permissions.call }));
     phone.handle(SMS_CHANNEL, 'ussdRun', (args) => this.run(args));
     phone.handle(SMS_CHANNEL, 'ussdRecord', (args) => this.record(args));

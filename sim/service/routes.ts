@@ -2,17 +2,23 @@
 import type { Route } from './route';
 import { accountRoutes } from './routes_account';
 import { authRoutes } from './routes_auth';
+import { dashboardRoutes } from './routes_dashboard';
+import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
 import { offerRoutes } from './routes_offers';
 import { replyTemplateRoutes } from './routes_reply_templates';
+import { salesRoutes } from './routes_sales';
 import { walletRoutes } from './routes_wallet';
 
 export const routes: Route[] = [
   { method: 'GET', path: '/health', handle: () => ({ status: 200, json: { ok: true } }) },
   ...accountRoutes,
   ...authRoutes,
+  ...dashboardRoutes,
+  ...dialJobRoutes,
   ...listRoutes,
   ...offerRoutes,
   ...replyTemplateRoutes,
+  ...salesRoutes,
   ...walletRoutes,
 ];

@@ -1,11 +1,14 @@
 // The fault switches over HTTP ("/__sim/..."), for the browser demo panel.
 import type { SimAnswer } from './route';
 import type { ServiceControl } from './service_control';
+import { handleRequestRecord } from './routes_sim_requests';
 
 const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export function handleSimControl(method: string, path: string, body: unknown, control: ServiceControl): SimAnswer {
+  const record = handleRequestRecord(method, path, control);
+  if (record) return record;
   const fields = asRecord(body);
   if (method === 'GET' && path === '/__sim/control') return { status: 200, json: control.describe() };
   if (method === 'POST' && path === '/__sim/control') {

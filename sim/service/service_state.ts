@@ -17,6 +17,17 @@ export interface Account {
   sales: JsonMap[];
   templates: JsonMap[];
   blocked: JsonMap[];
+  /** The dial-job queue, oldest first. */
+  dialJobs: QueuedDialJob[];
+  /** Selling paused from the web portal; every claim says so. */
+  dialJobsPaused: boolean;
+}
+
+/** A job as the service sends it, and the offer it hands out with it. */
+export interface QueuedDialJob {
+  job: JsonMap;
+  /** Null hands out the account's offer with the job's "offer_id". */
+  offer: JsonMap | null;
 }
 
 export const DEMO_ACCOUNT = {
@@ -108,6 +119,7 @@ export class ServiceState {
   private nextId = 1;
   /** Offer ids are unique across accounts, as rows of one table. */
   private nextOfferId = 1;
+  private nextDialJobId = 1;
 
   constructor() {
     seedDemoOffers(this, this.addAccount(DEMO_ACCOUNT));
@@ -126,6 +138,8 @@ export class ServiceState {
       sales: [],
       templates: [],
       blocked: [],
+      dialJobs: [],
+      dialJobsPaused: false,
     };
     this.accounts.set(account.email, account);
     return account;
@@ -140,6 +154,35 @@ export class ServiceState {
     const offer = offerRecord(this.nextOfferId++, fields);
     account.offers.push(offer);
     return offer;
+  }
+
+  /**
+   * Queues a job as the web portal would; `fields` win over the service's defaults.
+   * `offer` is handed out in place of the account's offer (an offer template).
+   */
+  queueDialJob(account: Account, fields: JsonMap, offer: JsonMap | null = null): JsonMap {
+    const handedOut = offer ?? account.offers.find((o) => o.id === fields.offer_id);
+    const job: JsonMap = {
+      id: this.nextDialJobId++,
+      kind: 'sell',
+      offer_id: handedOut?.id ?? null,
+      offer_name: handedOut?.name ?? '',
+      phone: '',
+      customer_name: '',
+      source: 'web',
+      status: 'queued',
+      result: null,
+      reference: null,
+      paid_for: null,
+      retry_of: null,
+      retry_mode: null,
+      transaction_id: null,
+      target_device: null,
+      created_at: new Date().toISOString(),
+      ...fields,
+    };
+    account.dialJobs.push({ job, offer });
+    return job;
   }
 
   /** Keeps a device id the account issued before; any other gets a new one. */

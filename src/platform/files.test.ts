@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Files, MemoryFiles } from './files';
-import { nodeFiles } from './files.node';
+import { nodeFiles } from './files.node.ts';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -7,15 +7,15 @@ import { exportAesKey, fromBase64, importAesKey, newAesKey, toBase64 } from './c
 import { FixedDevice, installDevice } from './device';
 import { EncryptedStorage } from './encrypted_storage';
 import { installFiles } from './files';
-import { nodeFiles } from './files.node';
+import { nodeFiles } from './files.node.ts';
 import { fetchHttp, installHttp } from './http';
 import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_value_storage';
-import { FileStorage } from './key_value_storage.node';
+import { FileStorage } from './key_value_storage.node.ts';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers, RecordedScreenHelpers } from './screen_helpers';
 import { installSecureStore } from './secure_store';
 import { installSqlite, MemoryImageStore } from './sqlite';
-import { FileImageStore, nodeSqlite } from './sqlite.node';
+import { FileImageStore, nodeSqlite } from './sqlite.node.ts';
 
 export interface NodePlatform {
   storage: KeyValueStorage;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryImageStore } from './sqlite';
-import { nodeSqlite } from './sqlite.node';
+import { nodeSqlite } from './sqlite.node.ts';
 
 describe('sqlite over sql.js', () => {
   it('stores the image after a commit and keeps nothing of a failed transaction', async () => {

@@ -1,21 +1,1025 @@
-// The selling engine's one shared instance.
+// The selling engine: while it runs it reads the M-PESA inbox, turns each payment
+// into a bundle sale on the dial queue, stores and reports every outcome on the save
+// queue, uploads waiting work and keeps the activity log the agent watches.
+import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channel';
+import { prefs } from '../platform/prefs';
+import { AppUpdateService } from './app_update_service';
+import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
+import { AutoReplies } from './auto_replies';
+import { BlockedService } from './blocked_service';
 import { ChangeNotifier } from './change_notifier';
+import { ClientsService } from './clients_service';
+import { DashboardService, type Txn } from './dashboard_service';
+import { DebtHold, DebtStore } from './debt_store';
+import { utcIso } from './iso_time';
+import { asMap } from './json_read';
+import { MeshService } from './mesh_service';
+import { MpesaKind, MpesaMessage } from './mpesa_parser';
+import { Offer, OffersService, soldForAt } from './offers_service';
+import { ReplyService } from './reply_service';
+import { OfflineStore } from './offline_store';
+import { PaymentPrompts } from './payment_prompts';
+import { PaymentRecords } from './payment_records';
+import { SaleLog } from './sale_log';
+import { type SaleOutcome, SaleRunner } from './sale_runner';
+import { SerialQueue } from './serial_queue';
+import { SettingsStore } from './settings_store';
+import { SetupCheck } from './setup_check';
+import { ContactsDenied, SmsService, SmsUnavailable } from './sms_service';
+import { UssdAlerts } from './ussd_alerts';
+import { UssdRunner } from './ussd_runner';
+import { ForegroundService } from './foreground_service';
+
+export type EntryKind = 'info' | 'ok' | 'fail' | 'skip';
+
+/** One line of the activity log. */
+export interface AutomationEntry {
+  at: Date;
+  text: string;
+  kind: EntryKind;
+}
+
+/** The companion's automation status; only an exact true counts. */
+export class AutomationPhone {
+  constructor(
+    readonly notifications: boolean,
+    readonly battery: boolean,
+  ) {}
+
+  static fromAnswer(answer: unknown): AutomationPhone {
+    const map = asMap(answer) ?? {};
+    return new AutomationPhone(map.notifications === true, map.battery === true);
+  }
+}
+
+/** A held payment as it is reported to the web service. */
+interface HeldPayment {
+  reference: string;
+  phone: string | null;
+  name: string | null;
+  amount: number;
+  why: string;
+  at: string;
+}
+
+/** How a sale is recorded: in parallel with the dial, or before it. */
+interface SaleRecord {
+  recording: Promise<Txn | null> | null;
+  sale: Txn | null;
+}
+
+class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+const channel = new MethodChannel('korvel_app/sms');
+
+const LEFT_ON = 'automation_left_on';
+const SEEN = 'automation_seen_payments';
+const SAVE_CONTACTS = 'automation_save_contacts';
+
+const SESSION_PAUSE = 'Your session expired. Log in again to carry on.';
+const CONNECTOR_NEVER_SELLS = 'A connector never sells. The payment goes to an execution node.';
+const WAITING_FOR_CONNECTOR = 'Waiting for the connector to send it on.';
+
+const LOG_LIMIT = 200;
+const SEEN_LIMIT = 500;
+const POLL_MS = 3_000;
+const SETUP_MS = 21_600_000;
+const SYNC_MS = 30_000;
+const RESUME_MS = 30_000;
+const START_WINDOW_MS = 600_000;
+const QUIET_READ_MS = 15_000;
+const READ_LIMIT = 40;
+const CACHE_MS = 60_000;
+const SERVER_DOWN_MS = 60_000;
+const MAX_TRIES = 3;
+const WHY_LIMIT = 300;
+const COPY_EVERY_TICKS = 10;
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** "Ksh " amounts in the activity log are whole shillings. */
+const whole = (amount: number): string => String(Math.round(amount));
+
+/** The local form that starts with 0 of a "+254" number; any other text unchanged. */
+const localForm = (phone: string): string => (phone.startsWith('+254') ? `0${phone.slice(4)}` : phone);
+
+/** A timer's work has no caller to tell; what it does not handle itself is reported here. */
+function unattended(work: Promise<void>): void {
+  work.catch((error: unknown) => console.error(error));
+}
 
 export class AutomationEngine extends ChangeNotifier {
   static readonly instance = new AutomationEngine();
 
   running = false;
+  airtime: number | null = null;
+  bongaPoints: number | null = null;
+  airtimeAt: Date | null = null;
+  bongaAt: Date | null = null;
+  private _pausedByServer = false;
+  checkingMenus = false;
+  saveContacts = true;
+  lastError: string | null = null;
+  sold = 0;
+  failed = 0;
+  pending = 0;
+  skipped = 0;
+  log: AutomationEntry[] = [];
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _jobTimer: ReturnType<typeof setInterval> | null = null;
+  private _balanceTimer: ReturnType<typeof setInterval> | null = null;
+  private _setupTimer: ReturnType<typeof setInterval> | null = null;
+  private _polling = false;
+  private _pollAgain = false;
+  private readonly _dialQueue = new SerialQueue();
+  private readonly _saveQueue = new SerialQueue();
+  private _waitingCustomers = 0;
+  private _watching = false;
+  private _smsSeen = false;
+  private _lastRead = new Date(0);
+  startedAt: Date | null = null;
+  private _seen = new Set<string>();
+  private readonly _forwarded = new Set<string>();
+  private readonly _tries = new Map<string, number>();
+  private _offers: Offer[] | null = null;
+  private _offersAt: Date | null = null;
+  private _blocked = new Set<string>();
+  private _blockedAt: Date | null = null;
+  private _runner: SaleRunner;
+  private _replies = new AutoReplies();
+  private readonly _savedContacts = new Set<string>();
+  private _resumeTimer: ReturnType<typeof setInterval> | null = null;
+  private _pausedFor: string | null = null;
+  private readonly _inFlight = new Set<string>();
+  private _offersRefreshing = false;
+  offline = false;
+  waiting = 0;
+  private _syncTimer: ReturnType<typeof setInterval> | null = null;
+  private _commissionTimer: ReturnType<typeof setTimeout> | null = null;
+  private _syncing = false;
+  private _syncTicks = 0;
+  private readonly _heldBack = new Set<string>();
+  private readonly _held = new Map<string, HeldPayment>();
+  private _serverDownAt: Date | null = null;
+  private _blockedRefreshing = false;
+
+  // The first fetch of each cache is shared by the payments that need it at once, so a
+  // burst makes one request and its payments reach the dial queue in the order they came.
+  private _offersLoading: Promise<Offer[]> | null = null;
+  private _blockedLoading: Promise<void> | null = null;
+  /** References of the payments that inbox reads kept since the start. */
+  private readonly _kept = new Set<string>();
+  // A start asked for while one is under way gets that start's answer.
+  private _starting: Promise<string | null> | null = null;
 
   private constructor() {
     super();
+    this._runner = this._newRunner();
+  }
+
+  private _newRunner(): SaleRunner {
+    return new SaleRunner({
+      onLog: (text) => this._add(text),
+      dialFallback: async () => false,
+      canContinue: () => true,
+      returnToApp: false,
+    });
+  }
+
+  // ---- the activity log and small state ----
+
+  private _add(text: string, kind: EntryKind = 'info'): void {
+    this.log.unshift({ at: new Date(), text, kind });
+    if (this.log.length > LOG_LIMIT) this.log.length = LOG_LIMIT;
+    this.notifyListeners();
+  }
+
+  private async _setLeftOn(on: boolean): Promise<void> {
+    try {
+      await prefs().setBool(LEFT_ON, on);
+    } catch {
+      // the next launch may resume or not; selling goes on
+    }
+  }
+
+  private _setOffline(value: boolean): void {
+    this.offline = value;
+  }
+
+  private async _refreshWaiting(): Promise<void> {
+    const count = await OfflineStore.instance.waiting();
+    if (count === this.waiting) return;
+    this.waiting = count;
+    this.notifyListeners();
+  }
+
+  private get _isConnector(): boolean {
+    return SettingsStore.instance.meshRole === 'control';
+  }
+
+  pauseFor(message: string): void {
+    if (!this.running || message === this._pausedFor) return;
+    this._pausedFor = message;
+    this._add(message, 'fail');
+  }
+
+  /** SessionExpired pauses the engine; any other failure becomes the agent's last error. */
+  private _noteFailure(error: unknown): void {
+    if (error instanceof SessionExpired) {
+      this.pauseFor(SESSION_PAUSE);
+      return;
+    }
+    this.lastError = failureText(error);
+    this.notifyListeners();
+  }
+
+  // ---- the phone ----
+
+  async phone(): Promise<AutomationPhone> {
+    try {
+      return AutomationPhone.fromAnswer(await channel.invokeMethod('automationStatus'));
+    } catch {
+      return AutomationPhone.fromAnswer(null);
+    }
+  }
+
+  async requestNotifications(): Promise<boolean> {
+    const answer = await channel.invokeMethod('requestPermissions', { notifications: true });
+    return asMap(answer)?.notifications === true;
+  }
+
+  async openBatterySettings(): Promise<void> {
+    try {
+      await channel.invokeMethod('openBatterySettings');
+    } catch (error) {
+      if (!(error instanceof MissingPluginException || error instanceof PlatformException)) throw error;
+    }
+  }
+
+  async loadSettings(): Promise<void> {
+    this.saveContacts = (await prefs().get(SAVE_CONTACTS))?.value !== false;
+    this.notifyListeners();
+  }
+
+  async setSaveContacts(on: boolean): Promise<string | null> {
+    if (on) {
+      try {
+        let granted = await SmsService.permissions();
+        if (!granted.writeContacts) granted = await SmsService.request({ writeContacts: true });
+        if (!granted.writeContacts) return 'Allow Contacts for this app to save customers.';
+      } catch (error) {
+        if (error instanceof SmsUnavailable) return 'Saving contacts only works on the Android phone.';
+        throw error;
+      }
+    }
+    this.saveContacts = on;
+    await prefs().setBool(SAVE_CONTACTS, on);
+    this.notifyListeners();
+    return null;
+  }
+
+  // ---- starting, stopping, resuming ----
+
+  /** A refusal text, or null when the automation runs. */
+  start(options: { interactive?: boolean } = {}): Promise<string | null> {
+    if (this.running) return Promise.resolve(null);
+    this._starting ??= this._start(options.interactive ?? true).finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  private async _start(interactive: boolean): Promise<string | null> {
+    if (AppUpdateService.updateRequired) return 'This app must be updated before it can sell. Install the update first.';
+    let ussd = await UssdRunner.status();
+    if (!ussd.call) {
+      if (interactive) await UssdRunner.requestCall();
+      ussd = await UssdRunner.status();
+      if (!ussd.call) return 'Allow the Phone permission first.';
+    }
+    ussd = await UssdRunner.status();
+    if (!ussd.accessibility) {
+      if (interactive) await UssdRunner.openAccessibilitySettings();
+      return 'Turn on "Korvel DRAVENT" in Accessibility settings, then start again.';
+    }
+    let granted = await SmsService.permissions();
+    if (!granted.readSms && interactive) granted = await SmsService.request({ readSms: true });
+    if (!granted.readSms) return 'Allow reading messages, so payments can be seen.';
+    if (interactive) {
+      try {
+        if (!(await this.phone()).notifications) await this.requestNotifications();
+      } catch {
+        // notifications are not required
+      }
+    }
+
+    const seen = (await prefs().get(SEEN))?.value;
+    this._seen = new Set(Array.isArray(seen) ? seen : []);
+    this._tries.clear();
+    this._forwarded.clear();
+    this._kept.clear();
+    this._offers = null;
+    this._blocked = new Set();
+    this._blockedAt = null;
+    this.sold = 0;
+    this.failed = 0;
+    this.pending = 0;
+    this.skipped = 0;
+    this.lastError = null;
+    this._replies = new AutoReplies();
+    this._runner = this._newRunner();
+
+    const refusal = await ForegroundService.acquire();
+    if (refusal !== null) return refusal;
+    await this._takeConnectorRole();
+
+    this.startedAt = new Date();
+    this.running = true;
+    void this._setLeftOn(true);
+    this._held.clear();
+    this._add('Automation started. Waiting for payments...');
+    void SetupCheck.remindIfMissing();
+    this._clearTimer(this._setupTimer);
+    this._setupTimer = setInterval(() => void SetupCheck.remindIfMissing(), SETUP_MS);
+    this._smsSeen = false;
+    this._watching = await SmsService.watch(true, { onNew: this._onNewSms });
+    // Stopped while the watch was asked for: no timers for a stopped automation.
+    if (!this.running) return null;
+    this._pollTimer = setInterval(() => void this._poll(), POLL_MS);
+    void this._poll({ force: true });
+    this._syncTimer = setInterval(() => unattended(this._syncTick()), SYNC_MS);
+    unattended(this._syncTick());
+    this.notifyListeners();
+    return null;
+  }
+
+  private async _takeConnectorRole(): Promise<void> {
+    const settings = SettingsStore.instance;
+    const mesh = MeshService.instance;
+    if (settings.meshRole === 'control') {
+      if (!mesh.serving) await mesh.activateControl();
+      this._add('This device is discoverable for execution nodes.');
+    } else if (settings.meshRole === 'execution' && mesh.controlIp === null) {
+      const ip = settings.pairedControlIp;
+      const code = settings.pairedControlCode;
+      if (ip !== '' && code !== '') {
+        await mesh.connect(ip, code);
+        this._add(`Connecting to the last-known control node at ${ip}...`);
+      } else {
+        this._add('No control node paired yet - connect one from the Connector screen.');
+      }
+    }
+  }
+
+  private _clearTimer(timer: ReturnType<typeof setInterval> | null): void {
+    if (timer !== null) clearInterval(timer);
+  }
+
+  async stop(message: string): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    await this._setLeftOn(false);
+    for (const timer of [this._pollTimer, this._jobTimer, this._balanceTimer, this._setupTimer, this._syncTimer]) this._clearTimer(timer);
+    if (this._commissionTimer !== null) clearTimeout(this._commissionTimer);
+    this._pollTimer = this._jobTimer = this._balanceTimer = this._setupTimer = this._syncTimer = null;
+    this._commissionTimer = null;
+    // Without a listener: ours stays registered and the native watch stays on.
+    this._watching = false;
+    void SmsService.watch(false).catch(() => undefined);
+    await ForegroundService.release();
+    this._add(message);
   }
 
   /** Restarts an automation that was left running when the app last closed. */
-  async resumeIfLeftOn(): Promise<void> {}
+  async resumeIfLeftOn(): Promise<void> {
+    if (this.running || !AuthService.isSignedIn) return;
+    if (!(await this._leftOn())) return;
+    const refusal = await this.start({ interactive: false });
+    if (refusal === null) {
+      this._add('Automation started again by itself after the app was closed.');
+      return;
+    }
+    this.lastError = `Automation could not restart by itself: ${refusal}`;
+    this.notifyListeners();
+    if (this._resumeTimer !== null) return;
+    void UssdAlerts.urgent(`${refusal} Payments are not being sold until it is back on.`);
+    this._resumeTimer = setInterval(() => unattended(this._resumeTick()), RESUME_MS);
+  }
 
-  async stop(_reason: string): Promise<void> {
+  private async _leftOn(): Promise<boolean> {
+    try {
+      return (await prefs().get(LEFT_ON))?.value === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _resumeTick(): Promise<void> {
+    if (this.running || !(await this._leftOn())) {
+      this._endResume();
+      return;
+    }
+    if ((await this.start({ interactive: false })) !== null) return;
+    this._endResume();
+    this.lastError = null;
+    this._add('Automation started again by itself.', 'ok');
+  }
+
+  private _endResume(): void {
+    this._clearTimer(this._resumeTimer);
+    this._resumeTimer = null;
+  }
+
+  // ---- the sync tick ----
+
+  private async _syncTick(): Promise<void> {
+    if (!this.running || this._syncing) return;
+    this._syncing = true;
+    const store = OfflineStore.instance;
+    try {
+      try {
+        await store.settleStuckSales();
+      } catch {
+        // the next tick tries again
+      }
+      const result = await store.sync();
+      const sales = result.salesSent;
+      if (sales > 0) this._add(`Sent ${sales} sale${sales === 1 ? '' : 's'}.`, 'ok');
+      if (result.sent + result.dropped > 0 || this._syncTicks % COPY_EVERY_TICKS === 0) await this._refreshOfflineCopy();
+      this._syncTicks++;
+    } catch (error) {
+      if (error instanceof SessionExpired) this.pauseFor(SESSION_PAUSE);
+      else if (!(error instanceof AuthFailure)) throw error;
+    } finally {
+      this._syncing = false;
+      await this._refreshWaiting();
+    }
+  }
+
+  private async _refreshOfflineCopy(): Promise<void> {
+    const store = OfflineStore.instance;
+    // Read for its side effect: the home figures and balances keep their copies.
+    await DashboardService.fetch();
+    await store.saveBlocked(await this._blockedNumbers());
+    await store.saveTemplates(await ReplyService.list());
+    this._offersAt = null;
+    await this._offerList();
+    this._setOffline(false);
+  }
+
+  // ---- the inbox ----
+
+  /** The local number (07... or 01...), or null for anything that is not a Kenyan mobile number. */
+  static toLocal(phone: string | null | undefined): string | null {
+    if (phone === null || phone === undefined) return null;
+    const digits = phone.replace(/\D/g, '');
+    const local = digits.startsWith('254') ? `0${digits.slice(3)}` : digits;
+    return /^0[17]\d{8}$/.test(local) ? local : null;
+  }
+
+  private readonly _onNewSms = (): void => {
+    this._smsSeen = true;
+    if (this.running) void this._poll({ force: true });
+  };
+
+  private async _poll(options: { force?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
     if (!this.running) return;
-    this.running = false;
+    if (this._polling) {
+      if (force) this._pollAgain = true;
+      return;
+    }
+    if (this._pausedFor !== null) {
+      if (!AuthService.isSignedIn) return;
+      this._pausedFor = null;
+      this._add('Signed in again: automation carries on.');
+    }
+    this._polling = true;
+    try {
+      await this.phone();
+      const due = force || !this._watching || !this._smsSeen || Date.now() - this._lastRead.getTime() >= QUIET_READ_MS;
+      if (due) await this._readInbox();
+    } catch (error) {
+      this._noteFailure(error);
+    } finally {
+      this._polling = false;
+      if (this._pollAgain && this.running) {
+        this._pollAgain = false;
+        void this._poll({ force: true });
+      }
+    }
+  }
+
+  private async _readInbox(): Promise<void> {
+    this._lastRead = new Date();
+    const bound = new Date((this.startedAt ?? new Date()).getTime() - START_WINDOW_MS);
+    const payment = (m: MpesaMessage): boolean => m.kind === MpesaKind.received && m.reference !== null && m.amount !== null;
+    const fresh = (m: MpesaMessage): boolean => payment(m) && m.at >= bound && !this._seen.has(m.reference!);
+    // Reading only the newest 40 would leave the older payments of a burst unread for
+    // good: while the oldest payment of a full read is one no read has kept yet, read
+    // further back.
+    let limit = READ_LIMIT;
+    let messages: MpesaMessage[];
+    for (;;) {
+      const texts = await SmsService.mpesaInbox({ limit, since: bound });
+      messages = texts.map((sms) => MpesaMessage.parse(sms.body, sms.date)).sort((a, b) => a.at.getTime() - b.at.getTime());
+      const oldest = messages.find(payment);
+      if (texts.length < limit || oldest === undefined || !fresh(oldest) || this._kept.has(oldest.reference!)) break;
+      limit *= 2;
+    }
+    for (const message of messages.filter(fresh)) {
+      if (!this.running) return;
+      const reference = message.reference!;
+      this._kept.add(reference);
+      await PaymentRecords.set(reference, {}, { local: message.phone ?? '', name: message.name ?? '', amount: message.amount!, at: message.at });
+      if (this._inFlight.has(reference)) continue;
+      this._inFlight.add(reference);
+      void this._serveInBackground(message);
+    }
+  }
+
+  private async _serveInBackground(message: MpesaMessage): Promise<void> {
+    try {
+      await this._serve(message);
+    } catch (error) {
+      this._noteFailure(error);
+    } finally {
+      this._inFlight.delete(message.reference!);
+    }
+  }
+
+  /** Decides what happens to one payment; it carries a reference and an amount. */
+  private async _serve(message: MpesaMessage): Promise<void> {
+    const reference = message.reference!;
+    const amount = message.amount!;
+    const name = message.name ?? '';
+    const who = message.name ?? 'a customer';
+    const paid = whole(amount);
+
+    switch (await DebtStore.holdForDebt(name, message.phone, reference, amount)) {
+      case DebtHold.recorded:
+        await this._remember(reference);
+        await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+        this._add(`Ksh ${paid} from ${who} was recorded against a debt.`, 'ok');
+        return;
+      case DebtHold.held:
+        if (this._heldBack.has(reference)) return;
+        this._heldBack.add(reference);
+        this._add(`Ksh ${paid} from ${who} may be a debt payment: it waits for the agent on the Debts screen.`, 'skip');
+        this._noteHeld(reference, message, 'May be a debt payment: waiting for your answer on the Debts screen.');
+        return;
+      case DebtHold.notHeld:
+        break;
+    }
+
+    const phone = AutomationEngine.toLocal(message.phone);
+    if (phone === null) {
+      await this._remember(reference);
+      this.skipped++;
+      this._add(`Ksh ${paid} from ${who} has no phone number, so nothing was sent.`, 'skip');
+      return;
+    }
+    void this._maybeSaveContact(name, phone);
+
+    if (this._pausedByServer) {
+      await this._refuse(reference, `Ksh ${paid} from ${phone}: the app is paused, so nothing was sent.`);
+      await this._recordUnsold(reference, phone, 'Not sent: app paused', name, amount);
+      await this._replies.send('paused', phone, { amount, name });
+      return;
+    }
+    if (await this._isBlocked(phone)) {
+      await this._refuse(reference, `Ksh ${paid} from ${phone}: blocked number, not sold.`);
+      await this._recordUnsold(reference, phone, 'Blocked number', name, amount);
+      await this._replies.send('blacklisted', phone, { amount, name });
+      return;
+    }
+
+    try {
+      let offers = await this._offerList();
+      let matches = this._matching(offers, amount);
+      if (matches.length === 0) {
+        offers = await this._fetchOffers();
+        matches = this._matching(offers, amount);
+      }
+      if (matches.length === 0) {
+        if (SettingsStore.instance.meshRole === 'execution') {
+          // This phone sells no such offer; the control node does, once the connector passes it on.
+          this._holdBack(reference, phone, WAITING_FOR_CONNECTOR, message);
+          return;
+        }
+        await this._refuse(reference, `Ksh ${paid} from ${phone}: no offer sells at that price.`);
+        await this._recordUnsold(reference, phone, `No offer at Ksh ${paid}`, name, amount);
+        await this._replies.send('unavailable', phone, { amount, name });
+        return;
+      }
+      const ready = matches.filter((offer) => !offer.awaitingCheck);
+      if (ready.length === 0) {
+        this._holdBack(reference, phone, matches[0]!.checkNeeded, message);
+        return;
+      }
+      let offer = ready[0]!;
+      if (ready.length > 1) this._add(`Several offers cost Ksh ${paid}; using ${offer.name}.`);
+      const now = new Date();
+      if (!offer.isAvailableAt(now)) {
+        const other = soldForAt(offer, offers, now);
+        if (other === null) {
+          await this._refuse(reference, `${offer.name} is outside its hours (${offer.autoTimeStart} to ${offer.autoTimeEnd}); not sent to ${phone}.`);
+          await this._recordUnsold(reference, phone, `${offer.name}: outside its hours`, name, amount);
+          return;
+        }
+        this._add(`${offer.name} is outside its hours, so ${other.name} is sold instead.`);
+        offer = other;
+      }
+      void this._maybeSaveContact(name, phone);
+      await SaleLog.add(
+        reference,
+        'matched',
+        `payment ${reference} for Ksh ${amount.toFixed(2)}; offer ${offer.name} (id ${offer.id}) at Ksh ${offer.price.toFixed(2)}`,
+      );
+      const sold = offer;
+      await this._forCustomer(() => this._sellPayment(sold, phone, reference, name));
+    } catch (error) {
+      if (error instanceof SessionExpired || !(error instanceof AuthFailure)) throw error;
+      if (error instanceof ServerUnreachable) {
+        this._holdBack(reference, phone, error.message, message);
+        return;
+      }
+      const tries = (this._tries.get(reference) ?? 0) + 1;
+      this._tries.set(reference, tries);
+      if (tries < MAX_TRIES) {
+        this._add(`Waiting for the internet for ${phone}. Trying again.`);
+        return;
+      }
+      await this._remember(reference);
+      this.failed++;
+      this._add(`Could not serve ${phone} after ${MAX_TRIES} tries: ${error.message}`, 'fail');
+    }
+  }
+
+  /** A payment not sold: handled, counted as skipped and logged. */
+  private async _refuse(reference: string, line: string): Promise<void> {
+    await this._remember(reference);
+    this.skipped++;
+    this._add(line, 'skip');
+  }
+
+  /** A customer sale on the dial queue, counted as waiting until it starts. */
+  private async _forCustomer<T>(task: () => Promise<T>): Promise<T> {
+    this._waitingCustomers++;
+    let started = false;
+    try {
+      return await this._dialQueue.run(() => {
+        started = true;
+        this._waitingCustomers--;
+        return task();
+      });
+    } finally {
+      if (!started) this._waitingCustomers--;
+    }
+  }
+
+  /** Active offers at the paid price, compared in whole cents. */
+  private _matching(offers: readonly Offer[], amount: number): Offer[] {
+    return offers.filter((offer) => offer.active && Offer.samePrice(offer.price, amount));
+  }
+
+  private async _offerList(): Promise<Offer[]> {
+    if (this._offers === null || this._offersAt === null) {
+      this._offersLoading ??= this._fetchOffers().finally(() => {
+        this._offersLoading = null;
+      });
+      return this._offersLoading;
+    }
+    if (Date.now() - this._offersAt.getTime() >= CACHE_MS && !this._offersRefreshing) {
+      this._offersRefreshing = true;
+      void this._fetchOffers()
+        .catch(() => undefined)
+        .finally(() => {
+          this._offersRefreshing = false;
+        });
+    }
+    return this._offers;
+  }
+
+  private async _fetchOffers(): Promise<Offer[]> {
+    const offers = await OffersService.list();
+    // A read that just met an unreachable service answered from the phone's copy; an
+    // empty copy then says nothing about the catalogue.
+    if (AuthService.recentlyUnreachable) {
+      if (offers.length === 0) throw ServerUnreachable.instance;
+      this._setOffline(true);
+    }
+    this._offers = offers;
+    this._offersAt = new Date();
+    return offers;
+  }
+
+  private async _isBlocked(phone: string): Promise<boolean> {
+    const at = this._blockedAt;
+    if (at === null) {
+      try {
+        this._blockedLoading ??= this._fetchBlocked().finally(() => {
+          this._blockedLoading = null;
+        });
+        await this._blockedLoading;
+      } catch (error) {
+        if (!(error instanceof AuthFailure)) throw error;
+        if (this._blocked.size === 0) this._blocked = await OfflineStore.instance.blocked();
+      }
+    } else if (Date.now() - at.getTime() >= CACHE_MS && !this._blockedRefreshing) {
+      this._blockedRefreshing = true;
+      void this._fetchBlocked()
+        .catch(() => undefined)
+        .finally(() => {
+          this._blockedRefreshing = false;
+        });
+    }
+    return this._blocked.has(phone);
+  }
+
+  /** The blocked numbers in the local form that starts with 0. */
+  private async _blockedNumbers(): Promise<Set<string>> {
+    return new Set((await BlockedService.list()).map((entry) => localForm(entry.phone)));
+  }
+
+  private async _fetchBlocked(): Promise<void> {
+    const numbers = await this._blockedNumbers();
+    this._blocked = numbers;
+    this._blockedAt = new Date();
+    void OfflineStore.instance.saveBlocked(numbers).catch(() => undefined);
+  }
+
+  private _recordUnsold(reference: string, phone: string, bundle: string, name: string, amount: number): Promise<void> {
+    return PaymentRecords.set(reference, { status: 'failed', bundle }, { local: phone, name, amount });
+  }
+
+  private async _recordHeld(reference: string, phone: string, message: MpesaMessage): Promise<void> {
+    if (message.amount === null) return;
+    await PaymentRecords.set(
+      reference,
+      { bundle: 'Waiting to be sold', status: 'pending' },
+      { local: phone, name: message.name ?? '', amount: message.amount, at: message.at },
+    );
+  }
+
+  private _noteHeld(reference: string, message: MpesaMessage, why: string): void {
+    this._held.set(reference, {
+      reference,
+      phone: AutomationEngine.toLocal(message.phone),
+      name: message.name,
+      amount: message.amount ?? 0,
+      why: why.slice(0, WHY_LIMIT),
+      at: utcIso(message.at),
+    });
+  }
+
+  /** A payment that waits, unhandled, and is served again at every read; logged once. */
+  private _holdBack(reference: string, phone: string, why: string, message: MpesaMessage): void {
+    if (this._heldBack.has(reference)) return;
+    this._heldBack.add(reference);
+    this._add(`Payment from ${phone} is waiting: ${why}`, 'skip');
+    void this._recordHeld(reference, phone, message).catch(() => undefined);
+    this._noteHeld(reference, message, why);
+  }
+
+  /** Saves a paying customer to the phone's contacts, each number once while the app runs. */
+  private async _maybeSaveContact(name: string, phone: string): Promise<void> {
+    if (!this.saveContacts || this._savedContacts.has(phone)) return;
+    this._savedContacts.add(phone);
+    const trimmed = name.trim();
+    try {
+      if (await SmsService.saveContact(trimmed === '' ? phone : `${trimmed} Dravent`, phone)) {
+        this._add(`Saved ${phone} to your contacts.`);
+        await SettingsStore.instance.incrementContactsSynced();
+      }
+    } catch (error) {
+      if (!(error instanceof ContactsDenied)) return;
+      this.saveContacts = false;
+      this._add('Contacts permission is off, so customers are no longer being saved.');
+    }
+  }
+
+  /** After Quick Dial sold to a number: saves it under the customer's known name. */
+  async saveKnownCustomer(phone: string): Promise<void> {
+    try {
+      const name = (await ClientsService.nameFor(phone)).trim();
+      if (ClientsService.isRealName(name)) await this._maybeSaveContact(name, phone);
+    } catch {
+      // the number simply stays unsaved
+    }
+  }
+
+  // ---- selling one payment ----
+
+  private _refuseIfConnector(): void {
+    if (this._isConnector) throw new StateError(CONNECTOR_NEVER_SELLS);
+  }
+
+  /** Marks a payment handled; the newest 500 references outlive restarts. */
+  private async _remember(reference: string): Promise<void> {
+    this._seen.add(reference);
+    this._held.delete(reference);
+    await prefs().setStringList(SEEN, [...this._seen].slice(-SEEN_LIMIT));
     this.notifyListeners();
   }
+
+  /** Sells one payment; returns once the dial is done and counted, leaving the saving to the save queue. */
+  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string): Promise<void> {
+    this._refuseIfConnector();
+    await this._remember(reference);
+    this._heldBack.delete(reference);
+    await OfflineStore.instance.removeHeld(reference);
+    const row = { local: phone, name, amount: offer.price };
+    await PaymentRecords.set(reference, { bundle: offer.name }, row);
+    void SaleLog.add(reference, 'started', `${phone} ${offer.name}`);
+
+    let record: SaleRecord;
+    try {
+      record = await this._beginRecord(phone, offer, name, reference);
+    } catch (error) {
+      if (error instanceof SessionExpired) this.pauseFor(SESSION_PAUSE);
+      await PaymentRecords.set(reference, { bundle: offer.name, status: 'pending' }, row);
+      this._add(`${offer.name} for ${phone} was not sold: ${failureText(error)}. It is pending.`, 'fail');
+      return;
+    }
+    this._add(`Selling ${offer.name} to ${phone}...`);
+    const swaps = await this._swapsFor(offer);
+    const fallback = await this._fallbackFor(offer);
+    void this._markExecuting(record, reference, phone, offer, name);
+    let outcome: SaleOutcome;
+    try {
+      outcome = await this._runner.sell(offer, phone, fallback, { swaps });
+    } catch (error) {
+      // Out of the running set, the uploader settles the sale as one to check.
+      OfflineStore.runEnded(reference);
+      throw error;
+    }
+    void SaleLog.add(reference, 'dialed', `status: ${outcome.status}`);
+    if (outcome.swappedTo !== null) this._add(`Delivered as the fallback offer ${outcome.swappedTo.name}.`);
+    if (outcome.held) this._add(`${offer.name} for ${phone} is held: the menu moved, so nothing was sent.`, 'skip');
+    await PaymentRecords.set(reference, { status: outcome.status });
+    if (outcome.status === 'completed') {
+      this.sold++;
+      this._add(`${offer.name} sent to ${phone}.`, 'ok');
+    } else if (outcome.status === 'failed') {
+      this.failed++;
+      this._add(`${offer.name} to ${phone} failed.`, 'fail');
+    } else {
+      this.pending++;
+      if (!outcome.held) this._add(`${offer.name} to ${phone} is pending: the carrier reply was unclear.`);
+    }
+    void this._saveQueue.run(() => this._saveOutcome(record, outcome, reference, phone, name, offer));
+  }
+
+  /** On the save queue: stores and reports the outcome, then answers the customer. */
+  private async _saveOutcome(record: SaleRecord, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer): Promise<void> {
+    try {
+      const recorded = record.sale ?? (record.recording === null ? null : await record.recording);
+      const sale = recorded !== null && recorded.id > 0 ? recorded : null;
+      await SaleLog.add(reference, 'saving', sale === null ? 'on the phone' : `on the server, id ${sale.id}`);
+      await this._finishSale(sale, outcome, reference, phone, name, offer);
+      await SaleLog.add(reference, 'saved', outcome.status);
+      if (outcome.status === 'pending' && (outcome.run?.response ?? '').toLowerCase().includes('insufficient')) {
+        await PaymentPrompts.add('insufficient', phone, name, reference, offer.price, sale === null ? {} : { saleId: sale.id });
+      }
+      if (outcome.run?.runType === 'fallback') await this._replies.send('duplicate', phone, { offer, name });
+      if (outcome.status === 'completed') {
+        await this._replies.afterCompleted(offer, phone, { name });
+        await this._maybeSaveContact(name, phone);
+        if (this._replies.stopReason !== null) this._add(this._replies.stopReason);
+      } else if (outcome.status === 'failed') {
+        await this._replies.send('failed', phone, { offer, name });
+      }
+    } catch (error) {
+      if (error instanceof SessionExpired) {
+        this.pauseFor(SESSION_PAUSE);
+        return;
+      }
+      await SaleLog.add(reference, 'NOT SAVED', failureText(error));
+      this._add(`Could not finish up the sale to ${phone}: ${failureText(error)}`, 'fail');
+    }
+  }
+
+  private async _beginRecord(phone: string, offer: Offer, name: string, reference: string): Promise<SaleRecord> {
+    if (this._canRecordWhileDialing) {
+      const recording = this._startSale(phone, offer, name, reference).catch((error: unknown) => {
+        if (error instanceof SessionExpired) this.pauseFor(SESSION_PAUSE);
+        return null;
+      });
+      return { recording, sale: null };
+    }
+    return { recording: null, sale: await this._startSale(phone, offer, name, reference) };
+  }
+
+  /** The server sale, or null when it becomes a sale queued on the phone. */
+  private async _startSale(phone: string, offer: Offer, name: string, reference: string): Promise<Txn | null> {
+    if (!this._serverRecentlyDown) {
+      try {
+        const sale = await OffersService.recordSale(reference, name, phone, offer);
+        void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
+        this._serverDownAt = null;
+        this._setOffline(false);
+        return sale;
+      } catch (error) {
+        if (!(error instanceof ServerUnreachable)) throw error;
+        this._serverDownAt = new Date();
+      }
+    }
+    void SaleLog.add('sale', 'server unreachable: sold on the phone');
+    this._setOffline(true);
+    return null;
+  }
+
+  private get _serverRecentlyDown(): boolean {
+    return this._serverDownAt !== null && Date.now() - this._serverDownAt.getTime() < SERVER_DOWN_MS;
+  }
+
+  private get _canRecordWhileDialing(): boolean {
+    return !this.offline;
+  }
+
+  /** Beside the dial: shows the sale as executing unless it has already finished. */
+  private async _markExecuting(record: SaleRecord, reference: string, phone: string, offer: Offer, name: string): Promise<void> {
+    OfflineStore.runStarted(reference);
+    const store = OfflineStore.instance;
+    try {
+      const sale = record.sale ?? (record.recording === null ? null : await record.recording);
+      if (!OfflineStore.isRunning(reference)) return;
+      if (sale !== null && sale.id > 0) {
+        await store.setSaleStatus(sale.id, 'executing');
+        await store.updatePayment(reference, { sale_id: sale.id });
+      } else {
+        await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: phone, status: 'executing' });
+        DashboardService.salesChanged.bump();
+      }
+      this.notifyListeners();
+    } catch (error) {
+      await SaleLog.add(reference, 'executing not shown', failureText(error));
+    }
+  }
+
+  /** Active offers at the same price, within their hours, the paid one left out. */
+  private async _swapsFor(offer: Offer): Promise<Offer[]> {
+    const now = new Date();
+    return (await this._offerList()).filter(
+      (other) => other.id !== offer.id && other.active && Offer.samePrice(other.price, offer.price) && other.isAvailableAt(now),
+    );
+  }
+
+  private async _fallbackFor(offer: Offer): Promise<Offer | null> {
+    if (!offer.fallbackEnabled || offer.fallbackOfferId === null) return null;
+    return (await this._offerList()).find((other) => other.id === offer.fallbackOfferId && other.active) ?? null;
+  }
+
+  private async _finishSale(sale: Txn | null, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer, append = false): Promise<void> {
+    const store = OfflineStore.instance;
+    OfflineStore.runEnded(reference);
+    const delivered = outcome.swappedTo?.name ?? null;
+    if (sale === null) {
+      const body = OffersService.statusBody(outcome.status, { run: outcome.run, deliveredOffer: delivered });
+      if (!(await store.setQueuedSale(reference, body))) {
+        await store.addSale({
+          amount: offer.price,
+          bundle: delivered ?? offer.name,
+          clientRef: reference,
+          customerName: name,
+          customerPhone: phone,
+          status: outcome.status,
+          run: outcome.run,
+        });
+      }
+      DashboardService.salesChanged.bump();
+      await this._refreshWaiting();
+      return;
+    }
+    await store.setSaleStatus(sale.id, outcome.status, { bundle: delivered });
+    this.notifyListeners();
+    void this._sendSaleStatus(sale.id, outcome, delivered, append).catch((error: unknown) =>
+      SaleLog.add(reference, 'NOT SAVED', failureText(error)),
+    );
+  }
+
+  private async _sendSaleStatus(id: number, outcome: SaleOutcome, delivered: string | null, append: boolean): Promise<void> {
+    const store = OfflineStore.instance;
+    if ((await store.saleStatuses()).get(id)?.manual) return;
+    const options = { run: outcome.run, deliveredOffer: delivered, append };
+    try {
+      await OffersService.setStatus(id, outcome.status, options);
+    } catch (error) {
+      await store.addStatus(id, outcome.status, options);
+      DashboardService.salesChanged.bump();
+      if (error instanceof ServerUnreachable) {
+        this._setOffline(true);
+        await this._refreshWaiting();
+      } else if (error instanceof SessionExpired) {
+        this.pauseFor(SESSION_PAUSE);
+      }
+    }
+  }
 }
+

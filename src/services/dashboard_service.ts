@@ -1,7 +1,25 @@
-// The sale records that every subsystem shares, and the counter that home reloads on.
+// The sale records that every subsystem shares, the home figures, and the rules
+// that merge the service's sales with the phone's own copies into one row per sale.
+import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
 import { ChangeCounter } from './change_notifier';
 import { parseIso, utcIso } from './iso_time';
-import { type JsonMap, asList, asMap, int, num, numOrNull, text, textOrNull } from './json_read';
+import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, text, textOrNull } from './json_read';
+import { OfflineStore, type SaleStatus } from './offline_store';
+import { PaymentRecords } from './payment_records';
+import { SalesMirror } from './sales_mirror';
+
+const UNMATCHED_PREFIX = 'No offer at Ksh';
+const TWIN_WINDOW_MS = 180_000;
+const RANK: Readonly<Record<string, number>> = { completed: 4, failed: 3, pending: 2, executing: 1 };
+
+/** How far a status has come, for choosing between two rows of one sale. */
+export function statusRank(status: string): number {
+  return RANK[status] ?? 0;
+}
+
+export function isFinalStatus(status: string): boolean {
+  return status === 'completed' || status === 'failed';
+}
 
 function listOf<T>(value: unknown, read: (map: JsonMap) => T): T[] {
   return (asList(value) ?? []).flatMap((item) => {
@@ -20,7 +38,11 @@ export class TrailStep {
   ) {}
 
   static fromJson(map: JsonMap): TrailStep {
-    return new TrailStep(text(map.kind ?? 'step'), text(map.sent), text(map.label), map.ok !== false);
+    return new TrailStep(text(map.kind, 'step'), text(map.sent), text(map.label), map.ok !== false);
+  }
+
+  get isDial(): boolean {
+    return this.kind === 'dial';
   }
 
   toJson(): JsonMap {
@@ -41,8 +63,8 @@ export class Attempt {
   static fromJson(map: JsonMap): Attempt {
     return new Attempt(
       parseIso(map.at) ?? new Date(),
-      text(map.run_type ?? 'normal'),
-      text(map.status ?? 'pending'),
+      text(map.run_type, 'normal'),
+      text(map.status, 'pending'),
       text(map.offer),
       textOrNull(map.response),
     );
@@ -93,7 +115,8 @@ export class Txn {
     readonly bundle: string,
     readonly status: string,
     readonly commission: number,
-    readonly createdAt: Date,
+    /** Null for a row that carries no readable time: it must never pass for a sale of today. */
+    readonly createdAt: Date | null,
     readonly trail: readonly TrailStep[],
     readonly response: string | null,
     readonly executionCount: number,
@@ -108,6 +131,7 @@ export class Txn {
     readonly needsCheck: boolean,
   ) {}
 
+  /** Never fails on a field of the wrong kind: a number sent as text is read, anything else takes the default. */
   static fromJson(map: JsonMap): Txn {
     return new Txn(
       int(map.id),
@@ -115,9 +139,9 @@ export class Txn {
       text(map.customer_phone),
       num(map.amount),
       text(map.bundle),
-      text(map.status ?? 'pending'),
+      text(map.status, 'pending'),
       num(map.commission),
-      parseIso(map.created_at) ?? new Date(),
+      parseIso(map.created_at),
       listOf(map.trail, TrailStep.fromJson),
       textOrNull(map.response),
       int(map.execution_count),
@@ -132,9 +156,303 @@ export class Txn {
       map.needs_check === true,
     );
   }
+
+  /** A payment whose amount matched no offer. */
+  get isUnmatchedPayment(): boolean {
+    return this.bundle.startsWith(UNMATCHED_PREFIX);
+  }
+
+  withPhoneStatus(status: string, options: { bundle?: string | null; commission?: number | null } = {}): Txn {
+    return txnWith(this, { status, bundle: options.bundle ?? this.bundle, commission: options.commission ?? this.commission });
+  }
+}
+
+/** A copy of the row with the given fields replaced. */
+function txnWith(t: Txn, fields: Partial<Txn>): Txn {
+  const f = { ...t, ...fields };
+  return new Txn(
+    f.id,
+    f.customerName,
+    f.customerPhone,
+    f.amount,
+    f.bundle,
+    f.status,
+    f.commission,
+    f.createdAt,
+    f.trail,
+    f.response,
+    f.executionCount,
+    f.runType,
+    f.executedAt,
+    f.originalOffer,
+    f.fallbackOffer,
+    f.history,
+    f.cost,
+    f.profit,
+    f.clientRef,
+    f.needsCheck,
+  );
+}
+
+/** One page of the sale list. */
+export interface TxnPage {
+  readonly txns: readonly Txn[];
+  readonly currentPage: number;
+  readonly lastPage: number;
+  readonly total: number;
+  /** "all" and one entry per status. */
+  readonly counts: ReadonlyMap<string, number>;
+  readonly bundles: readonly { name: string; count: number }[];
+  readonly autoDeleteDays: number | null;
+  /** By day, "2024-05-01". */
+  readonly dayCounts: ReadonlyMap<string, number>;
+}
+
+/** The home figures. */
+export class DashboardData {
+  constructor(
+    readonly balance: number,
+    readonly bongaPoints: number,
+    readonly today: number,
+    readonly yesterday: number,
+    readonly done: number,
+    readonly failed: number,
+    readonly pending: number,
+    readonly successRate: number,
+    readonly recent: readonly Txn[],
+    readonly airtimeUssdCode: string,
+    readonly bongaUssdCode: string,
+    readonly balanceCheckedAt: Date | null,
+    readonly bongaCheckedAt: Date | null,
+  ) {}
+
+  static readonly empty = DashboardData.fromJson({});
+
+  static fromJson(map: JsonMap): DashboardData {
+    const wallet = asMap(map.wallet) ?? {};
+    const commission = asMap(map.commission) ?? {};
+    const stats = asMap(map.stats) ?? {};
+    const code = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
+    return new DashboardData(
+      num(wallet.balance),
+      int(wallet.bonga_points),
+      num(commission.today),
+      num(commission.yesterday),
+      int(stats.done),
+      int(stats.failed),
+      int(stats.pending),
+      num(stats.success_rate),
+      listOf(map.recent, Txn.fromJson),
+      code(wallet.airtime_ussd_code, '*144#'),
+      code(wallet.bonga_ussd_code, '*126#'),
+      parseIso(wallet.balance_checked_at),
+      parseIso(wallet.bonga_checked_at),
+    );
+  }
+}
+
+type Bucket = 'done' | 'failed' | 'pending';
+
+function bucketOf(status: unknown): Bucket {
+  return status === 'completed' ? 'done' : status === 'failed' ? 'failed' : 'pending';
+}
+
+function objectsOf(value: unknown): JsonMap[] {
+  return listOf(value, (map) => map);
+}
+
+function inBackground(work: Promise<unknown>): void {
+  work.catch(() => undefined);
 }
 
 export class DashboardService {
-  /** Raised after a sale is recorded and after each status change, also one queued offline. */
+  /** Raised on every recorded sale, every status uploaded or set by hand, and every sale deleted. */
   static readonly salesChanged = new ChangeCounter();
+
+  private constructor() {}
+
+  /** The home figures: live, else the kept read, else the home snapshot with the saved balances. */
+  static async fetch(): Promise<DashboardData> {
+    let answer: JsonMap;
+    let live: boolean;
+    try {
+      [answer, live] = await DashboardService._liveOrKept();
+    } catch (error) {
+      if (!(error instanceof ServerUnreachable)) throw error;
+      const snapshot = await OfflineStore.instance.homeSnapshot();
+      if (snapshot === null) throw error;
+      [answer, live] = [snapshot, false];
+    }
+    const store = OfflineStore.instance;
+    const wallet = asMap(answer.wallet) ?? {};
+    if (live) {
+      inBackground(store.saveHomeSnapshot(answer));
+      inBackground(store.saveBalances({ airtime: numOrNull(wallet.balance), bonga: intOrNull(wallet.bonga_points) }));
+    } else {
+      const saved = await store.savedBalances();
+      const copied: JsonMap = { ...wallet };
+      if (saved.airtime !== null) copied.balance = saved.airtime;
+      if (saved.bonga !== null) copied.bonga_points = saved.bonga;
+      answer = { ...answer, wallet: copied };
+    }
+    return DashboardData.fromJson(await DashboardService._withPhoneCounts(answer));
+  }
+
+  /** The home snapshot as stored, or null. */
+  static async cached(): Promise<DashboardData | null> {
+    const snapshot = await OfflineStore.instance.homeSnapshot();
+    return snapshot === null ? null : DashboardData.fromJson(snapshot);
+  }
+
+  static isToday(t: Date | null | undefined): boolean {
+    if (!t) return false;
+    const now = new Date();
+    return t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
+  }
+
+  private static async _liveOrKept(): Promise<[JsonMap, boolean]> {
+    try {
+      return [await AuthService.getLiveKeptJson(), true];
+    } catch (error) {
+      if (!(error instanceof ServerUnreachable)) throw error;
+      return [await AuthService.getJson('/dashboard', { fresh: true }), false];
+    }
+  }
+
+  /** Adds to today's counts what the service cannot know yet: queued sales and unsold payments. */
+  private static async _withPhoneCounts(answer: JsonMap): Promise<JsonMap> {
+    const stats: JsonMap = { ...(asMap(answer.stats) ?? {}) };
+    const recent = objectsOf(answer.recent);
+    const recentIds = new Set(recent.map((row) => intOrNull(row.id) ?? -1));
+    const recentRefs = new Set(recent.flatMap((row) => textOrNull(row.client_ref) ?? []));
+    const allQueued = await OfflineStore.instance.queuedSales();
+    const queued = allQueued.filter((sale) => {
+      const ref = textOrNull(sale.client_ref);
+      return ref === null || !recentRefs.has(ref);
+    });
+    const queuedRefs = new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? []));
+    const added: Record<Bucket, number> = { done: 0, failed: 0, pending: 0 };
+    for (const sale of queued) {
+      if (DashboardService.isToday(parseIso(sale.sold_at))) added[bucketOf(sale.status)]++;
+    }
+    for (const row of await PaymentRecords.visible({ saleIds: recentIds, queuedRefs })) {
+      if (!DashboardService.isToday(parseIso(row.sold_at))) continue;
+      if (row.status === 'pending') added.pending++;
+      else if (row.status === 'failed' && !text(row.bundle).startsWith(UNMATCHED_PREFIX)) added.failed++;
+    }
+    const queuedByRef = new Map<string, JsonMap>();
+    for (const sale of allQueued) {
+      const ref = textOrNull(sale.client_ref);
+      if (ref !== null) queuedByRef.set(ref, sale);
+    }
+    for (const row of recent) {
+      const twin = queuedByRef.get(textOrNull(row.client_ref) ?? '');
+      // Only a sale of today sits in the service's counts; moving any other would take from a bucket it is not in.
+      if (!twin || !DashboardService.isToday(parseIso(row.created_at))) continue;
+      const from = bucketOf(row.status);
+      const to = bucketOf(twin.status);
+      if (from === to) continue;
+      added[from]--;
+      added[to]++;
+    }
+    for (const bucket of ['done', 'failed', 'pending'] as const) stats[bucket] = int(stats[bucket]) + added[bucket];
+    return { ...answer, stats };
+  }
+
+  // ---- merge rules ----
+
+  /** Whether two rows describe one sale. */
+  static sameSale(a: Txn, b: Txn): boolean {
+    if (a.clientRef !== null && b.clientRef !== null) return a.clientRef === b.clientRef;
+    if (isFinalStatus(a.status) && isFinalStatus(b.status)) return false;
+    if (a.createdAt === null || b.createdAt === null) return false;
+    return (
+      AuthService.normalisePhone(a.customerPhone) === AuthService.normalisePhone(b.customerPhone) &&
+      a.amount === b.amount &&
+      a.bundle === b.bundle &&
+      Math.abs(a.createdAt.getTime() - b.createdAt.getTime()) <= TWIN_WINDOW_MS
+    );
+  }
+
+  /** One row per sale; of twins the row with the higher status rank stays, in the first one's place. */
+  static oneRowPerSale(rows: readonly Txn[]): Txn[] {
+    const kept: Txn[] = [];
+    for (const row of rows) {
+      const at = kept.findIndex((k) => DashboardService.sameSale(k, row));
+      if (at < 0) kept.push(row);
+      else if (statusRank(row.status) > statusRank(kept[at]!.status)) kept[at] = row;
+    }
+    return kept;
+  }
+
+  /** The server row with what the phone knows better laid over it. */
+  static phoneCopyOnto(server: Txn, phone: Txn): Txn {
+    const orServer = (own: string, theirs: string): string => (own !== '' ? own : theirs);
+    return txnWith(server, {
+      customerName: orServer(phone.customerName, server.customerName),
+      customerPhone: orServer(phone.customerPhone, server.customerPhone),
+      bundle: orServer(phone.bundle, server.bundle),
+      amount: phone.amount,
+      status: phone.status,
+      commission: phone.commission,
+      needsCheck: phone.needsCheck,
+      trail: phone.trail.length > 0 ? phone.trail : server.trail,
+      history: phone.history.length > 0 ? phone.history : server.history,
+      response: phone.response ?? server.response,
+      runType: phone.runType ?? server.runType,
+      executedAt: phone.executedAt ?? server.executedAt,
+      originalOffer: phone.originalOffer ?? server.originalOffer,
+      fallbackOffer: phone.fallbackOffer ?? server.fallbackOffer,
+      executionCount: phone.executionCount >= 1 ? phone.executionCount : server.executionCount,
+      clientRef: server.clientRef ?? phone.clientRef,
+    });
+  }
+
+  /** The server rows, each overlaid by its phone copy, then the phone rows that matched none. */
+  static phoneCopiesWin(phone: readonly Txn[], server: readonly Txn[]): Txn[] {
+    const byRef = new Map<string, Txn>();
+    for (const row of phone) if (row.clientRef !== null) byRef.set(row.clientRef, row);
+    const used = new Set<string>();
+    const out = server.map((row) => {
+      const copy = row.clientRef === null ? undefined : byRef.get(row.clientRef);
+      if (!copy) return row;
+      used.add(row.clientRef!);
+      return DashboardService.phoneCopyOnto(row, copy);
+    });
+    for (const row of phone) if (row.clientRef === null || !used.has(row.clientRef)) out.push(row);
+    return out;
+  }
+
+  /** Lays the local sale statuses over the rows; a final server status yields only to one set by hand. */
+  static async withPhoneStatuses(rows: readonly Txn[]): Promise<Txn[]> {
+    const statuses = await OfflineStore.instance.saleStatuses();
+    return rows.map((row) => {
+      const local = statuses.get(row.id);
+      if (!local || (isFinalStatus(row.status) && !local.manual)) return row;
+      return DashboardService.withLocalStatus(row, local);
+    });
+  }
+
+  static withLocalStatus(row: Txn, local: SaleStatus): Txn {
+    return row.withPhoneStatus(local.status, { bundle: local.bundle });
+  }
+
+  /** A queued sale or payment row as a sale row: "sold_at" stands for "created_at". */
+  static phoneCopy(row: JsonMap, id: number, clientRef?: string | null): Txn {
+    const copy: JsonMap = { ...row, id, created_at: row.sold_at };
+    if (clientRef !== undefined) copy.client_ref = clientRef;
+    return Txn.fromJson(copy);
+  }
+
+  /** Every sale known on the phone: the mirror, then the queued sales; twins are not merged. */
+  static async phoneSales(): Promise<Txn[]> {
+    try {
+      await SalesMirror.refreshIfDue();
+    } catch (error) {
+      if (!(error instanceof AuthFailure)) throw error;
+    }
+    const mirror = (await SalesMirror.all()).map((row) => Txn.fromJson(row));
+    const queued = (await OfflineStore.instance.queuedSales()).map((sale) => DashboardService.phoneCopy(sale, 0));
+    return DashboardService.withPhoneStatuses([...mirror, ...queued]);
+  }
 }

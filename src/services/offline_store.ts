@@ -4,7 +4,7 @@
 // the local statuses runs behind one first-in, first-out lock.
 import { prefs } from '../platform/prefs';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
-import type { RunDetails } from './dashboard_service';
+import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
 import { Offer, OffersService } from './offers_service';
@@ -483,6 +483,7 @@ export class OfflineStore {
       await SalesMirror.keep({ ...row, status: outcome, needs_check: outcome === 'pending' });
       await this.setSaleStatus(id, outcome);
       await this.addStatus(id, outcome);
+      DashboardService.salesChanged.bump();
     }
   }
 

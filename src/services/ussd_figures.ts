@@ -67,7 +67,8 @@ export class UssdFigures {
     return all;
   }
 
-  private static async _savePath(code: string, steps: readonly MapStep[]): Promise<void> {
+  /** Also keeps the way the commission meter found to its figure. */
+  static async _savePath(code: string, steps: readonly MapStep[]): Promise<void> {
     const all = await UssdFigures._all();
     all.set(code, [...steps]);
     const json: Record<string, { sent: string; label: string }[]> = {};

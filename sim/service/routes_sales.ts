@@ -1,0 +1,85 @@
+// The sales the app records: one sale per client reference, recorded as the dial
+// starts, its status changed when the outcome is known, and sales queued on a phone
+// uploaded in one batch. A client reference the service already holds is never
+// recorded twice.
+import type { JsonMap } from '../../src/services/json_read';
+import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
+import type { Account } from './service_state';
+
+const STATUSES = ['completed', 'failed', 'pending', 'unverified', 'scheduled', 'executing', 'unmatched', 'skipped', 'unknown'];
+/** The keys of a status body that the service keeps on the sale. */
+const STATUS_KEYS = ['status', 'bundle', 'original_offer', 'fallback_offer', 'trail', 'response', 'execution_count', 'run_type'];
+/** The keys of a queued sale that the service keeps. */
+const SALE_KEYS = ['customer_name', 'customer_phone', 'amount', 'bundle', 'status', 'trail', 'response', 'execution_count', 'run_type', 'history', 'original_offer', 'fallback_offer'];
+
+function bodyOf(request: SimRequest): JsonMap {
+  const body = request.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as JsonMap) : {};
+}
+
+function saleErrors(body: JsonMap): Record<string, string[]> {
+  const errors: Record<string, string[]> = {};
+  for (const key of ['client_ref', 'customer_phone', 'bundle']) {
+    if (typeof body[key] !== 'string' || (body[key] as string).trim() === '') errors[key] = [`The ${key.replace(/_/g, ' ')} field is required.`];
+  }
+  if (typeof body.amount !== 'number' || body.amount < 0) errors.amount = ['The amount field must be a number of 0 or more.'];
+  if (body.status !== undefined && !STATUSES.includes(body.status as string)) errors.status = ['The selected status is invalid.'];
+  return errors;
+}
+
+function newSale(account: Account, fields: JsonMap): JsonMap {
+  const id = account.sales.reduce((top, sale) => Math.max(top, Number(sale.id)), 0) + 1;
+  const now = new Date().toISOString();
+  const sale: JsonMap = { id, client_ref: fields.client_ref, customer_name: '', status: 'executing', history: [], created_at: now, updated_at: now };
+  for (const key of SALE_KEYS) if (fields[key] !== undefined) sale[key] = fields[key];
+  account.sales.push(sale);
+  return sale;
+}
+
+function record(request: SimRequest, account: Account): SimAnswer {
+  const body = bodyOf(request);
+  const errors = saleErrors(body);
+  if (Object.keys(errors).length > 0) return invalid(errors);
+  const held = account.sales.find((sale) => sale.client_ref === body.client_ref);
+  if (held) return { status: 200, json: { transaction: held } };
+  const { status: _ignored, ...fields } = body;
+  return { status: 201, json: { transaction: newSale(account, fields) } };
+}
+
+function changeStatus(request: SimRequest, account: Account): SimAnswer {
+  const id = request.params.id ?? '';
+  const sale = /^\d+$/.test(id) ? account.sales.find((s) => s.id === Number(id)) : undefined;
+  if (!sale) return { status: 404, json: { message: 'Transaction not found.' } };
+  const body = bodyOf(request);
+  if (!STATUSES.includes(body.status as string)) return invalid({ status: ['The selected status is invalid.'] });
+  for (const key of STATUS_KEYS) if (body[key] !== undefined) sale[key] = body[key];
+  if (Array.isArray(body.history)) sale.history = body.append === true && Array.isArray(sale.history) ? [...sale.history, ...body.history] : body.history;
+  sale.updated_at = new Date().toISOString();
+  return { status: 200, json: { transaction: sale } };
+}
+
+function upload(request: SimRequest, account: Account): SimAnswer {
+  const sales = bodyOf(request).sales;
+  if (!Array.isArray(sales)) return invalid({ sales: ['The sales field must be a list.'] });
+  const errors: Record<string, string[]> = {};
+  sales.forEach((item: unknown, i) => {
+    for (const [key, texts] of Object.entries(saleErrors((item ?? {}) as JsonMap))) errors[`sales.${i}.${key}`] = texts;
+  });
+  if (Object.keys(errors).length > 0) return invalid(errors);
+  const accepted: unknown[] = [];
+  const duplicates: unknown[] = [];
+  const results: JsonMap[] = [];
+  for (const item of sales as JsonMap[]) {
+    const held = account.sales.find((sale) => sale.client_ref === item.client_ref);
+    if (held) duplicates.push(item.client_ref);
+    else accepted.push(item.client_ref);
+    results.push({ client_ref: item.client_ref, id: (held ?? newSale(account, item)).id });
+  }
+  return { status: 200, json: { accepted, duplicates, results } };
+}
+
+export const salesRoutes: Route[] = [
+  { method: 'POST', path: '/transactions', handle: signedIn(record) },
+  { method: 'PATCH', path: '/transactions/{id}', handle: signedIn(changeStatus) },
+  { method: 'POST', path: '/transactions/sync', handle: signedIn(upload) },
+];

@@ -1,0 +1,503 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from './json_read';
+import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
+import { CUSTOMER, reference, sellingPhone, until } from '../../test/selling_phone';
+
+let service: StandInService;
+let dir: string;
+const engines: { stop(reason: string): Promise<void> }[] = [];
+
+beforeEach(async () => {
+  service = await startStandInService();
+  dir = mkdtempSync(join(tmpdir(), 'engine-'));
+});
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.stop('test over');
+  vi.useRealTimers();
+  // The save queue may still be writing the last outcome.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const demo = () => service.state.account('demo@korvel.test')!;
+const reply = (trigger: string, message: string): JsonMap => ({ id: demo().templates.length + 1, name: trigger, message, trigger, enabled: true });
+
+async function phone(options: { dir?: string } = {}) {
+  const p = await sellingPhone(service, options);
+  engines.push(p.engine);
+  return p;
+}
+
+const posts = () => service.control.requestsTo('/transactions').filter((r) => r.method === 'POST');
+const salesOf = (ref: string) => demo().sales.filter((s) => s.client_ref === ref);
+
+describe('selling one payment', () => {
+  it('records, dials, reports and answers a Ksh 50 payment', async () => {
+    demo().templates.push(reply('completed', 'Hi {name}, {offer} is on {number}.'));
+    const p = await phone();
+    expect(await p.engine.start()).toBeNull();
+    await p.pay('SLK4H7TQ2M', 50);
+    await until(() => p.phone.sent.length > 0 && salesOf('SLK4H7TQ2M')[0]?.status === 'completed');
+
+    expect(posts().map((r) => r.body)).toEqual([{ customer_phone: CUSTOMER, amount: 50, bundle: '1GB 24hrs', client_ref: 'SLK4H7TQ2M', customer_name: 'JOHN KAMAU' }]);
+    const runs = p.carrier.sessions.filter((s) => s.method === 'ussdRun');
+    expect(runs.map((s) => s.purchase)).toEqual([{ bundle: '1GB 24hrs', price: 50, number: CUSTOMER }]);
+    const sale = salesOf('SLK4H7TQ2M')[0]!;
+    expect(service.control.requestsTo(`/transactions/${sale.id}`).map((r) => [r.method, (r.body as JsonMap).status])).toEqual([['PATCH', 'completed']]);
+    expect(p.phone.sent).toEqual([{ to: '+254712345678', body: 'Hi JOHN KAMAU, 1GB 24hrs is on 0712345678.', slot: 1 }]);
+    expect(await p.store.payments()).toEqual([
+      expect.objectContaining({ reference: 'SLK4H7TQ2M', customer_phone: CUSTOMER, amount: 50, bundle: '1GB 24hrs', status: 'completed', sale_id: sale.id }),
+    ]);
+    expect(p.lines()).toEqual([
+      'Automation started. Waiting for payments...',
+      `Saved ${CUSTOMER} to your contacts.`,
+      `Selling 1GB 24hrs to ${CUSTOMER}...`,
+      `Followed the learned path: You have bought 1GB 24hrs for ${CUSTOMER}. Ksh 50 was deducted from your airtime.`,
+      `1GB 24hrs sent to ${CUSTOMER}.`,
+    ]);
+    expect(p.phone.contacts).toEqual([{ name: 'JOHN KAMAU Dravent', number: CUSTOMER }]);
+    expect([p.engine.sold, p.engine.failed, p.engine.pending, p.engine.skipped]).toEqual([1, 0, 0, 0]);
+    const steps = (await p.SaleLog.entries()).filter((e) => e.sale === 'SLK4H7TQ2M').map((e) => e.step);
+    expect(steps).toEqual(['matched', 'started', 'dialed', 'saving', 'saved']);
+  });
+
+  it('never sells a payment again after a restart, and never reads one from before the start window', async () => {
+    const first = await phone({ dir });
+    await first.engine.start();
+    await first.pay(reference(1), 50);
+    await until(async () => (await first.store.payments())[0]?.status === 'completed');
+    await first.engine.stop('Automation stopped.');
+
+    const again = await phone({ dir });
+    const now = Date.now();
+    again.phone.inbox.push(...first.phone.inbox);
+    await again.pay(reference(2), 20, { at: new Date(now - 601_000) });
+    await again.pay(reference(3), 20, { at: new Date(now - 599_000) });
+    expect(await again.engine.start({ interactive: false })).toBeNull();
+    await until(async () => salesOf(reference(3))[0]?.status === 'completed');
+    await again.engine.stop('Automation stopped.');
+
+    expect(posts().map((r) => (r.body as JsonMap).client_ref)).toEqual([reference(1), reference(3)]);
+    expect(first.carrier.sessions.length + again.carrier.sessions.length).toBe(2);
+    expect((await again.store.payments()).map((row) => row.reference)).toEqual([reference(1), reference(3)]);
+  });
+
+  it('sells on the phone while the service is unreachable and uploads the sale at the next 30 s tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const p = await phone();
+    await p.engine.start();
+    await until(async () => (await p.store.offers()).length > 0);
+    service.control.unreachable = true;
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.store.queuedSales())[0]?.status === 'completed');
+    expect(p.carrier.sessions.filter((s) => s.method === 'ussdRun')).toHaveLength(1);
+    expect(p.engine.offline).toBe(true);
+
+    service.control.unreachable = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => p.lines().includes('Sent 1 sale.'));
+    expect(await p.store.queuedSales()).toEqual([]);
+    expect(salesOf(reference(1))).toEqual([expect.objectContaining({ status: 'completed', bundle: '1GB 24hrs', customer_phone: CUSTOMER })]);
+    expect(service.control.requestsTo('/transactions/sync')).toHaveLength(1);
+    expect((await p.SaleLog.entries()).map((e) => [e.sale, e.step])).toContainEqual(['sale', 'server unreachable: sold on the phone']);
+  });
+
+  it('sells a burst of 100 payments each once, in the order they were paid', async () => {
+    const p = await phone();
+    await p.engine.start();
+    const number = (i: number) => `07${String(100_000_000 + i).slice(1)}`;
+    const base = Date.now() - 10_000;
+    for (let i = 0; i < 100; i++) await p.pay(reference(i), 50, { from: number(i), at: new Date(base + i * 10) });
+    await until(() => p.engine.sold === 100 && demo().sales.filter((sale) => sale.status === 'completed').length === 100, 60_000);
+
+    const runs = p.carrier.sessions.filter((s) => s.method === 'ussdRun');
+    expect(runs.map((s) => s.purchase?.number)).toEqual(Array.from({ length: 100 }, (_, i) => number(i)));
+    expect(new Set(posts().map((r) => (r.body as JsonMap).client_ref)).size).toBe(100);
+    expect(posts()).toHaveLength(100);
+    expect(p.engine.log).toHaveLength(200);
+    expect(p.engine.log[0]!.text).toBe(`1GB 24hrs sent to ${number(99)}.`);
+  }, 90_000);
+});
+
+describe('serving a payment that is not sold', () => {
+  const hoursFromNow = (h: number) => `${String((new Date().getHours() + h) % 24).padStart(2, '0')}:00`;
+  const LATER = hoursFromNow(2);
+  const LATER_STILL = hoursFromNow(3);
+  const cases: { what: string; amount: number; from?: string; setUp?: () => void; line: string; row: JsonMap | null; replies?: string[] }[] = [
+    { what: 'a payer without a Kenyan mobile number', amount: 50, from: '', line: 'Ksh 50 from JOHN KAMAU has no phone number, so nothing was sent.', row: { bundle: 'Payment received, not sold', status: 'pending' } },
+    {
+      what: 'a blocked number kept in the +254 form',
+      amount: 50,
+      setUp: () => demo().blocked.push({ id: 1, phone: '+254712345678', created_at: null }),
+      line: `Ksh 50 from ${CUSTOMER}: blocked number, not sold.`,
+      row: { bundle: 'Blocked number', status: 'failed' },
+      replies: ['blacklisted'],
+    },
+    { what: 'an amount no offer costs', amount: 49.99, line: `Ksh 50 from ${CUSTOMER}: no offer sells at that price.`, row: { bundle: 'No offer at Ksh 50', status: 'failed' }, replies: ['unavailable'] },
+    {
+      what: 'an offer outside its hours',
+      amount: 20,
+      setUp: () => Object.assign(demo().offers[0]!, { auto_time_enabled: true, auto_time_start: LATER, auto_time_end: LATER_STILL }),
+      line: `250MB 24hrs is outside its hours (${LATER} to ${LATER_STILL}); not sent to ${CUSTOMER}.`,
+      row: { bundle: '250MB 24hrs: outside its hours', status: 'failed' },
+    },
+  ];
+
+  it.each(cases)('$what is handled with its line and row and never dialled', async ({ amount, from, setUp, line, row, replies = [] }) => {
+    setUp?.();
+    for (const trigger of ['blacklisted', 'unavailable']) demo().templates.push(reply(trigger, `${trigger} {price}`));
+    const p = await phone();
+    await p.engine.start();
+    await p.pay(reference(1), amount, { from });
+    await until(() => p.engine.skipped === 1);
+    await until(() => p.phone.sent.length === replies.length);
+
+    expect(p.lines()).toContain(line);
+    expect(p.carrier.sessions).toEqual([]);
+    expect(posts()).toEqual([]);
+    expect((await p.store.payments())[0] ?? null).toEqual(row === null ? null : expect.objectContaining(row));
+    expect(p.phone.sent.map((sms) => sms.body)).toEqual(replies.map((trigger) => `${trigger} Ksh ${trigger === 'unavailable' ? '49.99' : '50'}`));
+    expect((await p.prefs().get('automation_seen_payments'))?.value).toEqual([reference(1)]);
+  });
+
+  it('holds back a payment whose offer awaits its menu check, once, and sells it after the check', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const offer = demo().offers.find((o) => o.price === 50)!;
+    offer.mapping_confirm_status = 'unchecked';
+    const p = await phone();
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.store.payments())[0]?.bundle === 'Waiting to be sold');
+    await p.pay(reference(2), 20);
+    await until(() => p.engine.sold === 1);
+    const waiting = p.lines().filter((line) => line.startsWith(`Payment from ${CUSTOMER} is waiting:`));
+    expect(waiting).toEqual([`Payment from ${CUSTOMER} is waiting: 1GB 24hrs has not been checked on this phone yet, so it is not sold. Re-Learn it in USSD Mapping, or tap Check again in Offer Templates.`]);
+
+    offer.mapping_confirm_status = 'confirmed';
+    // The engine's list serves for 60 s and the kept read of the offers behind it too.
+    for (let i = 0; i < 12 && p.engine.sold < 2; i++) await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => p.engine.sold === 2 && salesOf(reference(1))[0]?.status === 'completed');
+    expect(p.lines().filter((line) => line.includes('is waiting:'))).toHaveLength(1);
+  });
+
+  it('debt checks come first: a recorded payment is handled, a held one waits for the agent', async () => {
+    const p = await phone();
+    const { DebtStore, DebtHold } = await import('./debt_store');
+    const answers = [DebtHold.recorded, DebtHold.held, DebtHold.held];
+    vi.spyOn(DebtStore, 'holdForDebt').mockImplementation(async () => answers.shift() ?? DebtHold.held);
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => p.lines().includes('Ksh 50 from JOHN KAMAU was recorded against a debt.'));
+    await p.pay(reference(2), 50);
+    await until(() => p.lines().some((line) => line.includes('may be a debt payment')));
+    await p.pay(reference(3), 20, { name: '' });
+    await until(() => p.lines().filter((line) => line.includes('may be a debt payment')).length === 2);
+
+    expect(p.lines().filter((line) => line.includes('may be a debt payment'))).toEqual([
+      'Ksh 50 from JOHN KAMAU may be a debt payment: it waits for the agent on the Debts screen.',
+      'Ksh 20 from a customer may be a debt payment: it waits for the agent on the Debts screen.',
+    ]);
+    expect((await p.store.payments()).map((row) => [row.reference, row.bundle])).toEqual([
+      [reference(1), 'Paid against a debt'],
+      [reference(2), 'Payment received, not sold'],
+      [reference(3), 'Payment received, not sold'],
+    ]);
+    expect((await p.prefs().get('automation_seen_payments'))?.value).toEqual([reference(1)]);
+    expect(p.carrier.sessions).toEqual([]);
+  });
+
+  it('a control node never dials: the payment stays unhandled with the refusal as the last error', async () => {
+    const p = await phone();
+    const { SettingsStore } = await import('./settings_store');
+    await SettingsStore.instance.setMeshRole('control');
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => p.engine.lastError !== null);
+    expect(p.engine.lastError).toBe('A connector never sells. The payment goes to an execution node.');
+    expect(p.lines()).toContain('This device is discoverable for execution nodes.');
+    expect(p.carrier.sessions).toEqual([]);
+    expect((await p.prefs().get('automation_seen_payments'))?.value ?? []).toEqual([]);
+  });
+});
+
+describe('recording and reporting', () => {
+  it('records first while offline: no POST within 60 s of an unreachable one, the sale queued at once', async () => {
+    const p = await phone();
+    await p.engine.start();
+    await until(async () => (await p.store.offers()).length > 0);
+    service.control.unreachable = true;
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.store.queuedSales()).length === 1 && p.engine.sold === 1);
+    const before = posts().length;
+    await p.pay(reference(2), 50, { from: '0722000000' });
+    await until(() => p.engine.sold === 2);
+    expect(posts()).toHaveLength(before);
+    const serverDown = (await p.SaleLog.entries()).filter((e) => e.step === 'server unreachable: sold on the phone');
+    expect(serverDown).toHaveLength(2);
+  });
+
+  it('sends no status for a sale whose status the agent set by hand', async () => {
+    const p = await phone();
+    const invoke = p.phone.invoke.bind(p.phone);
+    // While the carrier answers, the agent marks the sale failed by hand.
+    p.phone.invoke = async (channel, method, args) => {
+      if (method === 'ussdRun') {
+        await until(() => salesOf(reference(1)).length === 1);
+        await p.store.setSaleStatus(Number(salesOf(reference(1))[0]!.id), 'failed', { manual: true });
+      }
+      return invoke(channel, method, args);
+    };
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.SaleLog.entries()).some((e) => e.step === 'saved'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.control.requestsTo(`/transactions/${salesOf(reference(1))[0]!.id}`)).toEqual([]);
+    expect(await p.store.unsentCount()).toBe(0);
+  });
+
+  it('queues a status the service cannot take and bumps the sales counter for it', async () => {
+    const p = await phone();
+    const invoke = p.phone.invoke.bind(p.phone);
+    // The service goes down for this sale's status while the carrier answers.
+    p.phone.invoke = async (channel, method, args) => {
+      if (method === 'ussdRun') {
+        await until(() => salesOf(reference(1)).length === 1);
+        service.control.refuse(`/transactions/${salesOf(reference(1))[0]!.id}`, { status: 503 });
+      }
+      return invoke(channel, method, args);
+    };
+    await p.engine.start();
+    const before = p.DashboardService.salesChanged.value;
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.store.unsentCount()) === 1);
+    // One for the recording, one for the status queued in its place.
+    expect(p.DashboardService.salesChanged.value - before).toBe(2);
+    await until(() => p.engine.waiting === 1);
+    expect(p.engine.offline).toBe(true);
+  });
+
+  it('bumps the sales counter for a sale queued on the phone', async () => {
+    const p = await phone();
+    await p.engine.start();
+    await until(async () => (await p.store.offers()).length > 0);
+    service.control.unreachable = true;
+    const before = p.DashboardService.salesChanged.value;
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.store.queuedSales())[0]?.status === 'completed');
+    expect(p.DashboardService.salesChanged.value - before).toBe(2);
+  });
+});
+
+describe('outcomes other than a plain sale', () => {
+  it('a failed offer delivered as its fallback sends the "duplicate" reply before the completed one', async () => {
+    demo().templates.push(reply('duplicate', 'Sorry, you got {offer}.'), reply('completed', 'Done: {offer}.'));
+    const [small, paid] = demo().offers;
+    Object.assign(paid!, { fallback_enabled: true, fallback_offer_id: small!.id });
+    const p = await phone();
+    p.carrier.failNext('failed');
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => p.phone.sent.length === 2);
+    expect(p.phone.sent.map((sms) => sms.body)).toEqual(['Sorry, you got 1GB 24hrs.', 'Done: 1GB 24hrs.']);
+    expect(p.lines()).toContain('Delivered as the fallback offer 250MB 24hrs.');
+    await until(() => salesOf(reference(1))[0]?.status === 'completed');
+    expect(salesOf(reference(1))[0]).toMatchObject({ bundle: '250MB 24hrs', original_offer: '1GB 24hrs', run_type: 'fallback' });
+  });
+
+  it('a pending sale for want of airtime becomes a payment prompt; a failed one does not', async () => {
+    const p = await phone();
+    const { PaymentPrompts } = await import('./payment_prompts');
+    p.carrier.failNext('insufficient');
+    p.carrier.failNext('failed');
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => p.engine.pending === 1);
+    await p.pay(reference(2), 50, { from: '0722000000' });
+    await until(async () => (await p.SaleLog.entries()).filter((e) => e.step === 'saved').length === 2);
+    expect(p.lines()).toContain(`1GB 24hrs to ${CUSTOMER} is pending: the carrier reply was unclear.`);
+    expect(await PaymentPrompts.all()).toEqual([
+      { reference: reference(1), kind: 'insufficient', local: CUSTOMER, name: 'JOHN KAMAU', amount: 50, sale_id: salesOf(reference(1))[0]!.id },
+    ]);
+  });
+
+  it('a sale whose menu moved is held: pending, one line, nothing bought', async () => {
+    const p = await phone();
+    p.carrier.renameOption('1GB 24hrs', 'Daily 1GB');
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => p.engine.pending === 1);
+    await until(async () => (await p.store.payments())[0]?.status === 'pending' && salesOf(reference(1))[0]?.status === 'pending');
+    expect(p.lines().slice(-2)).toEqual([expect.stringMatching(/^The learned path stopped: /), `1GB 24hrs for ${CUSTOMER} is held: the menu moved, so nothing was sent.`]);
+    expect(p.carrier.sessions.map((s) => s.purchase)).toEqual([null]);
+  });
+});
+
+describe('the sync tick', () => {
+  it('counts only the sales it uploaded', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const p = await phone();
+    await p.store.addSale({ amount: 50, bundle: '1GB 24hrs', clientRef: 'QUEUED0001', customerName: '', customerPhone: CUSTOMER, status: 'completed' });
+    await p.store.addStatus(4242, 'failed');
+    await p.store.addSalesAction('auto_delete', { days: 30 });
+    await p.engine.start();
+    await until(() => p.lines().some((line) => line.startsWith('Sent ')));
+    expect(p.lines().filter((line) => line.startsWith('Sent '))).toEqual(['Sent 1 sale.']);
+    expect(await p.store.unsentCount()).toBe(0);
+  });
+
+  it('refreshes the offline copies on the first tick and every tenth, and after a tick that emptied some of the outbox', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const p = await phone();
+    const refreshes = () => service.control.requestsTo('/reply-templates').length;
+    await p.engine.start();
+    await until(() => refreshes() === 1);
+    for (let tick = 1; tick < 10; tick++) await vi.advanceTimersByTimeAsync(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(refreshes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => refreshes() === 2);
+    // The service holds no sale 4242: the status is dropped, which empties the outbox all the same.
+    await p.store.addStatus(4242, 'failed');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => refreshes() === 3);
+    expect(p.lines().filter((line) => line.startsWith('Sent '))).toEqual([]);
+  });
+});
+
+describe('starting and stopping', () => {
+  it('refuses in order: update, Phone permission, accessibility, reading messages, background service', async () => {
+    const p = await phone();
+    const { AppUpdateService } = await import('./app_update_service');
+    const { PlatformException } = await import('../platform/channel');
+    AppUpdateService.updateRequired = true;
+    p.phone.permissions.call = false;
+    p.phone.grantsOnRequest = false;
+    p.phone.setup.accessibility = false;
+    p.phone.permissions.readSms = false;
+    p.phone.handle('korvel_app/sms', 'automationStart', () => {
+      throw new PlatformException('denied', 'The phone would not keep the app running.');
+    });
+    const refusals: (string | null)[] = [];
+    const fixes = [
+      () => (AppUpdateService.updateRequired = false),
+      () => (p.phone.permissions.call = true),
+      () => (p.phone.setup.accessibility = true),
+      () => (p.phone.permissions.readSms = true),
+      () => p.phone.handle('korvel_app/sms', 'automationStart', () => null),
+    ];
+    for (const fix of fixes) {
+      refusals.push(await p.engine.start({ interactive: false }));
+      fix();
+    }
+    refusals.push(await p.engine.start({ interactive: false }));
+    expect(refusals).toEqual([
+      'This app must be updated before it can sell. Install the update first.',
+      'Allow the Phone permission first.',
+      'Turn on "Korvel DRAVENT" in Accessibility settings, then start again.',
+      'Allow reading messages, so payments can be seen.',
+      'The phone would not keep the app running.',
+      null,
+    ]);
+    expect(p.phone.settingsOpened).toEqual([]);
+    expect(p.engine.running).toBe(true);
+  });
+
+  it('asks for what is missing when the agent starts it', async () => {
+    const p = await phone();
+    p.phone.permissions.call = false;
+    p.phone.permissions.readSms = false;
+    p.phone.permissions.notifications = false;
+    expect(await p.engine.start()).toBeNull();
+    const asked = p.phone.calls.filter((c) => c.method === 'requestPermissions').map((c) => Object.keys(c.args as JsonMap).filter((k) => (c.args as JsonMap)[k] === true));
+    expect(asked).toEqual([['call'], ['readSms'], ['notifications']]);
+
+    p.phone.setup.accessibility = false;
+    await p.engine.stop('Automation stopped.');
+    expect(await p.engine.start()).toBe('Turn on "Korvel DRAVENT" in Accessibility settings, then start again.');
+    expect(p.phone.settingsOpened).toEqual(['accessibility']);
+  });
+
+  it('start while running changes nothing; stop logs its reason once and leaves the automation off after a restart', async () => {
+    const p = await phone({ dir });
+    await p.engine.start();
+    const lines = p.lines().length;
+    expect(await p.engine.start()).toBeNull();
+    expect(p.lines()).toHaveLength(lines);
+    expect(p.phone.foregroundStarts).toBe(1);
+    await p.engine.stop('Stopped with the Hold to Stop button.');
+    await p.engine.stop('Again.');
+    expect(p.lines().slice(-1)).toEqual(['Stopped with the Hold to Stop button.']);
+    expect([p.phone.foregroundRunning, p.phone.watching]).toEqual([false, true]);
+    expect((await p.prefs().get('automation_left_on'))?.value).toBe(false);
+
+    const again = await phone({ dir });
+    await again.engine.resumeIfLeftOn();
+    expect(again.engine.running).toBe(false);
+  });
+
+  it('a refusal of the background service leaves the automation off and "automation_left_on" as it was', async () => {
+    const p = await phone();
+    const { PlatformException } = await import('../platform/channel');
+    p.phone.handle('korvel_app/sms', 'automationStart', () => {
+      throw new PlatformException('denied', '');
+    });
+    expect(await p.engine.start()).toBe('Could not start the background service.');
+    expect(p.engine.running).toBe(false);
+    expect(await p.prefs().get('automation_left_on')).toBeNull();
+  });
+});
+
+describe('resuming after the app restarts', () => {
+  it('starts by itself when it was left on and a sign-in is stored', async () => {
+    const first = await phone({ dir });
+    await first.engine.start();
+    // The app is killed while selling: nothing stops the engine.
+    const again = await phone({ dir });
+    await again.engine.resumeIfLeftOn();
+    expect(again.engine.running).toBe(true);
+    expect(again.lines().slice(-1)).toEqual(['Automation started again by itself after the app was closed.']);
+    expect(again.phone.settingsOpened).toEqual([]);
+  });
+
+  it('stays off without a sign-in', async () => {
+    const first = await phone({ dir });
+    await first.engine.start();
+    const again = await phone({ dir });
+    const { secureStore } = await import('../platform/secure_store');
+    await secureStore().delete('auth_token');
+    await again.AuthService.init();
+    await again.engine.resumeIfLeftOn();
+    expect(again.engine.running).toBe(false);
+  });
+
+  it('raises one alert when it cannot start and tries again every 30 s until it runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const first = await phone({ dir });
+    await first.engine.start();
+    const p = await phone({ dir });
+    p.phone.setup.accessibility = false;
+    await p.engine.resumeIfLeftOn();
+    const refusal = 'Turn on "Korvel DRAVENT" in Accessibility settings, then start again.';
+    expect(p.engine.lastError).toBe(`Automation could not restart by itself: ${refusal}`);
+    const ussdStatusCalls = () => p.phone.calls.filter((c) => c.method === 'ussdStatus').length;
+    const before = ussdStatusCalls();
+    for (let tick = 0; tick < 3; tick++) await vi.advanceTimersByTimeAsync(30_000);
+    expect(ussdStatusCalls()).toBeGreaterThanOrEqual(before + 6);
+    expect(p.phone.alerts).toEqual([{ title: 'Automation stopped', body: `${refusal} Payments are not being sold until it is back on.`, urgent: true, id: 4275 }]);
+    expect(p.engine.running).toBe(false);
+
+    p.phone.setup.accessibility = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => p.engine.running);
+    expect(p.engine.lastError).toBeNull();
+    expect(p.engine.log[0]).toMatchObject({ text: 'Automation started again by itself.', kind: 'ok' });
+    const starts = p.phone.foregroundStarts;
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(p.phone.foregroundStarts).toBe(starts);
+    expect(p.phone.alerts).toHaveLength(1);
+  });
+});

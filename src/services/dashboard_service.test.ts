@@ -1,0 +1,348 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshPlatform } from '../../test/fresh';
+import { Attempt, DashboardData, RunDetails, TrailStep, Txn } from './dashboard_service';
+import type { JsonMap } from './json_read';
+
+const API = 'http://127.0.0.1:9/api';
+
+type Reply = { status: number; body?: unknown } | 'unreachable';
+
+/** A signed-in phone over a scripted service; `answer` gets each path and says what comes back. */
+async function start(answer: (path: string) => Reply = () => 'unreachable') {
+  await freshPlatform({ apiBase: API });
+  const { installHttp } = await import('../platform/http');
+  const asked: string[] = [];
+  const service = { answer };
+  installHttp({
+    async request(request) {
+      const path = request.url.slice(API.length);
+      asked.push(path);
+      const reply = service.answer(path);
+      if (reply === 'unreachable') throw new Error('connection refused');
+      return { status: reply.status, body: reply.body === undefined ? '' : JSON.stringify(reply.body) };
+    },
+  });
+  const { secureStore } = await import('../platform/secure_store');
+  await secureStore().write('auth_token', 'token-1');
+  await secureStore().write('auth_email', 'agent@example.com');
+  await secureStore().write('device_id_agent@example.com', 'device-1');
+  const { AuthService, ServerUnreachable, SessionExpired } = await import('./auth_service');
+  await AuthService.init();
+  const { OfflineStore } = await import('./offline_store');
+  const { DashboardService, Txn: FreshTxn } = await import('./dashboard_service');
+  const { SalesMirror } = await import('./sales_mirror');
+  const { prefs } = await import('../platform/prefs');
+  const store = OfflineStore.instance;
+  /** Queues a sale as sold at `at`; with null its "sold_at" is left out. */
+  const queue = async (clientRef: string | null, status: string, at: Date | null = new Date(), extra: Partial<JsonMap> = {}) => {
+    const { PhoneDb } = await import('./phone_db');
+    const payload: JsonMap = { customer_name: 'Jane', customer_phone: '0712345678', amount: 50, bundle: '1GB', status, ...extra };
+    if (clientRef !== null) payload.client_ref = clientRef;
+    if (at !== null) payload.sold_at = at.toISOString();
+    await (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
+  };
+  const pay = (reference: string, status: string, bundle: string, at: Date = new Date()) =>
+    store.addPayment({ reference, customer_name: 'Ann', customer_phone: '0722000111', amount: 30, bundle, status, sold_at: at.toISOString() });
+  return { asked, service, AuthService, ServerUnreachable, SessionExpired, OfflineStore, store, DashboardService, Txn: FreshTxn, SalesMirror, prefs, queue, pay };
+}
+
+const hoursAgo = (h: number): Date => new Date(Date.now() - h * 3_600_000);
+const yesterdayNoon = (): Date => {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12, 0);
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sale records read from JSON', () => {
+  it('an empty object takes every default, and no time stands in for the missing one', () => {
+    const t = Txn.fromJson({});
+    expect(t).toMatchObject({
+      id: 0,
+      customerName: '',
+      customerPhone: '',
+      bundle: '',
+      amount: 0,
+      commission: 0,
+      status: 'pending',
+      createdAt: null,
+      trail: [],
+      history: [],
+      needsCheck: false,
+      cost: null,
+      profit: null,
+      clientRef: null,
+      response: null,
+      runType: null,
+      executedAt: null,
+    });
+  });
+
+  it.each<[string, JsonMap, Partial<Record<keyof Txn, unknown>>]>([
+    ['a numeric text amount', { amount: '100.00', commission: '2.5', id: '7' }, { amount: 100, commission: 2.5, id: 7 }],
+    ['a text that is no number', { amount: 'lots', cost: 'n/a', execution_count: [] }, { amount: 0, cost: null, executionCount: 0 }],
+    ['a whole amount and a fractional count', { amount: 100, execution_count: 2.7 }, { amount: 100, executionCount: 2 }],
+    ['"needs_check" as a text', { needs_check: 'true' }, { needsCheck: false }],
+    ['"needs_check" true', { needs_check: true }, { needsCheck: true }],
+    ['an unparsable "created_at"', { created_at: 'yesterday' }, { createdAt: null }],
+    ['texts from other kinds', { customer_phone: 712345678, status: 5 }, { customerPhone: '712345678', status: '5' }],
+    ['lists that are not lists', { trail: 'dial', history: {} }, { trail: [], history: [] }],
+  ])('reads %s leniently', (_name, json, expected) => {
+    expect(Txn.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('a "created_at" in UTC reads as the same instant', () => {
+    expect(Txn.fromJson({ created_at: '2025-03-05T06:30:00Z' }).createdAt?.getTime()).toBe(Date.UTC(2025, 2, 5, 6, 30));
+  });
+
+  it('skips trail and history elements that are not objects', () => {
+    const t = Txn.fromJson({
+      trail: [{ kind: 'dial', sent: '*180#' }, 'x', { sent: '1', label: '1. Data', ok: null }, { ok: false }],
+      history: [null, { run_type: 'retry', status: 'failed', at: '2025-01-01T00:00:00Z' }],
+    });
+    expect(t.trail.map((s) => [s.kind, s.sent, s.ok, s.isDial])).toEqual([
+      ['dial', '*180#', true, true],
+      ['step', '1', true, false],
+      ['step', '', false, false],
+    ]);
+    expect(t.history.map((a) => [a.runType, a.status, a.offer, a.response])).toEqual([['retry', 'failed', '', null]]);
+  });
+
+  it.each([
+    ['No offer at Ksh 37', true],
+    ['no offer at ksh 37', false],
+    ['Payment received, not sold', false],
+  ])('bundle %j is an unmatched payment: %s', (bundle, unmatched) => {
+    expect(Txn.fromJson({ bundle }).isUnmatchedPayment).toBe(unmatched);
+  });
+
+  it('a phone status replaces the status and, when given, bundle and commission', () => {
+    const t = Txn.fromJson({ id: 4, status: 'pending', bundle: '1GB', commission: 1, client_ref: 'r', amount: 50 });
+    expect(t.withPhoneStatus('completed')).toMatchObject({ id: 4, status: 'completed', bundle: '1GB', commission: 1, clientRef: 'r', amount: 50 });
+    expect(t.withPhoneStatus('failed', { bundle: '2GB', commission: 3 })).toMatchObject({ status: 'failed', bundle: '2GB', commission: 3 });
+    expect(t.status).toBe('pending');
+  });
+
+  it('an attempt writes its time in UTC with "Z" and its response also when absent', () => {
+    const a = Attempt.fromJson({ at: '2025-06-01T03:00:00+03:00' });
+    expect(a.toJson()).toEqual({ at: '2025-06-01T00:00:00.000Z', run_type: 'normal', status: 'pending', offer: '', response: null });
+    expect(Object.keys(a.toJson())).toEqual(['at', 'run_type', 'status', 'offer', 'response']);
+  });
+
+  it('copyWith with only a history keeps the delivered bundle and the original offer', () => {
+    const run = new RunDetails([new TrailStep('dial', '*1#', '', true)], 'ok', 1, 'normal', [], '1GB', '2GB');
+    const later = run.copyWith(null, null, { history: [Attempt.fromJson({})] });
+    expect([later.deliveredBundle, later.originalOffer, later.history.length]).toEqual(['2GB', '1GB', 1]);
+    expect(run.withRun('retry', 2)).toMatchObject({ runType: 'retry', executionCount: 2, deliveredBundle: '2GB' });
+  });
+});
+
+describe('home figures read from JSON', () => {
+  it('takes defaults for parts that are missing or not objects', () => {
+    const d = DashboardData.fromJson({ wallet: [], stats: 'x', commission: { today: '12.5' }, recent: 'none' });
+    expect(d).toMatchObject({ balance: 0, bongaPoints: 0, today: 12.5, done: 0, recent: [], airtimeUssdCode: '*144#', bongaUssdCode: '*126#', balanceCheckedAt: null });
+  });
+
+  it.each([
+    [{ airtime_ussd_code: '', bonga_ussd_code: '*131#' }, '*144#', '*131#'],
+    [{ airtime_ussd_code: '*100#' }, '*100#', '*126#'],
+  ])('balance codes of %j', (wallet, airtime, bonga) => {
+    expect(DashboardData.fromJson({ wallet })).toMatchObject({ airtimeUssdCode: airtime, bongaUssdCode: bonga });
+  });
+});
+
+describe('DashboardService.isToday', () => {
+  it.each<[string, () => Date | null, boolean]>([
+    ['23:59 yesterday', () => { const d = new Date(); return new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 23, 59); }, false],
+    ['00:00 today', () => { const d = new Date(); return new Date(d.getFullYear(), d.getMonth(), d.getDate()); }, true],
+    ['no time', () => null, false],
+  ])('%s', async (_name, at, today) => {
+    const { DashboardService } = await import('./dashboard_service');
+    expect(DashboardService.isToday(at())).toBe(today);
+  });
+});
+
+describe('DashboardService.fetch', () => {
+  const live = (body: JsonMap) => (path: string): Reply => (path === '/dashboard' ? { status: 200, body } : 'unreachable');
+
+  it('adds queued sales and unsold payments of today to the live counts', async () => {
+    const w = await start(live({ stats: { done: 5, failed: 1, pending: 0, success_rate: 83.3 } }));
+    await w.queue('q-today', 'completed');
+    await w.queue('q-yesterday', 'completed', yesterdayNoon());
+    await w.queue('q-undated', 'failed', null);
+    await w.pay('P-NO-OFFER', 'failed', 'No offer at Ksh 30');
+    await w.pay('P-FAILED', 'failed', '1GB');
+    await w.pay('P-PENDING', 'pending', 'Payment received, not sold');
+    await w.pay('P-OLD', 'pending', 'Payment received, not sold', yesterdayNoon());
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.failed, d.pending, d.successRate]).toEqual([6, 2, 1, 83.3]);
+  });
+
+  it('moves a recent sale of today to the bucket of its queued twin', async () => {
+    const recent = [{ id: 9, status: 'pending', client_ref: 'r1', created_at: hoursAgo(0.1).toISOString() }];
+    const w = await start(live({ stats: { done: 2, pending: 1 }, recent }));
+    await w.queue('r1', 'completed', yesterdayNoon());
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.failed, d.pending]).toEqual([3, 0, 0]);
+  });
+
+  it.each([
+    ['of yesterday', yesterdayNoon().toISOString()],
+    ['without a date', undefined],
+  ])('leaves today\'s counts alone for a recent sale %s with a queued twin', async (_name, createdAt) => {
+    const recent = [{ id: 9, status: 'pending', client_ref: 'r1', created_at: createdAt }];
+    const w = await start(live({ stats: { done: 0, pending: 0 }, recent }));
+    await w.queue('r1', 'completed');
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.failed, d.pending]).toEqual([0, 0, 0]);
+  });
+
+  it('does not count a queued sale or payment whose sale is on the recent list', async () => {
+    const recent = [{ id: 12, status: 'completed', client_ref: 'r1', created_at: new Date().toISOString() }];
+    const w = await start(live({ stats: { done: 1 }, recent }));
+    await w.queue('r1', 'completed');
+    await w.store.addPayment({ reference: 'P1', sale_id: 12, status: 'pending', bundle: '1GB', sold_at: new Date().toISOString() });
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.pending]).toEqual([1, 0]);
+  });
+
+  it('a recent sale with numbers sent as text still gives the figures', async () => {
+    const w = await start(live({ wallet: { balance: '120.50' }, recent: [{ id: 1, amount: '100.00', status: 'completed' }, { id: 'x', amount: {} }] }));
+    const d = await w.DashboardService.fetch();
+    expect(d.balance).toBe(120.5);
+    expect(d.recent.map((t) => [t.id, t.amount])).toEqual([[1, 100], [0, 0]]);
+  });
+
+  it('keeps a live answer as the snapshot and its balances', async () => {
+    const w = await start(live({ wallet: { balance: 88.25, bonga_points: 41.9 }, stats: { done: 1 } }));
+    await w.DashboardService.fetch();
+    await vi.waitFor(async () => expect(await w.store.savedBalances()).toEqual({ airtime: 88.25, bonga: 41 }));
+    expect((await w.DashboardService.cached())?.done).toBe(1);
+  });
+
+  it('offline, the kept read with the saved balances laid over it, and nothing written to the snapshot', async () => {
+    const w = await start(live({ wallet: { balance: 10, bonga_points: 5 }, stats: { done: 3 } }));
+    await w.AuthService.getLiveKeptJson();
+    w.service.answer = () => 'unreachable';
+    await w.store.saveBalances({ airtime: 120.5, bonga: 40 });
+    const d = await w.DashboardService.fetch();
+    expect([d.balance, d.bongaPoints, d.done]).toEqual([120.5, 40, 3]);
+    expect(await w.DashboardService.cached()).toBeNull();
+  });
+
+  it('offline without a kept read, the snapshot with the saved balances', async () => {
+    const w = await start();
+    await w.store.saveHomeSnapshot({ wallet: { balance: 10, bonga_points: 5 }, stats: { failed: 2 } });
+    await w.store.saveBalances({ airtime: 7.5 });
+    const d = await w.DashboardService.fetch();
+    expect([d.balance, d.bongaPoints, d.failed]).toEqual([7.5, 5, 2]);
+    expect((await w.DashboardService.cached())?.balance).toBe(10);
+  });
+
+  it('offline with nothing kept fails with ServerUnreachable', async () => {
+    const w = await start();
+    await expect(w.DashboardService.fetch()).rejects.toBe(w.ServerUnreachable.instance);
+    expect(await w.DashboardService.cached()).toBeNull();
+  });
+
+  it.each([
+    ['an expired session', { status: 401, body: {} }, 'Your session expired. Please log in again.'],
+    ['a refusal', { status: 403, body: { message: 'Account suspended.' } }, 'Account suspended.'],
+  ])('passes %s on without a fallback', async (_name, reply, sentence) => {
+    const w = await start(() => reply);
+    await w.store.saveHomeSnapshot({ stats: { done: 1 } });
+    await expect(w.DashboardService.fetch()).rejects.toThrow(sentence);
+  });
+});
+
+describe('merge rules', () => {
+  const row = (json: JsonMap) => Txn.fromJson({ customer_phone: '0712345678', amount: 50, bundle: '1GB', status: 'pending', ...json });
+  const at = (seconds: number) => new Date(Date.UTC(2025, 0, 1, 8, 0, seconds)).toISOString();
+
+  it.each<[string, JsonMap, JsonMap, boolean]>([
+    ['different references', { client_ref: 'a' }, { client_ref: 'b', created_at: at(0) }, false],
+    ['equal references, all else different', { client_ref: 'a', amount: 1 }, { client_ref: 'a', amount: 2 }, true],
+    ['two completed rows', { status: 'completed', created_at: at(0) }, { status: 'completed', created_at: at(0) }, false],
+    ['local and +254 forms, 180 s apart', { created_at: at(0) }, { status: 'completed', customer_phone: '+254712345678', created_at: at(180) }, true],
+    ['181 s apart', { created_at: at(0) }, { status: 'completed', created_at: at(181) }, false],
+    ['other amount', { created_at: at(0) }, { amount: 50.01, created_at: at(0) }, false],
+    ['one without a time', { created_at: at(0) }, {}, false],
+    ['one reference only', { client_ref: 'a', created_at: at(0) }, { created_at: at(10) }, true],
+  ])('sameSale: %s', async (_name, a, b, same) => {
+    const { DashboardService } = await import('./dashboard_service');
+    expect(DashboardService.sameSale(row(a), row(b))).toBe(same);
+  });
+
+  it.each<[string, JsonMap[], string[]]>([
+    ['pending then completed twin', [{ id: 1, created_at: at(0) }, { id: 2, status: 'completed', created_at: at(5) }], ['2:completed']],
+    ['completed then pending twin', [{ id: 1, status: 'completed', created_at: at(0) }, { id: 2, created_at: at(5) }], ['1:completed']],
+    ['failed and completed, no references', [{ id: 1, status: 'failed', created_at: at(0) }, { id: 2, status: 'completed', created_at: at(5) }], ['1:failed', '2:completed']],
+    ['twin in the place of the first', [{ id: 1, created_at: at(0) }, { id: 3, client_ref: 'z', created_at: at(0), amount: 9 }, { id: 2, status: 'executing', created_at: at(1) }], ['1:pending', '3:pending']],
+  ])('oneRowPerSale: %s', async (_name, rows, kept) => {
+    const { DashboardService } = await import('./dashboard_service');
+    expect(DashboardService.oneRowPerSale(rows.map(row)).map((t) => `${t.id}:${t.status}`)).toEqual(kept);
+  });
+
+  it('phoneCopyOnto takes identity and money of the service, the run and status of the phone', async () => {
+    const { DashboardService } = await import('./dashboard_service');
+    const server = Txn.fromJson({
+      id: 7, customer_name: 'Server', customer_phone: '0700', amount: 50, bundle: '1GB', status: 'pending', commission: 1,
+      created_at: at(0), cost: 40, profit: 10, client_ref: 'r', response: 'server says', run_type: 'normal', execution_count: 2,
+      trail: [{ kind: 'dial', sent: '*1#' }], original_offer: 'old',
+    });
+    const phone = Txn.fromJson({
+      id: 0, customer_name: '', customer_phone: '0711', amount: 55, bundle: '', status: 'completed', commission: 2,
+      created_at: at(99), cost: 1, profit: 1, client_ref: 'other', trail: [{ kind: 'dial', sent: '*2#' }], execution_count: 0,
+      needs_check: true, fallback_offer: '2GB',
+    });
+    expect(DashboardService.phoneCopyOnto(server, phone)).toMatchObject({
+      id: 7, customerName: 'Server', customerPhone: '0711', amount: 55, bundle: '1GB', status: 'completed', commission: 2,
+      createdAt: new Date(at(0)), cost: 40, profit: 10, clientRef: 'r', response: 'server says', runType: 'normal', executionCount: 2,
+      trail: [expect.objectContaining({ sent: '*2#' })], originalOffer: 'old', fallbackOffer: '2GB', needsCheck: true,
+    });
+  });
+
+  it('phoneCopiesWin: server rows overlaid by their copies, then the phone rows no server row took', async () => {
+    const { DashboardService } = await import('./dashboard_service');
+    const server = [row({ id: 1, client_ref: 'a' }), row({ id: 2 }), row({ id: 3, client_ref: 'b' })];
+    const phone = [row({ client_ref: 'b', status: 'failed' }), row({ client_ref: 'c' }), row({ bundle: 'x' }), row({ client_ref: 'b', status: 'completed' })];
+    expect(DashboardService.phoneCopiesWin(phone, server).map((t) => `${t.id}:${t.clientRef}:${t.status}:${t.bundle}`)).toEqual([
+      '1:a:pending:1GB',
+      '2:null:pending:1GB',
+      '3:b:completed:1GB',
+      '0:c:pending:1GB',
+      '0:null:pending:x',
+    ]);
+  });
+
+  it('withPhoneStatuses: open rows take the local status, final rows only a manual one', async () => {
+    const w = await start();
+    await w.store.setSaleStatus(1, 'completed', { bundle: '2GB' });
+    await w.store.setSaleStatus(2, 'pending');
+    await w.store.setSaleStatus(3, 'pending', { manual: true });
+    const rows = [{ id: 1, status: 'pending' }, { id: 2, status: 'completed' }, { id: 3, status: 'completed' }, { id: 4, status: 'failed' }];
+    const out = await w.DashboardService.withPhoneStatuses(rows.map((r) => w.Txn.fromJson(r)));
+    expect(out.map((t) => `${t.id}:${t.status}:${t.bundle}`)).toEqual(['1:completed:2GB', '2:completed:', '3:pending:', '4:failed:']);
+  });
+});
+
+describe('DashboardService.phoneSales', () => {
+  it('lists the mirror and then the queued sales, with local statuses, and reads the service at most every 600 s', async () => {
+    const w = await start((path) => (path === '/transactions?page=1' ? { status: 200, body: { data: [{ id: 5, status: 'pending' }, { id: 3, status: 'completed' }] } } : 'unreachable'));
+    await w.queue('q1', 'failed', new Date('2025-02-01T10:00:00Z'));
+    await w.store.setSaleStatus(5, 'failed');
+    const sales = await w.DashboardService.phoneSales();
+    expect(sales.map((t) => `${t.id}:${t.status}:${t.clientRef}`)).toEqual(['3:completed:null', '5:failed:null', '0:failed:q1']);
+    expect(sales[2]!.createdAt?.toISOString()).toBe('2025-02-01T10:00:00.000Z');
+    await w.DashboardService.phoneSales();
+    expect(w.asked).toEqual(['/transactions?page=1']);
+  });
+
+  it('offline, the phone\'s own rows without a failure', async () => {
+    const w = await start();
+    await w.queue('q1', 'pending');
+    expect((await w.DashboardService.phoneSales()).map((t) => t.clientRef)).toEqual(['q1']);
+  });
+});

@@ -1,0 +1,82 @@
+// The engine in a child process killed (SIGKILL) as the USSD run starts, then the app
+// started again over the same data folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { paymentText, sellingPhone, until } from './selling_phone';
+
+const CHILD = fileURLToPath(new URL('./engine_child.ts', import.meta.url));
+const REF = 'SLK4H7TQ2M';
+
+let service: StandInService;
+let dir: string;
+const stops: (() => Promise<void>)[] = [];
+beforeEach(async () => {
+  service = await startStandInService();
+  dir = mkdtempSync(join(tmpdir(), 'engine-crash-'));
+});
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the child until its USSD run starts, then kills it. */
+async function crashAtUssdRun(body: string, at: Date): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: { ...process.env, KD_API: service.url, KD_DIR: dir, KD_REF: REF, KD_BODY: body, KD_AT: String(at.getTime()) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ussdRun')) resolve();
+    });
+    child.on('exit', () => reject(new Error(`The app process ended before its USSD run: ${errors}`)));
+  });
+  child.kill('SIGKILL');
+  expect(await exited).toBe('SIGKILL');
+}
+
+describe('a crash while selling', () => {
+  it.each([
+    { where: 'recorded on the service', unreachable: false },
+    { where: 'queued on the phone', unreachable: true },
+  ])('a sale $where and cut off at its USSD run is not sold again and settles as pending to check', async ({ unreachable }) => {
+    const setUp = await sellingPhone(service, { dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    await OffersService.list();
+    await until(async () => (await setUp.store.offers()).length > 0);
+
+    const body = paymentText(REF, 50);
+    const at = new Date();
+    service.control.unreachable = unreachable;
+    await crashAtUssdRun(body, at);
+    service.control.unreachable = false;
+
+    const again = await sellingPhone(service, { dir });
+    stops.push(() => again.engine.stop('test over'));
+    again.phone.inbox.push({ id: 1, sender: 'MPESA', body, at, slot: 1 });
+    // A sale left executing on the service settles once it is 600 s old.
+    again.OfflineStore.now = () => new Date(Date.now() + 601_000);
+    await again.engine.resumeIfLeftOn();
+    expect(again.engine.running).toBe(true);
+
+    const account = service.state.account(DEMO_ACCOUNT.email)!;
+    await until(() => account.sales.some((sale) => sale.client_ref === REF && sale.status === 'pending'));
+    const { SalesMirror } = await import('../src/services/sales_mirror');
+    await until(async () => (await SalesMirror.all()).some((row) => row.client_ref === REF && row.needs_check === true));
+    expect(account.sales.filter((sale) => sale.client_ref === REF)).toHaveLength(1);
+    expect(again.carrier.sessions).toEqual([]);
+    expect((await again.prefs().get('automation_seen_payments'))?.value).toEqual([REF]);
+    expect(await again.store.unsentCount()).toBe(0);
+  }, 30_000);
+});

@@ -1,0 +1,41 @@
+// Mounts screens for browser tests the way the app does: Ionic's styles, the theme,
+// and the app's one navigator.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../src/app.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { CSSProperties, ReactElement } from 'react';
+import { render } from 'vitest-browser-react';
+import { themeFor } from '../src/main';
+import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
+import { Neon } from '../src/screens/neon';
+
+setupIonicReact({ mode: 'md' });
+
+export interface ScreenHost {
+  navigator: () => NavigatorApi;
+  /** The screen on top of the stack. */
+  top: () => HTMLElement;
+  /** How many screens the stack holds. */
+  depth: () => number;
+  /** The text of the snack bar on show, or null. */
+  snack: () => string | null;
+}
+
+export async function mountScreen(screen: ReactElement): Promise<ScreenHost> {
+  Neon.applyPalette('light');
+  await render(
+    <IonApp style={themeFor('light') as CSSProperties}>
+      <AppNavigator initial={screen} wrap={(s) => s} />
+    </IonApp>,
+  );
+  const routes = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.korvel-route')];
+  return {
+    navigator: () => appNavigatorKey.current!,
+    top: () => routes().find((route) => route.style.display !== 'none')!,
+    depth: () => routes().length,
+    snack: () => (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message ?? null,
+  };
+}
