@@ -78,8 +78,36 @@ function upload(request: SimRequest, account: Account): SimAnswer {
   return { status: 200, json: { accepted, duplicates, results } };
 }
 
+function deleteOne(request: SimRequest, account: Account): SimAnswer {
+  const id = request.params.id ?? '';
+  const at = /^\d+$/.test(id) ? account.sales.findIndex((s) => s.id === Number(id)) : -1;
+  if (at < 0) return { status: 404, json: { message: 'Transaction not found.' } };
+  account.sales.splice(at, 1);
+  return { status: 200, json: { deleted: 1 } };
+}
+
+/** Deletes the sales the list filters pick; the app confirms with "DELETE". */
+function deleteMany(request: SimRequest, account: Account): SimAnswer {
+  const body = bodyOf(request);
+  if (body.confirm !== 'DELETE') return invalid({ confirm: ['Type DELETE to confirm.'] });
+  const status = typeof body.status === 'string' && body.status !== '' ? body.status : null;
+  const before = account.sales.length;
+  account.sales = account.sales.filter((sale) => status !== null && sale.status !== status);
+  return { status: 200, json: { deleted: before - account.sales.length } };
+}
+
+function autoDelete(request: SimRequest, account: Account): SimAnswer {
+  const days = bodyOf(request).days;
+  if (days !== null && (typeof days !== 'number' || !Number.isInteger(days) || days < 1)) return invalid({ days: ['The days field must be a whole number of 1 or more.'] });
+  account.autoDeleteDays = days as number | null;
+  return { status: 200, json: { days } };
+}
+
 export const salesRoutes: Route[] = [
   { method: 'POST', path: '/transactions', handle: signedIn(record) },
   { method: 'PATCH', path: '/transactions/{id}', handle: signedIn(changeStatus) },
   { method: 'POST', path: '/transactions/sync', handle: signedIn(upload) },
+  { method: 'DELETE', path: '/transactions/{id}', handle: signedIn(deleteOne) },
+  { method: 'POST', path: '/transactions/delete', handle: signedIn(deleteMany) },
+  { method: 'PUT', path: '/transactions/auto-delete', handle: signedIn(autoDelete) },
 ];

@@ -15,6 +15,8 @@ export interface Account {
   devices: Set<string>;
   offers: JsonMap[];
   sales: JsonMap[];
+  /** Sales older than this many days are deleted by the service; null keeps them. */
+  autoDeleteDays: number | null;
   templates: JsonMap[];
   blocked: JsonMap[];
   /** The dial-job queue, oldest first. */
@@ -136,6 +138,7 @@ export class ServiceState {
       devices: new Set(),
       offers: [],
       sales: [],
+      autoDeleteDays: null,
       templates: [],
       blocked: [],
       dialJobs: [],

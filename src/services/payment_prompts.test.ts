@@ -54,11 +54,12 @@ describe('PaymentPrompts store', () => {
     expect(PaymentPrompts.changed.value).toBe(2);
   });
 
-  it.each(['{"reference":"A1"}', 'not json'])('fails to read a stored %s', async (stored) => {
+  it.each(['{"reference":"A1"}', 'not json'])('reads a damaged stored %s as no prompts and stores new ones over it', async (stored) => {
     const { PaymentPrompts, prefs } = await setUp();
     await prefs().setString('payment_prompts', stored);
-    await expect(PaymentPrompts.all()).rejects.toThrow();
-    await expect(PaymentPrompts.add('automation_off', '', '', 'A1', 1)).rejects.toThrow();
+    expect(await PaymentPrompts.all()).toEqual([]);
+    await PaymentPrompts.add('automation_off', '', '', 'A1', 1);
+    expect((await PaymentPrompts.all()).map((p) => p.reference)).toEqual(['A1']);
   });
 });
 

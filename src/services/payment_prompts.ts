@@ -2,7 +2,7 @@
 // while the automation was off, and sales left pending for want of airtime credit.
 import { prefs } from '../platform/prefs';
 import { ChangeCounter } from './change_notifier';
-import { asMap, type JsonMap, num } from './json_read';
+import { asList, asMap, type JsonMap, num, parseJson } from './json_read';
 import { SerialQueue } from './serial_queue';
 
 export type PromptKind = 'automation_off' | 'insufficient';
@@ -18,12 +18,11 @@ export class PaymentPrompts {
 
   private constructor() {}
 
-  /** The stored prompts, oldest first; a stored text that is not a JSON array fails. */
+  /** The stored prompts, oldest first; a damaged stored value reads as none. */
   static async all(): Promise<JsonMap[]> {
     const stored = (await prefs().get(KEY))?.value;
     if (typeof stored !== 'string') return [];
-    const list: unknown = JSON.parse(stored);
-    if (!Array.isArray(list)) throw new TypeError('The stored payment prompts are not a list.');
+    const list = asList(parseJson(stored)) ?? [];
     return list.flatMap((item) => {
       const prompt = asMap(item);
       return prompt ? [prompt] : [];

@@ -47,9 +47,10 @@ describe('PhonesAirtime.fetch', () => {
     expect(read.total).toBe(total);
   });
 
-  it('fails on an airtime that is not a number', async () => {
+  it('reads an airtime that is not a number as unknown and keeps the other phones', async () => {
     const { PhonesAirtime } = await signedIn();
-    answer({ data: { phones: [{ device_id: 'a', airtime: 'low' }] } });
-    await expect(PhonesAirtime.fetch()).rejects.toThrow(TypeError);
+    answer({ data: { phones: [{ device_id: 'a', airtime: 'low' }, { device_id: 'b', airtime: '20.5' }], total: 20.5 } });
+    const { phones } = await PhonesAirtime.fetch();
+    expect(phones.map((p) => [p.deviceId, p.airtime])).toEqual([['a', null], ['b', 20.5]]);
   });
 });

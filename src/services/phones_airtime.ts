@@ -9,11 +9,8 @@ export class PhoneAirtime {
   ) {}
 
   static fromJson(map: JsonMap): PhoneAirtime {
-    const deviceId = text(map.device_id);
-    if (map.airtime === undefined || map.airtime === null) return new PhoneAirtime(deviceId, null);
-    const airtime = numOrNull(map.airtime);
-    if (airtime === null) throw new TypeError('A phone\'s "airtime" must be a number.');
-    return new PhoneAirtime(deviceId, airtime);
+    // An unreadable airtime reads as not known, so one phone cannot hide the others.
+    return new PhoneAirtime(text(map.device_id), numOrNull(map.airtime));
   }
 }
 

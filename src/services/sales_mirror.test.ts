@@ -95,13 +95,15 @@ describe('SalesMirror.refreshIfDue', () => {
 });
 
 describe('SalesMirror rows', () => {
-  it('keeps a sale by merging it over its row, and ignores one without id', async () => {
+  it('keeps a sale by merging it over its row, and ignores one without a readable id', async () => {
     const { SalesMirror } = await start();
     await SalesMirror.keep({ id: 7, status: 'pending', bundle: '1GB', amount: 50 });
     await SalesMirror.keep({ id: 7, status: 'failed' });
     await SalesMirror.keep({ status: 'completed' });
     expect(await SalesMirror.all()).toEqual([{ id: 7, status: 'failed', bundle: '1GB', amount: 50 }]);
-    await expect(SalesMirror.keep({ id: '8' })).rejects.toBeInstanceOf(TypeError);
+    await SalesMirror.keep({ id: 'eight', status: 'completed' });
+    await SalesMirror.keep({ id: '8', status: 'completed' });
+    expect((await SalesMirror.all()).map((sale) => sale.status)).toEqual(['failed', 'completed']);
   });
 
   it('sets a status only on a mirrored sale, and forgets a sale', async () => {

@@ -24,9 +24,9 @@ function decode(body: unknown): JsonMap | null {
 export class SalesMirror {
   /** Merges one server sale object into its row; fields of `tx` win. */
   static async keep(tx: JsonMap): Promise<void> {
-    if (tx.id === undefined || tx.id === null) return;
-    if (typeof tx.id !== 'number') throw new TypeError('A sale id must be a number.');
-    const id = Math.trunc(tx.id);
+    // An id that is no number (a text like "12" reads as 12) cannot be kept.
+    const id = intOrNull(tx.id);
+    if (id === null) return;
     const db = await PhoneDb.db;
     await db.transaction(async (t) => {
       const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);

@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startStandInService, type StandInService } from './stand_in_service';
+import { DEMO_ACCOUNT } from './service_state';
+
+let service: StandInService;
+let token = '';
+
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(`${service.url}${path}`, {
+    method,
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+const sale = (ref: string, status = 'completed') => ({ client_ref: ref, customer_phone: '0712345678', amount: 50, bundle: '1GB', status });
+
+describe('stand-in sale paths', () => {
+  beforeEach(async () => {
+    service = await startStandInService();
+    const login = await call('POST', '/login', { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, device_id: '', hardware_id: '' });
+    token = String(login.json.token);
+  });
+  afterEach(() => service.close());
+
+  it('stores a sale uploaded twice once, answering its id by client reference', async () => {
+    const first = await call('POST', '/transactions/sync', { sales: [sale('QA1'), sale('QA2')] });
+    const again = await call('POST', '/transactions/sync', { sales: [sale('QA1')] });
+    expect(first.json.accepted).toEqual(['QA1', 'QA2']);
+    expect(again.json.duplicates).toEqual(['QA1']);
+    expect((again.json.results as { id: number }[])[0]!.id).toBe((first.json.results as { id: number }[])[0]!.id);
+    expect(service.state.account(DEMO_ACCOUNT.email)!.sales.filter((s) => s.client_ref === 'QA1')).toHaveLength(1);
+  });
+
+  it('deletes one sale, the sales a filter picks once confirmed, and keeps the auto-delete days', async () => {
+    await call('POST', '/transactions/sync', { sales: [sale('QB1'), sale('QB2', 'failed'), sale('QB3', 'failed')] });
+    const sales = () => service.state.account(DEMO_ACCOUNT.email)!.sales;
+    expect((await call('DELETE', `/transactions/${sales()[0]!.id}`)).status).toBe(200);
+    expect((await call('POST', '/transactions/delete', { status: 'failed' })).status).toBe(422);
+    expect((await call('POST', '/transactions/delete', { status: 'failed', confirm: 'DELETE' })).json.deleted).toBe(2);
+    expect(sales()).toHaveLength(0);
+    expect((await call('PUT', '/transactions/auto-delete', { days: 30 })).status).toBe(200);
+    expect(service.state.account(DEMO_ACCOUNT.email)!.autoDeleteDays).toBe(30);
+    expect((await call('DELETE', '/transactions/999')).status).toBe(404);
+  });
+});
