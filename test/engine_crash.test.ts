@@ -75,8 +75,9 @@ describe('a crash while selling', () => {
     const { SalesMirror } = await import('../src/services/sales_mirror');
     await until(async () => (await SalesMirror.all()).some((row) => row.client_ref === REF && row.needs_check === true));
     expect(account.sales.filter((sale) => sale.client_ref === REF)).toHaveLength(1);
-    expect(again.carrier.sessions).toEqual([]);
+    expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
     expect((await again.prefs().get('automation_seen_payments'))?.value).toEqual([REF]);
-    expect(await again.store.unsentCount()).toBe(0);
+    // The upload pass writes the outbox back after the service took the status.
+    await until(async () => (await again.store.unsentCount()) === 0);
   }, 30_000);
 });

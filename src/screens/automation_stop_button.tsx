@@ -1,6 +1,145 @@
-// Wraps every screen; the hold-to-stop button over it appears while the automation runs.
-import type { ReactElement, ReactNode } from 'react';
+// Wraps every screen; while the automation runs, a red stop button floats over the
+// app, its dialogs and snack bars. Holding it for 1200 ms stops the automation
+// (after the PIN, when one is set); a shorter press does nothing.
+import { type CSSProperties, type PointerEvent, type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { AutomationEngine } from '../services/automation_engine';
+import { appNavigatorKey, type ScreenContext } from './app_navigator';
+import { confirmStopAutomation } from './pin_prompt';
+import { css, Neon } from './neon';
+
+const HOLD_MS = 1200;
+
+// Above Ionic's overlays, whose z-index starts at 20000 and grows with each one opened.
+const ABOVE_OVERLAYS = 2_147_483_000;
+
+// Every screen of the stack has its own wrapper; the oldest one still shown draws the
+// one button, which lives in the document's body so that no screen or overlay covers it.
+let _wrappers: readonly object[] = [];
+const _wrapperListeners = new Set<() => void>();
+
+function _setWrappers(next: readonly object[]): void {
+  _wrappers = next;
+  for (const listener of [..._wrapperListeners]) listener();
+}
+
+function _subscribeWrappers(listener: () => void): () => void {
+  _wrapperListeners.add(listener);
+  return () => _wrapperListeners.delete(listener);
+}
 
 export function AutomationStopButton({ children }: { children?: ReactNode }): ReactElement {
-  return <>{children}</>;
+  const [self] = useState(() => ({}));
+  useEffect(() => {
+    _setWrappers([..._wrappers, self]);
+    return () => _setWrappers(_wrappers.filter((wrapper) => wrapper !== self));
+  }, [self]);
+  const drawsButton = useSyncExternalStore(_subscribeWrappers, () => _wrappers[0] === self);
+  return (
+    <>
+      {children}
+      {drawsButton && <_HoldToStop />}
+    </>
+  );
+}
+
+/** The navigator's current context, for a prompt opened from outside any screen. */
+function _navigatorContext(): ScreenContext | null {
+  const navigator = appNavigatorKey.current;
+  if (navigator === null) return null;
+  return {
+    get mounted() {
+      return appNavigatorKey.current === navigator;
+    },
+    navigator,
+  };
+}
+
+function _HoldToStop(): ReactElement | null {
+  const [engine] = useState(() => AutomationEngine.instance);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [holding, setHolding] = useState(false);
+  const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shown = useRef(false);
+
+  const cancelTimer = (): void => {
+    if (holdTimer.current !== null) clearTimeout(holdTimer.current);
+    holdTimer.current = null;
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    const changed = (): void => {
+      // A stop from elsewhere takes the button away, and with it any hold under way.
+      if (!engine.running) {
+        cancelTimer();
+        setHolding(false);
+      }
+      redraw();
+    };
+    engine.addListener(changed);
+    return () => {
+      shown.current = false;
+      engine.removeListener(changed);
+      cancelTimer();
+    };
+  }, [engine]);
+
+  const held = async (): Promise<void> => {
+    holdTimer.current = null;
+    if (shown.current) setHolding(false);
+    const context = _navigatorContext();
+    if (context === null) return;
+    if (!(await confirmStopAutomation(context))) return;
+    await engine.stop('Stopped with the Hold to Stop button.');
+  };
+
+  const down = (event: PointerEvent<HTMLDivElement>): void => {
+    // Touch is captured by the browser; a mouse must be, so that its release reaches the button off it too.
+    if (event.pointerType === 'mouse') event.currentTarget.setPointerCapture(event.pointerId);
+    setHolding(true);
+    cancelTimer();
+    holdTimer.current = setTimeout(() => void held(), HOLD_MS);
+  };
+
+  const up = (): void => {
+    cancelTimer();
+    if (shown.current) setHolding(false);
+  };
+
+  if (!engine.running) return null;
+
+  const column: CSSProperties = {
+    position: 'fixed',
+    right: 14,
+    bottom: 90,
+    zIndex: ABOVE_OVERLAYS,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 4,
+    touchAction: 'none',
+    userSelect: 'none',
+    WebkitUserSelect: 'none',
+    cursor: 'pointer',
+  };
+  const circle: CSSProperties = {
+    width: 58,
+    height: 58,
+    borderRadius: '50%',
+    background: css(Neon.red),
+    boxShadow: holding ? `0 0 18px ${css(Neon.red, 0.8)}` : `0 0 8px ${css(Neon.red, 0.4)}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  return createPortal(
+    <div data-hold-to-stop data-holding={holding} style={column} onPointerDown={down} onPointerUp={up} onPointerCancel={up}>
+      <span style={{ fontSize: 10, fontWeight: 700, color: css(Neon.red) }}>{holding ? 'Keep holding...' : 'Hold to Stop'}</span>
+      <div style={circle}>
+        <div style={{ width: 20, height: 20, borderRadius: 3, background: css(Neon.text) }} />
+      </div>
+    </div>,
+    document.body,
+  );
 }

@@ -33,6 +33,10 @@ async function phone(options: { dir?: string } = {}) {
 }
 
 const posts = () => service.control.requestsTo('/transactions').filter((r) => r.method === 'POST');
+/** Sale dials; the balance reading of each start reads its codes silently. */
+const dials = <S extends { method: string }>(p: { carrier: { sessions: S[] } }) => p.carrier.sessions.filter((s) => s.method === 'ussdRun');
+/** The activity log without the start's balance reading, which runs beside the sales. */
+const saleLines = (p: { lines(): string[] }) => p.lines().filter((line) => !/^(Airtime balance|Bonga points|Low airtime)/.test(line));
 const salesOf = (ref: string) => demo().sales.filter((s) => s.client_ref === ref);
 
 describe('selling one payment', () => {
@@ -52,7 +56,7 @@ describe('selling one payment', () => {
     expect(await p.store.payments()).toEqual([
       expect.objectContaining({ reference: 'SLK4H7TQ2M', customer_phone: CUSTOMER, amount: 50, bundle: '1GB 24hrs', status: 'completed', sale_id: sale.id }),
     ]);
-    expect(p.lines()).toEqual([
+    expect(saleLines(p)).toEqual([
       'Automation started. Waiting for payments...',
       `Saved ${CUSTOMER} to your contacts.`,
       `Selling 1GB 24hrs to ${CUSTOMER}...`,
@@ -82,7 +86,7 @@ describe('selling one payment', () => {
     await again.engine.stop('Automation stopped.');
 
     expect(posts().map((r) => (r.body as JsonMap).client_ref)).toEqual([reference(1), reference(3)]);
-    expect(first.carrier.sessions.length + again.carrier.sessions.length).toBe(2);
+    expect(dials(first).length + dials(again).length).toBe(2);
     expect((await again.store.payments()).map((row) => row.reference)).toEqual([reference(1), reference(3)]);
   });
 
@@ -157,7 +161,7 @@ describe('serving a payment that is not sold', () => {
     await until(() => p.phone.sent.length === replies.length);
 
     expect(p.lines()).toContain(line);
-    expect(p.carrier.sessions).toEqual([]);
+    expect(dials(p)).toEqual([]);
     expect(posts()).toEqual([]);
     expect((await p.store.payments())[0] ?? null).toEqual(row === null ? null : expect.objectContaining(row));
     expect(p.phone.sent.map((sms) => sms.body)).toEqual(replies.map((trigger) => `${trigger} Ksh ${trigger === 'unavailable' ? '49.99' : '50'}`));
@@ -207,20 +211,27 @@ describe('serving a payment that is not sold', () => {
       [reference(3), 'Payment received, not sold'],
     ]);
     expect((await p.prefs().get('automation_seen_payments'))?.value).toEqual([reference(1)]);
-    expect(p.carrier.sessions).toEqual([]);
+    expect(dials(p)).toEqual([]);
   });
 
-  it('a control node never dials: the payment stays unhandled with the refusal as the last error', async () => {
+  it('a control node never dials: the payment is handled and handed to the connector, which has no node for it', async () => {
     const p = await phone();
     const { SettingsStore } = await import('./settings_store');
     await SettingsStore.instance.setMeshRole('control');
     await p.engine.start();
     await p.pay(reference(1), 50);
-    await until(() => p.engine.lastError !== null);
-    expect(p.engine.lastError).toBe('A connector never sells. The payment goes to an execution node.');
-    expect(p.lines()).toContain('This device is discoverable for execution nodes.');
-    expect(p.carrier.sessions).toEqual([]);
-    expect((await p.prefs().get('automation_seen_payments'))?.value ?? []).toEqual([]);
+    await until(() => p.engine.failed === 1);
+    expect(p.lines()).toEqual(
+      expect.arrayContaining([
+        'This device is discoverable for execution nodes.',
+        `Ksh 50 from ${CUSTOMER}: sending 1GB 24hrs to an execution node...`,
+        `1GB 24hrs for ${CUSTOMER} was not sold: no execution node is available for it.`,
+      ]),
+    );
+    expect(dials(p)).toEqual([]);
+    expect(posts()).toEqual([]);
+    expect((await p.prefs().get('automation_seen_payments'))?.value).toEqual([reference(1)]);
+    expect((await p.store.payments())[0]).toEqual(expect.objectContaining({ bundle: '1GB 24hrs', status: 'failed' }));
   });
 });
 
@@ -271,10 +282,14 @@ describe('recording and reporting', () => {
       return invoke(channel, method, args);
     };
     await p.engine.start();
+    // The start's refresh of the offline copies leaves offline mode; it must be over before the status fails.
+    await until(() => service.control.requestsTo('/reply-templates').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const before = p.DashboardService.salesChanged.value;
     await p.pay(reference(1), 50);
     await until(async () => (await p.store.unsentCount()) === 1);
-    // One for the recording, one for the status queued in its place.
+    // One for the recording, one for the status queued in its place (bumped just after the queueing).
+    await until(() => p.DashboardService.salesChanged.value - before >= 2);
     expect(p.DashboardService.salesChanged.value - before).toBe(2);
     await until(() => p.engine.waiting === 1);
     expect(p.engine.offline).toBe(true);
@@ -331,8 +346,9 @@ describe('outcomes other than a plain sale', () => {
     await p.pay(reference(1), 50);
     await until(() => p.engine.pending === 1);
     await until(async () => (await p.store.payments())[0]?.status === 'pending' && salesOf(reference(1))[0]?.status === 'pending');
-    expect(p.lines().slice(-2)).toEqual([expect.stringMatching(/^The learned path stopped: /), `1GB 24hrs for ${CUSTOMER} is held: the menu moved, so nothing was sent.`]);
-    expect(p.carrier.sessions.map((s) => s.purchase)).toEqual([null]);
+    const held = saleLines(p).findIndex((line) => line.endsWith('is held: the menu moved, so nothing was sent.'));
+    expect(saleLines(p).slice(held - 1, held + 1)).toEqual([expect.stringMatching(/^The learned path stopped: /), `1GB 24hrs for ${CUSTOMER} is held: the menu moved, so nothing was sent.`]);
+    expect(dials(p).map((s) => s.purchase)).toEqual([null]);
   });
 });
 
@@ -498,6 +514,102 @@ describe('resuming after the app restarts', () => {
     const starts = p.phone.foregroundStarts;
     await vi.advanceTimersByTimeAsync(90_000);
     expect(p.phone.foregroundStarts).toBe(starts);
-    expect(p.phone.alerts).toHaveLength(1);
+    expect(p.phone.alerts.filter((alert) => alert.title === 'Automation stopped')).toHaveLength(1);
+  });
+});
+
+describe('the three-hourly commission reading', () => {
+  /** Waits on real time while the test holds setTimeout. */
+  const settle = async (check: () => boolean, ms = 5_000): Promise<boolean> => {
+    const end = performance.now() + ms;
+    while (!check()) {
+      if (performance.now() > end) {
+        if (ms < 5_000) return false;
+        throw new Error('Timed out waiting.');
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return true;
+  };
+
+  it.each([
+    { role: 'standalone', readings: [10_800, 11_400, 22_200] },
+    { role: 'control', readings: [] },
+  ] as const)('on a $role phone: first 10,800 s after the start, then after the wait each reading gives', async ({ role, readings }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await phone();
+    const { CommissionMeter } = await import('./commission_meter');
+    const { SettingsStore } = await import('./settings_store');
+    await SettingsStore.instance.setMeshRole(role);
+    const waits = [600_000, 10_800_000, 10_800_000];
+    const at: number[] = [];
+    let clock = 0;
+    vi.spyOn(CommissionMeter.prototype, 'readAndBook').mockImplementation(async () => {
+      at.push(clock / 1000);
+      return waits.shift()!;
+    });
+    await p.engine.start();
+    for (const step of [10_799_999, 1, 600_000, 10_800_000]) {
+      clock += step;
+      await vi.advanceTimersByTimeAsync(step);
+    }
+    expect(at).toEqual(readings);
+
+    await p.engine.stop('Automation stopped.');
+    await vi.advanceTimersByTimeAsync(30_000_000);
+    expect(at).toEqual(readings);
+  });
+
+  it('a reading that ends after a stop arms nothing, so a restart keeps one chain of readings', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await phone();
+    const { CommissionMeter } = await import('./commission_meter');
+    let finish!: (wait: number) => void;
+    const readAndBook = vi.spyOn(CommissionMeter.prototype, 'readAndBook').mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    readAndBook.mockResolvedValue(10_800_000);
+    await p.engine.start();
+    await vi.advanceTimersByTimeAsync(10_800_000);
+    expect(readAndBook).toHaveBeenCalledTimes(1);
+    await p.engine.stop('Automation stopped.');
+    finish(600_000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await p.engine.start();
+    await vi.advanceTimersByTimeAsync(10_799_000);
+    expect(readAndBook).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(readAndBook).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_800_000);
+    expect(readAndBook).toHaveBeenCalledTimes(3);
+  });
+
+  it('waits for the customer sale that is dialling before it reads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await phone();
+    // A carrier with a pace, on the held clock: each screen waits for the test.
+    const { UssdEmulator } = await import('../../sim/phone/ussd_emulator');
+    const carrier = new UssdEmulator(p.phone, { speed: 'realistic' });
+    await p.engine.start();
+    // The balance reading of the start goes first.
+    const idle = () => carrier.sessions.length >= 2 && carrier.sessions.every((s) => s.done);
+    let elapsed = 0;
+    while (!(await settle(idle, 20)) && elapsed < 60_000) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      elapsed += 1_000;
+    }
+    await vi.advanceTimersByTimeAsync(10_799_000 - elapsed);
+    await p.pay(reference(1), 50);
+    const sale = () => carrier.sessions.find((s) => s.method === 'ussdRun' && s.code.startsWith('*180'));
+    const reading = () => carrier.sessions.find((s) => s.code === '*180*5#');
+    await settle(() => sale() !== undefined);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sale()!.done).toBe(false);
+    expect(reading()).toBeUndefined();
+
+    for (let i = 0; i < 40 && reading()?.done !== true; i++) await vi.advanceTimersByTimeAsync(1_000);
+    expect(sale()!.purchase).toEqual({ bundle: '1GB 24hrs', price: 50, number: CUSTOMER });
+    expect(carrier.sessions.indexOf(reading()!)).toBeGreaterThan(carrier.sessions.indexOf(sale()!));
+    expect(reading()!.done).toBe(true);
   });
 });

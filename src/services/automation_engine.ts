@@ -9,10 +9,20 @@ import { AutoReplies } from './auto_replies';
 import { BlockedService } from './blocked_service';
 import { ChangeNotifier } from './change_notifier';
 import { ClientsService } from './clients_service';
+import { CommissionMeter } from './commission_meter';
 import { DashboardService, type Txn } from './dashboard_service';
 import { DebtHold, DebtStore } from './debt_store';
+import type { DialJob } from './dial_jobs_service';
+import { EngineChecks } from './engine_checks';
+import { EngineDialJobs } from './engine_dial_jobs';
+import { ConnectorHandoff, type ForwardAnswer } from './engine_handoff';
+import { type CheckReport, JobRunners, type SaleReport } from './engine_job_runners';
+import { type EngineHost, failureText, whole } from './engine_parts';
+import { EnginePrompts } from './engine_prompts';
+import { EngineRelearn } from './engine_relearn';
+import { HeldReport } from './held_report';
 import { utcIso } from './iso_time';
-import { asMap } from './json_read';
+import { asMap, type JsonMap } from './json_read';
 import { MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt } from './offers_service';
@@ -27,7 +37,7 @@ import { SettingsStore } from './settings_store';
 import { SetupCheck } from './setup_check';
 import { ContactsDenied, SmsService, SmsUnavailable } from './sms_service';
 import { UssdAlerts } from './ussd_alerts';
-import { UssdRunner } from './ussd_runner';
+import { type DialScope, UssdRunner } from './ussd_runner';
 import { ForegroundService } from './foreground_service';
 
 export type EntryKind = 'info' | 'ok' | 'fail' | 'skip';
@@ -83,11 +93,13 @@ const SAVE_CONTACTS = 'automation_save_contacts';
 
 const SESSION_PAUSE = 'Your session expired. Log in again to carry on.';
 const CONNECTOR_NEVER_SELLS = 'A connector never sells. The payment goes to an execution node.';
-const WAITING_FOR_CONNECTOR = 'Waiting for the connector to send it on.';
 
 const LOG_LIMIT = 200;
 const SEEN_LIMIT = 500;
 const POLL_MS = 3_000;
+const JOB_MS = 1_000;
+const COMMISSION_MS = 10_800_000;
+const BALANCE_MS = 600_000;
 const SETUP_MS = 21_600_000;
 const SYNC_MS = 30_000;
 const RESUME_MS = 30_000;
@@ -99,11 +111,6 @@ const SERVER_DOWN_MS = 60_000;
 const MAX_TRIES = 3;
 const WHY_LIMIT = 300;
 const COPY_EVERY_TICKS = 10;
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** "Ksh " amounts in the activity log are whole shillings. */
-const whole = (amount: number): string => String(Math.round(amount));
 
 /** The local form that starts with 0 of a "+254" number; any other text unchanged. */
 const localForm = (phone: string): string => (phone.startsWith('+254') ? `0${phone.slice(4)}` : phone);
@@ -152,6 +159,7 @@ export class AutomationEngine extends ChangeNotifier {
   private _blockedAt: Date | null = null;
   private _runner: SaleRunner;
   private _replies = new AutoReplies();
+  private _lastNote: string | null = null;
   private readonly _savedContacts = new Set<string>();
   private _resumeTimer: ReturnType<typeof setInterval> | null = null;
   private _pausedFor: string | null = null;
@@ -166,6 +174,7 @@ export class AutomationEngine extends ChangeNotifier {
   private readonly _heldBack = new Set<string>();
   private readonly _held = new Map<string, HeldPayment>();
   private _serverDownAt: Date | null = null;
+  private _commissionMeter: CommissionMeter | null = null;
   private _blockedRefreshing = false;
 
   // The first fetch of each cache is shared by the payments that need it at once, so a
@@ -176,6 +185,13 @@ export class AutomationEngine extends ChangeNotifier {
   private readonly _kept = new Set<string>();
   // A start asked for while one is under way gets that start's answer.
   private _starting: Promise<string | null> | null = null;
+  private readonly _parts: EngineHost = this._host();
+  private readonly _runners = new JobRunners(this._parts);
+  private readonly _jobs = new EngineDialJobs(this._parts, this._runners, MeshService.instance);
+  private readonly _handoff = new ConnectorHandoff(this._parts, MeshService.instance);
+  private readonly _relearn = new EngineRelearn(this._parts);
+  private readonly _checks = new EngineChecks(this._parts, this, () => this._waitingCustomers);
+  private readonly _prompts = new EnginePrompts(this._parts, this._inFlight, this._relearn);
 
   private constructor() {
     super();
@@ -184,7 +200,10 @@ export class AutomationEngine extends ChangeNotifier {
 
   private _newRunner(): SaleRunner {
     return new SaleRunner({
-      onLog: (text) => this._add(text),
+      onLog: (text) => {
+        this._lastNote = text;
+        this._add(text);
+      },
       dialFallback: async () => false,
       canContinue: () => true,
       returnToApp: false,
@@ -342,8 +361,12 @@ export class AutomationEngine extends ChangeNotifier {
     this.running = true;
     void this._setLeftOn(true);
     this._held.clear();
+    unattended(this._reportHeld());
+    unattended(this._promptWhileOff(this.startedAt));
     this._add('Automation started. Waiting for payments...');
+    unattended(this.checkBalances());
     void SetupCheck.remindIfMissing();
+    unattended(this._resumeHeld());
     this._clearTimer(this._setupTimer);
     this._setupTimer = setInterval(() => void SetupCheck.remindIfMissing(), SETUP_MS);
     this._smsSeen = false;
@@ -351,8 +374,11 @@ export class AutomationEngine extends ChangeNotifier {
     // Stopped while the watch was asked for: no timers for a stopped automation.
     if (!this.running) return null;
     this._pollTimer = setInterval(() => void this._poll(), POLL_MS);
+    this._jobTimer = setInterval(() => void this._pollWebJobs(), JOB_MS);
     void this._poll({ force: true });
+    this._balanceTimer = setInterval(() => unattended(this.checkBalances()), BALANCE_MS);
     this._syncTimer = setInterval(() => unattended(this._syncTick()), SYNC_MS);
+    this._armCommission(COMMISSION_MS);
     unattended(this._syncTick());
     this.notifyListeners();
     return null;
@@ -608,8 +634,7 @@ export class AutomationEngine extends ChangeNotifier {
       }
       if (matches.length === 0) {
         if (SettingsStore.instance.meshRole === 'execution') {
-          // This phone sells no such offer; the control node does, once the connector passes it on.
-          this._holdBack(reference, phone, WAITING_FOR_CONNECTOR, message);
+          await this._handoff.forwardToConnector(message, phone, reference, amount);
           return;
         }
         await this._refuse(reference, `Ksh ${paid} from ${phone}: no offer sells at that price.`);
@@ -634,6 +659,11 @@ export class AutomationEngine extends ChangeNotifier {
         }
         this._add(`${offer.name} is outside its hours, so ${other.name} is sold instead.`);
         offer = other;
+      }
+      if (this._isConnector) {
+        await this._remember(reference);
+        void this._handoff.relayPayment(offer, phone, reference, name);
+        return;
       }
       void this._maybeSaveContact(name, phone);
       await SaleLog.add(
@@ -776,6 +806,7 @@ export class AutomationEngine extends ChangeNotifier {
       why: why.slice(0, WHY_LIMIT),
       at: utcIso(message.at),
     });
+    unattended(this._reportHeld());
   }
 
   /** A payment that waits, unhandled, and is served again at every read; logged once. */
@@ -814,23 +845,140 @@ export class AutomationEngine extends ChangeNotifier {
     }
   }
 
+  // ---- side checks, payment prompts and held sales ----
+
+  checkBalances(): Promise<void> {
+    return this._checks.checkBalances();
+  }
+
+  /** A reading now for the home screen: null, or the text to show. */
+  checkBalanceNow(bonga: boolean): Promise<string | null> {
+    return this._checks.checkBalanceNow(bonga);
+  }
+
+  checkMenus(): Promise<void> {
+    return this._checks.checkMenus();
+  }
+
+  /** Sells the payment of one prompt; false when no offer costs its amount. */
+  runPrompt(prompt: JsonMap): Promise<boolean> {
+    return this._prompts.runPrompt(prompt);
+  }
+
+  private _promptWhileOff(start: Date): Promise<void> {
+    return this._prompts.promptWhileOff(start);
+  }
+
+  private _reportHeld(): Promise<void> {
+    return HeldReport.send([...this._held.values()]);
+  }
+
+  private _holdForRelearn(offer: Offer, phone: string, reference: string, name: string, saleId: number | null): Promise<void> {
+    return this._relearn.holdForRelearn(offer, phone, reference, name, saleId);
+  }
+
+  private _resumeHeld(): Promise<void> {
+    return this._relearn.resumeHeld();
+  }
+
+  // ---- dial jobs, the connector and the commission reading ----
+
+  /** Called by the connector's control node for a payment an execution node forwarded. */
+  acceptForwardedPayment(message: MpesaMessage, fromDevice: string): ForwardAnswer {
+    return this._handoff.acceptForwardedPayment(message, fromDevice);
+  }
+
+  runClaimedJob(job: DialJob, offer: Offer, report: SaleReport, scope: DialScope = {}): Promise<void> {
+    return this._runners.runClaimedJob(job, offer, report, scope);
+  }
+
+  runConfirmMappingJob(job: DialJob, offer: Offer, report: CheckReport, scope: DialScope = {}): Promise<void> {
+    return this._runners.runConfirmMappingJob(job, offer, report, scope);
+  }
+
+  private _pollWebJobs(): Promise<void> {
+    return this._jobs.pollWebJobs();
+  }
+
+  /**
+   * One meter for the engine's lifetime, its readings waiting their turn on the dial queue.
+   * Made at first use: the meter's module may still be loading while the engine is built.
+   */
+  private get _meter(): CommissionMeter {
+    return (this._commissionMeter ??= new CommissionMeter({ dialTurn: (dial) => this._dialQueue.run(dial) }));
+  }
+
+  private _armCommission(ms: number): void {
+    if (this._commissionTimer !== null) clearTimeout(this._commissionTimer);
+    this._commissionTimer = setTimeout(() => unattended(this._readCommission()), ms);
+  }
+
+  /** The one-shot commission timer's body; each reading arms the next. */
+  private async _readCommission(): Promise<void> {
+    this._commissionTimer = null;
+    if (!this.running || this._isConnector) return;
+    const wait = await this._meter.readAndBook();
+    // A reading that outlived a stop arms nothing: the next start arms its own timer.
+    if (this.running) this._armCommission(wait);
+  }
+
+  /** What the dial jobs and the connector hand-off use of the engine. */
+  private _host(): EngineHost {
+    return {
+      isRunning: () => this.running,
+      isConnector: () => this._isConnector,
+      count: (counter) => {
+        this[counter]++;
+      },
+      add: (text, kind) => this._add(text, kind),
+      noteFailure: (error) => this._noteFailure(error),
+      pausedByServer: () => this._pausedByServer,
+      setPausedByServer: (paused) => {
+        this._pausedByServer = paused;
+        this.notifyListeners();
+      },
+      lastNote: () => this._lastNote,
+      clearNote: () => {
+        this._lastNote = null;
+      },
+      runner: () => this._runner,
+      replies: () => this._replies,
+      dialQueue: this._dialQueue,
+      saveQueue: this._saveQueue,
+      forCustomer: (task) => this._forCustomer(task),
+      offerList: () => this._offerList(),
+      beginRecord: (number, offer, name, reference) => this._beginRecord(number, offer, name, reference),
+      swapsFor: (offer) => this._swapsFor(offer),
+      fallbackFor: (offer) => this._fallbackFor(offer),
+      finishSale: (sale, outcome, reference, number, name, offer, append) => this._finishSale(sale, outcome, reference, number, name, offer, append),
+      maybeSaveContact: (name, number) => this._maybeSaveContact(name, number),
+      refuseIfConnector: (scope) => this._refuseIfConnector(scope),
+      isSeen: (reference) => this._seen.has(reference),
+      forwarded: this._forwarded,
+      remember: (reference) => this._remember(reference),
+      holdBack: (reference, phone, why, message) => this._holdBack(reference, phone, why, message),
+      serve: (message) => this._serve(message),
+      sellPayment: (offer, phone, reference, name, scope) => this._sellPayment(offer, phone, reference, name, scope),
+    };
+  }
+
   // ---- selling one payment ----
 
-  private _refuseIfConnector(): void {
-    if (this._isConnector) throw new StateError(CONNECTOR_NEVER_SELLS);
+  private _refuseIfConnector(scope: DialScope = {}): void {
+    if (this._isConnector && !UssdRunner.inConnectorFallback(scope)) throw new StateError(CONNECTOR_NEVER_SELLS);
   }
 
   /** Marks a payment handled; the newest 500 references outlive restarts. */
   private async _remember(reference: string): Promise<void> {
     this._seen.add(reference);
-    this._held.delete(reference);
+    if (this._held.delete(reference)) unattended(this._reportHeld());
     await prefs().setStringList(SEEN, [...this._seen].slice(-SEEN_LIMIT));
     this.notifyListeners();
   }
 
   /** Sells one payment; returns once the dial is done and counted, leaving the saving to the save queue. */
-  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string): Promise<void> {
-    this._refuseIfConnector();
+  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}): Promise<void> {
+    this._refuseIfConnector(scope);
     await this._remember(reference);
     this._heldBack.delete(reference);
     await OfflineStore.instance.removeHeld(reference);
@@ -853,7 +1001,7 @@ export class AutomationEngine extends ChangeNotifier {
     void this._markExecuting(record, reference, phone, offer, name);
     let outcome: SaleOutcome;
     try {
-      outcome = await this._runner.sell(offer, phone, fallback, { swaps });
+      outcome = await this._runner.sell(offer, phone, fallback, { swaps, ...scope });
     } catch (error) {
       // Out of the running set, the uploader settles the sale as one to check.
       OfflineStore.runEnded(reference);
@@ -887,6 +1035,7 @@ export class AutomationEngine extends ChangeNotifier {
       if (outcome.status === 'pending' && (outcome.run?.response ?? '').toLowerCase().includes('insufficient')) {
         await PaymentPrompts.add('insufficient', phone, name, reference, offer.price, sale === null ? {} : { saleId: sale.id });
       }
+      if (outcome.held) await this._holdForRelearn(offer, phone, reference, name, sale?.id ?? null);
       if (outcome.run?.runType === 'fallback') await this._replies.send('duplicate', phone, { offer, name });
       if (outcome.status === 'completed') {
         await this._replies.afterCompleted(offer, phone, { name });

@@ -185,6 +185,11 @@ export class SaleRunner {
     return [...merged, ...learned.slice(run.steps.length)];
   }
 
+  /** The options that moved between the learnt steps and the ones a run found, as "2 -> 3 (1GB 24hrs)". */
+  static optionMoves(learned: readonly MapStep[], merged: readonly MapStep[]): string[] {
+    return _shifts(learned, merged);
+  }
+
   async keepWhatWasFound(offer: Offer, run: UssdRunResult): Promise<{ moved: string[]; offer: Offer }> {
     if (!SaleRunner.walkedWholePath(offer, run)) return { moved: [], offer };
     const path = SaleRunner.pathSteps(offer);

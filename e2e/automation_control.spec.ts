@@ -1,0 +1,194 @@
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import type { SimPhone } from '../sim/phone/sim_phone';
+import { resetService } from './stand_in';
+
+const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
+const PIN = '482913';
+const REPLY = 'Hi {name}, your {offer} is on {number}. Thank you!';
+const ACCESSIBILITY_REFUSAL = 'Turn on "Korvel DRAVENT" in Accessibility settings, then start again.';
+
+const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
+const api = `http://127.0.0.1:${servicePort}/api`;
+
+// The demo page: the phone frame and, beside it, the simulated phone's panel.
+test.use({ viewport: { width: 1000, height: 1000 } });
+
+const app = (page: Page): FrameLocator => page.frameLocator('iframe[data-phone-frame]');
+const appFrame = (page: Page) => page.frame({ url: /app\.html/ })!;
+const simSection = (page: Page, name: string) => page.locator(`[data-sim-section="${name}"]`);
+const logLines = (page: Page) => app(page).locator('[data-log-line]');
+const startButton = (page: Page) => app(page).locator('[data-status-card] ion-button');
+const holdButton = (page: Page) => app(page).locator('[data-hold-to-stop]');
+
+/** The demo agent's automatic reply for a completed sale, written on the service as the Auto Reply screen would. */
+async function ensureCompletedReply(): Promise<void> {
+  const login = await fetch(`${api}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify({ ...DEMO, device_id: '', hardware_id: '' }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` };
+  const { data } = (await (await fetch(`${api}/reply-templates`, { headers })).json()) as { data: { trigger: string }[] };
+  if (data.some((template) => template.trigger === 'completed')) return;
+  await fetch(`${api}/reply-templates`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ name: 'Thanks', message: REPLY, trigger: 'completed', enabled: true }),
+  });
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  const a = app(page);
+  await a.getByRole('button', { name: 'Skip' }).click();
+  await a.getByRole('button', { name: 'Log in' }).click();
+  await a.getByLabel('Email', { exact: true }).fill(DEMO.email);
+  await a.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await a.getByRole('button', { name: 'Log In' }).click();
+  await expect(a.locator('[data-screen="home"]')).toBeVisible();
+}
+
+async function openAutomation(page: Page): Promise<void> {
+  await app(page).locator('[data-automation-card]').click();
+  await expect(app(page).locator('[data-screen="automation"]')).toBeVisible();
+}
+
+/** "Start automation", creating the PIN that the first start asks for. */
+async function startWithNewPin(page: Page): Promise<void> {
+  const a = app(page);
+  await startButton(page).click();
+  await expect(a.getByText('Create a PIN to protect automation')).toBeVisible();
+  await a.getByLabel('New PIN', { exact: true }).fill(PIN);
+  await a.getByLabel('New PIN again', { exact: true }).fill(PIN);
+  await a.getByRole('button', { name: 'Save PIN' }).click();
+}
+
+/** A customer pays Ksh 50 by M-PESA: the panel fills a real-format payment text and the phone receives it. */
+async function customerPays(page: Page): Promise<void> {
+  await page.getByLabel('Amount (Ksh)').fill('50');
+  await page.getByRole('button', { name: 'Fill M-PESA payment' }).click();
+  await page.getByRole('button', { name: 'Receive SMS' }).click();
+}
+
+/** Stops the page's clock a moment ahead of the app's own time, so that only the test moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await appFrame(page).evaluate(() => Date.now())) + 100);
+}
+
+test.beforeEach(async () => {
+  await resetService();
+});
+
+test.describe('automation control', () => {
+  test('the main job: Start, a Ksh 50 payment, the USSD sale, the counters, the log and the reply SMS', async ({ page }) => {
+    await ensureCompletedReply();
+    await signIn(page);
+    await openAutomation(page);
+    await expect(app(page).getByText('Nothing yet. Start the automation, then make a payment.')).toBeVisible();
+    await startWithNewPin(page);
+    await expect(startButton(page)).toHaveText('Stop automation');
+    await expect(app(page).locator('[data-status-card]')).toContainText('Running');
+    await expect(logLines(page).first()).toContainText('Automation started. Waiting for payments...');
+
+    await customerPays(page);
+    await expect(simSection(page, 'ussd')).toContainText('You have bought 1GB 24hrs for 0712345678', { timeout: 20_000 });
+    await expect(logLines(page).filter({ hasText: '1GB 24hrs sent to 0712345678.' })).toHaveCount(1, { timeout: 20_000 });
+    await expect(app(page).locator('[data-count="Sent"]')).toHaveText('1Sent');
+    await expect(simSection(page, 'sent')).toContainText('To +254712345678', { timeout: 20_000 });
+    await expect(simSection(page, 'sent')).toContainText('your 1GB 24hrs is on');
+    await page.screenshot({ path: 'test-results/screens/automation_sale.png' });
+  });
+
+  test('with accessibility off, Start says so in a snack bar; turning it on and coming back marks the row done', async ({ page }) => {
+    await signIn(page);
+    await page.evaluate(() => {
+      (window.korvelNative as unknown as SimPhone).setup.accessibility = false;
+    });
+    await openAutomation(page);
+    const row = app(page).locator('[data-need="Korvel DRAVENT (Accessibility)"]');
+    await expect(row).toHaveAttribute('data-done', 'false');
+    await expect(row.getByRole('button', { name: 'Open' })).toBeVisible();
+
+    await startWithNewPin(page);
+    await expect(app(page).locator('ion-toast')).toHaveJSProperty('message', ACCESSIBILITY_REFUSAL);
+    await expect(startButton(page)).toHaveText('Start automation');
+    expect(await page.evaluate(() => (window.korvelNative as unknown as SimPhone).settingsOpened)).toContain('accessibility');
+
+    // The agent switches the service on in the phone's settings and returns to the app.
+    await page.evaluate(() => {
+      (window.korvelNative as unknown as SimPhone).setup.accessibility = true;
+    });
+    await appFrame(page).evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(row).toHaveAttribute('data-done', 'true');
+    await expect(row.getByRole('button')).toHaveCount(0);
+  });
+
+  test('hold to stop: 1,199 ms does nothing, 1,200 ms asks for the PIN with the finger down, above the dialog; the PIN stops it', async ({ page }) => {
+    await page.clock.install();
+    await signIn(page);
+    await openAutomation(page);
+    await startWithNewPin(page);
+    await expect(startButton(page)).toHaveText('Stop automation');
+    await expect(holdButton(page)).toContainText('Hold to Stop');
+
+    const circle = (await holdButton(page).locator('div').first().boundingBox())!;
+    const [x, y] = [circle.x + circle.width / 2, circle.y + circle.height / 2];
+    await page.mouse.move(x, y);
+    await pauseClock(page);
+    await page.mouse.down();
+    await expect(holdButton(page)).toContainText('Keep holding...');
+    await page.clock.runFor(1199);
+    await page.mouse.up();
+    await page.clock.runFor(3000);
+    await page.clock.resume();
+    await expect(holdButton(page)).toContainText('Hold to Stop');
+    await expect(app(page).getByText('Enter your PIN to turn automation off.')).toHaveCount(0);
+    await expect(startButton(page)).toHaveText('Stop automation');
+
+    await pauseClock(page);
+    await page.mouse.down();
+    await page.clock.runFor(1200);
+    await page.clock.resume();
+    const prompt = app(page).locator('ion-modal').filter({ hasText: 'Enter your PIN to turn automation off.' });
+    await expect(prompt).toBeVisible();
+    await expect(holdButton(page)).toContainText('Hold to Stop');
+    // The finger is still down, and the button is what it touches, above the open dialog.
+    const onTop = await holdButton(page)
+      .locator('div')
+      .first()
+      .evaluate((circle) => {
+        const box = circle.getBoundingClientRect();
+        return circle.ownerDocument.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('[data-hold-to-stop]') !== null;
+      });
+    expect(onTop).toBe(true);
+    await page.mouse.up();
+
+    await prompt.getByLabel('PIN').pressSequentially(PIN);
+    await expect(logLines(page).first()).toContainText('Stopped with the Hold to Stop button.');
+    await expect(startButton(page)).toHaveText('Start automation');
+    await expect(holdButton(page)).toHaveCount(0);
+  });
+
+  test('a payment that came while the automation was off waits in "Payments to check"; "Run now" sells it once', async ({ page }) => {
+    await signIn(page);
+    await customerPays(page);
+    await openAutomation(page);
+    await startWithNewPin(page);
+    await expect(startButton(page)).toHaveText('Stop automation');
+
+    const dialog = app(page).locator('ion-modal').filter({ hasText: 'Payments to check' });
+    await expect(dialog).toBeVisible({ timeout: 20_000 });
+    await expect(dialog).toContainText('JOHN KAMAU  ·  Ksh 50');
+    await expect(dialog).toContainText('Came while automation was off.');
+    await dialog.getByRole('button', { name: 'Run now' }).click();
+    await expect(dialog).toHaveCount(0, { timeout: 20_000 });
+
+    await expect(simSection(page, 'ussd')).toContainText('You have bought 1GB 24hrs for 0712345678', { timeout: 20_000 });
+    await expect(logLines(page).filter({ hasText: '1GB 24hrs sent to 0712345678.' })).toHaveCount(1, { timeout: 20_000 });
+    // Time for a second sale of the same payment, had there been one.
+    await page.waitForTimeout(3000);
+    await expect(simSection(page, 'ussd').getByText(/You have bought 1GB 24hrs/)).toHaveCount(1);
+    await expect(logLines(page).filter({ hasText: '1GB 24hrs sent to 0712345678.' })).toHaveCount(1);
+  });
+});

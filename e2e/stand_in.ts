@@ -1,0 +1,40 @@
+// The stand-in web service's control endpoints, for whole-app flows.
+const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
+const base = `http://127.0.0.1:${servicePort}`;
+
+async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+  const answer = await fetch(base + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
+  return answer.json();
+}
+
+/** Clears the faults and the request record; accounts stay. */
+export const resetService = (): Promise<unknown> => call('POST', '/__sim/reset');
+
+export const setService = (switches: { unreachable?: boolean; slowMs?: number }): Promise<unknown> => call('POST', '/__sim/control', switches);
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export async function requestsTo(method: string, path: string): Promise<RecordedRequest[]> {
+  const { requests } = (await call('GET', '/__sim/requests')) as { requests: RecordedRequest[] };
+  return requests.filter((r) => r.method === method && r.path === path);
+}
+
+/** An account made on the service directly, as another phone would have made it. */
+export async function registerAccount(name: string): Promise<{ name: string; email: string; password: string }> {
+  const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${Date.now()}@example.co.ke`;
+  const password = 'secret-pass-1';
+  await call('POST', '/api/register', { name, email, phone: '+254722334455', password, device_id: '', hardware_id: '' });
+  return { name, email, password };
+}
+
+/** A fresh e-mail for an account this test signs up. */
+export const freshEmail = (who: string): string => `${who}.${Date.now()}@example.co.ke`;

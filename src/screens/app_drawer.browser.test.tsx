@@ -1,0 +1,165 @@
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { mountScreen, type ScreenHost } from '../../test/screen_host';
+import { AuthService } from '../services/auth_service';
+import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
+import { useScreen } from './app_navigator';
+
+const ENTRIES = [
+  'Home',
+  'Offers',
+  'Statistics',
+  'Ordavo',
+  'Quick Dial',
+  'Auto Reply',
+  'Relay',
+  'Connector',
+  'Client Management',
+  'Bulk SMS Sender',
+  'MPESA Messages',
+  'USSD Scheduler',
+  'Profile',
+  'Settings',
+  'Logout',
+];
+
+/** A home screen stand-in: the menu, its content page and the button that opens it. */
+function Host({ onOpen, onLogOut }: { onOpen: (screen: ReactElement) => void; onLogOut: () => void }): ReactElement {
+  const screen = useScreen();
+  return (
+    <>
+      <AppDrawer
+        onOpen={(next) => {
+          onOpen(next);
+          void screen.navigator.push(next);
+        }}
+        onLogOut={onLogOut}
+      />
+      <IonPage id={appDrawerContentId} data-screen="host">
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonMenuButton menu={appDrawerMenuId} aria-label="Open the menu" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent />
+      </IonPage>
+    </>
+  );
+}
+
+const menu = (): HTMLIonMenuElement => document.querySelector('ion-menu')!;
+const menuOpen = async (): Promise<boolean> => (await menu().isOpen()) && !menu().classList.contains('menu-animating');
+
+async function openMenu(): Promise<void> {
+  await page.getByRole('button', { name: 'Open the menu' }).click();
+  await vi.waitFor(async () => expect(await menu().isOpen()).toBe(true));
+}
+
+const entryTitles = (): string[] => [...menu().querySelectorAll('ion-item ion-label')].map((label) => label.textContent ?? '');
+const entry = (title: string): HTMLElement => [...menu().querySelectorAll<HTMLElement>('ion-item')].find((item) => item.textContent === title)!;
+
+let host: ScreenHost;
+let onOpen: ReturnType<typeof vi.fn<(screen: ReactElement) => void>>;
+let onLogOut: ReturnType<typeof vi.fn<() => void>>;
+let version: () => Promise<string>;
+
+beforeEach(async () => {
+  version = AppDrawer.versionLoader;
+  onOpen = vi.fn<(screen: ReactElement) => void>();
+  onLogOut = vi.fn<() => void>();
+});
+
+afterEach(() => {
+  AppDrawer.versionLoader = version;
+  vi.restoreAllMocks();
+});
+
+async function mount(name: string | null, loader: () => Promise<string> = async () => '2.4.1'): Promise<void> {
+  vi.spyOn(AuthService, 'currentName', 'get').mockReturnValue(name);
+  AppDrawer.versionLoader = loader;
+  host = await mountScreen(<Host onOpen={onOpen} onLogOut={onLogOut} />);
+}
+
+describe('side menu', () => {
+  it.each([
+    ['Wanjiru Kamau', 'Agent Wanjiru Kamau', 'WK'],
+    ['mary atieno otieno', 'Agent mary atieno otieno', 'MA'],
+    [null, 'Agent Guest', 'G'],
+  ])('header for the name %j reads %j with %j in the circle', async (name, line, initials) => {
+    await mount(name);
+    await openMenu();
+    expect(menu().querySelector('[data-initials]')?.textContent).toBe(initials);
+    await expect.element(page.getByText(line)).toBeVisible();
+    await expect.element(page.getByText('KORVEL DRAVENT')).toBeVisible();
+    await expect.element(page.getByText('v2.4.1')).toBeVisible();
+  });
+
+  it('shows no version line until the version is known, and asks again at each opening', async () => {
+    let answer!: (text: string) => void;
+    await mount('Wanjiru Kamau', () => new Promise((resolve) => (answer = resolve)));
+    await openMenu();
+    expect(menu().textContent).not.toMatch(/v\d/);
+    answer('2.4.1');
+    await expect.element(page.getByText('v2.4.1')).toBeVisible();
+    await menu().close();
+    AppDrawer.versionLoader = () => new Promise((resolve) => (answer = resolve));
+    await openMenu();
+    expect(menu().textContent).not.toContain('v2.4.1');
+    answer('2.5.0');
+    await expect.element(page.getByText('v2.5.0')).toBeVisible();
+  });
+
+  it('lists Home, the eleven features, then Profile, Settings and Logout; Home is the selected entry and closes the menu', async () => {
+    await mount('Wanjiru Kamau');
+    await openMenu();
+    expect(entryTitles()).toEqual(ENTRIES);
+    expect(menu().querySelectorAll('[aria-current="page"]')).toHaveLength(1);
+    expect(entry('Home').getAttribute('aria-current')).toBe('page');
+    entry('Home').click();
+    await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
+    expect(onOpen).not.toHaveBeenCalled();
+  });
+
+  it('an entry without a screen closes the menu and opens its "Coming soon" page, which closes back to the menu\'s screen', async () => {
+    await mount('Wanjiru Kamau');
+    await openMenu();
+    entry('Statistics').click();
+    await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
+    await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
+    await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+    await expect.element(page.getByText('Charts and totals for your sales over time.')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Statistics' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
+  });
+
+  it.each(ENTRIES.filter((t) => t !== 'Home' && t !== 'Logout'))('"%s" closes the menu and opens a screen of its own', async (title) => {
+    await mount('Wanjiru Kamau');
+    await openMenu();
+    entry(title).click();
+    await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
+    await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeNull());
+    expect(host.top().textContent).toContain(title);
+  });
+
+  it('"Logout" asks first; "Cancel" keeps the menu open and changes nothing, "Log out" runs the log-out', async () => {
+    await mount('Wanjiru Kamau');
+    await openMenu();
+    entry('Logout').click();
+    const ask = page.getByRole('alertdialog', { name: 'Log out?' });
+    await expect.element(ask).toHaveTextContent('You will need your email and password to get back in.');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    expect(await menuOpen()).toBe(true);
+    expect(onLogOut).not.toHaveBeenCalled();
+    entry('Logout').click();
+    await page.getByRole('alertdialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out' }).click();
+    await vi.waitFor(() => expect(onLogOut).toHaveBeenCalledTimes(1));
+    expect(onOpen).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,221 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { CSSProperties, ReactElement } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { SimPhone } from '../../sim/phone/sim_phone';
+import { themeFor } from '../main';
+import { installChannels } from '../platform/channel';
+import { newAesKey } from '../platform/crypto';
+import { EncryptedStorage } from '../platform/encrypted_storage';
+import { MemoryStorage } from '../platform/key_value_storage';
+import { installPrefs, StoragePrefs } from '../platform/prefs';
+import { installScreenHelpers, RecordedScreenHelpers } from '../platform/screen_helpers';
+import { installSecureStore } from '../platform/secure_store';
+import { AutomationEngine } from '../services/automation_engine';
+import { PinService } from '../services/pin_service';
+import { SettingsStore } from '../services/settings_store';
+import { AppNavigator, appNavigatorKey } from './app_navigator';
+import { AutomationStopButton } from './automation_stop_button';
+import { Neon } from './neon';
+
+setupIonicReact({ mode: 'md' });
+
+const PIN = '482913';
+const engine = AutomationEngine.instance;
+// The engine lives as long as the page; each test starts it from what it was made with.
+const engineAtFirst = { ...engine, log: [] };
+
+function Screen({ name }: { name: string }): ReactElement {
+  return (
+    <div data-testid="screen" style={{ position: 'absolute', inset: 0, background: '#eee' }}>
+      {name}
+    </div>
+  );
+}
+
+/** The app as start-up builds it: every screen of the one navigator inside the wrapper. */
+async function mount(options: { pin?: boolean; running?: boolean } = {}) {
+  installPrefs(new StoragePrefs(new MemoryStorage()));
+  const key = newAesKey(false);
+  installSecureStore(new EncryptedStorage(new MemoryStorage(), () => key));
+  installScreenHelpers(new RecordedScreenHelpers());
+  installChannels(new SimPhone());
+  await SettingsStore.instance.load();
+  await PinService.init();
+  if (options.pin ?? true) await PinService.setPin(PIN);
+  Object.assign(engine, engineAtFirst, { log: [], running: options.running ?? true });
+  Neon.applyPalette('light');
+  await render(
+    <IonApp style={themeFor('light') as CSSProperties}>
+      <AppNavigator initial={<Screen name="home" />} wrap={(screen) => <AutomationStopButton>{screen}</AutomationStopButton>} />
+    </IonApp>,
+  );
+  await vi.waitFor(() => expect(appNavigatorKey.current).not.toBeNull());
+  return { navigator: appNavigatorKey.current! };
+}
+
+const buttons = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-hold-to-stop]')];
+const button = (): HTMLElement => buttons()[0]!;
+const label = (): string => button().firstElementChild!.textContent!;
+const modal = (): HTMLElement | null => document.querySelector('ion-modal');
+
+function press(kind: 'pointerdown' | 'pointerup' | 'pointercancel', pointerId = 1): void {
+  button().dispatchEvent(new PointerEvent(kind, { pointerId, bubbles: true, pointerType: 'touch' }));
+}
+
+/** Lets React draw what the last events changed, without waiting on (possibly fake) timers. */
+const drawn = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+
+/** Holds for `ms` on fake time; the timers turn real again before anything else is drawn. */
+async function holdFor(ms: number): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  press('pointerdown');
+  await drawn();
+  expect(label()).toBe('Keep holding...');
+  vi.advanceTimersByTime(ms);
+  vi.useRealTimers();
+}
+
+async function enterPin(pin: string): Promise<void> {
+  await vi.waitFor(() => expect(modal()?.querySelector('input[aria-label="PIN"]')).toBeTruthy());
+  await userEvent.type(modal()!.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!, pin);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('hold-to-stop button', () => {
+  it('shows only while the automation runs, on whatever screen is open, and only once for the whole stack', async () => {
+    const { navigator } = await mount({ running: false });
+    await drawn();
+    expect(buttons()).toHaveLength(0);
+    void navigator.push(<Screen name="second" />);
+    void navigator.push(<Screen name="third" />);
+    Object.assign(engine, { running: true });
+    engine.notifyListeners();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    expect(label()).toBe('Hold to Stop');
+    navigator.pop();
+    navigator.replaceAll(<Screen name="login" />);
+    await drawn();
+    await vi.waitFor(() => expect(document.querySelectorAll('.korvel-route')).toHaveLength(1));
+    expect(buttons()).toHaveLength(1);
+    await engine.stop('Automation stopped.');
+    await vi.waitFor(() => expect(buttons()).toHaveLength(0));
+  });
+
+  it('a press of 1199 ms stops nothing and asks for nothing', async () => {
+    await mount();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    await holdFor(1199);
+    press('pointerup');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(modal()).toBeNull();
+    expect(engine.running).toBe(true);
+    expect(label()).toBe('Hold to Stop');
+  });
+
+  it('at 1200 ms the PIN is asked with the finger still down; lifting it then changes nothing; the right PIN stops the automation', async () => {
+    await mount();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    await holdFor(1200);
+    await vi.waitFor(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
+    expect(label()).toBe('Hold to Stop');
+    press('pointerup');
+    await drawn();
+    expect(modal()).not.toBeNull();
+    await enterPin(PIN);
+    await vi.waitFor(() => expect(engine.log[0]).toMatchObject({ text: 'Stopped with the Hold to Stop button.', kind: 'info' }));
+    expect(engine.running).toBe(false);
+    await vi.waitFor(() => expect(buttons()).toHaveLength(0));
+  });
+
+  it('a cancelled PIN prompt stops nothing and logs nothing; without a PIN the hold stops at once', async () => {
+    await mount();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    await holdFor(1200);
+    await vi.waitFor(() => expect(modal()?.querySelector('ion-button')).toBeTruthy());
+    [...modal()!.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Cancel')!.click();
+    await vi.waitFor(() => expect(modal()).toBeNull());
+    expect(engine.running).toBe(true);
+    expect(engine.log).toEqual([]);
+
+    await PinService.removePin();
+    press('pointerup');
+    await holdFor(1200);
+    await vi.waitFor(() => expect(engine.log.map((e) => e.text)).toEqual(['Stopped with the Hold to Stop button.']));
+    expect(engine.running).toBe(false);
+    expect(modal()).toBeNull();
+  });
+
+  it.each([
+    ['a release', 'pointerup'],
+    ['a cancelled pointer', 'pointercancel'],
+  ] as const)('%s before 1200 ms ends the hold; a second finger restarts the 1200 ms', async (_case, end) => {
+    await mount({ pin: false });
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    press('pointerdown', 1);
+    vi.advanceTimersByTime(1000);
+    press('pointerdown', 2);
+    vi.advanceTimersByTime(1000);
+    expect(engine.running).toBe(true);
+    press(end, 1);
+    await drawn();
+    expect(label()).toBe('Hold to Stop');
+    vi.advanceTimersByTime(5000);
+    vi.useRealTimers();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(engine.running).toBe(true);
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    press('pointerdown', 1);
+    vi.advanceTimersByTime(1000);
+    press('pointerdown', 2);
+    vi.advanceTimersByTime(1199);
+    expect(engine.running).toBe(true);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(engine.running).toBe(false));
+  });
+
+  it('stays above an open dialog and the snack bar; taps beside it reach what is below', async () => {
+    const { navigator } = await mount();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    void navigator.showDialog(() => <div style={{ height: 600 }}>a dialog</div>);
+    void navigator.showSheet(() => <div style={{ height: 800 }}>a sheet</div>);
+    navigator.showSnackBar('a snack bar');
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal.show-modal')).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 400));
+    const box = button().querySelector('div')!.getBoundingClientRect();
+    const atButton = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    expect(button().contains(atButton)).toBe(true);
+    const column = button().getBoundingClientRect();
+    expect([window.innerWidth - column.right, window.innerHeight - column.bottom]).toEqual([14, 90]);
+    const beside = document.elementFromPoint(box.x - 30, box.y + box.height / 2);
+    expect(button().contains(beside)).toBe(false);
+    expect(beside?.closest('ion-modal')).not.toBeNull();
+
+    await holdFor(1200);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(3));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(button().contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))).toBe(true);
+  });
+
+  it('a stop from elsewhere during a hold takes the button away and asks for nothing', async () => {
+    await mount();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    press('pointerdown');
+    vi.advanceTimersByTime(600);
+    await engine.stop('Automation stopped.');
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(0));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(modal()).toBeNull();
+  });
+});

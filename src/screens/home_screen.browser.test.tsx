@@ -1,0 +1,338 @@
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type { JsonMap } from '../services/json_read';
+
+const PIN = '482913';
+type Reply = { status: number; body?: unknown } | 'unreachable';
+
+interface Options {
+  /** The service's answer to each path; unreachable when it gives none. */
+  answer?: (path: string) => Reply | undefined;
+  flags?: Record<string, boolean>;
+  pin?: boolean;
+  /** Stores to fill before the screen opens. */
+  seed?: (w: World) => Promise<void>;
+  openLink?: (url: string) => Promise<boolean>;
+}
+
+type World = Awaited<ReturnType<typeof world>>;
+
+/** A fresh app over memory stores, signed in, with the scripted service. */
+async function world(options: Options) {
+  vi.resetModules();
+  const { MemoryStorage } = await import('../platform/key_value_storage');
+  const { installPrefs, prefs, StoragePrefs } = await import('../platform/prefs');
+  const { EncryptedStorage } = await import('../platform/encrypted_storage');
+  const { installSecureStore, secureStore } = await import('../platform/secure_store');
+  const { newAesKey } = await import('../platform/crypto');
+  const { installHttp } = await import('../platform/http');
+  const { FixedDevice, installDevice } = await import('../platform/device');
+  const { installChannels } = await import('../platform/channel');
+  const { installSqlite, MemoryImageStore, SqlJsSqlite } = await import('../platform/sqlite');
+  const { installScreenHelpers, RecordedScreenHelpers } = await import('../platform/screen_helpers');
+  const { SimPhone } = await import('../../sim/phone/sim_phone');
+  installPrefs(new StoragePrefs(new MemoryStorage()));
+  const key = newAesKey(false);
+  installSecureStore(new EncryptedStorage(new MemoryStorage(), () => key));
+  installSqlite(new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new MemoryImageStore()));
+  const asked: string[] = [];
+  const service = { answer: options.answer ?? (() => undefined) };
+  installHttp({
+    async request(request) {
+      const path = request.url.replace('http://127.0.0.1:9/api', '');
+      asked.push(path);
+      const reply = service.answer(path) ?? 'unreachable';
+      if (reply === 'unreachable') throw new Error('connection refused');
+      return { status: reply.status, body: reply.body === undefined ? '' : JSON.stringify(reply.body) };
+    },
+  });
+  installDevice(new FixedDevice('http://127.0.0.1:9/api'));
+  const helpers = new RecordedScreenHelpers();
+  if (options.openLink) helpers.openLink = options.openLink;
+  installScreenHelpers(helpers);
+  installChannels(new SimPhone());
+  await secureStore().write('auth_token', 'token-1');
+  await secureStore().write('auth_name', 'Wanjiru Kamau');
+  await secureStore().write('auth_email', 'agent@korvel.test');
+  await secureStore().write('device_id_agent@korvel.test', 'device-1');
+
+  const { AuthService } = await import('../services/auth_service');
+  const { SettingsStore } = await import('../services/settings_store');
+  const { PinService } = await import('../services/pin_service');
+  const { OfflineStore } = await import('../services/offline_store');
+  const { PhoneDb } = await import('../services/phone_db');
+  // Modules outlive a test in the browser: the next use opens the new memory database.
+  await (await PhoneDb.db).close();
+  const { DashboardService } = await import('../services/dashboard_service');
+  const { AutomationEngine } = await import('../services/automation_engine');
+  const { PaymentPrompts } = await import('../services/payment_prompts');
+  await AuthService.init();
+  await SettingsStore.instance.load();
+  // Static state outlives a test in the browser: start with no PIN and no recent unlock.
+  await PinService.removePin();
+  for (const [name, on] of Object.entries({ enabled: false, hideOnOpen: false, ...options.flags })) await SettingsStore.instance.setSecFlag(name, on);
+  if (options.pin) await PinService.setPin(PIN);
+  const store = OfflineStore.instance;
+  const queue = async (payload: JsonMap) =>
+    (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
+  AutomationEngine.instance.airtime = null;
+  return { asked, service, helpers, prefs, store, queue, DashboardService, AutomationEngine, PinService, PaymentPrompts };
+}
+
+async function mountHome(options: Options = {}) {
+  const w = await world(options);
+  await options.seed?.(w);
+  const { mountScreen } = await import('../../test/screen_host');
+  const { HomeScreen } = await import('./home_screen');
+  const host = await mountScreen(<HomeScreen />);
+  unmount = (await import('vitest-browser-react')).cleanup;
+  return { ...w, host };
+}
+
+const now = () => new Date().toISOString();
+const home = () => document.querySelector<HTMLElement>('[data-screen="home"]')!;
+const textOf = (selector: string) => home().querySelector<HTMLElement>(selector)?.textContent ?? null;
+const tiles = () => [...home().querySelectorAll<HTMLElement>('[data-txn-tile]')];
+const stat = (label: string) => home().querySelector(`[data-stat="${label}"] [data-value]`)?.textContent ?? null;
+const dashboard = (body: JsonMap) => (path: string): Reply | undefined => (path === '/dashboard' ? { status: 200, body } : undefined);
+
+const LIVE = {
+  wallet: { balance: 1250, bonga_points: 1234 },
+  commission: { today: 1250, yesterday: 80.5 },
+  stats: { done: 7, failed: 1, pending: 2, success_rate: 87.5 },
+  recent: [{ id: 1, customer_name: 'Otieno Juma', customer_phone: '0712345678', amount: 50, bundle: '1GB', status: 'completed', created_at: now() }],
+};
+
+let unmount: () => Promise<void> = async () => undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await unmount();
+});
+
+describe('home figures', () => {
+  it('shows the live figures, the recent sale and no week line', async () => {
+    await mountHome({ answer: dashboard(LIVE) });
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'));
+    expect(textOf('[data-bonga]')).toBe('1,234 pts');
+    expect(textOf('[data-commission-card]')).toContain('Ksh 1,250');
+    expect(textOf('[data-commission-card]')).not.toContain('1,250.00');
+    expect(textOf('[data-commission-card]')).toContain('Yest: Ksh 80.50');
+    expect(textOf('[data-commission-card]')).not.toContain('Week:');
+    expect([stat('Done'), stat('Failed'), stat('Pending'), stat('Success %')]).toEqual(['7', '1', '2', '87.5']);
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(tiles()[0]!.textContent).toContain('OTIENO JUMA');
+    expect(home().querySelector('[data-error-banner]')).toBeNull();
+  });
+
+  it('offline with nothing kept: zero figures, today\'s phone rows, no banner, and another try after 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const yesterday = new Date(Date.now() - 86_400_000 * 1.5).toISOString();
+    const w = await mountHome({
+      seed: async (w) => {
+        await w.queue({ client_ref: 'q1', customer_name: 'Queued Today', customer_phone: '0711000001', amount: 20, bundle: '250MB', status: 'pending', sold_at: now() });
+        await w.queue({ client_ref: 'q2', customer_name: 'Queued Before', customer_phone: '0711000002', amount: 20, bundle: '250MB', status: 'completed', sold_at: yesterday });
+        await w.queue({ client_ref: 'q3', customer_name: 'Queued Undated', customer_phone: '0711000003', amount: 20, bundle: '250MB', status: 'completed' });
+        await w.store.addPayment({ reference: 'RKA1', customer_name: 'Paid No Offer', customer_phone: '0722000111', amount: 37, bundle: 'No offer at Ksh 37', status: 'failed', sold_at: now() });
+      },
+    });
+    await vi.waitFor(() => expect(tiles().map((t) => t.querySelector('[data-name]')!.textContent)).toEqual(['PAID NO OFFER', 'QUEUED TODAY']));
+    expect(textOf('[data-balance-card]')).toContain('Ksh 0.00');
+    expect(stat('Done')).toBe('0');
+    expect(home().querySelector('[data-error-banner]')).toBeNull();
+    const unmatched = tiles()[0]!;
+    expect(unmatched.querySelector('[aria-label="No offer at this amount"]')).not.toBeNull();
+    expect(unmatched.querySelector('[data-status-chip]')).toBeNull();
+    const tries = () => w.asked.filter((p) => p === '/dashboard').length;
+    const before = tries();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(tries()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await vi.waitFor(() => expect(tries()).toBeGreaterThan(before));
+  });
+
+  it('offline shows the kept snapshot and its phone rows', async () => {
+    await mountHome({
+      seed: async (w) => {
+        await w.store.saveHomeSnapshot({ wallet: { balance: 300 }, stats: { done: 4 }, recent: [] });
+        await w.store.saveBalances({ airtime: 512.75 });
+      },
+    });
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 512.75'));
+    expect(stat('Done')).toBe('4');
+    expect(home().querySelector('[data-error-banner]')).toBeNull();
+  });
+
+  it('a refusal shows its sentence in the banner, and Retry loads again', async () => {
+    const w = await mountHome({ answer: (path) => (path === '/dashboard' ? { status: 403, body: { message: 'Your account is on hold.' } } : undefined) });
+    await vi.waitFor(() => expect(textOf('[data-error-banner]')).toContain('Your account is on hold.'));
+    w.service.answer = dashboard(LIVE);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await vi.waitFor(() => expect(home().querySelector('[data-error-banner]')).toBeNull());
+    expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00');
+  });
+
+  it('an expired session opens the log-in page with every other screen removed', async () => {
+    const w = await mountHome({ answer: (path) => (path === '/dashboard' ? { status: 401, body: {} } : undefined) });
+    await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="home"]')).toBeNull());
+    expect(w.host.depth()).toBe(1);
+  });
+
+  it('reloads once for a burst of automation changes and on every recorded sale', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const w = await mountHome({ answer: dashboard(LIVE) });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(100);
+    const loads = () => w.asked.filter((p) => p === '/dashboard').length;
+    const before = loads();
+    for (let i = 0; i < 5; i++) {
+      w.AutomationEngine.instance.notifyListeners();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(800);
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    w.DashboardService.salesChanged.bump();
+    await vi.waitFor(() => expect(loads()).toBe(before + 2));
+  });
+});
+
+describe('recent sales', () => {
+  it('one row per sale: the queued twin\'s status over the server row, and a local status over a final one', async () => {
+    const recent = [
+      { id: 1, customer_name: 'Twin Server', customer_phone: '0712000001', amount: 50, bundle: '1GB', status: 'pending', client_ref: 'r1', created_at: now() },
+      { id: 2, customer_name: 'Local Status', customer_phone: '0712000002', amount: 50, bundle: '1GB', status: 'completed', created_at: now() },
+    ];
+    await mountHome({
+      answer: dashboard({ recent }),
+      seed: async (w) => {
+        await w.queue({ client_ref: 'r1', customer_name: '', customer_phone: '0712000001', amount: 50, bundle: '1GB', status: 'completed', sold_at: now() });
+        await w.store.setSaleStatus(2, 'failed', { manual: true });
+      },
+    });
+    await vi.waitFor(() => {
+      const shown = tiles().map((t) => `${t.querySelector('[data-name]')!.textContent}:${t.querySelector('[data-status-chip]')?.textContent}`);
+      expect(shown.sort()).toEqual(['LOCAL STATUS:FAILED', 'TWIN SERVER:COMPLETED']);
+    });
+  });
+
+  it('says so when there are no sales', async () => {
+    await mountHome({ answer: dashboard({}) });
+    await vi.waitFor(() => expect(home().querySelector('[data-empty-transactions]')?.textContent).toContain('Your sales will show up here.'));
+  });
+
+  it.each([
+    ['the dialer opens', true, null],
+    ['the phone refuses', false, "Couldn't open the dialer on this phone."],
+  ])('Call: %s', async (_name, opens, snack) => {
+    const links: string[] = [];
+    const recent = [{ id: 1, customer_name: 'No Number', customer_phone: '', amount: 50, bundle: '1GB', status: 'completed', created_at: now() }];
+    const w = await mountHome({ answer: dashboard({ recent }), openLink: async (url) => (links.push(url), opens) });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await userEvent.click(tiles()[0]!.querySelector('button')!);
+    await vi.waitFor(() => expect(links).toEqual(['tel:']));
+    if (snack) await vi.waitFor(() => expect(w.host.snack()).toBe(snack));
+    else expect(w.host.snack()).toBeNull();
+  });
+});
+
+describe('hidden figures', () => {
+  const LOCK = { enabled: true, hideOnOpen: true };
+
+  it.each([
+    ['lock on, PIN set, hide on open', LOCK, true, true],
+    ['lock off', { enabled: false, hideOnOpen: true }, true, false],
+    ['no PIN', LOCK, false, false],
+  ])('%s: masked at start = %s', async (_name, flags, pin, masked) => {
+    await mountHome({ answer: dashboard(LIVE), flags, pin });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    expect(textOf('[data-balance-card]')?.includes('Ksh ••••')).toBe(masked);
+    expect(textOf('[data-bonga]') === '••• pts').toBe(masked);
+    expect(textOf('[data-commission-card]')?.includes('Ksh •••')).toBe(masked);
+    expect(stat('Done') === '•').toBe(masked);
+    expect(stat('Success %') === '•••').toBe(masked);
+    expect(tiles()[0]!.querySelector('[data-name]')!.textContent === '••••••••').toBe(masked);
+  });
+
+  it('the balance eye asks for the PIN and then shows all three sections', async () => {
+    await mountHome({ answer: dashboard(LIVE), flags: LOCK, pin: true });
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh ••••'));
+    await userEvent.click(home().querySelector('[data-balance-card] [data-eye]')!);
+    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeTruthy());
+    expect(document.querySelector('ion-modal')!.textContent).toContain('Enter your PIN to show your values.');
+    await userEvent.type(document.querySelector<HTMLInputElement>('ion-modal input[aria-label="PIN"]')!, PIN);
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'), { timeout: 5000 });
+    expect(textOf('[data-commission-card]')).toContain('Ksh 1,250');
+    expect(stat('Done')).toBe('7');
+  });
+
+  it('the balance eye hides all three while the commission shows and the stats are hidden', async () => {
+    await mountHome({ answer: dashboard(LIVE) });
+    await vi.waitFor(() => expect(stat('Done')).toBe('7'));
+    await page.getByRole('button', { name: 'Hide stats' }).click();
+    await vi.waitFor(() => expect(stat('Done')).toBe('•'));
+    await userEvent.click(home().querySelector('[data-balance-card] [data-eye]')!);
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh ••••'));
+    expect(textOf('[data-commission-card]')).toContain('Ksh •••');
+    expect(stat('Done')).toBe('•');
+  });
+});
+
+describe('payments to check', () => {
+  const PROMPTS = [
+    { reference: 'RKA1', kind: 'automation_off', local: '0712000001', name: 'Came While Off', amount: 50, sale_id: null },
+    { reference: 'RKA2', kind: 'insufficient', local: '0712000002', name: 'Short Of Credit', amount: 100, sale_id: null },
+  ];
+
+  it('offers waiting payments only after the next change, once for a burst, and credit-bound ones only once covered', async () => {
+    const w = await mountHome({ answer: dashboard(LIVE), seed: (w) => w.prefs().setString('payment_prompts', JSON.stringify(PROMPTS)) });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(document.querySelector('ion-modal')).toBeNull();
+    for (let i = 0; i < 3; i++) w.PaymentPrompts.changed.bump();
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(1));
+    const dialog = document.querySelector('ion-modal')!;
+    await vi.waitFor(() => expect(dialog.textContent).toContain('Came While Off'));
+    expect(dialog.textContent).not.toContain('Short Of Credit');
+    await new Promise((r) => setTimeout(r, 700));
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+  });
+});
+
+describe('airtime on all phones', () => {
+  it('says why it is missing after a failed read', async () => {
+    await mountHome({ answer: dashboard(LIVE) });
+    await vi.waitFor(() => expect(home().textContent).toContain('Airtime on all phones could not be read. Pull down to try again.'));
+  });
+
+  it('shortens long device ids and says which phone was never read, also masked', async () => {
+    const phones = { data: { phones: [{ device_id: 'dev-1234567890ab', airtime: 40.5 }, { device_id: 'dev-abcdef', airtime: null }], total: 40.5 } };
+    await mountHome({
+      answer: (path) => (path === '/wallet/phones' ? { status: 200, body: phones } : dashboard(LIVE)(path)),
+      flags: { enabled: true, hideOnOpen: true },
+      pin: true,
+    });
+    await vi.waitFor(() => expect(home().querySelectorAll('[data-phone-line]')).toHaveLength(2));
+    const lines = [...home().querySelectorAll('[data-phone-line]')].map((l) => l.textContent);
+    expect(lines).toEqual(['…567890abKsh ••••', 'dev-abcdefnot read yet']);
+    expect(textOf('[data-phones-airtime] [data-total]')).toBe('Ksh ••••');
+  });
+});
+
+describe('greeting', () => {
+  it.each([
+    [11, 59, 'Good Morning'],
+    [12, 0, 'Good Afternoon'],
+    [16, 59, 'Good Afternoon'],
+    [17, 0, 'Good Evening'],
+    [20, 59, 'Good Evening'],
+    [21, 0, 'Good Night'],
+  ])('%i:%i gives %s', async (hour, minute, greeting) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const d = new Date();
+    vi.setSystemTime(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute));
+    await mountHome();
+    await vi.waitFor(() => expect(textOf('[data-greeting]')).toBe(greeting));
+  });
+});

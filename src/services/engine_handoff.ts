@@ -1,0 +1,126 @@
+// The engine's side of the connector between the agent's phones: an execution node
+// forwards the payments it has no offer for, a control node takes forwarded payments in
+// and hands every matched sale to the execution node assigned its offer.
+import { type EngineHost, failureText, whole } from './engine_parts';
+import type { JsonMap } from './json_read';
+import type { MeshService } from './mesh_service';
+import type { MpesaMessage } from './mpesa_parser';
+import type { Offer } from './offers_service';
+import { PaymentRecords } from './payment_records';
+import { UssdRunner } from './ussd_runner';
+
+export type HandoffMesh = Pick<MeshService, 'controlIp' | 'forwardPayment' | 'executorOfflineFor' | 'nextLocalJobId' | 'enqueue'>;
+
+export type ForwardAnswer = 'not_running' | 'duplicate' | 'accepted';
+
+const WAITING_FOR_CONNECTOR = 'Waiting for the connector to send it on.';
+const FORWARDED_FOR_MS = 86_400_000;
+const FIRST_RETRIES_MS = 5_000;
+const LATER_RETRIES_MS = 30_000;
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class ConnectorHandoff {
+  constructor(
+    private readonly engine: EngineHost,
+    private readonly mesh: HandoffMesh,
+  ) {}
+
+  /** On an execution node: a payment this phone has no offer for goes to the control node. */
+  async forwardToConnector(message: MpesaMessage, phone: string, reference: string, amount: number): Promise<void> {
+    if (this.mesh.controlIp !== null && (await this.mesh.forwardPayment(message))) {
+      await this.engine.remember(reference);
+      this.engine.add(`Ksh ${whole(amount)} from ${phone}: this phone has no such offer, sent to the connector.`);
+      return;
+    }
+    // Unhandled, so every later read tries again until the control node takes it.
+    this.engine.holdBack(reference, phone, WAITING_FOR_CONNECTOR, message);
+  }
+
+  /** On the control node: a payment forwarded by an execution node, taken at most once per start. */
+  acceptForwardedPayment(message: MpesaMessage, fromDevice: string): ForwardAnswer {
+    const engine = this.engine;
+    if (!engine.isRunning()) return 'not_running';
+    const reference = message.reference!;
+    if (engine.isSeen(reference) || engine.forwarded.has(reference)) return 'duplicate';
+    engine.forwarded.add(reference);
+    const payer = message.phone ?? message.name ?? 'a customer';
+    engine.add(`${fromDevice} forwarded Ksh ${whole(message.amount ?? 0)} from ${payer}.`);
+    void this.serveForwarded(message);
+    return 'accepted';
+  }
+
+  /** The control node's inbox never holds a forwarded payment, so it is served again here until handled. */
+  async serveForwarded(message: MpesaMessage): Promise<void> {
+    const engine = this.engine;
+    const reference = message.reference!;
+    const deadline = Date.now() + FORWARDED_FOR_MS;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        if (attempt > 1) await pause(attempt <= 3 ? FIRST_RETRIES_MS : LATER_RETRIES_MS);
+        if (!engine.isRunning() || engine.isSeen(reference) || Date.now() > deadline) return;
+        await engine.serve(message);
+      }
+    } catch (error) {
+      engine.noteFailure(error);
+    }
+  }
+
+  /** On the control node, after the payment was remembered: the sale goes to its execution node. */
+  async relayPayment(offer: Offer, phone: string, reference: string, name: string): Promise<void> {
+    try {
+      await this._relay(offer, phone, reference, name);
+    } catch (error) {
+      this.engine.noteFailure(error);
+    }
+  }
+
+  private async _relay(offer: Offer, phone: string, reference: string, name: string): Promise<void> {
+    const engine = this.engine;
+    const paid = `Ksh ${whole(offer.price)} from ${phone}`;
+    if (this.mesh.executorOfflineFor(offer.id)) {
+      engine.add(`${paid}: its execution node has been offline, so this connector sells ${offer.name}.`);
+      try {
+        await UssdRunner.asConnectorFallback((scope) => engine.forCustomer(() => engine.sellPayment(offer, phone, reference, name, scope)));
+      } catch (error) {
+        engine.count('failed');
+        engine.add(`${offer.name} for ${phone} could not be sold here: ${failureText(error)}`, 'fail');
+      }
+      return;
+    }
+    engine.add(`${paid}: sending ${offer.name} to an execution node...`);
+    const job: JsonMap = {
+      id: this.mesh.nextLocalJobId(),
+      offer_id: offer.id,
+      offer_name: offer.name,
+      phone,
+      status: 'queued',
+      kind: 'sell',
+      source: 'mpesa',
+      customer_name: name,
+      reference,
+    };
+    const outcome = await this.mesh.enqueue(job, offer.raw);
+    const row = { local: phone, name, amount: offer.price };
+    if (outcome.status !== 'unclaimed') await PaymentRecords.set(reference, { status: outcome.status, bundle: offer.name }, row);
+    if (outcome.status === 'unclaimed') {
+      if (engine.isRunning()) {
+        engine.count('failed');
+        engine.add(`${offer.name} for ${phone} was not sold: no execution node is available for it.`, 'fail');
+        await PaymentRecords.set(reference, { status: 'failed', bundle: offer.name }, row);
+      } else {
+        engine.count('skipped');
+        engine.add(`${offer.name} for ${phone} was not sent: automation stopped before an execution node took it.`, 'skip');
+      }
+    } else if (outcome.status === 'completed') {
+      engine.count('sold');
+      engine.add(`${offer.name} sent to ${phone} by an execution node.`, 'ok');
+    } else if (outcome.status === 'failed') {
+      engine.count('failed');
+      engine.add(`${offer.name} to ${phone} failed on an execution node: ${outcome.result}`, 'fail');
+    } else {
+      engine.count('pending');
+      engine.add(`${offer.name} to ${phone} is pending: ${outcome.result}`);
+    }
+  }
+}

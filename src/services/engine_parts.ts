@@ -1,0 +1,58 @@
+// What the engine's parts (server dial jobs, the connector hand-off) borrow from the
+// engine: its state and counters, its log, its queues, and the selling steps they share
+// with the customer sales.
+import type { AutoReplies } from './auto_replies';
+import type { EntryKind } from './automation_engine';
+import type { Txn } from './dashboard_service';
+import type { MpesaMessage } from './mpesa_parser';
+import type { Offer } from './offers_service';
+import type { SaleOutcome, SaleRunner } from './sale_runner';
+import type { SerialQueue } from './serial_queue';
+import type { DialScope } from './ussd_runner';
+
+export type Counter = 'sold' | 'failed' | 'pending' | 'skipped';
+
+/** A sale recorded beside the dial (`recording`) or before it (`sale`). */
+export interface SaleRecording {
+  recording: Promise<Txn | null> | null;
+  sale: Txn | null;
+}
+
+export interface EngineHost {
+  isRunning(): boolean;
+  isConnector(): boolean;
+  count(counter: Counter): void;
+  add(text: string, kind?: EntryKind): void;
+  /** An expired session pauses the engine; any other failure becomes the last error. */
+  noteFailure(error: unknown): void;
+  pausedByServer(): boolean;
+  /** Stores the service's pause flag and tells listeners. */
+  setPausedByServer(paused: boolean): void;
+  /** The latest text the sale runner logged. */
+  lastNote(): string | null;
+  clearNote(): void;
+  runner(): SaleRunner;
+  replies(): AutoReplies;
+  readonly dialQueue: SerialQueue;
+  readonly saveQueue: SerialQueue;
+  forCustomer<T>(task: () => Promise<T>): Promise<T>;
+  offerList(): Promise<Offer[]>;
+  beginRecord(number: string, offer: Offer, name: string, reference: string): Promise<SaleRecording>;
+  swapsFor(offer: Offer): Promise<Offer[]>;
+  fallbackFor(offer: Offer): Promise<Offer | null>;
+  finishSale(sale: Txn | null, outcome: SaleOutcome, reference: string, number: string, name: string, offer: Offer, append: boolean): Promise<void>;
+  maybeSaveContact(name: string, number: string): Promise<void>;
+  refuseIfConnector(scope: DialScope): void;
+  isSeen(reference: string): boolean;
+  /** References accepted from execution nodes since the start. */
+  readonly forwarded: Set<string>;
+  remember(reference: string): Promise<void>;
+  holdBack(reference: string, phone: string, why: string, message: MpesaMessage): void;
+  serve(message: MpesaMessage): Promise<void>;
+  sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope): Promise<void>;
+}
+
+export const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** "Ksh " amounts in the activity log are whole shillings. */
+export const whole = (amount: number): string => String(Math.round(amount));

@@ -1,0 +1,61 @@
+// The engine's side of the payment prompts: offering the payments that came while
+// the automation was off, and selling one prompt when the agent asks. A prompt never
+// sells a payment the engine has handled or is serving right now.
+import { type EngineHost, whole } from './engine_parts';
+import type { EngineRelearn } from './engine_relearn';
+import { parseIso } from './iso_time';
+import { type JsonMap, num, text } from './json_read';
+import { PaymentPrompts } from './payment_prompts';
+import { NOT_SOLD, PaymentRecords } from './payment_records';
+
+export class EnginePrompts {
+  constructor(
+    private readonly host: EngineHost,
+    /** References being served right now; the inbox poll passes over them. */
+    private readonly inFlight: Set<string>,
+    private readonly relearn: EngineRelearn,
+  ) {}
+
+  /** Sells the payment of one prompt; false when no offer costs its amount. */
+  async runPrompt(prompt: JsonMap): Promise<boolean> {
+    const reference = prompt.reference;
+    const amount = prompt.amount;
+    if (typeof reference !== 'string') throw new TypeError('The prompt has no payment reference.');
+    if (typeof amount !== 'number') throw new TypeError(`The prompt ${reference} has no amount.`);
+    const host = this.host;
+    const offer = (await host.offerList()).find((candidate) => candidate.active && candidate.price === amount);
+    if (offer === undefined) {
+      host.add(`No offer costs Ksh ${whole(amount)}, so the payment ${reference} waits.`, 'fail');
+      return false;
+    }
+    // Served now by the poll or by another run of this prompt: this run sells nothing.
+    const serving = this.inFlight;
+    if (serving.has(reference)) return true;
+    serving.add(reference);
+    try {
+      if (prompt.kind === 'insufficient') {
+        // Handled by design: the first sale of it was left pending.
+        if ((await host.forCustomer(() => this.relearn.sellHeld(offer, prompt))) === 'pending') return true;
+      } else {
+        await host.forCustomer(async () => {
+          // Looked at in the dial slot itself; the sale then remembers the reference before dialling.
+          if (!host.isSeen(reference)) await host.sellPayment(offer, text(prompt.local), reference, text(prompt.name), {});
+        });
+      }
+    } finally {
+      serving.delete(reference);
+    }
+    await PaymentPrompts.remove(reference);
+    return true;
+  }
+
+  /** An "automation_off" prompt for every unsold payment that came before `start`. */
+  async promptWhileOff(start: Date): Promise<void> {
+    for (const row of await PaymentRecords.visible()) {
+      if (row.bundle !== NOT_SOLD || row.status !== 'pending') continue;
+      const at = parseIso(row.sold_at);
+      if (at === null || at.getTime() >= start.getTime()) continue;
+      await PaymentPrompts.add('automation_off', text(row.customer_phone), text(row.customer_name), text(row.reference), num(row.amount));
+    }
+  }
+}
