@@ -156,7 +156,10 @@ test.describe('the home dashboard', () => {
     await balance.locator('[data-eye]').click();
     const dialog = page.locator('ion-modal');
     await expect(dialog).toContainText('Enter your PIN to show your values.');
-    await dialog.locator('input[aria-label="PIN"]').pressSequentially(PIN);
+    const pinField = dialog.locator('input[aria-label="PIN"]');
+    // The dialog is still sliding in under a loaded machine: type once the field is ready.
+    await pinField.click();
+    await pinField.pressSequentially(PIN, { delay: 30 });
     await expect(balance).toContainText('Ksh 0.00');
     await expect(stat(page, 'Done')).toHaveText('1');
     await expect(home(page).locator('[data-txn-tile] [data-name]')).toHaveText('ESTHER WAIRIMU');

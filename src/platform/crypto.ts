@@ -1,4 +1,6 @@
-// WebCrypto, the same in the browser and in Node.
+// WebCrypto, the same in the browser and in Node; SHA-256 is plain code, since the PIN
+// digest hashes 10,000 times and one WebCrypto call per round costs far more than the hash.
+import { sha256 as plainSha256 } from '@noble/hashes/sha2.js';
 const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
 
 export function randomBytes(length: number): Uint8Array {
@@ -28,9 +30,11 @@ export function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-export async function sha256(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await subtle().digest('SHA-256', data as BufferSource));
+/** SHA-256 at once, without a round trip through WebCrypto. */
+export function sha256(data: Uint8Array): Uint8Array {
+  return plainSha256(data);
 }
+
 
 export async function newAesKey(extractable: boolean): Promise<CryptoKey> {
   return subtle().generateKey({ name: 'AES-GCM', length: 256 }, extractable, ['encrypt', 'decrypt']);

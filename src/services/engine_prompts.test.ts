@@ -115,6 +115,23 @@ describe('payments short of airtime credit', () => {
     expect(p.bought(CUSTOMER)).toBe(1);
     expect(await p.PaymentPrompts.all()).toEqual([]);
   });
+
+  it('takes the prompt off before its re-sale dials, so a dial cut off midway is not offered again', async () => {
+    const p = await phone();
+    await p.engine.start();
+    p.carrier.failNext('insufficient');
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.PaymentPrompts.all()).length === 1);
+    const [prompt] = await p.PaymentPrompts.all();
+    let during: unknown[] | null = null;
+    p.phone.handle('korvel_app/sms', 'ussdRun', async () => {
+      during = await p.PaymentPrompts.all();
+      throw new Error('the app was cut off');
+    });
+    await p.engine.runPrompt(prompt!).catch(() => undefined);
+    expect(during).toEqual([]);
+    expect(await p.PaymentPrompts.all()).toEqual([]);
+  });
 });
 
 describe('a prompt that cannot run', () => {

@@ -4,7 +4,8 @@
 import { type EngineHost, whole } from './engine_parts';
 import type { EngineRelearn } from './engine_relearn';
 import { parseIso } from './iso_time';
-import { type JsonMap, num, text } from './json_read';
+import { intOrNull, type JsonMap, num, text } from './json_read';
+import { Offer } from './offers_service';
 import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
 
@@ -23,7 +24,7 @@ export class EnginePrompts {
     if (typeof reference !== 'string') throw new TypeError('The prompt has no payment reference.');
     if (typeof amount !== 'number') throw new TypeError(`The prompt ${reference} has no amount.`);
     const host = this.host;
-    const offer = (await host.offerList()).find((candidate) => candidate.active && candidate.price === amount);
+    const offer = (await host.offerList()).find((candidate) => candidate.active && Offer.samePrice(candidate.price, amount));
     if (offer === undefined) {
       host.add(`No offer costs Ksh ${whole(amount)}, so the payment ${reference} waits.`, 'fail');
       return false;
@@ -34,8 +35,14 @@ export class EnginePrompts {
     serving.add(reference);
     try {
       if (prompt.kind === 'insufficient') {
-        // Handled by design: the first sale of it was left pending.
-        if ((await host.forCustomer(() => this.relearn.sellHeld(offer, prompt))) === 'pending') return true;
+        // Handled by design: the first sale of it was left pending. The prompt comes off
+        // before the dial, so a re-sale cut off by a crash is never offered again.
+        await PaymentPrompts.remove(reference);
+        if ((await host.forCustomer(() => this.relearn.sellHeld(offer, prompt))) === 'pending') {
+          const saleId = intOrNull(prompt.sale_id);
+          await PaymentPrompts.add('insufficient', text(prompt.local), text(prompt.name), reference, amount, saleId === null ? {} : { saleId });
+          return true;
+        }
       } else {
         await host.forCustomer(async () => {
           // Looked at in the dial slot itself; the sale then remembers the reference before dialling.

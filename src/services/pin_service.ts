@@ -28,7 +28,7 @@ async function _digest(pin: string, salt: string): Promise<string> {
     const next = new Uint8Array(current.length + saltBytes.length);
     next.set(current);
     next.set(saltBytes, current.length);
-    current = await sha256(next);
+    current = sha256(next);
   }
   return toBase64(current);
 }
