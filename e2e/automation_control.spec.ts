@@ -102,9 +102,8 @@ test.describe('automation control', () => {
 
   test('with accessibility off, Start says so in a snack bar; turning it on and coming back marks the row done', async ({ page }) => {
     await signIn(page);
-    await page.evaluate(() => {
-      (window.korvelNative as unknown as SimPhone).setup.accessibility = false;
-    });
+    const accessibility = page.locator('[data-sim-panel] input[data-sim-setting="accessibility"]');
+    await accessibility.uncheck();
     await openAutomation(page);
     const row = app(page).locator('[data-need="Korvel DRAVENT (Accessibility)"]');
     await expect(row).toHaveAttribute('data-done', 'false');
@@ -116,9 +115,7 @@ test.describe('automation control', () => {
     expect(await page.evaluate(() => (window.korvelNative as unknown as SimPhone).settingsOpened)).toContain('accessibility');
 
     // The agent switches the service on in the phone's settings and returns to the app.
-    await page.evaluate(() => {
-      (window.korvelNative as unknown as SimPhone).setup.accessibility = true;
-    });
+    await accessibility.check();
     await appFrame(page).evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect(row).toHaveAttribute('data-done', 'true');
     await expect(row.getByRole('button')).toHaveCount(0);

@@ -1,6 +1,5 @@
 // The engine in a child process killed (SIGKILL) as the USSD run starts, then the app
 // started again over the same data folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { killAtUssdRun } from './kill_at_ussd_run';
 import { paymentText, sellingPhone, until } from './selling_phone';
 
 const CHILD = fileURLToPath(new URL('./engine_child.ts', import.meta.url));
@@ -29,21 +29,8 @@ afterEach(async () => {
 
 /** Runs the child until its USSD run starts, then kills it. */
 async function crashAtUssdRun(body: string, at: Date): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, KD_API: service.url, KD_DIR: dir, KD_REF: REF, KD_BODY: body, KD_AT: String(at.getTime()) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ussdRun')) resolve();
-    });
-    child.on('exit', () => reject(new Error(`The app process ended before its USSD run: ${errors}`)));
-  });
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+  const signal = await killAtUssdRun(CHILD, { KD_API: service.url, KD_DIR: dir, KD_REF: REF, KD_BODY: body, KD_AT: String(at.getTime()) });
+  expect(signal).toBe('SIGKILL');
 }
 
 describe('a crash while selling', () => {

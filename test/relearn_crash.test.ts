@@ -1,6 +1,5 @@
 // A held payment whose re-sale is cut off by a crash (SIGKILL as its dial starts) is
 // not sold again when the app starts over the same data folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/services/json_read';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { killAtUssdRun } from './kill_at_ussd_run';
 import { sellingPhone, until } from './selling_phone';
 
 const CHILD = fileURLToPath(new URL('./relearn_child.ts', import.meta.url));
@@ -30,21 +30,7 @@ afterEach(async () => {
 
 /** Runs the child until the held payment's dial starts, then kills it. */
 async function crashAtHeldDial(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-    env: { ...process.env, KD_API: service.url, KD_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ussdRun')) resolve();
-    });
-    child.on('exit', () => reject(new Error(`The app process ended before the held dial: ${errors}`)));
-  });
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
+  expect(await killAtUssdRun(CHILD, { KD_API: service.url, KD_DIR: dir })).toBe('SIGKILL');
 }
 
 describe('a crash while selling a held payment', () => {

@@ -2,7 +2,7 @@
 // payment), and watch what the app did with the phone: the SMS it sent, its alerts
 // and the USSD sessions the carrier ran.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
-import { MPESA_SENDER, type SimPhone } from '../phone/sim_phone';
+import { MPESA_SENDER, PERMISSIONS, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import { mpesaPaymentSms, newReference } from './mpesa_sms';
 
@@ -116,6 +116,32 @@ function sessionLines(session: UssdSession): string {
   return [head, ...steps, end].join('\n');
 }
 
+/** The phone's own settings screens: what the agent allows the app, switched by hand. */
+function PhoneSettings({ phone }: { phone: SimPhone }): ReactElement {
+  const setup = Object.keys(phone.setup) as (keyof SimPhone['setup'])[];
+  const switchRow = (name: string, on: boolean, flip: () => void): ReactElement => (
+    <label key={name} style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 13, padding: '3px 0' }}>
+      <input
+        type="checkbox"
+        data-sim-setting={name}
+        checked={on}
+        onChange={() => {
+          flip();
+          phone.changes.notifyListeners();
+        }}
+      />
+      {name}
+    </label>
+  );
+  return (
+    <section style={box} data-sim-section="settings">
+      <h3 style={heading}>Phone settings</h3>
+      {setup.map((name) => switchRow(name, phone.setup[name], () => (phone.setup[name] = !phone.setup[name])))}
+      {PERMISSIONS.map((name) => switchRow(`${name} permission`, phone.permissions[name], () => (phone.permissions[name] = !phone.permissions[name])))}
+    </section>
+  );
+}
+
 export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulator }): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -132,7 +158,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
       <Section data="sims" title="SIM cards" lines={phone.sims.map((s) => `SIM ${s.slot}: ${s.carrier} ${s.number}`)} />
-      <Section data="permissions" title="Permissions" lines={Object.entries(phone.permissions).map(([p, on]) => `${p}: ${on ? 'granted' : 'denied'}`)} />
+      <PhoneSettings phone={phone} />
     </aside>
   );
 }

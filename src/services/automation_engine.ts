@@ -17,7 +17,7 @@ import { EngineChecks } from './engine_checks';
 import { EngineDialJobs } from './engine_dial_jobs';
 import { ConnectorHandoff, type ForwardAnswer } from './engine_handoff';
 import { type CheckReport, JobRunners, type SaleReport } from './engine_job_runners';
-import { type EngineHost, failureText, whole } from './engine_parts';
+import { type EngineHost, failureText, SESSION_PAUSE, whole } from './engine_parts';
 import { EnginePrompts } from './engine_prompts';
 import { EngineRelearn } from './engine_relearn';
 import { HeldReport } from './held_report';
@@ -91,7 +91,6 @@ const LEFT_ON = 'automation_left_on';
 const SEEN = 'automation_seen_payments';
 const SAVE_CONTACTS = 'automation_save_contacts';
 
-const SESSION_PAUSE = 'Your session expired. Log in again to carry on.';
 const CONNECTOR_NEVER_SELLS = 'A connector never sells. The payment goes to an execution node.';
 
 const LOG_LIMIT = 200;

@@ -5,7 +5,7 @@ import { prefs } from '../platform/prefs';
 import { AuthFailure, ServerUnreachable, SessionExpired } from './auth_service';
 import { BalanceCheckService } from './balance_check_service';
 import { DashboardService } from './dashboard_service';
-import { type EngineHost, failureText } from './engine_parts';
+import { type EngineHost, failureText, SESSION_PAUSE } from './engine_parts';
 import { OffersService } from './offers_service';
 import { PaymentPrompts } from './payment_prompts';
 import { SettingsStore } from './settings_store';
@@ -18,7 +18,6 @@ const DEFAULT_BONGA_CODE = '*126#';
 const LOW_AIRTIME = 100;
 const WARN_EVERY_MS = 3_600_000;
 const CUSTOMER_LOOK_MS = 500;
-const SESSION_PAUSE = 'Your session expired. Log in again to carry on.';
 const CONNECTOR_READS_NO_BALANCE = 'A connector never dials balance codes. Read this phone\'s balance on an executor or a standalone phone.';
 
 /** Halves away from zero, as points are shown. */

@@ -52,6 +52,9 @@ export interface EngineHost {
   sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope): Promise<void>;
 }
 
+/** Why the engine pauses when the sign-in ended. */
+export const SESSION_PAUSE = 'Your session expired. Log in again to carry on.';
+
 export const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** "Ksh " amounts in the activity log are whole shillings. */
