@@ -1,6 +1,7 @@
 // A phone that sells: the app's Node platform over the simulated phone with an instant
 // carrier, signed in to the stand-in service's demo account. Everything is imported
 // from the fresh modules, so each call is a new app run (over `dir`: a restart).
+import type { SimPhone } from '../sim/phone/sim_phone';
 import type { StandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { freshPhone } from './fresh';
@@ -51,4 +52,20 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs =
     if (performance.now() > end) throw new Error('Timed out waiting.');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Holds every call of `method` on the phone until released, to catch the app mid-dial. */
+export function holdCalls(phone: SimPhone, method: string): { release: () => void; started: () => boolean } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let started = false;
+  const invoke = phone.invoke.bind(phone);
+  phone.invoke = async (channel, name, args) => {
+    if (name === method) {
+      started = true;
+      await gate;
+    }
+    return invoke(channel, name, args);
+  };
+  return { release, started: () => started };
 }

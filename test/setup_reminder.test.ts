@@ -1,22 +1,12 @@
 // The set-up reminder of the running engine: one at its start, then one from each
 // tick of its 21,600 s timer, never more often across starts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { describe, expect, it, vi } from 'vitest';
+import type { StandInService } from '../sim/service/stand_in_service';
 import { sellingPhone, until } from './selling_phone';
+import { servicePerTest } from './service_per_test';
 
 let service: StandInService;
-const engines: { stop(reason: string): Promise<void> }[] = [];
-
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.stop('test over');
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-});
+const engines = servicePerTest((started) => (service = started));
 
 describe('the set-up reminder while the automation runs', () => {
   it('reminds at the start and at each 21,600 s tick, and a restart within the six hours adds none', async () => {

@@ -1,25 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './json_read';
 import { loadBalanceMenus } from '../../sim/phone/balance_menus';
 import { walletOf } from '../../sim/service/routes_wallet';
-import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
+import type { StandInService } from '../../sim/service/stand_in_service';
 import { freshPlatform } from '../../test/fresh';
-import { CUSTOMER, reference, sellingPhone, until } from '../../test/selling_phone';
+import { CUSTOMER, holdCalls, reference, sellingPhone, until } from '../../test/selling_phone';
+import { servicePerTest } from '../../test/service_per_test';
 
 const TEST_NUMBER = '0722000111';
 
 let service: StandInService;
-const engines: { stop(reason: string): Promise<void> }[] = [];
-
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.stop('test over');
-  vi.useRealTimers();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-});
+const engines = servicePerTest((started) => (service = started));
 
 const demo = () => service.state.account('demo@korvel.test')!;
 const offerNamed = (name: string) => demo().offers.find((offer) => offer.name === name)!;
@@ -96,19 +87,9 @@ describe('the periodic balance check', () => {
     const p = await phone();
     await p.engine.start();
     await p.balanceRead(1);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let dialling = false;
-    const invoke = p.phone.invoke.bind(p.phone);
-    p.phone.invoke = async (channel, method, args) => {
-      if (method === 'ussdRun') {
-        dialling = true;
-        await gate;
-      }
-      return invoke(channel, method, args);
-    };
+    const dials = holdCalls(p.phone, 'ussdRun');
     await p.pay(reference(1), 50);
-    await until(() => dialling);
+    await until(dials.started);
     await p.pay(reference(2), 50, { from: '0722333444' });
     await until(async () => (await p.store.payments()).length === 2);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -116,7 +97,7 @@ describe('the periodic balance check', () => {
     await p.pay(reference(3), 50, { from: '0733444555' });
     await until(async () => (await p.store.payments()).length === 3);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    release();
+    dials.release();
     await check;
     const order = p.carrier.sessions.map((s) => (s.method === 'ussdRun' ? s.purchase?.number : s.code)).slice(2);
     expect(order).toEqual([CUSTOMER, '0722333444', '0733444555', '*144#', '*126#']);
@@ -224,22 +205,12 @@ describe('the menu check', () => {
 
   it('does nothing while a balance check runs', async () => {
     const p = await phone();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let reading = false;
-    const invoke = p.phone.invoke.bind(p.phone);
-    p.phone.invoke = async (channel, method, args) => {
-      if (method === 'ussdSilent') {
-        reading = true;
-        await gate;
-      }
-      return invoke(channel, method, args);
-    };
+    const readings = holdCalls(p.phone, 'ussdSilent');
     await p.engine.start();
-    await until(() => reading);
+    await until(readings.started);
     await p.engine.checkMenus();
     expect(p.lines().some((line) => line.startsWith('Checking the menu'))).toBe(false);
-    release();
+    readings.release();
     await p.balanceRead(1);
   });
 });

@@ -1,23 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './json_read';
 import type { JobOutcome } from './mesh_service';
-import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
+import type { StandInService } from '../../sim/service/stand_in_service';
 import { CUSTOMER, reference, sellingPhone, until } from '../../test/selling_phone';
+import { servicePerTest } from '../../test/service_per_test';
 
 let service: StandInService;
-const engines: { stop(reason: string): Promise<void> }[] = [];
-
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.stop('test over');
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  // The save queue may still be writing the last outcome.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-});
+const engines = servicePerTest((started) => (service = started));
 
 const demo = () => service.state.account('demo@korvel.test')!;
 const offerAt = (price: number) => demo().offers.find((o) => o.price === price && o.category === 'data')!;

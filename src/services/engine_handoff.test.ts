@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './json_read';
 import type { JobOutcome, MeshService } from './mesh_service';
-import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
+import type { StandInService } from '../../sim/service/stand_in_service';
 import { freshPlatform } from '../../test/fresh';
 import { CUSTOMER, paymentText, reference, sellingPhone, until } from '../../test/selling_phone';
+import { servicePerTest } from '../../test/service_per_test';
 
 let service: StandInService;
-const engines: { stop(reason: string): Promise<void> }[] = [];
-
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.stop('test over');
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-});
+const engines = servicePerTest((started) => (service = started));
 
 const demo = () => service.state.account('demo@korvel.test')!;
 const seen = async (p: { prefs(): { get(key: string): Promise<{ value: unknown } | null> } }) => (await p.prefs().get('automation_seen_payments'))?.value ?? [];

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from './json_read';
-import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
-import { CUSTOMER, reference, sellingPhone, until } from '../../test/selling_phone';
+import type { StandInService } from '../../sim/service/stand_in_service';
+import { CUSTOMER, holdCalls, reference, sellingPhone, until } from '../../test/selling_phone';
+import { servicePerTest } from '../../test/service_per_test';
 
 let service: StandInService;
-const engines: { stop(reason: string): Promise<void> }[] = [];
-
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(async () => {
-  for (const engine of engines.splice(0)) await engine.stop('test over');
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-});
+const engines = servicePerTest((started) => (service = started));
 
 const demo = () => service.state.account('demo@korvel.test')!;
 const salesOf = (ref: string) => demo().sales.filter((sale) => sale.client_ref === ref);
@@ -25,22 +17,7 @@ async function phone() {
   engines.push(p.engine);
   const { PaymentPrompts } = await import('./payment_prompts');
   const bought = (number: string) => p.carrier.sessions.filter((s) => s.purchase?.number === number).length;
-  /** Holds every sale dial until released. */
-  const holdDials = () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let dialling = false;
-    const invoke = p.phone.invoke.bind(p.phone);
-    p.phone.invoke = async (channel, method, args) => {
-      if (method === 'ussdRun') {
-        dialling = true;
-        await gate;
-      }
-      return invoke(channel, method, args);
-    };
-    return { release, dialling: () => dialling };
-  };
-  return { ...p, PaymentPrompts, bought, holdDials };
+  return { ...p, PaymentPrompts, bought };
 }
 
 describe('payments that came while the automation was off', () => {
@@ -77,9 +54,9 @@ describe('payments that came while the automation was off', () => {
   it('keeps the poll off a payment whose prompt waits on the dial queue, and two runs at once sell it once', async () => {
     const p = await phone();
     await p.engine.start();
-    const dials = p.holdDials();
+    const dials = holdCalls(p.phone, 'ussdRun');
     await p.pay(reference(9), 50, { from: OTHER });
-    await until(dials.dialling);
+    await until(dials.started);
     const prompt: JsonMap = { reference: reference(1), kind: 'automation_off', local: CUSTOMER, name: 'JOHN KAMAU', amount: 50, sale_id: null };
     const runs = [p.engine.runPrompt(prompt), p.engine.runPrompt(prompt)];
     // The payment's own text arrives while its prompt waits behind the other sale.
