@@ -3,6 +3,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { eye, eyeOff, storefront } from 'ionicons/icons';
 import type { FormEvent, KeyboardEvent, ReactElement, ReactNode } from 'react';
+import { AuthService, type UnsentWorkBlock } from '../services/auth_service';
 import type { ScreenContext } from './app_navigator';
 import './auth_widgets.css';
 
@@ -124,6 +125,19 @@ export function validatePhone(value: string | null | undefined): string | null {
   if (phone === '') return 'Enter your phone number';
   if (!/^(?:\+?254|0)?[71]\d{8}$/.test(phone)) return 'Enter a valid Kenyan phone number';
   return null;
+}
+
+/**
+ * Offers to discard another account's unsent work after a refused sign-in or sign-up;
+ * `pressAgain` tells the agent what to do once it is gone.
+ */
+export async function offerDiscardUnsent(screen: ScreenContext, block: UnsentWorkBlock, pressAgain: string): Promise<void> {
+  if (await confirmDiscardUnsent(screen)) {
+    await AuthService.discardPreviousAccountWork();
+    if (screen.mounted) screen.navigator.showSnackBar(pressAgain);
+  } else if (screen.mounted) {
+    screen.navigator.showSnackBar(block.message);
+  }
 }
 
 /** True only for "Discard"; any other way of closing keeps the work. */

@@ -5,7 +5,7 @@ import { lockClosed, mailOutline } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, AuthService, UnsentWorkBlock } from '../services/auth_service';
 import { useScreen } from './app_navigator';
-import { AuthButton, AuthField, AuthScaffold, confirmDiscardUnsent, validateEmail } from './auth_widgets';
+import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail } from './auth_widgets';
 import { HomeScreen } from './home_screen';
 import { SignupScreen } from './signup_screen';
 
@@ -31,15 +31,6 @@ export function LoginScreen(): ReactElement {
 
   const _message = (text: string): void => screen.navigator.showSnackBar(text);
 
-  const _offerDiscard = async (block: UnsentWorkBlock): Promise<void> => {
-    if (await confirmDiscardUnsent(screen)) {
-      await AuthService.discardPreviousAccountWork();
-      if (screen.mounted) _message('Discarded. Press Sign In again.');
-    } else if (screen.mounted) {
-      _message(block.message);
-    }
-  };
-
   const _submit = async (): Promise<void> => {
     if (_busy.current) return;
     const found = { email: validateEmail(email), password: password === '' ? 'Enter your password' : null };
@@ -53,7 +44,7 @@ export function LoginScreen(): ReactElement {
       if (screen.mounted) screen.navigator.replaceAll(<HomeScreen />);
     } catch (failure) {
       if (failure instanceof UnsentWorkBlock) {
-        if (screen.mounted) await _offerDiscard(failure);
+        if (screen.mounted) await offerDiscardUnsent(screen, failure, 'Discarded. Press Sign In again.');
       } else if (failure instanceof AuthFailure) {
         if (screen.mounted) _message(failure.message);
       } else {

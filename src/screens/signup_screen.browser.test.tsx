@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { mountScreen } from '../../test/screen_host';
-import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { AuthFailure, AuthService, ServerUnreachable, SessionExpired, UnsentWorkBlock } from '../services/auth_service';
 import { SignupScreen } from './signup_screen';
 
 // The home screen is where these pages end; its own loading is not what is tested here.
@@ -30,6 +30,20 @@ afterEach(() => {
 });
 
 describe('sign-up page', () => {
+  it('another account\'s unsent work is discarded only on "Discard", and the next tap signs up', async () => {
+    const signUp = vi.spyOn(AuthService, 'signUp').mockRejectedValueOnce(new UnsentWorkBlock()).mockResolvedValueOnce();
+    const discard = vi.spyOn(AuthService, 'discardPreviousAccountWork').mockResolvedValue();
+    const host = await mountScreen(<SignupScreen />);
+    await fill(GOOD);
+    await signUpButton().click();
+    await page.getByRole('alertdialog', { name: 'Discard unsent work?' }).getByRole('button', { name: 'Discard' }).click();
+    await vi.waitFor(() => expect(host.snack()).toBe('Discarded. Press Sign Up again.'));
+    expect(discard).toHaveBeenCalledTimes(1);
+    await signUpButton().click();
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="home"]')).toBeTruthy());
+    expect(signUp).toHaveBeenCalledTimes(2);
+  });
+
   it('checks every field only on submission and sends nothing while one fails', async () => {
     const signUp = vi.spyOn(AuthService, 'signUp').mockResolvedValue();
     await mountScreen(<SignupScreen />);

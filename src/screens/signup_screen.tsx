@@ -2,9 +2,9 @@
 import { IonButton } from '@ionic/react';
 import { callOutline, lockClosed, lockClosedOutline, mailOutline, personAddOutline, personOutline } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
-import { AuthFailure, AuthService } from '../services/auth_service';
+import { AuthFailure, AuthService, UnsentWorkBlock } from '../services/auth_service';
 import { useScreen } from './app_navigator';
-import { AuthButton, AuthField, AuthScaffold, validateEmail, validatePhone } from './auth_widgets';
+import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail, validatePhone } from './auth_widgets';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen';
 
@@ -65,7 +65,10 @@ export function SignupScreen(): ReactElement {
         if (screen.mounted) setBusy(false);
         throw failure;
       }
-      if (screen.mounted) _message(failure.message);
+      // Another account's sales still wait on this phone: they go only when the agent says so.
+      if (failure instanceof UnsentWorkBlock) {
+        if (screen.mounted) await offerDiscardUnsent(screen, failure, 'Discarded. Press Sign Up again.');
+      } else if (screen.mounted) _message(failure.message);
     }
     _busy.current = false;
     if (screen.mounted) setBusy(false);

@@ -391,11 +391,16 @@ describe('account switch', () => {
     expect(t.AuthService.currentName).toBe('Other Agent');
   });
 
-  it('a sign-up on a phone with another account\'s unsent work wipes it without a refusal', async () => {
+  it('a sign-up on a phone with another account\'s unsent work is refused until the work is discarded', async () => {
     const t = await load();
     await t.signInDemo();
     await t.queueSale('QAB1');
-    await t.AuthService.signUp({ email: ' New@Korvel.test ', name: ' New Agent ', password: 'secret99', phone: '0722 000 111', referralCode: '  REF7 ' });
+    const fields = { email: ' New@Korvel.test ', name: ' New Agent ', password: 'secret99', phone: '0722 000 111', referralCode: '  REF7 ' };
+    await expect(t.AuthService.signUp(fields)).rejects.toBeInstanceOf(t.UnsentWorkBlock);
+    expect(service.control.requestsTo('/register')).toEqual([]);
+    expect(await t.OfflineStore.instance.unsentCount()).toBe(1);
+    await t.AuthService.discardPreviousAccountWork();
+    await t.AuthService.signUp(fields);
     await t.settle();
     expect(service.control.requestsTo('/register')[0]!.body).toEqual({
       name: 'New Agent',

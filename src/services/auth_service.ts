@@ -408,6 +408,8 @@ export class AuthService {
   }
 
   static async signUp(fields: SignUpFields): Promise<void> {
+    // Sign-out keeps unsent sales for their account, so a new account must not wipe them unasked.
+    await AuthService._refuseIfOtherAccountUnsent(fields.email);
     const body: JsonMap = {
       name: fields.name.trim(),
       email: fields.email.trim(),
