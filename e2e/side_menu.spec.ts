@@ -51,7 +51,7 @@ test.describe('the side menu', () => {
     await page.getByRole('alertdialog', { name: 'Log out?' }).getByRole('button', { name: 'Log out' }).click();
     await expect(page.locator('[data-screen="login"]')).toBeVisible();
     await goBack(page);
-    expect(await stackDepth(page)).toBe(1);
+    await expect.poll(() => stackDepth(page)).toBe(1);
     await expect(page.locator('[data-screen="login"]')).toBeVisible();
   });
 });

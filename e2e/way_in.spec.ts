@@ -55,7 +55,7 @@ test.describe('the way in', () => {
 
     await goBack(page);
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
-    expect(await stackDepth(page)).toBe(1);
+    await expect.poll(() => stackDepth(page)).toBe(1);
   });
 
   test('the demo account logs in; a wrong password shows the service\'s sentence', async ({ page }) => {
@@ -70,7 +70,7 @@ test.describe('the way in', () => {
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
     await expect(page.getByText(DEMO.name)).toBeVisible();
     await goBack(page);
-    expect(await stackDepth(page)).toBe(1);
+    await expect.poll(() => stackDepth(page)).toBe(1);
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
   });
 

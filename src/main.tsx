@@ -116,6 +116,7 @@ export function MyApp(): ReactElement {
       <StyleGeneration.Provider value={`${style.brightness}:${style.accent}`}>
         <AppNavigator
           initial={first}
+          browserHistory
           wrap={(screen) => (
             <AutomationStopButton>
               <Restyled screen={screen} />
@@ -129,7 +130,8 @@ export function MyApp(): ReactElement {
 
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   installWebPlatform();
-  setupIonicReact({ mode: 'md' });
+  // The back key arrives as Ionic's "ionBackButton", in the native shell and from the browser's back.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await Promise.all([AuthService.init(), SettingsStore.instance.load(), PinService.init()]);
   Neon.applyPalette(themeBrightness());
   createRoot(container).render(<MyApp />);

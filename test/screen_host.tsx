@@ -12,13 +12,13 @@ import { themeFor } from '../src/main';
 import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
 import { Neon } from '../src/screens/neon';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 export interface ScreenHost {
   navigator: () => NavigatorApi;
   /** The screen on top of the stack. */
   top: () => HTMLElement;
-  /** How many screens the stack holds. */
+  /** How many pages the stack shows (a popped page goes once it has slid out). */
   depth: () => number;
   /** The text of the snack bar on show, or null. */
   snack: () => string | null;
@@ -34,7 +34,7 @@ export async function mountScreen(screen: ReactElement): Promise<ScreenHost> {
   const routes = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.korvel-route')];
   return {
     navigator: () => appNavigatorKey.current!,
-    top: () => routes().find((route) => route.style.display !== 'none')!,
+    top: () => routes().find((route) => route.dataset.top === 'true')!,
     depth: () => routes().length,
     snack: () => (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message ?? null,
   };

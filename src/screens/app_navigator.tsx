@@ -1,16 +1,36 @@
-// The app's one navigator: a stack of screens where pushing returns a promise of the
-// value the screen pops with, dialogs and bottom sheets above the current screen,
-// and one snack-bar host (a new snack bar first hides the one on show).
-import { IonModal, IonToast } from '@ionic/react';
-import { createContext, type ReactElement, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+// The app's one navigator, on Ionic's own navigation stack: pushing returns a promise
+// of the value the screen pops with, dialogs and bottom sheets open above the current
+// screen, and one snack-bar host shows one sentence at a time. The back key (Ionic's
+// "ionBackButton") and the browser's back close the open dialog or sheet first, then
+// leave the top screen, asking its leave guard first; on the root screen they are left
+// to the platform.
+import { getConfig, IonContent, IonModal, IonNav, IonPage, IonSpinner, IonToast, isPlatform } from '@ionic/react';
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 export interface NavigatorApi {
   push<T = unknown>(screen: ReactElement): Promise<T | null>;
+  /** Leaves the top screen at once, with the value its pusher receives. */
   pop(value?: unknown): void;
+  /** What the agent's "back" does to the top screen: asks its leave guard, then pops. True when it left. */
+  maybePop(): Promise<boolean>;
   /** Replaces the whole stack with one screen (the log-in screen after a session ended). */
   replaceAll(screen: ReactElement): void;
-  /** Shows a dialog above the current screen; resolves with what `close` is given. */
-  showDialog<T = unknown>(build: (close: (value?: T) => void) => ReactElement, options?: { dismissible?: boolean }): Promise<T | null>;
+  /**
+   * Shows a dialog above the current screen; resolves with what `close` is given, or null.
+   * `dismissible: false` keeps it open on a tap outside; `backDismiss: false` also on the back key.
+   */
+  showDialog<T = unknown>(build: (close: (value?: T) => void) => ReactElement, options?: { dismissible?: boolean; backDismiss?: boolean }): Promise<T | null>;
   /** A bottom sheet; otherwise like a dialog. */
   showSheet<T = unknown>(build: (close: (value?: T) => void) => ReactElement): Promise<T | null>;
   showSnackBar(text: string): void;
@@ -26,7 +46,56 @@ export interface ScreenContext {
   readonly navigator: NavigatorApi;
 }
 
+/** Answers whether the agent may leave the screen now (true) or stays (false). */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
+// Above Ionic's own overlay handler (100) and the side menu's (99): our dialogs close first.
+const DIALOG_BACK_PRIORITY = 101;
+// Below the side menu: an open menu closes before its screen is left.
+const SCREEN_BACK_PRIORITY = 0;
+
+interface _Route {
+  readonly key: number;
+  readonly element: ReactElement;
+  readonly resolve: (value: unknown) => void;
+  /** False from the moment the route leaves the stack, before its page slides out. */
+  alive: boolean;
+  guard: LeaveGuard | null;
+  /** A guard's question is open; a second back waits for it. */
+  asking: boolean;
+}
+
+interface _Overlay {
+  key: number;
+  sheet: boolean;
+  dismissible: boolean;
+  backDismiss: boolean;
+  build: (close: (value?: unknown) => void) => ReactElement;
+  resolve: (value: unknown) => void;
+}
+
+/** The stack of routes, shared by the navigator and the pages it shows. */
+class _Stack {
+  routes: _Route[] = [];
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  version = 0;
+  changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+interface _RouteHandle {
+  route: _Route;
+  stack: _Stack;
+}
+
 const ScreenContextValue = createContext<ScreenContext | null>(null);
+const RouteValue = createContext<_RouteHandle | null>(null);
 
 export function useScreen(): ScreenContext {
   const context = useContext(ScreenContextValue);
@@ -34,91 +103,243 @@ export function useScreen(): ScreenContext {
   return context;
 }
 
-interface Route {
-  key: number;
-  element: ReactElement;
-  resolve: (value: unknown) => void;
+/** Whether the screen this is called in has a screen under it to go back to. */
+export function useCanGoBack(): boolean {
+  const handle = useContext(RouteValue);
+  const version = useSyncExternalStore(handle?.stack.subscribe ?? _never, () => handle?.stack.version ?? 0);
+  return useMemo(() => (handle ? handle.stack.routes.indexOf(handle.route) > 0 : false), [handle, version]);
 }
 
-interface Overlay {
-  key: number;
-  sheet: boolean;
-  dismissible: boolean;
-  build: (close: (value?: unknown) => void) => ReactElement;
-  resolve: (value: unknown) => void;
-}
+const _never = (): (() => void) => () => undefined;
 
-function RouteLayer({ route, top, wrap }: { route: Route; top: boolean; wrap: (screen: ReactElement) => ReactNode }): ReactElement {
-  const mounted = useRef(true);
+/**
+ * Lets a screen ask before the agent leaves it by a back action (the back key, the
+ * browser's back, the header's back button, the swipe back): while `guard` is given it
+ * is called first and the screen stays unless it answers true. Pass null while there is
+ * nothing to lose. A screen's own `pop` (after a save, say) is never asked.
+ *
+ *   useLeaveGuard(changed ? () => confirmDiscard(screen) : null);
+ */
+export function useLeaveGuard(guard: LeaveGuard | null): void {
+  const handle = useContext(RouteValue);
+  const latest = useRef(guard);
+  latest.current = guard;
+  const active = guard !== null;
   useEffect(() => {
-    mounted.current = true;
+    if (!handle || !active) return;
+    const { route, stack } = handle;
+    route.guard = () => latest.current?.() ?? true;
+    stack.changed();
     return () => {
-      mounted.current = false;
+      route.guard = null;
+      stack.changed();
     };
-  }, []);
+  }, [handle, active]);
+}
+
+/** Ionic's own loading state, while a lazily loaded screen arrives. */
+function _Loading(): ReactElement {
+  return (
+    <IonPage data-screen="loading">
+      <IonContent>
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner name="crescent" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function _RouteView({ route, stack, wrap }: { route: _Route; stack: _Stack; wrap: (screen: ReactElement) => ReactNode }): ReactElement {
+  const handle = useMemo<_RouteHandle>(() => ({ route, stack }), [route, stack]);
   const context = useMemo<ScreenContext>(
     () => ({
       get mounted() {
-        return mounted.current;
+        return route.alive;
       },
       get navigator() {
         return appNavigatorKey.current!;
       },
     }),
-    [],
+    [route],
+  );
+  useSyncExternalStore(stack.subscribe, () => stack.version);
+  const top = stack.routes[stack.routes.length - 1] === route;
+  useEffect(
+    () => () => {
+      // Ionic took the page away by itself (the swipe back): it leaves the stack with nothing.
+      if (!route.alive) return;
+      route.alive = false;
+      stack.routes = stack.routes.filter((r) => r !== route);
+      stack.changed();
+      route.resolve(null);
+    },
+    [route, stack],
   );
   return (
-    <div className="korvel-route" style={{ position: 'absolute', inset: 0, display: top ? 'block' : 'none' }} aria-hidden={!top}>
-      <ScreenContextValue.Provider value={context}>{wrap(route.element)}</ScreenContextValue.Provider>
-    </div>
+    <RouteValue.Provider value={handle}>
+      <ScreenContextValue.Provider value={context}>
+        <div className="korvel-route" data-top={top} style={{ display: 'contents' }}>
+          <Suspense fallback={<_Loading />}>{wrap(route.element)}</Suspense>
+        </div>
+      </ScreenContextValue.Provider>
+    </RouteValue.Provider>
   );
 }
 
-export function AppNavigator({ initial, wrap }: { initial: ReactElement; wrap: (screen: ReactElement) => ReactNode }): ReactElement {
+interface _BackDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+
+/**
+ * Keeps one history entry above the page while there is something to go back to, so
+ * that the browser's back arrives as a back key instead of leaving the page.
+ */
+function _useBrowserBack(enabled: boolean, stack: _Stack, overlays: number, back: () => void): void {
+  const armed = useRef(false);
+  const backRef = useRef(back);
+  backRef.current = back;
+  const version = useSyncExternalStore(stack.subscribe, () => stack.version);
+  const wanted = stack.routes.length > 1 || overlays > 0;
+
+  useEffect(() => {
+    if (!enabled || !wanted || armed.current) return;
+    history.pushState({ korvelBack: true }, '');
+    armed.current = true;
+  }, [enabled, wanted, version]);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const onPopState = (): void => {
+      if (!armed.current) return;
+      armed.current = false;
+      // Through Ionic's back chain when it runs one, so an open side menu closes first too.
+      if (getConfig()?.getBoolean('hardwareBackButton')) document.dispatchEvent(new Event('backbutton'));
+      else backRef.current();
+      // Whatever the back did (or a guard that kept the screen), the entry comes back while it is wanted.
+      stack.changed();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [enabled]);
+}
+
+export function AppNavigator({
+  initial,
+  wrap,
+  browserHistory = false,
+}: {
+  initial: ReactElement;
+  wrap: (screen: ReactElement) => ReactNode;
+  /** Takes the browser's back as the back key (the app's own page; tests leave it off). */
+  browserHistory?: boolean;
+}): ReactElement {
   const nextKey = useRef(1);
-  const [routes, setRoutes] = useState<Route[]>(() => [{ key: 0, element: initial, resolve: () => undefined }]);
-  const [overlays, setOverlays] = useState<Overlay[]>([]);
+  const nav = useRef<HTMLIonNavElement>(null);
+  const [stack] = useState(() => new _Stack());
+  // The open dialogs and sheets, newest last; changed at once, so a quick second back sees the first one's effect.
+  const overlaysNow = useRef<_Overlay[]>([]);
+  const [, redrawOverlays] = useState(0);
+  const setOverlays = (change: (list: _Overlay[]) => _Overlay[]): void => {
+    overlaysNow.current = change(overlaysNow.current);
+    redrawOverlays((n) => n + 1);
+  };
+  const overlays = overlaysNow.current;
   const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
 
+  const newRoute = (element: ReactElement, resolve: (value: unknown) => void): _Route => ({
+    key: nextKey.current++,
+    element,
+    resolve,
+    alive: true,
+    guard: null,
+    asking: false,
+  });
+  const page = (route: _Route) => () => <_RouteView key={route.key} route={route} stack={stack} wrap={wrap} />;
+
+  const [root] = useState(() => {
+    const route = newRoute(initial, () => undefined);
+    stack.routes = [route];
+    return page(route);
+  });
+
+  const modals = useRef(new Map<number, HTMLIonModalElement>());
+  const closeOverlay = (key: number, value: unknown): void => {
+    // Ionic still counts a modal that slides out; it must not take the next back press for itself.
+    const modal = modals.current.get(key);
+    if (modal) modal.backdropDismiss = false;
+    setOverlays((list) => {
+      const found = list.find((o) => o.key === key);
+      if (found) queueMicrotask(() => found.resolve(value ?? null));
+      return list.filter((o) => o.key !== key);
+    });
+  };
+
   const api = useMemo<NavigatorApi>(() => {
-    const openOverlay = <T,>(sheet: boolean, dismissible: boolean, build: (close: (value?: T) => void) => ReactElement): Promise<T | null> =>
+    const openOverlay = <T,>(sheet: boolean, options: { dismissible?: boolean; backDismiss?: boolean }, build: (close: (value?: T) => void) => ReactElement): Promise<T | null> =>
       new Promise<T | null>((resolve) => {
-        const key = nextKey.current++;
-        setOverlays((list) => [
-          ...list,
-          { key, sheet, dismissible, build: build as Overlay['build'], resolve: resolve as Overlay['resolve'] },
-        ]);
+        const overlay: _Overlay = {
+          key: nextKey.current++,
+          sheet,
+          dismissible: options.dismissible ?? true,
+          backDismiss: options.backDismiss ?? true,
+          build: build as _Overlay['build'],
+          resolve: resolve as _Overlay['resolve'],
+        };
+        setOverlays((list) => [...list, overlay]);
       });
-    return {
+    const self: NavigatorApi = {
       push<T>(screen: ReactElement) {
         return new Promise<T | null>((resolve) => {
-          const key = nextKey.current++;
-          setRoutes((stack) => [...stack, { key, element: screen, resolve: resolve as Route['resolve'] }]);
+          const route = newRoute(screen, resolve as _Route['resolve']);
+          stack.routes = [...stack.routes, route];
+          stack.changed();
+          void nav.current?.push(page(route));
         });
       },
       pop(value?: unknown) {
-        setRoutes((stack) => {
-          if (stack.length <= 1) return stack;
-          const top = stack[stack.length - 1]!;
-          queueMicrotask(() => top.resolve(value ?? null));
-          return stack.slice(0, -1);
-        });
+        if (stack.routes.length <= 1) return;
+        const top = stack.routes[stack.routes.length - 1]!;
+        top.alive = false;
+        stack.routes = stack.routes.slice(0, -1);
+        stack.changed();
+        queueMicrotask(() => top.resolve(value ?? null));
+        void nav.current?.pop();
+      },
+      async maybePop() {
+        const top = stack.routes[stack.routes.length - 1];
+        if (!top || stack.routes.length <= 1 || top.asking) return false;
+        if (top.guard) {
+          top.asking = true;
+          let leave: boolean;
+          try {
+            leave = await top.guard();
+          } finally {
+            top.asking = false;
+          }
+          if (!leave || stack.routes[stack.routes.length - 1] !== top) return false;
+        }
+        self.pop();
+        return true;
       },
       replaceAll(screen: ReactElement) {
         setOverlays((list) => {
           for (const overlay of list) queueMicrotask(() => overlay.resolve(null));
           return [];
         });
-        setRoutes((stack) => {
-          for (const route of stack) queueMicrotask(() => route.resolve(null));
-          return [{ key: nextKey.current++, element: screen, resolve: () => undefined }];
-        });
+        const old = stack.routes;
+        const route = newRoute(screen, () => undefined);
+        for (const r of old) r.alive = false;
+        stack.routes = [route];
+        stack.changed();
+        for (const r of old) queueMicrotask(() => r.resolve(null));
+        void nav.current?.setRoot(page(route));
       },
       showDialog(build, options = {}) {
-        return openOverlay(false, options.dismissible ?? true, build);
+        return openOverlay(false, options, build);
       },
       showSheet(build) {
-        return openOverlay(true, true, build);
+        return openOverlay(true, {}, build);
       },
       showSnackBar(text: string) {
         setSnack({ key: nextKey.current++, text });
@@ -127,6 +348,7 @@ export function AppNavigator({ initial, wrap }: { initial: ReactElement; wrap: (
         setSnack(null);
       },
     };
+    return self;
   }, []);
 
   appNavigatorKey.current = api;
@@ -137,27 +359,46 @@ export function AppNavigator({ initial, wrap }: { initial: ReactElement; wrap: (
     [api],
   );
 
-  const closeOverlay = (key: number, value: unknown): void => {
-    setOverlays((list) => {
-      const found = list.find((o) => o.key === key);
-      if (found) queueMicrotask(() => found.resolve(value ?? null));
-      return list.filter((o) => o.key !== key);
-    });
+  /** The back key's part for our dialogs and screens; the side menu and Ionic's own overlays take their turn by priority. */
+  const backHandler = (): { priority: number; run: () => void } | null => {
+    const top = overlaysNow.current[overlaysNow.current.length - 1];
+    if (top) return { priority: DIALOG_BACK_PRIORITY, run: () => top.backDismiss && closeOverlay(top.key, null) };
+    if (stack.routes.length > 1) return { priority: SCREEN_BACK_PRIORITY, run: () => void api.maybePop() };
+    return null;
   };
+
+  useEffect(() => {
+    const onBack = (event: Event): void => {
+      const handler = backHandler();
+      if (handler) (event as CustomEvent<_BackDetail>).detail.register(handler.priority, handler.run);
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+
+  _useBrowserBack(browserHistory, stack, overlays.length, () => backHandler()?.run());
+
+  // The swipe back is iOS's gesture; a guarded screen is left only through its question.
+  useSyncExternalStore(stack.subscribe, () => stack.version);
+  const swipeBack = isPlatform('ios') && stack.routes.length > 1 && stack.routes[stack.routes.length - 1]!.guard === null;
 
   return (
     <>
-      {routes.map((route, index) => (
-        <RouteLayer key={route.key} route={route} top={index === routes.length - 1} wrap={wrap} />
-      ))}
+      <IonNav ref={nav} root={root} swipeGesture={swipeBack} />
       {overlays.map((overlay) => (
         <IonModal
           key={overlay.key}
+          ref={(modal: HTMLIonModalElement | null) => {
+            if (modal) modals.current.set(overlay.key, modal);
+            else modals.current.delete(overlay.key);
+          }}
           isOpen
           className={overlay.sheet ? 'korvel-sheet' : 'korvel-dialog'}
           backdropDismiss={overlay.dismissible}
           breakpoints={overlay.sheet ? [0, 1] : undefined}
           initialBreakpoint={overlay.sheet ? 1 : undefined}
+          // Focus moves in once the dialog has slid in; earlier, Ionic takes it away again.
+          onDidPresent={(event) => (event.target as HTMLElement).querySelector<HTMLElement>('[data-autofocus]')?.focus()}
           onDidDismiss={() => closeOverlay(overlay.key, null)}
         >
           {overlay.build((value) => closeOverlay(overlay.key, value))}

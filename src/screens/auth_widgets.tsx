@@ -1,10 +1,11 @@
 // What the sign-up and log-in pages share: the page frame, the text field, the
 // submit button, the e-mail and phone checks and the discard dialog.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eye, eyeOff, storefront } from 'ionicons/icons';
 import type { FormEvent, KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { AuthService, type UnsentWorkBlock } from '../services/auth_service';
 import type { ScreenContext } from './app_navigator';
+import { ScreenPage } from './screen_page';
 import './auth_widgets.css';
 
 const BRAND_GREEN = '#0B8F3C';
@@ -13,20 +14,18 @@ export function AuthScaffold({ title, subtitle, form, screen }: { title: string;
   // Submitting is the button's job; the form element only groups the fields for autofill.
   const keep = (event: FormEvent): void => event.preventDefault();
   return (
-    <IonPage data-screen={screen}>
-      <IonContent className="korvel-auth">
-        <div className="korvel-auth__column">
-          <div className="korvel-auth__badge">
-            <IonIcon icon={storefront} style={{ fontSize: 38, color: BRAND_GREEN }} />
-          </div>
-          <h1 className="korvel-auth__title">{title}</h1>
-          <p className="korvel-auth__subtitle">{subtitle}</p>
-          <form className="korvel-auth__card" onSubmit={keep} noValidate>
-            {form}
-          </form>
+    <ScreenPage screen={screen} column={false} contentClassName="korvel-auth">
+      <div className="korvel-auth__column">
+        <div className="korvel-auth__badge">
+          <IonIcon icon={storefront} style={{ fontSize: 38, color: BRAND_GREEN }} />
         </div>
-      </IonContent>
-    </IonPage>
+        <h1 className="korvel-auth__title">{title}</h1>
+        <p className="korvel-auth__subtitle">{subtitle}</p>
+        <form className="korvel-auth__card" onSubmit={keep} noValidate>
+          {form}
+        </form>
+      </div>
+    </ScreenPage>
   );
 }
 

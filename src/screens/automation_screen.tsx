@@ -1,10 +1,9 @@
 // The automation control panel: start and stop, the counters since the last start,
 // waiting uploads, the menu check, balance codes, figure readings, the phone settings
 // that selling still needs, and the activity log.
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner, IonToggle } from '@ionic/react';
 import {
   alertCircle,
-  arrowBack,
   checkmarkCircle,
   cloudOfflineOutline,
   cloudUploadOutline,
@@ -26,6 +25,7 @@ import { sayFailure } from './failure_text';
 import { money, timeText } from './formatters';
 import { css, GlowCard, Neon } from './neon';
 import { confirmStopAutomation, ensurePinForAutomation } from './pin_prompt';
+import { ScreenPage } from './screen_page';
 
 const ABOUT =
   'Watches your M-PESA messages. When a customer pays the price of one of your offers, it runs that offer\'s USSD for the number in the message, records the sale and sends your Auto Reply. It also runs the numbers you send from Quick Dial on the web. Payments from before you started are never served.';
@@ -317,145 +317,134 @@ export function AutomationScreen(): ReactElement {
   ];
 
   return (
-    <IonPage data-screen="automation">
-      <IonContent style={{ '--background': css(Neon.bg) }}>
-        <div style={{ boxSizing: 'border-box', maxWidth: 480, margin: '0 auto', padding: '0 16px 120px', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '8px 0', marginLeft: -12 }}>
-            <IonButton fill="clear" title="Back" aria-label="Back" onClick={() => screen.navigator.pop()} style={{ '--color': css(Neon.text) }}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-            <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800, letterSpacing: 1, color: css(Neon.text) }}>AUTOMATION</h1>
+    <ScreenPage screen="automation" title="AUTOMATION">
+      <GlowCard color={running ? Neon.green : Neon.muted}>
+        <div data-status-card data-running={running}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <IonIcon icon={flash} aria-hidden="true" style={{ fontSize: 22, color: css(running ? Neon.green : Neon.muted) }} />
+            <span style={{ fontSize: 18, fontWeight: 800, color: css(running ? Neon.green : Neon.text) }}>{running ? 'Running' : 'Stopped'}</span>
           </div>
-
-          <GlowCard color={running ? Neon.green : Neon.muted}>
-            <div data-status-card data-running={running}>
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <IonIcon icon={flash} aria-hidden="true" style={{ fontSize: 22, color: css(running ? Neon.green : Neon.muted) }} />
-                <span style={{ fontSize: 18, fontWeight: 800, color: css(running ? Neon.green : Neon.text) }}>{running ? 'Running' : 'Stopped'}</span>
-              </div>
-              <p style={{ margin: '8px 0 12px', fontSize: 13, lineHeight: 1.4, color: css(Neon.muted) }}>{ABOUT}</p>
-              <IonButton
-                expand="block"
-                disabled={starting}
-                onClick={() => void toggle()}
-                style={{ height: 50, margin: 0, '--background': css(startColor), '--color': css(Neon.onColor(startColor)), fontWeight: 700 }}
-              >
-                {!starting && <IonIcon slot="start" icon={running ? stop : play} />}
-                {starting ? 'Starting...' : running ? 'Stop automation' : 'Start automation'}
-              </IonButton>
-              {engine.lastError !== null && (
-                <div data-last-error style={{ marginTop: 8, fontSize: 13, color: css(Neon.red) }}>
-                  {engine.lastError}
-                </div>
-              )}
-            </div>
-          </GlowCard>
-
-          <div style={{ display: 'flex', gap: 8, marginTop: 14 }}>
-            <_Count label="Sent" value={engine.sold} color={Neon.green} />
-            <_Count label="Failed" value={engine.failed} color={Neon.red} />
-            <_Count label="Pending" value={engine.pending} color={Neon.amber} />
-            <_Count label="Skipped" value={engine.skipped} color={Neon.muted} />
-          </div>
-
-          {(engine.offline || engine.waiting > 0) && (
-            <div style={{ marginTop: 14 }}>
-              <GlowCard color={engine.offline ? Neon.amber : Neon.accent}>
-                <div data-upload-card data-offline={engine.offline} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-                  <IonIcon
-                    icon={engine.offline ? cloudOfflineOutline : cloudUploadOutline}
-                    aria-hidden="true"
-                    style={{ fontSize: 22, color: css(engine.offline ? Neon.amber : Neon.accentText) }}
-                  />
-                  <span style={{ color: css(Neon.text) }}>
-                    {engine.waiting > 0 ? `${engine.waiting} ${engine.waiting === 1 ? 'sale' : 'sales'} to send.` : ''}
-                  </span>
-                </div>
-              </GlowCard>
-            </div>
-          )}
-
+          <p style={{ margin: '8px 0 12px', fontSize: 13, lineHeight: 1.4, color: css(Neon.muted) }}>{ABOUT}</p>
           <IonButton
             expand="block"
-            fill="outline"
-            disabled={!running || engine.checkingMenus}
-            onClick={() => void engine.checkMenus()}
-            style={{ marginTop: 18 }}
+            disabled={starting}
+            onClick={() => void toggle()}
+            style={{ height: 50, margin: 0, '--background': css(startColor), '--color': css(Neon.onColor(startColor)), fontWeight: 700 }}
           >
-            {engine.checkingMenus ? <IonSpinner slot="start" name="crescent" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={search} />}
-            {engine.checkingMenus ? 'Checking the menus...' : 'Check menus now'}
+            {!starting && <IonIcon slot="start" icon={running ? stop : play} />}
+            {starting ? 'Starting...' : running ? 'Stop automation' : 'Start automation'}
           </IonButton>
-          <p style={{ ..._muted(12), margin: '4px 0 0', lineHeight: 1.4 }}>{MENU_CHECK_ABOUT}</p>
-
-          <h2 style={_heading()}>Balance check</h2>
-          <p style={{ ..._muted(12), margin: 0, lineHeight: 1.4 }}>{BALANCE_ABOUT}</p>
-          <_Field label="Airtime balance USSD code" hint="*144#" value={airtimeCode} onChange={setAirtimeCode} />
-          <_Field label="Bonga points USSD code" hint="*126#" value={bongaCode} onChange={setBongaCode} />
-          <_Row>
-            <IonButton fill="outline" disabled={savingCodes} onClick={() => void saveCodes()} style={{ flex: 1, margin: 0 }}>
-              {savingCodes ? 'Saving...' : 'Save codes'}
-            </IonButton>
-            <IonButton fill="outline" disabled={!running} onClick={() => void engine.checkBalances()} style={{ flex: 1, margin: 0 }}>
-              <IonIcon slot="start" icon={sync} />
-              Check now
-            </IonButton>
-          </_Row>
-
-          <h2 style={_heading()}>Read a figure</h2>
-          <p style={{ ..._muted(12), margin: 0, lineHeight: 1.4 }}>{FIGURE_ABOUT}</p>
-          <_Field label="USSD code" hint="*144#" value={figureCode} onChange={setFigureCode} />
-          <_Row>
-            <IonButton fill="outline" disabled={reading} onClick={() => void readFigure(false)} style={{ flex: 1, margin: 0 }}>
-              Read again
-            </IonButton>
-            <IonButton fill="outline" disabled={reading} onClick={() => void readFigure(true)} style={{ flex: 1, margin: 0 }}>
-              {reading ? 'Reading...' : 'Learn and read'}
-            </IonButton>
-          </_Row>
-          {figure !== null && <_FigureResult reading={figure} />}
-
-          {(engine.airtimeAt !== null || engine.bongaAt !== null) && (
-            <div data-balance-lines style={{ ..._muted(12), marginTop: 12 }}>
-              {engine.airtimeAt !== null && (
-                <div>{`Airtime: ${money(engine.airtime ?? 0, { alwaysDecimals: true })} (checked ${timeText(engine.airtimeAt)})`}</div>
-              )}
-              {engine.bongaAt !== null && <div>{`Bonga: ${engine.bongaPoints ?? 0} pts (checked ${timeText(engine.bongaAt)})`}</div>}
+          {engine.lastError !== null && (
+            <div data-last-error style={{ marginTop: 8, fontSize: 13, color: css(Neon.red) }}>
+              {engine.lastError}
             </div>
-          )}
-
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 18 }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 700, color: css(Neon.text) }}>Save customers to contacts</div>
-              <div style={_muted(12)}>Adds each customer&apos;s number to your phone&apos;s contacts after a completed sale (named from the M-PESA text).</div>
-            </div>
-            <IonToggle
-              ref={contactsToggle}
-              aria-label="Save customers to contacts"
-              checked={engine.saveContacts}
-              onIonChange={(event) => void setSaveContacts(event.detail.checked)}
-            />
-          </div>
-
-          <h2 style={_heading()}>Needs</h2>
-          {needs.map((need) => (
-            <_Need
-              key={need.title}
-              done={need.done}
-              title={need.title}
-              subtitle={need.subtitle}
-              action={need.done ? null : need.action}
-              onAction={() => void need.run()}
-            />
-          ))}
-
-          <h2 style={_heading()}>Activity</h2>
-          {engine.log.length === 0 ? (
-            <p style={{ ..._muted(13), textAlign: 'center' }}>Nothing yet. Start the automation, then make a payment.</p>
-          ) : (
-            engine.log.map((entry, index) => <_LogLine key={index} entry={entry} />)
           )}
         </div>
-      </IonContent>
-    </IonPage>
+      </GlowCard>
+
+      <div style={{ display: 'flex', gap: 8, marginTop: 14 }}>
+        <_Count label="Sent" value={engine.sold} color={Neon.green} />
+        <_Count label="Failed" value={engine.failed} color={Neon.red} />
+        <_Count label="Pending" value={engine.pending} color={Neon.amber} />
+        <_Count label="Skipped" value={engine.skipped} color={Neon.muted} />
+      </div>
+
+      {(engine.offline || engine.waiting > 0) && (
+        <div style={{ marginTop: 14 }}>
+          <GlowCard color={engine.offline ? Neon.amber : Neon.accent}>
+            <div data-upload-card data-offline={engine.offline} style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <IonIcon
+                icon={engine.offline ? cloudOfflineOutline : cloudUploadOutline}
+                aria-hidden="true"
+                style={{ fontSize: 22, color: css(engine.offline ? Neon.amber : Neon.accentText) }}
+              />
+              <span style={{ color: css(Neon.text) }}>
+                {engine.waiting > 0 ? `${engine.waiting} ${engine.waiting === 1 ? 'sale' : 'sales'} to send.` : ''}
+              </span>
+            </div>
+          </GlowCard>
+        </div>
+      )}
+
+      <IonButton
+        expand="block"
+        fill="outline"
+        disabled={!running || engine.checkingMenus}
+        onClick={() => void engine.checkMenus()}
+        style={{ marginTop: 18 }}
+      >
+        {engine.checkingMenus ? <IonSpinner slot="start" name="crescent" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={search} />}
+        {engine.checkingMenus ? 'Checking the menus...' : 'Check menus now'}
+      </IonButton>
+      <p style={{ ..._muted(12), margin: '4px 0 0', lineHeight: 1.4 }}>{MENU_CHECK_ABOUT}</p>
+
+      <h2 style={_heading()}>Balance check</h2>
+      <p style={{ ..._muted(12), margin: 0, lineHeight: 1.4 }}>{BALANCE_ABOUT}</p>
+      <_Field label="Airtime balance USSD code" hint="*144#" value={airtimeCode} onChange={setAirtimeCode} />
+      <_Field label="Bonga points USSD code" hint="*126#" value={bongaCode} onChange={setBongaCode} />
+      <_Row>
+        <IonButton fill="outline" disabled={savingCodes} onClick={() => void saveCodes()} style={{ flex: 1, margin: 0 }}>
+          {savingCodes ? 'Saving...' : 'Save codes'}
+        </IonButton>
+        <IonButton fill="outline" disabled={!running} onClick={() => void engine.checkBalances()} style={{ flex: 1, margin: 0 }}>
+          <IonIcon slot="start" icon={sync} />
+          Check now
+        </IonButton>
+      </_Row>
+
+      <h2 style={_heading()}>Read a figure</h2>
+      <p style={{ ..._muted(12), margin: 0, lineHeight: 1.4 }}>{FIGURE_ABOUT}</p>
+      <_Field label="USSD code" hint="*144#" value={figureCode} onChange={setFigureCode} />
+      <_Row>
+        <IonButton fill="outline" disabled={reading} onClick={() => void readFigure(false)} style={{ flex: 1, margin: 0 }}>
+          Read again
+        </IonButton>
+        <IonButton fill="outline" disabled={reading} onClick={() => void readFigure(true)} style={{ flex: 1, margin: 0 }}>
+          {reading ? 'Reading...' : 'Learn and read'}
+        </IonButton>
+      </_Row>
+      {figure !== null && <_FigureResult reading={figure} />}
+
+      {(engine.airtimeAt !== null || engine.bongaAt !== null) && (
+        <div data-balance-lines style={{ ..._muted(12), marginTop: 12 }}>
+          {engine.airtimeAt !== null && (
+            <div>{`Airtime: ${money(engine.airtime ?? 0, { alwaysDecimals: true })} (checked ${timeText(engine.airtimeAt)})`}</div>
+          )}
+          {engine.bongaAt !== null && <div>{`Bonga: ${engine.bongaPoints ?? 0} pts (checked ${timeText(engine.bongaAt)})`}</div>}
+        </div>
+      )}
+
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 18 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontWeight: 700, color: css(Neon.text) }}>Save customers to contacts</div>
+          <div style={_muted(12)}>Adds each customer&apos;s number to your phone&apos;s contacts after a completed sale (named from the M-PESA text).</div>
+        </div>
+        <IonToggle
+          ref={contactsToggle}
+          aria-label="Save customers to contacts"
+          checked={engine.saveContacts}
+          onIonChange={(event) => void setSaveContacts(event.detail.checked)}
+        />
+      </div>
+
+      <h2 style={_heading()}>Needs</h2>
+      {needs.map((need) => (
+        <_Need
+          key={need.title}
+          done={need.done}
+          title={need.title}
+          subtitle={need.subtitle}
+          action={need.done ? null : need.action}
+          onAction={() => void need.run()}
+        />
+      ))}
+
+      <h2 style={_heading()}>Activity</h2>
+      {engine.log.length === 0 ? (
+        <p style={{ ..._muted(13), textAlign: 'center' }}>Nothing yet. Start the automation, then make a payment.</p>
+      ) : (
+        engine.log.map((entry, index) => <_LogLine key={index} entry={entry} />)
+      )}
+    </ScreenPage>
   );
 }

@@ -1,7 +1,18 @@
 // Wraps every screen; while the automation runs, a red stop button floats over the
 // app, its dialogs and snack bars. Holding it for 1200 ms stops the automation
 // (after the PIN, when one is set); a shorter press does nothing.
-import { type CSSProperties, type PointerEvent, type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { AutomationEngine } from '../services/automation_engine';
 import { appNavigatorKey, type ScreenContext } from './app_navigator';
@@ -9,6 +20,24 @@ import { confirmStopAutomation } from './pin_prompt';
 import { css, Neon } from './neon';
 
 const HOLD_MS = 1200;
+const BOTTOM = 90;
+// The label, the gap and the circle.
+const HEIGHT = 14 + 4 + 58;
+
+/** The room a screen leaves at its end while the button floats, so that it covers nothing once scrolled. */
+export const stopButtonRoom = `calc(${BOTTOM + HEIGHT + 12}px + env(safe-area-inset-bottom, 0px))`;
+
+/** Whether the automation runs, redrawn on every change of the engine. */
+export function useAutomationRunning(): boolean {
+  const [engine] = useState(() => AutomationEngine.instance);
+  return useSyncExternalStore(
+    (listener) => {
+      engine.addListener(listener);
+      return () => engine.removeListener(listener);
+    },
+    () => engine.running,
+  );
+}
 
 // Above Ionic's overlays, whose z-index starts at 20000 and grows with each one opened.
 const ABOVE_OVERLAYS = 2_147_483_000;
@@ -61,6 +90,8 @@ function _HoldToStop(): ReactElement | null {
   const [holding, setHolding] = useState(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(false);
+  // The PIN prompt of one hold is open: another hold opens no second one.
+  const confirming = useRef(false);
 
   const cancelTimer = (): void => {
     if (holdTimer.current !== null) clearTimeout(holdTimer.current);
@@ -89,17 +120,37 @@ function _HoldToStop(): ReactElement | null {
     holdTimer.current = null;
     if (shown.current) setHolding(false);
     const context = _navigatorContext();
-    if (context === null) return;
-    if (!(await confirmStopAutomation(context))) return;
-    await engine.stop('Stopped with the Hold to Stop button.');
+    if (context === null || confirming.current) return;
+    confirming.current = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await confirmStopAutomation(context);
+    } finally {
+      confirming.current = false;
+    }
+    if (confirmed) await engine.stop('Stopped with the Hold to Stop button.');
+  };
+
+  const startHold = (): void => {
+    setHolding(true);
+    cancelTimer();
+    holdTimer.current = setTimeout(() => void held(), HOLD_MS);
   };
 
   const down = (event: PointerEvent<HTMLDivElement>): void => {
     // Touch is captured by the browser; a mouse must be, so that its release reaches the button off it too.
     if (event.pointerType === 'mouse') event.currentTarget.setPointerCapture(event.pointerId);
-    setHolding(true);
-    cancelTimer();
-    holdTimer.current = setTimeout(() => void held(), HOLD_MS);
+    startHold();
+  };
+
+  // A keyboard holds the button by holding Enter or Space; the key's repeats change nothing.
+  const keyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    if (!event.repeat) startHold();
+  };
+  const keyUp = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'Enter' || event.key === ' ') up();
   };
 
   const up = (): void => {
@@ -112,7 +163,7 @@ function _HoldToStop(): ReactElement | null {
   const column: CSSProperties = {
     position: 'fixed',
     right: 14,
-    bottom: 90,
+    bottom: BOTTOM,
     zIndex: ABOVE_OVERLAYS,
     display: 'flex',
     flexDirection: 'column',
@@ -134,8 +185,23 @@ function _HoldToStop(): ReactElement | null {
     justifyContent: 'center',
   };
   return createPortal(
-    <div data-hold-to-stop data-holding={holding} style={column} onPointerDown={down} onPointerUp={up} onPointerCancel={up}>
-      <span style={{ fontSize: 10, fontWeight: 700, color: css(Neon.red) }}>{holding ? 'Keep holding...' : 'Hold to Stop'}</span>
+    <div
+      data-hold-to-stop
+      data-holding={holding}
+      role="button"
+      tabIndex={0}
+      aria-label="Hold to stop the automation"
+      style={column}
+      onPointerDown={down}
+      onPointerUp={up}
+      onPointerCancel={up}
+      onKeyDown={keyDown}
+      onKeyUp={keyUp}
+      onBlur={up}
+    >
+      <span aria-hidden="true" style={{ height: 14, lineHeight: '14px', fontSize: 10, fontWeight: 700, color: css(Neon.red) }}>
+        {holding ? 'Keep holding...' : 'Hold to Stop'}
+      </span>
       <div style={circle}>
         <div style={{ width: 20, height: 20, borderRadius: 3, background: css(Neon.text) }} />
       </div>

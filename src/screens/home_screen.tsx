@@ -1,6 +1,6 @@
 // The home dashboard: today's figures, the recent sales merged from the service and
 // the phone, and the hub from which the side menu and the cards open every screen.
-import { IonButton, IonContent, IonIcon, IonMenuButton, IonPage, IonProgressBar, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon, IonMenuButton, IonProgressBar, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   checkmarkCircle,
@@ -50,6 +50,7 @@ import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
 import { confirmStopAutomation, requireAuth } from './pin_prompt';
+import { ScreenPage } from './screen_page';
 import { EmptyTransactions, TxnTile } from './txn_widgets';
 
 const PAYMENTS_EVERY_MS = 15_000;
@@ -114,6 +115,8 @@ class _HomeScreenState {
   _paymentsTimer: ReturnType<typeof setInterval> | null = null;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
   _recentIds: ReadonlySet<number> = new Set();
+  /** A check of that figure runs: its button is busy. */
+  _checking = { airtime: false, bonga: false };
 
   constructor(private readonly screen: ScreenContext) {
     const settings = SettingsStore.instance;
@@ -359,7 +362,21 @@ class _HomeScreenState {
   }
 
   async _checkNow(bonga: boolean): Promise<void> {
-    const message = await AutomationEngine.instance.checkBalanceNow(bonga);
+    const which = bonga ? 'bonga' : 'airtime';
+    if (this._checking[which]) return;
+    this.setState(() => {
+      this._checking = { ...this._checking, [which]: true };
+    });
+    let message: string | null;
+    try {
+      message = await AutomationEngine.instance.checkBalanceNow(bonga);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._checking = { ...this._checking, [which]: false };
+        });
+      }
+    }
     if (!this.mounted) return;
     if (message !== null) {
       this.screen.navigator.hideSnackBar();
@@ -429,26 +446,30 @@ function _Pressable({ onTap, children, label }: { onTap: () => void; children: R
 /** A figure that shrinks with the width it is given. */
 function _FitText({ value, max, color }: { value: string; max: number; color: number }): ReactElement {
   const width = (100 / (Math.max(value.length, 1) * 0.62)).toFixed(2);
+  // The line keeps the height of the largest size, so a shrunk figure leaves its card as tall as the others.
   return (
-    <div style={{ containerType: 'inline-size', minWidth: 0 }}>
+    <div style={{ containerType: 'inline-size', minWidth: 0, height: max * 1.15, display: 'flex', alignItems: 'center' }}>
       <div style={{ ..._oneLine, fontSize: `min(${max}px, ${width}cqw)`, fontWeight: 800, color: css(color), lineHeight: 1.15 }}>{value}</div>
     </div>
   );
 }
 
-function _TopBar({ onProfile, onSettings }: { onProfile: () => void; onSettings: () => void }): ReactElement {
-  const iconButton = { '--color': css(Neon.text), margin: 0 } as const;
+/** The top bar's menu button, at the header's start. */
+function _MenuButton(): ReactElement {
+  return <IonMenuButton menu={appDrawerMenuId} autoHide={false} title="Menu" aria-label="Menu" />;
+}
+
+/** The top bar's buttons at the header's end. */
+function _TopBarActions({ onProfile, onSettings }: { onProfile: () => void; onSettings: () => void }): ReactElement {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 4, margin: '0 -8px 4px' }}>
-      <IonMenuButton menu={appDrawerMenuId} autoHide={false} title="Menu" aria-label="Menu" style={iconButton} />
-      <h1 style={{ flex: 1, margin: 0, fontSize: 22, fontWeight: 800, color: css(Neon.text) }}>Dashboard</h1>
-      <IonButton fill="clear" title="Profile" aria-label="Profile" onClick={onProfile} style={iconButton}>
+    <>
+      <IonButton fill="clear" title="Profile" aria-label="Profile" onClick={onProfile}>
         <IonIcon slot="icon-only" icon={personOutline} />
       </IonButton>
-      <IonButton fill="clear" title="Settings" aria-label="Settings" onClick={onSettings} style={iconButton}>
+      <IonButton fill="clear" title="Settings" aria-label="Settings" onClick={onSettings}>
         <IonIcon slot="icon-only" icon={settingsOutline} />
       </IonButton>
-    </div>
+    </>
   );
 }
 
@@ -536,7 +557,7 @@ function _EyeButton({ hidden, onTap, tooltip }: { hidden: boolean; onTap: () => 
         e.stopPropagation();
         onTap();
       }}
-      style={{ '--color': css(Neon.muted), margin: 0, minHeight: 36, minWidth: 36 }}
+      style={{ '--color': css(Neon.muted), margin: 0, minHeight: 44, minWidth: 44, height: 44 }}
     >
       <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} />
     </IonButton>
@@ -575,18 +596,18 @@ function _BalanceCard({ balance, bongaPoints, hidden, onToggle }: { balance: num
   );
 }
 
-function _CheckButtons({ onCheck }: { onCheck: (bonga: boolean) => void }): ReactElement {
+function _CheckButtons({ checking, onCheck }: { checking: { airtime: boolean; bonga: boolean }; onCheck: (bonga: boolean) => void }): ReactElement {
   const style = { flex: 1, margin: 0, '--color': css(Neon.accentText), '--border-color': css(Neon.accent) } as const;
+  const button = (label: string, icon: string, busy: boolean, bonga: boolean): ReactElement => (
+    <IonButton fill="outline" disabled={busy} aria-busy={busy} onClick={() => onCheck(bonga)} style={style}>
+      {busy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={icon} />}
+      {label}
+    </IonButton>
+  );
   return (
     <div style={{ display: 'flex', gap: 10 }}>
-      <IonButton fill="outline" onClick={() => onCheck(false)} style={style}>
-        <IonIcon slot="start" icon={refresh} />
-        Airtime
-      </IonButton>
-      <IonButton fill="outline" onClick={() => onCheck(true)} style={style}>
-        <IonIcon slot="start" icon={star} />
-        Bonga
-      </IonButton>
+      {button('Airtime', refresh, checking.airtime, false)}
+      {button('Bonga', star, checking.bonga, true)}
     </div>
   );
 }
@@ -746,79 +767,65 @@ export function HomeScreen(): ReactElement {
   return (
     <>
       <AppDrawer onOpen={(page) => state._open(page)} onLogOut={() => void state._logOut()} />
-      <IonPage id={appDrawerContentId} data-screen="home">
-        <IonContent style={{ '--background': css(Neon.bg) }}>
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(event) => {
-              void state.pullToRefresh().finally(() => void event.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
-          <div
-            style={{
-              boxSizing: 'border-box',
-              maxWidth: 480,
-              margin: '0 auto',
-              padding: 'calc(8px + env(safe-area-inset-top, 0px)) 16px 24px',
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 12,
-            }}
-          >
-            <_TopBar onProfile={open(_profileScreen())} onSettings={open(_settingsScreen())} />
-            {state._loading && !state._hasData && <IonProgressBar type="indeterminate" style={{ height: 2, '--background': 'transparent', '--progress-background': css(Neon.accent) }} />}
-            {state._error !== null && <_ErrorBanner message={state._error} onRetry={() => void state._load()} />}
-            <_ProfileCard name={state._name} />
-            <_BalanceCard
-              balance={engine.airtime ?? data.balance}
-              bongaPoints={engine.bongaPoints ?? data.bongaPoints}
-              hidden={state._hidden}
-              onToggle={() => void state._toggleHidden()}
-            />
-            <_CheckButtons onCheck={(bonga) => void state._checkNow(bonga)} />
-            {state._phones !== null ? (
-              <_PhonesAirtimeCard airtime={state._phones} hidden={state._hidden} />
-            ) : (
-              state._phonesError !== null && (
-                <div style={{ fontSize: 13, color: css(Neon.muted) }}>{`Airtime on all phones could not be read. ${state._phonesError}`}</div>
-              )
-            )}
-            <_CommissionCard
-              onTap={open(_commissionScreen())}
-              today={data.today}
-              yesterday={data.yesterday}
-              week={state._weekCommission}
-              hidden={state._commissionHidden}
-              onToggle={() => void state._toggleSection(state._commissionHidden, (hidden) => (state._commissionHidden = hidden))}
-            />
-            <_AutomationCard running={engine.running} onTap={open(<AutomationScreen />)} />
-            <_StatsRow
-              data={data}
-              hidden={state._statsHidden}
-              onToggle={() => void state._toggleSection(state._statsHidden, (hidden) => (state._statsHidden = hidden))}
-              onOpenSales={openSales}
-            />
-            <_TransactionsHeader hidden={state._hidden} onToggle={() => void state._toggleHidden()} onViewAll={openSales} />
-            {data.recent.length === 0 && state._localRows.length === 0 ? (
-              <EmptyTransactions message="Your sales will show up here." />
-            ) : (
-              <div data-recent style={{ height: 330, overflowY: 'auto' }}>
-                {recent.map((txn, i) => (
-                  <TxnTile
-                    key={`${txn.id}-${txn.clientRef ?? ''}-${i}`}
-                    txn={txn}
-                    hidden={state._hidden}
-                    onTap={() => state._open(_transactionDetailScreen())}
-                    onCall={() => void state._dial(txn)}
-                  />
-                ))}
-              </div>
-            )}
-          </div>
-        </IonContent>
-      </IonPage>
+      <ScreenPage
+        screen="home"
+        id={appDrawerContentId}
+        title="Dashboard"
+        start={<_MenuButton />}
+        actions={<_TopBarActions onProfile={open(_profileScreen())} onSettings={open(_settingsScreen())} />}
+        onRefresh={() => state.pullToRefresh()}
+      >
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {state._loading && !state._hasData && <IonProgressBar type="indeterminate" style={{ height: 2, '--background': 'transparent', '--progress-background': css(Neon.accent) }} />}
+          {state._error !== null && <_ErrorBanner message={state._error} onRetry={() => void state._load()} />}
+          <_ProfileCard name={state._name} />
+          <_BalanceCard
+            balance={engine.airtime ?? data.balance}
+            bongaPoints={engine.bongaPoints ?? data.bongaPoints}
+            hidden={state._hidden}
+            onToggle={() => void state._toggleHidden()}
+          />
+          <_CheckButtons checking={state._checking} onCheck={(bonga) => void state._checkNow(bonga)} />
+          {state._phones !== null ? (
+            <_PhonesAirtimeCard airtime={state._phones} hidden={state._hidden} />
+          ) : (
+            state._phonesError !== null && (
+              <div style={{ fontSize: 13, color: css(Neon.muted) }}>{`Airtime on all phones could not be read. ${state._phonesError}`}</div>
+            )
+          )}
+          <_CommissionCard
+            onTap={open(_commissionScreen())}
+            today={data.today}
+            yesterday={data.yesterday}
+            week={state._weekCommission}
+            hidden={state._commissionHidden}
+            onToggle={() => void state._toggleSection(state._commissionHidden, (hidden) => (state._commissionHidden = hidden))}
+          />
+          <_AutomationCard running={engine.running} onTap={open(<AutomationScreen />)} />
+          <_StatsRow
+            data={data}
+            hidden={state._statsHidden}
+            onToggle={() => void state._toggleSection(state._statsHidden, (hidden) => (state._statsHidden = hidden))}
+            onOpenSales={openSales}
+          />
+          <_TransactionsHeader hidden={state._hidden} onToggle={() => void state._toggleHidden()} onViewAll={openSales} />
+          {data.recent.length === 0 && state._localRows.length === 0 ? (
+            <EmptyTransactions message="Your sales will show up here." />
+          ) : (
+            <div data-recent style={{ height: 330, overflowY: 'auto' }}>
+              {recent.map((txn, i) => (
+                <TxnTile
+                  key={`${txn.id}-${txn.clientRef ?? ''}-${i}`}
+                  txn={txn}
+                  hidden={state._hidden}
+                  onTap={() => state._open(_transactionDetailScreen())}
+                  onCall={() => void state._dial(txn)}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+      </ScreenPage>
     </>
   );
 }

@@ -80,8 +80,8 @@ describe('onboarding pages', () => {
   ])('%s replaces the onboarding with sign-up, so going back cannot show it again', async (_label, leave) => {
     const o = await onboarding();
     await leave(o);
-    await vi.waitFor(() => expect(o.host.top().querySelector('[data-screen="signup"]')).toBeTruthy());
-    expect(o.host.depth()).toBe(1);
+    await vi.waitFor(() => expect(o.host.top()?.querySelector('[data-screen="signup"]')).toBeTruthy());
+    await vi.waitFor(() => expect(o.host.depth()).toBe(1));
     o.host.navigator().pop();
     await new Promise((r) => setTimeout(r, 50));
     expect(o.host.top().querySelector('[data-screen="signup"]')).toBeTruthy();

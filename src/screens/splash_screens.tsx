@@ -1,11 +1,12 @@
 // The onboarding pages shown before the first sign-in: three swipeable pages that
 // lead into sign-up.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { phonePortrait, trendingUp, wifi } from 'ionicons/icons';
 import { type PointerEvent, type ReactElement, type ReactNode, useRef, useState } from 'react';
 import logo from '../../assets/images/logo_dravent.png';
 import { useScreen } from './app_navigator';
 import { AuthButton } from './auth_widgets';
+import { ScreenPage } from './screen_page';
 import { SignupScreen } from './signup_screen';
 import './splash_screens.css';
 
@@ -174,53 +175,51 @@ export function SplashScreens(): ReactElement {
   const track = dragX === null ? `translateX(${-index * 100}%)` : `translateX(calc(${-index * 100}% + ${dragX}px))`;
 
   return (
-    <IonPage data-screen="onboarding">
-      <IonContent scrollY={false} className="korvel-splash">
-        {_pages.map((page, i) => (
-          <div
-            key={page.title}
-            className="korvel-splash__backdrop"
-            style={{ background: `linear-gradient(to bottom right, ${page.colors[0]}, ${page.colors[1]})`, opacity: i === index ? 1 : 0 }}
-          />
-        ))}
-        <div className="korvel-splash__frame">
-          <div className="korvel-splash__top">
-            <button
-              type="button"
-              className="korvel-splash__skip"
-              style={{ opacity: onLastPage ? 0 : 1 }}
-              disabled={onLastPage}
-              aria-hidden={onLastPage}
-              tabIndex={onLastPage ? -1 : 0}
-              onClick={() => {
-                if (!onLastPage) _goToSignup();
-              }}
-            >
-              Skip
-            </button>
-          </div>
-          <div
-            ref={pager}
-            className="korvel-splash__pager"
-            aria-roledescription="carousel"
-            data-page={index}
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerEnd}
-            onPointerCancel={onPointerEnd}
+    <ScreenPage screen="onboarding" column={false} scrollY={false} contentClassName="korvel-splash">
+      {_pages.map((page, i) => (
+        <div
+          key={page.title}
+          className="korvel-splash__backdrop"
+          style={{ background: `linear-gradient(to bottom right, ${page.colors[0]}, ${page.colors[1]})`, opacity: i === index ? 1 : 0 }}
+        />
+      ))}
+      <div className="korvel-splash__frame">
+        <div className="korvel-splash__top">
+          <button
+            type="button"
+            className="korvel-splash__skip"
+            style={{ opacity: onLastPage ? 0 : 1 }}
+            disabled={onLastPage}
+            aria-hidden={onLastPage}
+            tabIndex={onLastPage ? -1 : 0}
+            onClick={() => {
+              if (!onLastPage) _goToSignup();
+            }}
           >
-            <div className={`korvel-splash__track${dragX === null ? ' korvel-splash__track--settling' : ''}`} style={{ transform: track }}>
-              {_pages.map((page, i) => (
-                <_SplashPage key={page.title} page={page} shown={seen.has(i)} current={i === index} />
-              ))}
-            </div>
-          </div>
-          <div className="korvel-splash__bottom">
-            <_DotsIndicator index={index} />
-            <AuthButton label={onLastPage ? 'Get Started' : 'Next'} action={_next} busy={false} />
+            Skip
+          </button>
+        </div>
+        <div
+          ref={pager}
+          className="korvel-splash__pager"
+          aria-roledescription="carousel"
+          data-page={index}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+        >
+          <div className={`korvel-splash__track${dragX === null ? ' korvel-splash__track--settling' : ''}`} style={{ transform: track }}>
+            {_pages.map((page, i) => (
+              <_SplashPage key={page.title} page={page} shown={seen.has(i)} current={i === index} />
+            ))}
           </div>
         </div>
-      </IonContent>
-    </IonPage>
+        <div className="korvel-splash__bottom">
+          <_DotsIndicator index={index} />
+          <AuthButton label={onLastPage ? 'Get Started' : 'Next'} action={_next} busy={false} />
+        </div>
+      </div>
+    </ScreenPage>
   );
 }
