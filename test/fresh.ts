@@ -3,11 +3,14 @@
 import { vi } from 'vitest';
 import type { ChannelBackend } from '../src/platform/channel';
 import type { NodePlatform } from '../src/platform/install_node';
+import type { NodeNetOptions } from '../src/platform/net.node';
 import type { SimPhone } from '../sim/phone/sim_phone';
 
 export interface FreshOptions {
   apiBase?: string;
   dir?: string;
+  /** This phone's place on the simulated network; without it the phone has no sockets. */
+  net?: NodeNetOptions;
   /**
    * Makes the companion after the reset, so that it raises the failure classes of
    * the fresh modules (a companion imported before the reset would raise old ones).
@@ -19,7 +22,7 @@ export async function freshPlatform(options: FreshOptions = {}): Promise<NodePla
   vi.resetModules();
   const { installNodePlatform } = await import('../src/platform/install_node');
   const backend = options.backend ? await options.backend() : null;
-  return installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend });
+  return installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend, net: options.net });
 }
 
 /** A simulated phone made on the fresh modules, installed as the companion. */

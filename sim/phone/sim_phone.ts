@@ -5,6 +5,7 @@
 import { type ChannelBackend, MissingPluginException, PlatformException } from '../../src/platform/channel';
 import { ChangeNotifier } from '../../src/services/change_notifier';
 import { SimDevice } from './device_channel';
+import { SimAware, SimMeshLock } from './mesh_channels';
 import { asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
 
 export const SMS_CHANNEL = 'korvel_app/sms';
@@ -73,6 +74,9 @@ export class SimPhone implements ChannelBackend {
   readonly changes = new ChangeNotifier();
   /** The phone's `korvel_app/device` side: screen, update folder and installs. */
   readonly device: SimDevice;
+  /** The lock the connector holds while it runs. */
+  readonly meshLock: SimMeshLock;
+  readonly aware: SimAware;
 
   inbox: SimSms[] = [];
   sent: SentSms[] = [];
@@ -165,6 +169,15 @@ export class SimPhone implements ChannelBackend {
       return null;
     });
     this.device = new SimDevice(this);
+    const handle = this.handle.bind(this);
+    this.meshLock = new SimMeshLock(handle);
+    this.aware = new SimAware(handle, (channel, method, args) => this.callApp(channel, method, args));
+  }
+
+  /** A call from the native side into the app; fails when the app is not attached. */
+  callApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (!this.deliver) return Promise.reject(new MissingPluginException(channel, method));
+    return this.deliver(channel, method, args);
   }
 
   /** Adds or replaces the answer of one method. */

@@ -11,6 +11,9 @@ import { nodeFiles } from './files.node.ts';
 import { fetchHttp, installHttp } from './http';
 import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_value_storage';
 import { FileStorage } from './key_value_storage.node.ts';
+import { installNet } from './net';
+import { NodeNet, type NodeNetOptions } from './net.node.ts';
+import { webNet } from './net.web.ts';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers, RecordedScreenHelpers } from './screen_helpers';
 import { installSecureStore } from './secure_store';
@@ -24,7 +27,7 @@ export interface NodePlatform {
   images: MemoryImageStore | FileImageStore;
 }
 
-export function installNodePlatform(options: { apiBase?: string; dir?: string; backend?: ChannelBackend | null } = {}): NodePlatform {
+export function installNodePlatform(options: { apiBase?: string; dir?: string; backend?: ChannelBackend | null; net?: NodeNetOptions } = {}): NodePlatform {
   let storage: KeyValueStorage;
   let images: MemoryImageStore | FileImageStore;
   if (options.dir) {
@@ -49,6 +52,8 @@ export function installNodePlatform(options: { apiBase?: string; dir?: string; b
   installSqlite(nodeSqlite(images));
   installHttp(fetchHttp);
   installFiles(nodeFiles);
+  // Without a simulated network a Node phone has no sockets, as in a browser.
+  installNet(options.net ? new NodeNet(options.net) : webNet);
   const fixed = new FixedDevice(options.apiBase ?? 'http://127.0.0.1:9/api');
   installDevice(fixed);
   const screen = new RecordedScreenHelpers();

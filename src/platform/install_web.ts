@@ -6,6 +6,8 @@ import { webDevice } from './device.web';
 import { fetchHttp, installHttp } from './http';
 import { PrefixedStorage } from './key_value_storage';
 import { localStorageAdapter } from './key_value_storage.web';
+import { installNet } from './net';
+import { webNet } from './net.web';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers } from './screen_helpers';
 import { webScreenHelpers } from './screen_helpers.web';
@@ -37,6 +39,7 @@ export function installWebPlatform(): void {
   installSqlite(webSqlite);
   installHttp(fetchHttp);
   installFiles(new MemoryFiles());
+  installNet(webNet);
   installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
   installScreenHelpers(webScreenHelpers);
   installChannels(companion());

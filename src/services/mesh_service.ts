@@ -1,42 +1,310 @@
-// The connector between the agent's phones. This build runs every phone standalone:
-// it starts no control server and joins no control node, so there is never a node to
-// hand work to and every answer is the one for a phone that stands alone.
+// The connector between the agent's phones: one phone runs as the control node (it
+// takes the payments and hands each sale to an execution node), the others as
+// execution nodes. This file holds the connector's state, its log and transaction
+// rows, and the switches between roles; the envelope, the control server, discovery,
+// Wi-Fi Aware and the request sender live in their own files behind these members.
+import { MethodChannel } from '../platform/channel';
+import type { Datagram, NetAnswer, NetRequest } from '../platform/net';
 import { ChangeNotifier } from './change_notifier';
+import { ForegroundService } from './foreground_service';
 import type { JsonMap } from './json_read';
+import { MeshAware } from './mesh_aware';
+import { restoreControlState, saveControlState } from './mesh_control_state';
+import { MeshDiscovery, subnetBroadcast } from './mesh_discovery';
+import { cipherKey, open, sameSecret, seal, seenSigs, sign, signed, verified } from './mesh_envelope';
+import { post, postAware, POST_TIMEOUT_MS } from './mesh_link';
+import {
+  type DiscoveredDevice,
+  type JobOutcome,
+  type MeshLevel,
+  type MeshLogEntry,
+  type MeshTransaction,
+  type NodeStatus,
+  type PostAnswer,
+  pushNewest,
+  type QueuedJob,
+} from './mesh_records';
+import { BIND_ADDRESS, MeshServer } from './mesh_server';
 import type { MpesaMessage } from './mpesa_parser';
+import { SettingsStore } from './settings_store';
 
-/** What became of a job handed to the connector. */
-export interface JobOutcome {
-  result: string;
-  status: string;
-  transactionId: number | null;
-}
+export type { DiscoveredDevice, JobOutcome, MeshLogEntry, MeshTransaction } from './mesh_records';
 
+const ROWS = 200;
+const FOUND_FOR_MS = 30_000;
 const NO_NODE = 'No connected execution node sells this offer.';
+const meshChannel = new MethodChannel('korvel_app/mesh');
+const deviceChannel = new MethodChannel('korvel_app/device');
 
 export class MeshService extends ChangeNotifier {
   static readonly instance = new MeshService();
+  static readonly bindAddress = BIND_ADDRESS;
 
-  /** The control server runs and execution nodes can find this phone. */
-  readonly serving: boolean = false;
-  /** The control node this phone is connected to; none when not connected. */
-  readonly controlIp: string | null = null;
-  readonly controlName: string | null = null;
+  // ---- the envelope ----
+  static readonly _seenSigs = seenSigs;
+  static readonly _cipherKey = cipherKey;
+  static readonly _seal = seal;
+  static readonly _open = open;
+  static readonly _signed = signed;
+  static readonly _sign = sign;
+  static readonly _verified = verified;
+  static readonly _sameSecret = sameSecret;
+  static readonly _subnetBroadcast = subnetBroadcast;
 
-  private _lastJobId = 0;
+  /** The connector log, newest first. */
+  readonly logs: MeshLogEntry[] = [];
+  /** Jobs sent to or run for another phone, newest first. */
+  readonly transactions: MeshTransaction[] = [];
+
+  // ---- control node ----
+  serverCode: string | null = null;
+  readonly _queue: QueuedJob[] = [];
+  readonly _inFlight = new Map<number, QueuedJob>();
+  /** Everything per execution node is kept by node id; the address is a field. */
+  readonly _clients = new Map<string, DiscoveredDevice>();
+  readonly _requests = new Map<string, DiscoveredDevice>();
+  readonly _status = new Map<string, NodeStatus>();
+  readonly _names = new Map<string, string>();
+  readonly _accepted = new Set<string>();
+  readonly _keys = new Map<string, string>();
+  readonly _assignments = new Map<string, Set<number>>();
+  readonly _lastHeard = new Map<string, Date>();
+  _serverStartedAt: Date | null = null;
+  routingPaused = false;
+  readonly _claimWaiters = new Set<() => void>();
+  private _localJobCounter = 0;
+  private _controlForeground = false;
+
+  // ---- execution node ----
+  controlIp: string | null = null;
+  controlCode: string | null = null;
+  controlName: string | null = null;
+  busy = false;
+  waitingFor: DiscoveredDevice | null = null;
+  readonly _found = new Map<string, DiscoveredDevice>();
+  _claimTimer: ReturnType<typeof setInterval> | null = null;
+  _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  _serverPollTimer: ReturnType<typeof setInterval> | null = null;
+  _executionForeground = false;
+  _executionMeshLock = false;
+
+  private readonly _server = new MeshServer(this);
+  private readonly _discovery = new MeshDiscovery(this);
+  private readonly _aware = new MeshAware(this);
 
   private constructor() {
     super();
   }
 
-  /** Whether execution nodes can find this phone: never without a control server. */
-  async activateControl(): Promise<boolean> {
-    return false;
+  get serving(): boolean {
+    return this._server.serving;
   }
+
+  get searching(): boolean {
+    return this._discovery.searching;
+  }
+
+  /** The join requests not yet answered, in arrival order. */
+  get pendingRequests(): DiscoveredDevice[] {
+    return [...this._requests.values()];
+  }
+
+  /** The control nodes found, without those not heard for 30 s. */
+  get discoveredDevices(): DiscoveredDevice[] {
+    const now = Date.now();
+    for (const [address, device] of this._found) if (now - device.lastSeen.getTime() > FOUND_FOR_MS) this._found.delete(address);
+    return [...this._found.values()];
+  }
+
+  _logAdd(message: string, level: MeshLevel = 'info'): void {
+    pushNewest(this.logs, { at: new Date(), message, level }, ROWS);
+    this.notifyListeners();
+  }
+
+  _recordTxn(name: string, phone: string, status: string, sent: boolean): void {
+    pushNewest(this.transactions, { at: new Date(), name, phone, status, sent }, ROWS);
+    this.notifyListeners();
+  }
+
+  // ---- roles ----
+
+  /** Makes this phone the control node; false when its server could not start. */
+  async activateControl(): Promise<boolean> {
+    await this._acquireMeshLock();
+    let tookForeground = false;
+    if (!this._controlForeground) {
+      const refusal = await ForegroundService.acquire().catch(() => 'failed');
+      tookForeground = refusal === null;
+      this._controlForeground = tookForeground;
+    }
+    const code = await this.startServer();
+    if (code === null) {
+      this._logAdd('Could not start the connector server.', 'fail');
+      // Nothing runs, so nothing may keep the phone's lock or background service.
+      if (tookForeground) {
+        this._controlForeground = false;
+        await ForegroundService.release();
+      }
+      await this._releaseMeshLock();
+      return false;
+    }
+    await this._discovery.openResponder();
+    await SettingsStore.instance.setMeshRole('control');
+    void this._awareStart(true, code);
+    this._logAdd(`This device is now discoverable (code ${code}).`, 'ok');
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Stops the server, the responder and the Aware link; the role stays. */
+  async stopDiscoverable(): Promise<void> {
+    void this._awareStop();
+    await this.stopServer();
+    this._discovery.closeResponder();
+    await this._releaseMeshLock();
+    if (this._controlForeground) {
+      this._controlForeground = false;
+      await ForegroundService.release();
+    }
+    this._logAdd('No longer discoverable.');
+    this.notifyListeners();
+  }
+
+  /** Stops everything and makes the phone standalone; pairings stay stored. */
+  async deactivate(): Promise<void> {
+    this.stopDiscovery();
+    this.disconnect();
+    await this._awareStop();
+    await this.stopDiscoverable();
+    await SettingsStore.instance.setMeshRole('standalone');
+    this.notifyListeners();
+  }
+
+  /** The execution node leaves its control node; the stored pairing stays. */
+  disconnect(): void {
+    if (this.controlIp === null) return;
+    for (const timer of [this._claimTimer, this._heartbeatTimer, this._serverPollTimer]) if (timer !== null) clearInterval(timer);
+    this._claimTimer = this._heartbeatTimer = this._serverPollTimer = null;
+    this.controlIp = this.controlCode = this.controlName = null;
+    if (this._executionForeground) {
+      this._executionForeground = false;
+      void ForegroundService.release();
+    }
+    if (this._executionMeshLock) {
+      this._executionMeshLock = false;
+      void this._releaseMeshLock();
+    }
+    this._logAdd('Disconnected.');
+    this.notifyListeners();
+  }
+
+  /** The phone's own name, offered as the first device name; null when it has none. */
+  static async systemDeviceName(): Promise<string | null> {
+    try {
+      const name = await deviceChannel.invokeMethod('deviceName');
+      return typeof name === 'string' && name.trim() !== '' ? name : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _acquireMeshLock(): Promise<void> {
+    try {
+      await meshChannel.invokeMethod('acquireMeshLock');
+    } catch {
+      // without the companion there is no lock to hold
+    }
+  }
+
+  async _releaseMeshLock(): Promise<void> {
+    try {
+      await meshChannel.invokeMethod('releaseMeshLock');
+    } catch {
+      // nothing held
+    }
+  }
+
+  _restoreControlState(): Promise<void> {
+    return restoreControlState({ accepted: this._accepted, assignments: this._assignments, keys: this._keys });
+  }
+
+  _saveControlState(): Promise<void> {
+    return saveControlState({ accepted: this._accepted, assignments: this._assignments, keys: this._keys });
+  }
+
+  // ---- the control server ----
+
+  startServer(): Promise<string | null> {
+    return this._server.startServer();
+  }
+
+  stopServer(): Promise<void> {
+    return this._server.stopServer();
+  }
+
+  _handle(request: NetRequest): Promise<NetAnswer> {
+    return this._server.handle(request);
+  }
+
+  _wakeClaimers(): void {
+    this._server.wakeClaimers();
+  }
+
+  // ---- discovery, Aware and requests ----
+
+  localAddresses(): Promise<string[]> {
+    return this._discovery.localAddresses();
+  }
+
+  startDiscovery(): Promise<void> {
+    return this._discovery.startDiscovery();
+  }
+
+  stopDiscovery(): void {
+    this._discovery.stopDiscovery();
+  }
+
+  _broadcastPing(): void {
+    this._discovery.broadcastPing();
+  }
+
+  _onDiscoverReply(datagram: Datagram): void {
+    this._discovery.onDiscoverReply(datagram);
+  }
+
+  _onDiscoverPing(datagram: Datagram): void {
+    this._discovery.onDiscoverPing(datagram);
+  }
+
+  _bindAware(): Promise<void> {
+    return this._aware.bindAware();
+  }
+
+  _awareStart(connector: boolean, code = ''): Promise<void> {
+    return this._aware.awareStart(connector, code);
+  }
+
+  _awareStop(): Promise<void> {
+    return this._aware.awareStop();
+  }
+
+  _onAware(method: string, args: unknown): void {
+    this._aware.onAware(method, args);
+  }
+
+  _post(address: string, path: string, body: JsonMap, timeoutMs = POST_TIMEOUT_MS): Promise<PostAnswer> {
+    return post(address, path, body, timeoutMs);
+  }
+
+  _postAware(key: string, path: string, body: JsonMap, timeoutMs: number): Promise<PostAnswer> {
+    return postAware(key, path, body, timeoutMs);
+  }
+
+  // ---- what the selling engine asks of the connector ----
 
   async connect(_ip: string, _code: string, _options: { name?: string | null } = {}): Promise<void> {}
 
-  /** Accepted by a control node: never, since this phone is connected to none. */
+  /** Accepted by a control node: not yet, since this phone does not join one. */
   async forwardPayment(_message: MpesaMessage): Promise<boolean> {
     return false;
   }
@@ -55,10 +323,11 @@ export class MeshService extends ChangeNotifier {
 
   /** -1, -2, -3, ...: ids of jobs made on this phone, counted afresh each run. */
   nextLocalJobId(): number {
-    this._lastJobId -= 1;
-    return this._lastJobId;
+    this._localJobCounter -= 1;
+    return this._localJobCounter;
   }
 
+  /** No job is routed to an execution node yet, so none takes it. */
   async enqueue(_jobJson: JsonMap, _offerJson: JsonMap): Promise<JobOutcome> {
     return { result: NO_NODE, status: 'unclaimed', transactionId: null };
   }
