@@ -9,7 +9,6 @@ import { compactJson } from './compact_json';
 import { asMap, type JsonMap, text, textOrNull } from './json_read';
 import { open, sameSecret, signed, stampOf, verified } from './mesh_envelope';
 import type { MeshService } from './mesh_service';
-import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { SettingsStore } from './settings_store';
 
 export const CONTROL_PORT = 8787;
@@ -276,11 +275,12 @@ export class MeshServer {
     const at = wholeOrNone(body.received_at);
     const receivedAt = at === null ? new Date() : new Date(at);
     if (Number.isNaN(receivedAt.getTime())) throw new Error('The time is out of range.');
+    // Loaded here: the parser and the engine reach back to the connector through the engine.
+    const { MpesaKind, MpesaMessage } = await import('./mpesa_parser');
     const message = MpesaMessage.parse(textOrNull(body.body) ?? '', receivedAt);
     if (mesh._status.get(id) !== 'accepted') return reply(403, { status: 'not_accepted' });
     if (message.kind !== MpesaKind.received || !message.reference || !message.amount) return reply(400, { status: 'not_a_payment' });
     const from = mesh._clients.get(id)?.name ?? 'An execution node';
-    // Loaded here: the engine itself holds the connector.
     const { AutomationEngine } = await import('./automation_engine');
     const answer = AutomationEngine.instance.acceptForwardedPayment(message, from);
     if (answer === 'not_running') return reply(503, { status: answer });
