@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimNetwork } from '../../sim/headless/headless_phones';
+import { freshPhone } from '../../test/fresh';
+import { newPairingKey, rawRequest, sealedRequest, signedFor } from '../../test/mesh_wire';
+import { paymentText } from '../../test/selling_phone';
+import type { JsonMap } from './json_read';
+import type { MeshService } from './mesh_service';
+
+const A = 'a'.repeat(32);
+const B = 'b'.repeat(32);
+const C = 'c'.repeat(32);
+const keys = { [A]: newPairingKey(), [C]: newPairingKey() };
+
+let network: SimNetwork;
+let mesh: MeshService;
+let code: string;
+let address: string;
+beforeEach(async () => {
+  network = await SimNetwork.open();
+  address = network.newAddress();
+  await freshPhone({ net: { address, ports: { 8787: network.ports.control } } });
+  const { SettingsStore } = await import('./settings_store');
+  await SettingsStore.instance.load();
+  mesh = (await import('./mesh_service')).MeshService.instance;
+  for (const [id, key] of Object.entries(keys)) {
+    mesh._accepted.add(id);
+    mesh._keys.set(id, key);
+  }
+  mesh._assignments.set(A, new Set([7]));
+  code = (await mesh.startServer())!;
+});
+afterEach(async () => {
+  await mesh.stopServer();
+  await network.close();
+});
+
+const send = (path: string, body: JsonMap | string | Uint8Array, method?: string) => rawRequest(address, network.ports.control, path, body, method);
+/** A request of an accepted node, sealed and signed with its key. */
+const signedBy = async (id: string, path: string, fields: JsonMap = {}) => {
+  const sealed = await sealedRequest({ code, name: id === A ? 'Till A' : 'Till C', ...fields }, id, keys[id]!);
+  const answer = await send(path, sealed.body);
+  return { ...answer, signed: await signedFor(answer.json, sealed.sig, keys[id]!) };
+};
+const messages = () => mesh.logs.map((line) => line.message).reverse();
+
+async function queued(offerId: number, phone = '0712345678') {
+  const { QueuedJob } = await import('./mesh_records');
+  const job = new QueuedJob({ id: mesh._queue.length + 1, offer_id: offerId, phone }, { id: offerId, name: `Offer ${offerId}` });
+  mesh._queue.push(job);
+  return job;
+}
+
+describe('nodes behind one address', () => {
+  it('are told apart by node id, and only a verified request names a node', async () => {
+    expect((await signedBy(A, '/heartbeat')).status).toBe(200);
+    expect(await send('/request-connect', { code, name: 'Seller B', id: B })).toEqual({ status: 200, json: { ok: true } });
+    expect(await send('/request-status', { code, name: 'Seller B', id: B })).toEqual({ status: 200, json: { status: 'pending' } });
+    expect(mesh.pendingRequests.map(({ id, name }) => ({ id, name }))).toEqual([{ id: B, name: 'Seller B' }]);
+
+    await send('/request-connect', { code, name: 'Impostor', id: A });
+    await send('/request-status', { code, name: 'Impostor', id: A });
+    expect(mesh._clients.get(A)).toMatchObject({ name: 'Till A', ip: '127.0.0.1' });
+    expect(mesh._names.get(A)).toBe('Till A');
+    expect(messages()).toEqual(['Till A reconnected.', 'Seller B wants to connect.']);
+  });
+
+  it('tells an accepted node its status without its key', async () => {
+    await signedBy(A, '/heartbeat');
+    expect(await send('/request-status', { code, id: A })).toEqual({ status: 200, json: { status: 'accepted' } });
+  });
+});
+
+describe('claims and reports', () => {
+  it('holds a claim until a job for an offer of the node comes, then hands it to that node only', async () => {
+    await signedBy(A, '/heartbeat');
+    await queued(5);
+    const claim = signedBy(A, '/claim');
+    await expect.poll(() => mesh._claimWaiters.size).toBe(1);
+    const job = await queued(7);
+    mesh._wakeClaimers();
+
+    const answer = await claim;
+    expect(answer).toMatchObject({ status: 200, signed: true, json: { job: job.job, offer: job.offer } });
+    expect(mesh._queue.map((waiting) => waiting.offerId)).toEqual([5]);
+    expect(mesh._inFlight.get(job.id)?.claimedBy).toBe(A);
+    expect(messages()).toContain('Sent Offer 7 for 0712345678 to Till A.');
+  });
+
+  it('answers a paused claim at once with no job', async () => {
+    await signedBy(A, '/heartbeat');
+    await queued(7);
+    mesh.routingPaused = true;
+    expect(await signedBy(A, '/claim')).toMatchObject({ status: 200, json: { job: null } });
+  });
+
+  it('takes a report only from the node that claimed the job; without a status it failed', async () => {
+    await signedBy(A, '/heartbeat');
+    const job = await queued(7);
+    await signedBy(A, '/claim');
+
+    expect(await signedBy(C, '/report', { jobId: job.id, status: 'completed' })).toMatchObject({ status: 200, json: { ok: true } });
+    expect(job.completed).toBe(false);
+    expect(await signedBy(A, '/report', { jobId: job.id, result: 'No balance.', transactionId: null })).toMatchObject({ status: 200, signed: true });
+    expect(await job.outcome).toEqual({ result: 'No balance.', status: 'failed', transactionId: null });
+    expect(messages()).toContain('Till A reported Offer 7 for 0712345678: failed. No balance.');
+  });
+
+  it('ends waiting jobs as unclaimed and claimed ones as pending when it stops', async () => {
+    await signedBy(A, '/heartbeat');
+    const claimed = await queued(7);
+    await signedBy(A, '/claim');
+    const waiting = await queued(5);
+    await mesh.stopServer();
+    expect(await waiting.outcome).toMatchObject({ status: 'unclaimed', result: 'The control node stopped relaying.' });
+    expect(await claimed.outcome).toMatchObject({ status: 'pending', result: 'The control node stopped before the execution node reported back.' });
+  });
+});
+
+describe('forwarded payments', () => {
+  it.each([
+    { what: 'from a node whose status is not "accepted"', prepare: () => mesh._status.set(C, 'rejected'), body: paymentText('TST0000001', 50), answer: { status: 403, json: { status: 'not_accepted' } } },
+    { what: 'that is no received payment', prepare: () => undefined, body: 'Hello there', answer: { status: 400, json: { status: 'not_a_payment' } } },
+    { what: 'while the automation is off', prepare: () => undefined, body: paymentText('TST0000001', 50), answer: { status: 503, json: { status: 'not_running' } } },
+  ])('refuses one $what', async ({ prepare, body, answer }) => {
+    await signedBy(C, '/heartbeat');
+    prepare();
+    const { status, json } = await signedBy(C, '/payment', { reference: 'TST0000001', body, received_at: Date.now() });
+    expect({ status, json }).toEqual(answer);
+  });
+});
+
+describe('bodies it cannot take', () => {
+  it.each([
+    { what: 'bytes that are not UTF-8', body: new Uint8Array([0x7b, 0xff, 0x7d]), status: 500 },
+    { what: 'JSON that is no object', body: '[1,2]', status: 500 },
+    { what: 'an empty body, checked against the code as none', body: '', status: 401 },
+    { what: 'a sealed body of a node without a key', body: { id: B, enc: 'AAAA' }, status: 401 },
+  ])('answers $status to $what', async ({ body, status }) => {
+    expect(await send('/request-status', body)).toEqual({ status, json: null });
+  });
+
+  it.each([
+    { what: 'a "jobId" that is no number', path: '/report', fields: { jobId: 'one' } },
+    { what: 'a "received_at" that is no number', path: '/payment', fields: { received_at: 'yesterday' } },
+    { what: 'a "received_at" outside the range of times', path: '/payment', fields: { received_at: 9e15 } },
+  ])('answers 500 to $what', async ({ path, fields }) => {
+    expect((await signedBy(A, path, fields)).status).toBe(500);
+  });
+});
