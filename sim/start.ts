@@ -1,6 +1,8 @@
 // `make start`: the stand-in web service and the app's dev server, with the
 // simulated phone's page in front. Ports come from KORVEL_SERVICE_PORT and KORVEL_APP_PORT.
 import { createServer } from 'vite';
+import { headlessPhonesPlugin } from './headless/headless_plugin';
+import { SimNetwork } from './headless/headless_phones';
 import { startStandInService } from './service/stand_in_service';
 
 const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
@@ -8,7 +10,13 @@ const appPort = Number(process.env.KORVEL_APP_PORT ?? 5173);
 
 const service = await startStandInService({ port: servicePort });
 process.env.KORVEL_SERVICE_PORT = String(service.port);
-const app = await createServer({ configFile: 'vite.config.ts', server: { port: appPort, strictPort: true } });
+// The headless phones of the demo panel share a simulated Wi-Fi of their own.
+const network = await SimNetwork.open();
+const app = await createServer({
+  configFile: 'vite.config.ts',
+  server: { port: appPort, strictPort: true },
+  plugins: [headlessPhonesPlugin(network, service.url)],
+});
 await app.listen();
 
 console.log(`Stand-in web service: ${service.url}`);
@@ -16,6 +24,7 @@ console.log(`Korvel Dravent with the simulated phone: http://127.0.0.1:${appPort
 
 const stop = async (): Promise<void> => {
   await app.close();
+  await network.close();
   await service.close();
   process.exit(0);
 };

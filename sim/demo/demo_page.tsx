@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
+import { HeadlessPanel } from './headless_panel';
 import { PhonePanel } from './phone_panel';
 
 const phone = new SimPhone();
@@ -19,5 +20,6 @@ createRoot(document.getElementById('demo')!).render(
       style={{ width: 390, height: 844, border: '10px solid #000', borderRadius: 36, background: '#fff', flex: 'none' }}
     />
     <PhonePanel phone={phone} ussd={ussd} />
+    <HeadlessPanel />
   </div>,
 );

@@ -9,9 +9,9 @@ import { mpesaPaymentSms, newReference } from './mpesa_sms';
 const PAYER_NAME = 'JOHN KAMAU';
 const STARTING_BALANCE = 2_000;
 
-const box: CSSProperties = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 };
-const heading: CSSProperties = { margin: '0 0 8px', fontSize: 14 };
-const input: CSSProperties = {
+export const box: CSSProperties = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 };
+export const heading: CSSProperties = { margin: '0 0 8px', fontSize: 14 };
+export const input: CSSProperties = {
   boxSizing: 'border-box',
   width: '100%',
   padding: '7px 9px',
@@ -22,7 +22,7 @@ const input: CSSProperties = {
   font: 'inherit',
   fontSize: 13,
 };
-const button: CSSProperties = {
+export const button: CSSProperties = {
   padding: '7px 12px',
   border: 'none',
   borderRadius: 8,
@@ -33,7 +33,7 @@ const button: CSSProperties = {
   fontWeight: 700,
   cursor: 'pointer',
 };
-const quietButton: CSSProperties = { ...button, background: '#3a3945', color: '#eee' };
+export const quietButton: CSSProperties = { ...button, background: '#3a3945', color: '#eee' };
 const label: CSSProperties = { display: 'grid', gap: 4, fontSize: 12, opacity: 0.85 };
 
 function Section({ title, lines, data }: { title: string; lines: string[]; data: string }): ReactElement {

@@ -52,7 +52,7 @@ describe('SimPhone', () => {
   it('raises "missing plugin" for methods nobody answers, until one is added', async () => {
     const phone = new SimPhone();
     await expect(call(phone, 'ussdRun', { code: '*544#' })).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(phone.invoke('korvel_app/aware', 'supported', null)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(phone.invoke('korvel_app/mesh', 'noSuchMethod', null)).rejects.toBeInstanceOf(MissingPluginException);
     phone.handle(SMS_CHANNEL, 'ussdRun', (args) => ({ ok: true, finalReply: String(args.code) }));
     expect(await call(phone, 'ussdRun', { code: '*544#' })).toEqual({ ok: true, finalReply: '*544#' });
   });
