@@ -10,7 +10,6 @@ export const awareChannel = new MethodChannel('korvel_app/aware');
 const smsChannel = new MethodChannel('korvel_app/sms');
 
 export class MeshAware {
-  _awareBound = false;
   _awareSupported = false;
   private _binding: Promise<void> | null = null;
 
@@ -28,7 +27,6 @@ export class MeshAware {
     } catch {
       this._awareSupported = false;
     }
-    this._awareBound = true;
   }
 
   async awareStart(connector: boolean, code = ''): Promise<void> {

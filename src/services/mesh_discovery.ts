@@ -33,17 +33,13 @@ export class MeshDiscovery {
   private _discoverySocket: UdpSocket | null = null;
   private _responder: UdpSocket | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
-  _broadcastTargets: string[] = [EVERYONE];
+  private _broadcastTargets: string[] = [EVERYONE];
   private _sendErrorLogged = false;
 
   constructor(private readonly mesh: MeshService) {}
 
   get searching(): boolean {
     return this._discoverySocket !== null;
-  }
-
-  get responding(): boolean {
-    return this._responder !== null;
   }
 
   async localAddresses(): Promise<string[]> {
