@@ -10,6 +10,8 @@ const phone = new SimPhone();
 // The carrier answers at a person's pace, so a session can be watched as it runs.
 const ussd = new UssdEmulator(phone, { speed: 'realistic' });
 window.korvelNative = phone;
+// Back from an Android settings page, the shell tells the app it is in the foreground again.
+phone.onReturnToApp = () => document.querySelector<HTMLIFrameElement>('iframe[data-phone-frame]')?.contentDocument?.dispatchEvent(new Event('resume'));
 
 createRoot(document.getElementById('demo')!).render(
   <div style={{ display: 'flex', gap: 24, padding: 24, alignItems: 'flex-start', flexWrap: 'wrap' }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MpesaKind, MpesaMessage } from '../../src/services/mpesa_parser';
 import { normaliseContactNumber } from '../../src/services/sms_service';
-import { mpesaPaymentSms, newReference } from './mpesa_sms';
+import { mpesaPaymentSms, mpesaSample, newReference } from './mpesa_sms';
 
 describe('the demo panel\'s M-PESA payment text', () => {
   it.each([
@@ -21,5 +21,25 @@ describe('the demo panel\'s M-PESA payment text', () => {
     const codes = Array.from({ length: 50 }, newReference);
     for (const code of codes) expect(code).toMatch(/^[A-Z][A-Z0-9]{9}$/);
     expect(new Set(codes).size).toBe(codes.length);
+  });
+});
+
+describe('the M-PESA texts of every kind', () => {
+  const payment = { reference: 'QAB1C2D3E4', amount: 1250, number: '0722111222', name: 'MARY WANJIKU', at: new Date(2026, 2, 5, 13, 5), balance: 3400 };
+
+  it.each([
+    { kind: 'received', read: { kind: MpesaKind.received, name: 'MARY WANJIKU', phone: '0722111222' } },
+    { kind: 'sent', read: { kind: MpesaKind.sent, name: 'MARY WANJIKU', phone: '0722111222' } },
+    { kind: 'transferred', read: { kind: MpesaKind.sent, name: 'MARY WANJIKU' } },
+    { kind: 'paid', read: { kind: MpesaKind.paid, name: 'MARY WANJIKU' } },
+    { kind: 'withdrawn', read: { kind: MpesaKind.withdrawn, name: '284410 - MARY WANJIKU' } },
+    { kind: 'airtime', read: { kind: MpesaKind.airtime, name: 'Airtime' } },
+    { kind: 'other', read: { kind: MpesaKind.other, name: null } },
+  ] as const)('a $kind text reads back as its kind, with its code, amount and balance', ({ kind, read }) => {
+    expect(MpesaMessage.parse(mpesaSample(kind, payment), payment.at)).toMatchObject({ ...read, reference: 'QAB1C2D3E4', amount: 1250, balance: 3400 });
+  });
+
+  it('a notice has no code and no amount', () => {
+    expect(MpesaMessage.parse(mpesaSample('notice', payment), payment.at)).toMatchObject({ kind: MpesaKind.other, reference: null, amount: null });
   });
 });

@@ -1,5 +1,5 @@
-// The text of an M-PESA "received" confirmation as the carrier writes it, for the
-// demo panel's payment button.
+// M-PESA texts as the carrier writes them: the "received" confirmation of the demo
+// panel's payment button, and one text of every other kind for a filled inbox.
 import { randomBytes } from '../../src/platform/crypto';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -26,12 +26,48 @@ export interface Payment {
   balance: number;
 }
 
+// Some ICU versions put a narrow no-break space before AM/PM; the carrier uses a plain one.
+const _when = (at: Date): string => `${_date.format(at)} at ${_time.format(at).replace(/\s/g, ' ')}`;
+const _ksh = (amount: number): string => `Ksh${_amount.format(amount)}`;
+
 export function mpesaPaymentSms(payment: Payment): string {
-  // Some ICU versions put a narrow no-break space before AM/PM; the carrier uses a plain one.
-  const time = _time.format(payment.at).replace(/\s/g, ' ');
   return (
-    `${payment.reference} Confirmed.You have received Ksh${_amount.format(payment.amount)} from ${payment.name} ${payment.number.replace(/\s/g, '')} ` +
-    `on ${_date.format(payment.at)} at ${time} New M-PESA balance is Ksh${_amount.format(payment.balance)}. ` +
+    `${payment.reference} Confirmed.You have received ${_ksh(payment.amount)} from ${payment.name} ${payment.number.replace(/\s/g, '')} ` +
+    `on ${_when(payment.at)} New M-PESA balance is ${_ksh(payment.balance)}. ` +
     'Earn interest daily on Ziidi MMF,Dial *334#'
   );
+}
+
+export type MpesaSampleKind = 'received' | 'sent' | 'transferred' | 'paid' | 'withdrawn' | 'airtime' | 'other' | 'notice';
+
+/** The kinds of `mpesaSample`, one of each M-PESA text the phone can hold. */
+export const mpesaSampleKinds: readonly MpesaSampleKind[] = ['received', 'sent', 'transferred', 'paid', 'withdrawn', 'airtime', 'other', 'notice'];
+
+/**
+ * One M-PESA text of the kind: money in, money out to a person, a business, an agent
+ * or for airtime, a movement of no such kind ("other", with a code and an amount), and
+ * a notice with neither.
+ */
+export function mpesaSample(kind: MpesaSampleKind, payment: Payment): string {
+  const { reference: code, amount, name, at } = payment;
+  const number = payment.number.replace(/\s/g, '');
+  const balance = `New M-PESA balance is ${_ksh(payment.balance)}.`;
+  switch (kind) {
+    case 'received':
+      return mpesaPaymentSms(payment);
+    case 'sent':
+      return `${code} Confirmed. ${_ksh(amount)} sent to ${name} ${number} on ${_when(at)}. ${balance} Transaction cost, Ksh7.00.`;
+    case 'transferred':
+      return `${code} Confirmed. ${_ksh(amount)} transferred to ${name} ${_when(at)}. ${balance}`;
+    case 'paid':
+      return `${code} Confirmed. ${_ksh(amount)} paid to ${name}. on ${_when(at)}. ${balance} Transaction cost, Ksh0.00.`;
+    case 'withdrawn':
+      return `${code} Confirmed.on ${_when(at)}Withdraw ${_ksh(amount)} from 284410 - ${name} New M-PESA balance is ${_ksh(payment.balance)}.`;
+    case 'airtime':
+      return `${code} confirmed.You bought ${_ksh(amount)} of airtime on ${_when(at)}.${balance}`;
+    case 'other':
+      return `${code} Confirmed. ${_ksh(amount)} has been moved from your M-Shwari account on ${_when(at)}. ${balance}`;
+    case 'notice':
+      return 'Dear customer, M-PESA will be briefly unavailable tonight from 11:00 PM for maintenance.';
+  }
 }

@@ -1,13 +1,24 @@
 // The simulated phone's panel: type an incoming SMS (or fill a real-format M-PESA
-// payment), and watch what the app did with the phone: the SMS it sent, its alerts
-// and the USSD sessions the carrier ran.
+// payment, or an inbox of every M-PESA kind), set the SIM cards and what the agent
+// allows, come back from an Android settings page, and watch what the app did with
+// the phone: the SMS it sent, its alerts and the USSD sessions the carrier ran.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
-import { MPESA_SENDER, PERMISSIONS, type SimPhone } from '../phone/sim_phone';
+import { MPESA_SENDER, PERMISSIONS, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
-import { mpesaPaymentSms, newReference } from './mpesa_sms';
+import { mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference } from './mpesa_sms';
 
 const PAYER_NAME = 'JOHN KAMAU';
 const STARTING_BALANCE = 2_000;
+/** Who the texts of the filled inbox name, kind by kind. */
+const SAMPLE_PARTIES: Readonly<Record<string, string>> = {
+  sent: 'MARY WANJIKU',
+  transferred: 'PETER OTIENO',
+  paid: 'JAVA HOUSE',
+  withdrawn: 'KAMAU AGENCIES',
+};
+/** The SIM that a second slot gets when the panel adds one. */
+const SECOND_SIM: SimCardInfo = { slot: 2, subscriptionId: 2, carrier: 'Safaricom', number: '+254711200300' };
+const FIRST_SIM: SimCardInfo = { slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' };
 
 export const box: CSSProperties = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 };
 export const heading: CSSProperties = { margin: '0 0 8px', fontSize: 14 };
@@ -72,6 +83,18 @@ function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
     setBody('');
   };
 
+  // One text of each kind, a minute apart, as if they had come in over the last few minutes.
+  const fillInbox = async (): Promise<void> => {
+    const now = Date.now();
+    for (const [i, kind] of mpesaSampleKinds.entries()) {
+      const at = new Date(now - (mpesaSampleKinds.length - i) * 60_000);
+      const name = SAMPLE_PARTIES[kind] ?? PAYER_NAME;
+      balance.current += kind === 'received' ? 500 : -100;
+      const body = mpesaSample(kind, { reference: newReference(), amount: kind === 'received' ? 500 : 100, number: '0722111222', name, at, balance: balance.current });
+      await phone.receive(MPESA_SENDER, body, { at });
+    }
+  };
+
   return (
     <section style={box} data-sim-section="incoming">
       <h3 style={heading}>Incoming SMS</h3>
@@ -86,9 +109,12 @@ function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
             <input style={input} inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
           </label>
         </div>
-        <div>
+        <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <button type="button" style={{ ...quietButton, opacity: canFill ? 1 : 0.5 }} disabled={!canFill} onClick={fillPayment}>
             Fill M-PESA payment
+          </button>
+          <button type="button" style={quietButton} onClick={() => void fillInbox()}>
+            Add every M-PESA kind
           </button>
         </div>
         <label style={label}>
@@ -136,8 +162,62 @@ function PhoneSettings({ phone }: { phone: SimPhone }): ReactElement {
   return (
     <section style={box} data-sim-section="settings">
       <h3 style={heading}>Phone settings</h3>
+      {phone.settingsPage !== null && (
+        <div data-sim-settings-page={phone.settingsPage} style={{ padding: 8, marginBottom: 8, borderRadius: 8, background: '#1e1d26' }}>
+          <div style={{ fontSize: 13, marginBottom: 6 }}>{`The agent is on Android's ${phone.settingsPage} settings page.`}</div>
+          {switchRow(phone.settingsPage, phone.setup[phone.settingsPage], () => {
+            const page = phone.settingsPage!;
+            phone.setup[page] = !phone.setup[page];
+          })}
+          <button type="button" style={button} onClick={() => phone.returnToApp()}>
+            Back to the app
+          </button>
+        </div>
+      )}
+      {switchRow('Allow what the app asks for', phone.grantsOnRequest, () => (phone.grantsOnRequest = !phone.grantsOnRequest))}
       {setup.map((name) => switchRow(name, phone.setup[name], () => (phone.setup[name] = !phone.setup[name])))}
       {PERMISSIONS.map((name) => switchRow(`${name} permission`, phone.permissions[name], () => (phone.permissions[name] = !phone.permissions[name])))}
+    </section>
+  );
+}
+
+/** The SIM cards in the phone: none, one or two, each with the number the phone reports (which may be empty). */
+function SimCards({ phone }: { phone: SimPhone }): ReactElement {
+  const changed = (): void => phone.changes.notifyListeners();
+  const setCount = (count: number): void => {
+    const kept = phone.sims.slice(0, count);
+    if (count >= 1 && kept.length < 1) kept.push({ ...FIRST_SIM });
+    if (count >= 2 && kept.length < 2) kept.push({ ...SECOND_SIM });
+    phone.sims = kept;
+    changed();
+  };
+  const setField = (slot: number, field: 'carrier' | 'number', value: string): void => {
+    phone.sims = phone.sims.map((sim) => (sim.slot === slot ? { ...sim, [field]: value } : sim));
+    changed();
+  };
+  return (
+    <section style={box} data-sim-section="sims">
+      <h3 style={heading}>SIM cards</h3>
+      <label style={label}>
+        SIM cards in the phone
+        <select style={input} value={phone.sims.length} onChange={(e) => setCount(Number(e.target.value))}>
+          <option value={0}>None</option>
+          <option value={1}>One</option>
+          <option value={2}>Two</option>
+        </select>
+      </label>
+      {phone.sims.map((sim) => (
+        <div key={sim.slot} style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, marginTop: 8 }}>
+          <label style={label}>
+            {`SIM ${sim.slot} carrier`}
+            <input style={input} value={sim.carrier} onChange={(e) => setField(sim.slot, 'carrier', e.target.value)} />
+          </label>
+          <label style={label}>
+            {`SIM ${sim.slot} number`}
+            <input style={input} inputMode="tel" value={sim.number} onChange={(e) => setField(sim.slot, 'number', e.target.value)} />
+          </label>
+        </div>
+      ))}
     </section>
   );
 }
@@ -157,7 +237,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <Section data="sent" title="SMS the app sent" lines={newestFirst(phone.sent).map((m) => `To ${m.to} (SIM ${m.slot}): ${m.body}`)} />
       <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
-      <Section data="sims" title="SIM cards" lines={phone.sims.map((s) => `SIM ${s.slot}: ${s.carrier} ${s.number}`)} />
+      <SimCards phone={phone} />
       <PhoneSettings phone={phone} />
     </aside>
   );

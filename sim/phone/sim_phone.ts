@@ -68,6 +68,9 @@ export interface ChannelCall {
 
 export type MethodHandler = (args: JsonMap) => unknown;
 
+/** An Android settings page that the app sent the agent to. */
+export type SettingsPage = 'accessibility' | 'battery';
+
 type Deliver = (channel: string, method: string, args: unknown) => Promise<unknown>;
 
 export class SimPhone implements ChannelBackend {
@@ -92,6 +95,10 @@ export class SimPhone implements ChannelBackend {
   alerts: Alert[] = [];
   reminders: SetupReminder[] = [];
   settingsOpened: string[] = [];
+  /** The Android settings page the agent is on, away from the app; null while in the app. */
+  settingsPage: SettingsPage | null = null;
+  /** How the app hears that it is in the foreground again (the demo page and tests set it). */
+  onReturnToApp: (() => void) | null = null;
   foregroundStarts = 0;
   foregroundStops = 0;
   foregroundRunning = false;
@@ -155,14 +162,8 @@ export class SimPhone implements ChannelBackend {
       this.openSetupRequested = false;
       return requested;
     });
-    sms('openAccessibility', () => {
-      this.settingsOpened.push('accessibility');
-      return null;
-    });
-    sms('openBatterySettings', () => {
-      this.settingsOpened.push('battery');
-      return null;
-    });
+    sms('openAccessibility', () => this.openSettingsPage('accessibility'));
+    sms('openBatterySettings', () => this.openSettingsPage('battery'));
     sms('personCallActive', () => this.personCallActive);
     sms('endPersonCall', () => {
       this.personCallActive = false;
@@ -214,6 +215,19 @@ export class SimPhone implements ChannelBackend {
       }
     }
     return sms;
+  }
+
+  /** The agent leaves the settings page: the app comes back to the foreground. */
+  returnToApp(): void {
+    this.settingsPage = null;
+    this.changes.notifyListeners();
+    this.onReturnToApp?.();
+  }
+
+  private openSettingsPage(page: SettingsPage): null {
+    this.settingsOpened.push(page);
+    this.settingsPage = page;
+    return null;
   }
 
   private needs(permission: Permission): void {

@@ -1,10 +1,13 @@
-// Facts about the installed app and the phone: version and build, the phone's
-// hardware id, the platform brightness and its changes, and the service's base address.
+// Facts about the installed app and the phone: version and build, the operating
+// system's version, the phone's hardware id, the platform brightness and its changes,
+// and the service's base address.
 export type Brightness = 'light' | 'dark';
 
 export interface Device {
   appVersion: string;
   buildNumber: number;
+  /** The operating system's own version text, as the phone reports it. */
+  osVersion: string;
   /** The web service's base address; a setting of the build. */
   apiBase: string;
   hardwareId(): Promise<string>;
@@ -26,6 +29,7 @@ export function device(): Device {
 export class FixedDevice implements Device {
   appVersion = '1.0.0';
   buildNumber = 1;
+  osVersion = '14';
   private brightness: Brightness = 'light';
   private readonly listeners = new Set<() => void>();
   constructor(public apiBase: string, private readonly androidId = 'sim-hardware-0001') {}

@@ -2,10 +2,17 @@ import type { Brightness, Device } from './device';
 
 const dark = (): MediaQueryList => window.matchMedia('(prefers-color-scheme: dark)');
 
+/** The system part of the user agent ("Linux; Android 14; SM-A146P; wv"), or the platform's name. */
+function osVersion(): string {
+  const system = /\(([^)]*)\)/.exec(navigator.userAgent)?.[1]?.trim();
+  return system || navigator.platform || 'unknown';
+}
+
 export function webDevice(apiBase: string, appVersion: string, buildNumber: number): Device {
   return {
     appVersion,
     buildNumber,
+    osVersion: osVersion(),
     apiBase,
     async hardwareId() {
       // A browser has no Android ID; keep one random id per install instead.

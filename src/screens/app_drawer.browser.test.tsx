@@ -144,7 +144,8 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeNull());
-    expect(host.top().textContent).toContain(title);
+    // A screen loaded on first use shows once its code has arrived.
+    await vi.waitFor(() => expect(host.top().textContent).toContain(title));
   });
 
   it('"Logout" asks first; "Cancel" keeps the menu open and changes nothing, "Log out" runs the log-out', async () => {

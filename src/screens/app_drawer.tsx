@@ -24,6 +24,7 @@ import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
+import { LazyMpesaMessagesScreen, LazyProfileComingSoon, LazySettingsComingSoon } from './lazy_screens';
 import { css, initialsOf, Neon } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
@@ -54,7 +55,11 @@ const _profile: _Feature = { title: 'Profile', icon: person, subtitle: 'Your acc
 const _settings: _Feature = { title: 'Settings', icon: settings, subtitle: 'How the app looks, sells and keeps your account safe.' };
 
 /** The screen of each entry that has one, by title; a screen joins this table when it lands. */
-const _screens: Readonly<Record<string, () => ReactElement>> = {};
+const _screens: Readonly<Record<string, () => ReactElement>> = {
+  'MPESA Messages': () => <LazyMpesaMessagesScreen />,
+  Profile: () => <LazyProfileComingSoon />,
+  Settings: () => <LazySettingsComingSoon />,
+};
 
 function _screenFor(feature: _Feature): ReactElement {
   const build = _screens[feature.title];

@@ -15,11 +15,13 @@ import {
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { AuthFailure } from '../services/auth_service';
-import { type AutomationEntry, AutomationEngine, type AutomationPhone } from '../services/automation_engine';
+import { AutomationEngine, type AutomationPhone } from '../services/automation_engine';
 import { BalanceCheckService } from '../services/balance_check_service';
 import { DashboardService } from '../services/dashboard_service';
 import { FigureReading, UssdFigures } from '../services/ussd_figures';
 import { UssdRunner, type UssdStatus } from '../services/ussd_runner';
+import { ActivityLogLine } from './activity_log_line';
+import { useAppResumed } from './app_lifecycle';
 import { useScreen } from './app_navigator';
 import { sayFailure } from './failure_text';
 import { money, timeText } from './formatters';
@@ -36,8 +38,6 @@ const BALANCE_ABOUT =
 const FIGURE_ABOUT =
   'Type any USSD code. The first time, the app dials it and learns the menu choices that lead to the figure, then keeps them. Read again follows those saved choices.';
 const STOP_FIRST = 'Stop the automation first. A reading cannot run while a sale is being dialled.';
-
-const _clock = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
 /** The sentence of a failure that the engine raised instead of answering; none for anything else. */
 function _sentenceOf(error: unknown): string | null {
@@ -84,18 +84,6 @@ function _Need(props: { done: boolean; title: string; subtitle: string; action: 
           {props.action}
         </IonButton>
       )}
-    </div>
-  );
-}
-
-const _kindColor = (kind: string): number => (kind === 'ok' ? Neon.green : kind === 'fail' ? Neon.red : kind === 'skip' ? Neon.amber : Neon.muted);
-
-function _LogLine({ entry }: { entry: AutomationEntry }): ReactElement {
-  return (
-    <div data-log-line data-kind={entry.kind} style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '3px 0' }}>
-      <span style={{ ..._muted(11), flex: 'none', fontFamily: 'monospace', lineHeight: '17px' }}>{_clock.format(entry.at)}</span>
-      <span style={{ flex: 'none', width: 3, height: 14, marginTop: 2, background: css(_kindColor(entry.kind)) }} />
-      <span style={{ flex: 1, minWidth: 0, fontSize: 13, lineHeight: 1.3, color: css(Neon.text), overflowWrap: 'anywhere' }}>{entry.text}</span>
     </div>
   );
 }
@@ -192,17 +180,14 @@ export function AutomationScreen(): ReactElement {
     codesLoaded.current = true;
   };
 
+  useAppResumed(() => void refresh());
+
   useEffect(() => {
-    const onVisibility = (): void => {
-      if (document.visibilityState === 'visible') void refresh();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
     engine.addListener(redraw);
     void engine.loadSettings();
     void refresh();
     void loadCodes();
     return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
       engine.removeListener(redraw);
     };
   }, [engine]);
@@ -443,7 +428,7 @@ export function AutomationScreen(): ReactElement {
       {engine.log.length === 0 ? (
         <p style={{ ..._muted(13), textAlign: 'center' }}>Nothing yet. Start the automation, then make a payment.</p>
       ) : (
-        engine.log.map((entry, index) => <_LogLine key={index} entry={entry} />)
+        engine.log.map((entry, index) => <ActivityLogLine key={index} entry={entry} />)
       )}
     </ScreenPage>
   );

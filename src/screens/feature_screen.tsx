@@ -1,17 +1,19 @@
-// The "Coming soon" page that stands in for a feature without a screen of its own.
+// The "Coming soon" page that stands in for a feature without a screen of its own;
+// the parts of it that are built already go above the message.
 import { IonIcon } from '@ionic/react';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 
-export function FeatureScreen({ title, icon, text }: { title: string; icon: string; text: string }): ReactElement {
+export function FeatureScreen({ title, icon, text, children }: { title: string; icon: string; text: string; children?: ReactNode }): ReactElement {
   return (
     <ScreenPage screen="feature" title={title} column={false}>
+      {children !== undefined && <div className="korvel-page__column">{children}</div>}
       <div
         style={{
           boxSizing: 'border-box',
           maxWidth: 480,
-          minHeight: '100%',
+          minHeight: children === undefined ? '100%' : undefined,
           margin: '0 auto',
           padding: 32,
           display: 'flex',

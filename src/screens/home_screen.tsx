@@ -46,6 +46,7 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
 import { FeatureScreen } from './feature_screen';
 import { grouped, money } from './formatters';
+import { LazyProfileComingSoon, LazySettingsComingSoon, LazySetupChecklistScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
@@ -65,8 +66,8 @@ type Phones = { phones: PhoneAirtime[]; total: number };
 const ignore = (): void => undefined;
 
 // Screens that have not landed yet open their "Coming soon" page.
-const _profileScreen = (): ReactElement => <FeatureScreen title="Profile" icon={personOutline} text="Your account, business details and referrals." />;
-const _settingsScreen = (): ReactElement => <FeatureScreen title="Settings" icon={settingsOutline} text="How the app looks, sells and keeps your account safe." />;
+const _profileScreen = (): ReactElement => <LazyProfileComingSoon />;
+const _settingsScreen = (): ReactElement => <LazySettingsComingSoon />;
 const _commissionScreen = (): ReactElement => <FeatureScreen title="Commission" icon={cashOutline} text="Your commission by day, with this week's reading." />;
 const _transactionsScreen = (): ReactElement => <FeatureScreen title="Transactions" icon={listOutline} text="Every sale, with filters and bulk actions." />;
 const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={receiptOutline} text="A sale's details, runs and status." />;
@@ -261,7 +262,7 @@ class _HomeScreenState {
 
   private async _openSetupWhenAsked(): Promise<void> {
     if ((await SetupCheck.takeOpenSetupRequest()) && this.mounted) {
-      void this.screen.navigator.push(<FeatureScreen title="Set-up checklist" icon={checkmarkCircle} text="What this phone still needs to sell by itself." />);
+      void this.screen.navigator.push(<LazySetupChecklistScreen />);
     }
   }
 

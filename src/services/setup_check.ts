@@ -120,7 +120,7 @@ export class SetupCheck {
     return (await SetupCheck.read()).isDone(item);
   }
 
-  /** Failures reach the checklist, which tells the agent. */
+  /** A failure of the phone's call is passed on. */
   static async openSettings(item: SetupItem): Promise<void> {
     const method = SETTINGS_METHOD.get(item);
     if (method) await channel.invokeMethod(method);

@@ -1,0 +1,14 @@
+// Screens loaded only when first opened, so that the first screen's code stays small.
+// Push them like any screen: navigator.push(<LazyDiagnosticsScreen />).
+import { type ComponentType, lazy } from 'react';
+
+function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const LazySetupChecklistScreen = _lazy(async () => (await import('./setup_checklist_screen')).SetupChecklistScreen);
+export const LazyUssdSettingsScreen = _lazy(async () => (await import('./ussd_settings_screen')).UssdSettingsScreen);
+export const LazyDiagnosticsScreen = _lazy(async () => (await import('./diagnostics_screen')).DiagnosticsScreen);
+export const LazyMpesaMessagesScreen = _lazy(async () => (await import('./mpesa_messages_screen')).MpesaMessagesScreen);
+export const LazySettingsComingSoon = _lazy(async () => (await import('./coming_soon_pages')).SettingsComingSoon);
+export const LazyProfileComingSoon = _lazy(async () => (await import('./coming_soon_pages')).ProfileComingSoon);
