@@ -1,14 +1,26 @@
-// A fresh app for screen tests: new modules (so singletons and static state start
-// anew), memory stores, the simulated phone with its carrier, signed in, the web
-// service out of reach. Screens are imported after it, from the same fresh modules.
+// A fresh app for screen tests: memory stores, the simulated phone with its carrier,
+// signed in, the web service out of reach. Modules outlive a test in the browser, so
+// the long-lived services are set back to their start here.
 //
 //   const app = await simApp();
-//   const { UssdSettingsScreen } = await import('../src/screens/ussd_settings_screen');
 //   await app.mount(<UssdSettingsScreen />);
 import type { ReactElement } from 'react';
-import { vi } from 'vitest';
-import type { MemoryStorage } from '../src/platform/key_value_storage';
-import type { ScreenHost } from './screen_host';
+import { cleanup } from 'vitest-browser-react';
+import { SimPhone } from '../sim/phone/sim_phone';
+import { UssdEmulator } from '../sim/phone/ussd_emulator';
+import { installChannels } from '../src/platform/channel';
+import { newAesKey } from '../src/platform/crypto';
+import { FixedDevice, installDevice } from '../src/platform/device';
+import { EncryptedStorage } from '../src/platform/encrypted_storage';
+import { installHttp } from '../src/platform/http';
+import { MemoryStorage } from '../src/platform/key_value_storage';
+import { installPrefs, prefs, StoragePrefs } from '../src/platform/prefs';
+import { installScreenHelpers, RecordedScreenHelpers } from '../src/platform/screen_helpers';
+import { installSecureStore, secureStore } from '../src/platform/secure_store';
+import { AuthService } from '../src/services/auth_service';
+import { AutomationEngine } from '../src/services/automation_engine';
+import { SettingsStore } from '../src/services/settings_store';
+import { mountScreen, type ScreenHost } from './screen_host';
 
 export interface SimAppOptions {
   /** The preferences of an earlier run: the app starts again over them. */
@@ -21,28 +33,17 @@ export interface SimAppOptions {
 
 export type SimApp = Awaited<ReturnType<typeof simApp>>;
 
-let _cleanup: (() => Promise<void>) | null = null;
+const engine = AutomationEngine.instance;
+const engineAtFirst = { ...engine, log: [] };
 
 /** Takes the mounted screens down; for `afterEach`. */
 export async function unmountSimApp(): Promise<void> {
-  await _cleanup?.();
-  _cleanup = null;
+  await cleanup();
+  // Ionic moves a shown dialog, sheet or snack bar out of the screen's tree; unmounting leaves it behind.
+  for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
 }
 
 export async function simApp(options: SimAppOptions = {}) {
-  vi.resetModules();
-  const { MemoryStorage } = await import('../src/platform/key_value_storage');
-  const { installPrefs, prefs, StoragePrefs } = await import('../src/platform/prefs');
-  const { EncryptedStorage } = await import('../src/platform/encrypted_storage');
-  const { installSecureStore, secureStore } = await import('../src/platform/secure_store');
-  const { newAesKey } = await import('../src/platform/crypto');
-  const { installHttp } = await import('../src/platform/http');
-  const { FixedDevice, installDevice } = await import('../src/platform/device');
-  const { installChannels } = await import('../src/platform/channel');
-  const { installScreenHelpers, RecordedScreenHelpers } = await import('../src/platform/screen_helpers');
-  const { SimPhone } = await import('../sim/phone/sim_phone');
-  const { UssdEmulator } = await import('../sim/phone/ussd_emulator');
-
   const storage = options.storage ?? new MemoryStorage();
   installPrefs(new StoragePrefs(storage));
   const key = newAesKey(false);
@@ -62,19 +63,10 @@ export async function simApp(options: SimAppOptions = {}) {
   await secureStore().write('auth_email', 'agent@korvel.test');
   await secureStore().write('device_id_agent@korvel.test', 'device-1');
   if (options.name) await secureStore().write('auth_name', options.name);
-
-  const { AuthService } = await import('../src/services/auth_service');
-  const { SettingsStore } = await import('../src/services/settings_store');
-  const { AutomationEngine } = await import('../src/services/automation_engine');
   await AuthService.init();
   await SettingsStore.instance.load();
+  Object.assign(engine, engineAtFirst, { log: [] });
 
-  const mount = async (screen: ReactElement): Promise<ScreenHost> => {
-    const { mountScreen } = await import('./screen_host');
-    const host = await mountScreen(screen);
-    _cleanup = (await import('vitest-browser-react')).cleanup;
-    return host;
-  };
-
-  return { sim, carrier, storage, device, helpers, prefs, settings: SettingsStore.instance, engine: AutomationEngine.instance, mount };
+  const mount = (screen: ReactElement): Promise<ScreenHost> => mountScreen(screen);
+  return { sim, carrier, storage, device, helpers, prefs, settings: SettingsStore.instance, engine, mount };
 }

@@ -2,7 +2,7 @@
 // sent or paid over the latest 500 texts, a search box, filters by kind, one card per
 // text and, on a tap, the full text with a button that copies its transaction code.
 // Nothing is uploaded and nothing is written.
-import { IonButton, IonChip, IonIcon, IonSearchbar } from '@ionic/react';
+import { IonButton, IonIcon, IonSearchbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { copyOutline, fileTrayOutline, refresh } from 'ionicons/icons';
 import { type ReactElement, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
@@ -339,21 +339,31 @@ function _Content({ state }: { state: _MpesaMessagesState }): ReactElement | nul
         onIonInput={(event) => state.set(() => (state.search = String(event.detail.value ?? '')))}
         style={{ padding: '4px 0' }}
       />
-      <div role="group" aria-label="Kinds" style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginBottom: 8 }}>
+      <div role="group" aria-label="Kinds" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 10 }}>
         {_filters.map(({ filter, label }) => {
           const selected = state.filter === filter;
           return (
-            <IonChip
+            <button
               key={filter}
-              role="button"
+              type="button"
               aria-pressed={selected}
               data-filter={filter}
-              outline={!selected}
               onClick={() => state.set(() => (state.filter = filter))}
-              style={selected ? { '--background': css(Neon.accent, 0.18), '--color': css(Neon.accentText), fontWeight: 700 } : undefined}
+              style={{
+                minHeight: 36,
+                padding: '0 14px',
+                borderRadius: 18,
+                border: `1px solid ${css(selected ? Neon.accent : Neon.muted, selected ? 0.9 : 0.4)}`,
+                background: selected ? css(Neon.accent, 0.18) : 'transparent',
+                color: css(selected ? Neon.accentText : Neon.text),
+                font: 'inherit',
+                fontSize: 14,
+                fontWeight: selected ? 700 : 500,
+                cursor: 'pointer',
+              }}
             >
               {label}
-            </IonChip>
+            </button>
           );
         })}
       </div>

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { simApp, type SimAppOptions, unmountSimApp } from '../../test/sim_app';
+import { PlatformException } from '../platform/channel';
+import { css, Neon } from './neon';
+import { SetupChecklistScreen } from './setup_checklist_screen';
 
 async function openChecklist(options: SimAppOptions = {}) {
   const app = await simApp(options);
-  const { SetupChecklistScreen } = await import('./setup_checklist_screen');
   await app.mount(<SetupChecklistScreen />);
   await vi.waitFor(() => expect(summary()).toBeTruthy());
   return app;
@@ -16,9 +18,8 @@ const card = (item: string): HTMLElement => checklist().querySelector(`[data-set
 const crossed = (): string[] => [...checklist().querySelectorAll<HTMLElement>('[data-setup-item][data-done="false"]')].map((c) => c.dataset.setupItem!);
 const buttonsOf = (item: string): string[] => [...card(item).querySelectorAll('ion-button')].map((b) => b.textContent!.trim());
 
-/** The palette colour by name, as the screen's own modules hold it, written as the browser writes a computed colour. */
-async function paletteColor(name: 'amber' | 'green'): Promise<string> {
-  const { css, Neon } = await import('./neon');
+/** The palette colour by name, written as the browser writes a computed colour. */
+function paletteColor(name: 'amber' | 'green'): string {
   return css(Neon[name]).replace(/^rgba\((\d+), (\d+), (\d+), 1\)$/, 'rgb($1, $2, $3)');
 }
 
@@ -28,7 +29,7 @@ describe('the set-up checklist', () => {
   it('everything granted but auto-start: 6 of 7 in amber, only card 6 crossed, with its button', async () => {
     await openChecklist();
     expect(summary()!.textContent).toBe('6 of 7 done. Finish the items marked with a cross.');
-    expect(summary()!.style.color).toBe(await paletteColor('amber'));
+    expect(summary()!.style.color).toBe(paletteColor('amber'));
     expect(crossed()).toEqual(['autoStart']);
     expect(buttonsOf('autoStart')).toEqual(["I've turned Auto-start on"]);
     const titles = [...checklist().querySelectorAll('[data-setup-item]')].map((c) => c.querySelector('[data-setup-title]')!.textContent);
@@ -48,7 +49,7 @@ describe('the set-up checklist', () => {
     const app = await openChecklist();
     await page.getByRole('button', { name: "I've turned Auto-start on" }).click();
     await vi.waitFor(() => expect(summary()!.textContent).toBe('All set. Selling will run smoothly.'));
-    expect(summary()!.style.color).toBe(await paletteColor('green'));
+    expect(summary()!.style.color).toBe(paletteColor('green'));
     expect(crossed()).toEqual([]);
     await unmountSimApp();
 
@@ -59,8 +60,7 @@ describe('the set-up checklist', () => {
   it('no SIM card: card 7 crossed with the hint and no button', async () => {
     const app = await simApp();
     app.sim.sims = [];
-    const { SetupChecklistScreen } = await import('./setup_checklist_screen');
-    await app.mount(<SetupChecklistScreen />);
+      await app.mount(<SetupChecklistScreen />);
     await vi.waitFor(() => expect(card('sims')?.dataset.done).toBe('false'));
     expect(card('sims').textContent).toContain('Insert a Safaricom SIM with airtime, then choose it for each offer.');
     expect(buttonsOf('sims')).toEqual([]);
@@ -70,8 +70,7 @@ describe('the set-up checklist', () => {
     const app = await simApp();
     app.sim.permissions.readSms = false;
     app.sim.grantsOnRequest = false;
-    const { SetupChecklistScreen } = await import('./setup_checklist_screen');
-    await app.mount(<SetupChecklistScreen />);
+      await app.mount(<SetupChecklistScreen />);
     await vi.waitFor(() => expect(buttonsOf('sms')).toEqual(['Allow']));
     card('sms').querySelector('ion-button')!.click();
     await vi.waitFor(() => expect(app.sim.calls.filter((c) => c.method === 'requestPermissions')).toHaveLength(1));
@@ -86,8 +85,7 @@ describe('the set-up checklist', () => {
   it('accessibility switched on in Android settings turns card 3 green on the return to the app, with no "Check again"', async () => {
     const app = await simApp();
     app.sim.setup.accessibility = false;
-    const { SetupChecklistScreen } = await import('./setup_checklist_screen');
-    await app.mount(<SetupChecklistScreen />);
+      await app.mount(<SetupChecklistScreen />);
     await vi.waitFor(() => expect(buttonsOf('accessibility')).toEqual(['Open Android settings']));
     card('accessibility').querySelector('ion-button')!.click();
     await vi.waitFor(() => expect(app.sim.settingsPage).toBe('accessibility'));
@@ -100,12 +98,10 @@ describe('the set-up checklist', () => {
   it('a phone without the settings page: "Open Android settings" raises nothing and changes nothing', async () => {
     const app = await simApp();
     app.sim.setup.battery = false;
-    const { PlatformException } = await import('../platform/channel');
     app.sim.handle('korvel_app/sms', 'openBatterySettings', () => {
       throw new PlatformException('no_activity', 'No battery settings on this phone.');
     });
-    const { SetupChecklistScreen } = await import('./setup_checklist_screen');
-    await app.mount(<SetupChecklistScreen />);
+      await app.mount(<SetupChecklistScreen />);
     await vi.waitFor(() => expect(buttonsOf('battery')).toEqual(['Open Android settings']));
     const unhandled: unknown[] = [];
     const keep = (event: PromiseRejectionEvent): void => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { type SimApp, simApp, unmountSimApp } from '../../test/sim_app';
-import { _seconds } from './ussd_settings_screen';
+import { _seconds, UssdSettingsScreen } from './ussd_settings_screen';
 
 /** The settings stored before the screen opens, by key. */
 async function openSettings(stored: Record<string, number | string | boolean> = {}): Promise<SimApp> {
@@ -12,7 +12,6 @@ async function openSettings(stored: Record<string, number | string | boolean> = 
     else await app.prefs().setString(key, value);
   }
   await app.settings.load();
-  const { UssdSettingsScreen } = await import('./ussd_settings_screen');
   await app.mount(<UssdSettingsScreen />);
   await vi.waitFor(() => expect(screenEl()).toBeTruthy());
   return app;
@@ -35,6 +34,8 @@ function pointFor(range: HTMLIonRangeElement, value: number): { x: number; y: nu
 
 /** Presses the slider at one value and moves it through the others, without letting go; `release` lets go. */
 async function drag(range: HTMLIonRangeElement, values: number[]): Promise<{ release: () => Promise<void> }> {
+  // The range takes pointers once its gesture has loaded.
+  await vi.waitFor(() => expect((range as unknown as { gesture?: unknown }).gesture).toBeDefined());
   const slider = range.shadowRoot!.querySelector<HTMLElement>('.range-slider')!;
   const mouse = (type: string, at: { x: number; y: number }, target: EventTarget): void => {
     target.dispatchEvent(new MouseEvent(type, { bubbles: true, composed: true, clientX: at.x, clientY: at.y, button: 0, buttons: type === 'mouseup' ? 0 : 1 }));

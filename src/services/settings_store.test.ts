@@ -84,6 +84,16 @@ describe('load', () => {
     expect(calls).toBeGreaterThan(0);
   });
 
+  it('mirrors the preferences of this load only: a setting gone from them is gone from memory', async () => {
+    const t = await setup();
+    await t.store.setUssdSlot(2);
+    const { MemoryStorage } = await import('../platform/key_value_storage');
+    const { StoragePrefs } = await import('../platform/prefs');
+    t.installPrefs(new StoragePrefs(new MemoryStorage()));
+    await t.store.load();
+    expect(t.store.ussdSlot).toBeNull();
+  });
+
   it('never fails when both stores fail, and keeps values in memory', async () => {
     const t = await setup();
     const broken = () => Promise.reject(new Error('disk'));

@@ -73,6 +73,8 @@ export class SettingsStore extends ChangeNotifier {
 
   /** Reads every stored preference into memory and moves the connector secrets out of plain storage. Never fails. */
   async load(): Promise<void> {
+    // The map mirrors the preferences as they are now, nothing kept from before.
+    this._values.clear();
     try {
       const store = prefs();
       this._prefs = store;
