@@ -121,7 +121,7 @@ function _SliderCard({ icon, title, subtitle, value, range, step, format, color,
         max={range.max}
         step={step}
         value={shown}
-        style={{ '--bar-background-active': css(color), '--knob-background': css(color), padding: 0 }}
+        style={{ '--bar-background': css(color, 0.25), '--bar-background-active': css(color), '--knob-background': css(color), padding: 0 }}
         onIonKnobMoveStart={() => {
           moving.current = true;
         }}
@@ -282,7 +282,7 @@ export function UssdSettingsScreen(): ReactElement {
   const triggers = store.ussdRetryTriggers.size;
 
   const actions = (
-    <IonButton onClick={() => void _reset()} style={{ '--color': css(Neon.amber) }}>
+    <IonButton color="warning" onClick={() => void _reset()}>
       <IonIcon slot="start" icon={refresh} />
       Reset
     </IonButton>
