@@ -1,8 +1,8 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type { SimPhone } from '../sim/phone/sim_phone';
+import { DEMO, phoneApp, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
-const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
 const PIN = '482913';
 const REPLY = 'Hi {name}, your {offer} is on {number}. Thank you!';
 const ACCESSIBILITY_REFUSAL = 'Turn on "Korvel DRAVENT" in Accessibility settings, then start again.';
@@ -13,7 +13,7 @@ const api = `http://127.0.0.1:${servicePort}/api`;
 // The demo page: the phone frame and, beside it, the simulated phone's panel.
 test.use({ viewport: { width: 1000, height: 1000 } });
 
-const app = (page: Page): FrameLocator => page.frameLocator('iframe[data-phone-frame]');
+const app = phoneApp;
 const appFrame = (page: Page) => page.frame({ url: /app\.html/ })!;
 const simSection = (page: Page, name: string) => page.locator(`[data-sim-section="${name}"]`);
 const logLines = (page: Page) => app(page).locator('[data-log-line]');
@@ -38,16 +38,7 @@ async function ensureCompletedReply(): Promise<void> {
   });
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  const a = app(page);
-  await a.getByRole('button', { name: 'Skip' }).click();
-  await a.getByRole('button', { name: 'Log in' }).click();
-  await a.getByLabel('Email', { exact: true }).fill(DEMO.email);
-  await a.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await a.getByRole('button', { name: 'Log In' }).click();
-  await expect(a.locator('[data-screen="home"]')).toBeVisible();
-}
+const signIn = signInOnDemoPage;
 
 async function openAutomation(page: Page): Promise<void> {
   await app(page).locator('[data-automation-card]').click();

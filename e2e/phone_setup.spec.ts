@@ -1,29 +1,20 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { phoneApp, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
-const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
 const PIN = '482913';
 
 // The demo page: the phone frame and, beside it, the simulated phone's panel.
 test.use({ viewport: { width: 1000, height: 1000 } });
 
-const app = (page: Page): FrameLocator => page.frameLocator('iframe[data-phone-frame]');
+const app = phoneApp;
 const appFrame = (page: Page) => page.frame({ url: /app\.html/ })!;
 const panel = (page: Page) => page.locator('[data-sim-panel]');
 /** A switch of the panel's own list of phone settings. */
 const simSetting = (page: Page, name: string) => panel(page).locator(`[data-sim-section="settings"] > label input[data-sim-setting="${name}"]`);
 const screenOf = (page: Page, name: string) => app(page).locator(`[data-screen="${name}"]`);
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  const a = app(page);
-  await a.getByRole('button', { name: 'Skip' }).click();
-  await a.getByRole('button', { name: 'Log in' }).click();
-  await a.getByLabel('Email', { exact: true }).fill(DEMO.email);
-  await a.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await a.getByRole('button', { name: 'Log In' }).click();
-  await expect(screenOf(page, 'home')).toBeVisible();
-}
+const signIn = signInOnDemoPage;
 
 /** The phone frame, in the light palette and then the dark one. */
 async function shoot(page: Page, name: string): Promise<void> {
