@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import type { SimPhone } from '../sim/phone/sim_phone';
 import { phoneApp, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
@@ -94,6 +95,16 @@ test.describe('phone set-up', () => {
     await app(page).getByRole('button', { name: /Diagnostics/ }).click();
     await expect(screenOf(page, 'diagnostics').locator('[data-row="Signed in as"]')).toContainText('Demo Agent');
     await shoot(page, 'diagnostics');
+  });
+
+  test("the phone's request to open the set-up (a tap on its reminder) opens the checklist over the home screen", async ({ page }) => {
+    await signIn(page);
+    await page.evaluate(() => ((window.korvelNative as unknown as SimPhone).openSetupRequested = true));
+    await appFrame(page).evaluate(() => location.reload());
+    await expect(screenOf(page, 'setup-checklist').locator('[data-setup-summary]')).toBeVisible();
+    expect(await page.evaluate(() => (window.korvelNative as unknown as SimPhone).openSetupRequested)).toBe(false);
+    await goBack(page);
+    await expect(screenOf(page, 'home')).toBeVisible();
   });
 
   test('SIM 2 chosen on the Profile page runs the next USSD sale', async ({ page }) => {
