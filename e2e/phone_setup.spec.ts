@@ -73,7 +73,7 @@ test.describe('phone set-up', () => {
     await checklist.locator('[data-setup-item="accessibility"]').getByRole('button', { name: 'Open Android settings' }).click();
     const settingsPage = panel(page).locator('[data-sim-settings-page="accessibility"]');
     await expect(settingsPage).toBeVisible();
-    await settingsPage.locator('input[data-sim-setting="accessibility"]').check();
+    await simSetting(page, 'accessibility').check();
     await settingsPage.getByRole('button', { name: 'Back to the app' }).click();
     await lookAtPhone(page);
     await expect(checklist.locator('[data-setup-item="accessibility"]')).toHaveAttribute('data-done', 'true');

@@ -164,11 +164,7 @@ function PhoneSettings({ phone }: { phone: SimPhone }): ReactElement {
       <h3 style={heading}>Phone settings</h3>
       {phone.settingsPage !== null && (
         <div data-sim-settings-page={phone.settingsPage} style={{ padding: 8, marginBottom: 8, borderRadius: 8, background: '#1e1d26' }}>
-          <div style={{ fontSize: 13, marginBottom: 6 }}>{`The agent is on Android's ${phone.settingsPage} settings page.`}</div>
-          {switchRow(phone.settingsPage, phone.setup[phone.settingsPage], () => {
-            const page = phone.settingsPage!;
-            phone.setup[page] = !phone.setup[page];
-          })}
+          <div style={{ fontSize: 13, marginBottom: 6 }}>{`The agent is on Android's ${phone.settingsPage} settings page: switch it below, then come back.`}</div>
           <button type="button" style={button} onClick={() => phone.returnToApp()}>
             Back to the app
           </button>
