@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, freshPlatform } from '../../test/fresh';
 import type { NavigatorApi, ScreenContext } from './app_navigator';
 
@@ -34,6 +34,11 @@ async function start(secFlags: Record<string, boolean> = {}, options: { pin?: bo
   if (options.pin ?? true) await PinService.setPin(PIN);
   return { PinService, AppSecurity, SecurityScope, ...flows };
 }
+
+// The first transform of the screens' modules takes long on a loaded machine: once, outside any one case's time.
+beforeAll(async () => {
+  await import('./pin_prompt');
+}, 120_000);
 
 beforeEach(() => {
   vi.useFakeTimers();
