@@ -7,6 +7,7 @@ import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
 import { offerRoutes } from './routes_offers';
 import { replyTemplateRoutes } from './routes_reply_templates';
+import { saleListRoutes } from './routes_sale_list';
 import { salesRoutes } from './routes_sales';
 import { walletRoutes } from './routes_wallet';
 
@@ -19,6 +20,7 @@ export const routes: Route[] = [
   ...listRoutes,
   ...offerRoutes,
   ...replyTemplateRoutes,
+  ...saleListRoutes,
   ...salesRoutes,
   ...walletRoutes,
 ];

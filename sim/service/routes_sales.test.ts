@@ -33,15 +33,13 @@ describe('stand-in sale paths', () => {
     expect(service.state.account(DEMO_ACCOUNT.email)!.sales.filter((s) => s.client_ref === 'QA1')).toHaveLength(1);
   });
 
-  it('deletes one sale, the sales a filter picks once confirmed, and keeps the auto-delete days', async () => {
-    await call('POST', '/transactions/sync', { sales: [sale('QB1'), sale('QB2', 'failed'), sale('QB3', 'failed')] });
+  it('deletes one sale and never gives its id again', async () => {
+    await call('POST', '/transactions/sync', { sales: [sale('QB1'), sale('QB2')] });
     const sales = () => service.state.account(DEMO_ACCOUNT.email)!.sales;
-    expect((await call('DELETE', `/transactions/${sales()[0]!.id}`)).status).toBe(200);
-    expect((await call('POST', '/transactions/delete', { status: 'failed' })).status).toBe(422);
-    expect((await call('POST', '/transactions/delete', { status: 'failed', confirm: 'DELETE' })).json.deleted).toBe(2);
-    expect(sales()).toHaveLength(0);
-    expect((await call('PUT', '/transactions/auto-delete', { days: 30 })).status).toBe(200);
-    expect(service.state.account(DEMO_ACCOUNT.email)!.autoDeleteDays).toBe(30);
-    expect((await call('DELETE', '/transactions/999')).status).toBe(404);
+    const top = sales()[1]!.id;
+    expect((await call('DELETE', `/transactions/${top}`)).status).toBe(200);
+    expect((await call('DELETE', `/transactions/${top}`)).status).toBe(404);
+    const again = await call('POST', '/transactions/sync', { sales: [sale('QB3')] });
+    expect((again.json.results as { id: number }[])[0]!.id).toBe(Number(top) + 1);
   });
 });

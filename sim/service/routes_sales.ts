@@ -4,7 +4,7 @@
 // recorded twice.
 import type { JsonMap } from '../../src/services/json_read';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
-import type { Account } from './service_state';
+import type { Account, ServiceState } from './service_state';
 
 const STATUSES = ['completed', 'failed', 'pending', 'unverified', 'scheduled', 'executing', 'unmatched', 'skipped', 'unknown'];
 /** The keys of a status body that the service keeps on the sale. */
@@ -27,8 +27,8 @@ function saleErrors(body: JsonMap): Record<string, string[]> {
   return errors;
 }
 
-function newSale(account: Account, fields: JsonMap): JsonMap {
-  const id = account.sales.reduce((top, sale) => Math.max(top, Number(sale.id)), 0) + 1;
+function newSale(state: ServiceState, account: Account, fields: JsonMap): JsonMap {
+  const id = state.nextSaleId(account);
   const now = new Date().toISOString();
   const sale: JsonMap = { id, client_ref: fields.client_ref, customer_name: '', status: 'executing', history: [], created_at: now, updated_at: now };
   for (const key of SALE_KEYS) if (fields[key] !== undefined) sale[key] = fields[key];
@@ -43,7 +43,7 @@ function record(request: SimRequest, account: Account): SimAnswer {
   const held = account.sales.find((sale) => sale.client_ref === body.client_ref);
   if (held) return { status: 200, json: { transaction: held } };
   const { status: _ignored, ...fields } = body;
-  return { status: 201, json: { transaction: newSale(account, fields) } };
+  return { status: 201, json: { transaction: newSale(request.state, account, fields) } };
 }
 
 function changeStatus(request: SimRequest, account: Account): SimAnswer {
@@ -73,7 +73,7 @@ function upload(request: SimRequest, account: Account): SimAnswer {
     const held = account.sales.find((sale) => sale.client_ref === item.client_ref);
     if (held) duplicates.push(item.client_ref);
     else accepted.push(item.client_ref);
-    results.push({ client_ref: item.client_ref, id: (held ?? newSale(account, item)).id });
+    results.push({ client_ref: item.client_ref, id: (held ?? newSale(request.state, account, item)).id });
   }
   return { status: 200, json: { accepted, duplicates, results } };
 }
@@ -86,28 +86,9 @@ function deleteOne(request: SimRequest, account: Account): SimAnswer {
   return { status: 200, json: { deleted: 1 } };
 }
 
-/** Deletes the sales the list filters pick; the app confirms with "DELETE". */
-function deleteMany(request: SimRequest, account: Account): SimAnswer {
-  const body = bodyOf(request);
-  if (body.confirm !== 'DELETE') return invalid({ confirm: ['Type DELETE to confirm.'] });
-  const status = typeof body.status === 'string' && body.status !== '' ? body.status : null;
-  const before = account.sales.length;
-  account.sales = account.sales.filter((sale) => status !== null && sale.status !== status);
-  return { status: 200, json: { deleted: before - account.sales.length } };
-}
-
-function autoDelete(request: SimRequest, account: Account): SimAnswer {
-  const days = bodyOf(request).days;
-  if (days !== null && (typeof days !== 'number' || !Number.isInteger(days) || days < 1)) return invalid({ days: ['The days field must be a whole number of 1 or more.'] });
-  account.autoDeleteDays = days as number | null;
-  return { status: 200, json: { days } };
-}
-
 export const salesRoutes: Route[] = [
   { method: 'POST', path: '/transactions', handle: signedIn(record) },
   { method: 'PATCH', path: '/transactions/{id}', handle: signedIn(changeStatus) },
   { method: 'POST', path: '/transactions/sync', handle: signedIn(upload) },
   { method: 'DELETE', path: '/transactions/{id}', handle: signedIn(deleteOne) },
-  { method: 'POST', path: '/transactions/delete', handle: signedIn(deleteMany) },
-  { method: 'PUT', path: '/transactions/auto-delete', handle: signedIn(autoDelete) },
 ];

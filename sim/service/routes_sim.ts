@@ -1,12 +1,14 @@
 // The fault switches over HTTP ("/__sim/..."), for the browser demo panel.
 import type { SimAnswer } from './route';
+import { seedSales } from './sale_seed';
 import type { ServiceControl } from './service_control';
+import { DEMO_ACCOUNT, type ServiceState } from './service_state';
 import { handleRequestRecord } from './routes_sim_requests';
 
 const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-export function handleSimControl(method: string, path: string, body: unknown, control: ServiceControl): SimAnswer {
+export function handleSimControl(method: string, path: string, body: unknown, control: ServiceControl, state: ServiceState): SimAnswer {
   const record = handleRequestRecord(method, path, control);
   if (record) return record;
   const fields = asRecord(body);
@@ -27,6 +29,13 @@ export function handleSimControl(method: string, path: string, body: unknown, co
   if (method === 'POST' && path === '/__sim/reset') {
     control.reset();
     return { status: 200, json: control.describe() };
+  }
+  if (method === 'POST' && path === '/__sim/seed-sales') {
+    const count = typeof fields.count === 'number' ? Math.trunc(fields.count) : NaN;
+    if (!(count >= 1 && count <= 20_000)) return { status: 422, json: { message: 'Seeding needs a "count" from 1 to 20000.' } };
+    const account = state.account(typeof fields.email === 'string' ? fields.email : DEMO_ACCOUNT.email);
+    if (!account) return { status: 404, json: { message: 'No such account.' } };
+    return { status: 200, json: { seeded: seedSales(state, account, count).length } };
   }
   return { status: 404, json: { message: 'Not found.' } };
 }

@@ -15,6 +15,8 @@ export interface Account {
   devices: Set<string>;
   offers: JsonMap[];
   sales: JsonMap[];
+  /** The highest sale id given out: ids of deleted sales are never given again. */
+  lastSaleId: number;
   /** Sales older than this many days are deleted by the service; null keeps them. */
   autoDeleteDays: number | null;
   templates: JsonMap[];
@@ -138,6 +140,7 @@ export class ServiceState {
       devices: new Set(),
       offers: [],
       sales: [],
+      lastSaleId: 0,
       autoDeleteDays: null,
       templates: [],
       blocked: [],
@@ -146,6 +149,13 @@ export class ServiceState {
     };
     this.accounts.set(account.email, account);
     return account;
+  }
+
+  /** The next sale id of the account, above every id it holds or has held. */
+  nextSaleId(account: Account): number {
+    const held = account.sales.reduce((top, sale) => Math.max(top, Number(sale.id) || 0), 0);
+    account.lastSaleId = Math.max(account.lastSaleId, held) + 1;
+    return account.lastSaleId;
   }
 
   account(email: string): Account | null {

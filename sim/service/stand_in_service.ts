@@ -77,7 +77,7 @@ export async function startStandInService(options: { port?: number } = {}): Prom
       }
     }
 
-    if (url.pathname.startsWith('/__sim/')) return send(res, handleSimControl(method, url.pathname, body, control));
+    if (url.pathname.startsWith('/__sim/')) return send(res, handleSimControl(method, url.pathname, body, control, state));
     if (!url.pathname.startsWith('/api/')) return send(res, { status: 404, json: { message: 'Not found.' } });
 
     const path = url.pathname.slice('/api'.length);

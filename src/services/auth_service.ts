@@ -266,10 +266,15 @@ export class AuthService {
     }
   }
 
-  private static async _forgetReads(): Promise<void> {
+  private static _forgetReads(): Promise<void> {
+    return AuthService.forgetKeptReads('');
+  }
+
+  /** Drops the kept reads of the paths that start with `prefix`, e.g. after a change queued offline. */
+  static async forgetKeptReads(prefix: string): Promise<void> {
     try {
       for (const entry of await prefs().entries()) {
-        if (entry.key.startsWith(READ_CACHE)) await prefs().remove(entry.key);
+        if (entry.key.startsWith(READ_CACHE + prefix)) await prefs().remove(entry.key);
       }
     } catch {
       // what is left is dropped at the next write or sign-out

@@ -285,6 +285,41 @@ describe('merge rules', () => {
     expect(DashboardService.oneRowPerSale(rows.map(row)).map((t) => `${t.id}:${t.status}`)).toEqual(kept);
   });
 
+  it('oneRowPerSale gives what comparing each row with every kept row gives, on a varied fixture', async () => {
+    const { DashboardService, statusRank } = await import('./dashboard_service');
+    const straightforward = (rows: readonly Txn[]): Txn[] => {
+      const kept: Txn[] = [];
+      for (const r of rows) {
+        const i = kept.findIndex((k) => DashboardService.sameSale(k, r));
+        if (i < 0) kept.push(r);
+        else if (statusRank(r.status) > statusRank(kept[i]!.status)) kept[i] = r;
+      }
+      return kept;
+    };
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const phones = ['0712000001', '+254712000001', '0722000002', '0733000003'];
+    const statuses = ['completed', 'failed', 'pending', 'executing', 'unknown'];
+    const fixture = Array.from({ length: 600 }, (_, id) =>
+      row({
+        id,
+        client_ref: next(3) === 0 ? null : `r${next(40)}`,
+        customer_phone: phones[next(phones.length)],
+        amount: [20, 50, 50.0][next(3)],
+        bundle: ['1GB', '2GB'][next(2)],
+        status: statuses[next(statuses.length)],
+        created_at: next(20) === 0 ? undefined : at(next(900)),
+      }),
+    );
+    const expected = straightforward(fixture);
+    expect(expected.length).toBeGreaterThan(40);
+    expect(expected.length).toBeLessThan(500);
+    expect(DashboardService.oneRowPerSale(fixture)).toEqual(expected);
+  });
+
   it('phoneCopyOnto takes identity and money of the service, the run and status of the phone', async () => {
     const { DashboardService } = await import('./dashboard_service');
     const server = Txn.fromJson({

@@ -6,6 +6,7 @@ import { parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, text, textOrNull } from './json_read';
 import { OfflineStore, type SaleStatus } from './offline_store';
 import { PaymentRecords } from './payment_records';
+import { type SaleFilters, SaleListService } from './sale_list_service';
 import { SalesMirror } from './sales_mirror';
 
 const UNMATCHED_PREFIX = 'No offer at Ksh';
@@ -265,6 +266,19 @@ function inBackground(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 
+/** Positions of kept rows under a key. */
+class _Positions {
+  private readonly map = new Map<string, number[]>();
+  get(key: string): readonly number[] {
+    return this.map.get(key) ?? [];
+  }
+  add(key: string, at: number): void {
+    const list = this.map.get(key);
+    if (list) list.push(at);
+    else this.map.set(key, [at]);
+  }
+}
+
 export class DashboardService {
   /** Raised on every recorded sale, every status uploaded or set by hand, and every sale deleted. */
   static readonly salesChanged = new ChangeCounter();
@@ -374,13 +388,36 @@ export class DashboardService {
     );
   }
 
-  /** One row per sale; of twins the row with the higher status rank stays, in the first one's place. */
+  /**
+   * One row per sale; of twins the row with the higher status rank stays, in the first one's place.
+   * Kept rows are indexed by client reference and by customer, amount and bundle, so each row is
+   * compared only with the kept rows that can be its twin. A replaced row's entries may stay: every
+   * candidate is checked against the row now in its place.
+   */
   static oneRowPerSale(rows: readonly Txn[]): Txn[] {
     const kept: Txn[] = [];
+    const byRef = new _Positions();
+    const byFields = new _Positions();
+    const byFieldsNoRef = new _Positions();
+    const fieldsOf = (row: Txn): string => `${AuthService.normalisePhone(row.customerPhone)}|${row.amount}|${row.bundle}`;
+    const index = (row: Txn, at: number): void => {
+      const fields = fieldsOf(row);
+      byFields.add(fields, at);
+      if (row.clientRef === null) byFieldsNoRef.add(fields, at);
+      else byRef.add(row.clientRef, at);
+    };
     for (const row of rows) {
-      const at = kept.findIndex((k) => DashboardService.sameSale(k, row));
-      if (at < 0) kept.push(row);
-      else if (statusRank(row.status) > statusRank(kept[at]!.status)) kept[at] = row;
+      // Two references decide alone; otherwise a twin has the same customer, amount and bundle.
+      const candidates = row.clientRef === null ? byFields.get(fieldsOf(row)) : [...byRef.get(row.clientRef), ...byFieldsNoRef.get(fieldsOf(row))];
+      let at = -1;
+      for (const i of candidates) if ((at < 0 || i < at) && DashboardService.sameSale(kept[i]!, row)) at = i;
+      if (at < 0) {
+        kept.push(row);
+        index(row, kept.length - 1);
+      } else if (statusRank(row.status) > statusRank(kept[at]!.status)) {
+        kept[at] = row;
+        index(row, at);
+      }
     }
     return kept;
   }
@@ -442,6 +479,27 @@ export class DashboardService {
     const copy: JsonMap = { ...row, id, created_at: row.sold_at };
     if (clientRef !== undefined) copy.client_ref = clientRef;
     return Txn.fromJson(copy);
+  }
+
+  // ---- the sale list ----
+
+  /** One page of the filtered sale list, the phone's own rows on page 1. */
+  static transactions(fresh: boolean, page: number, filters: SaleFilters = {}): Promise<TxnPage> {
+    return SaleListService.transactions(fresh, page, filters);
+  }
+
+  static deleteTransaction(id: number): Promise<void> {
+    return SaleListService.deleteTransaction(id);
+  }
+
+  /** Gives how many sales the filters deleted. */
+  static deleteTransactions(filters: SaleFilters = {}): Promise<number> {
+    return SaleListService.deleteTransactions(filters);
+  }
+
+  /** Gives how many old sales went at once. */
+  static setAutoDelete(days: number | null): Promise<number> {
+    return SaleListService.setAutoDelete(days);
   }
 
   /** Every sale known on the phone: the mirror, then the queued sales; twins are not merged. */

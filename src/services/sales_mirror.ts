@@ -22,16 +22,25 @@ function decode(body: unknown): JsonMap | null {
 }
 
 export class SalesMirror {
-  /** Merges one server sale object into its row; fields of `tx` win. */
-  static async keep(tx: JsonMap): Promise<void> {
-    // An id that is no number (a text like "12" reads as 12) cannot be kept.
-    const id = intOrNull(tx.id);
-    if (id === null) return;
+  /** Merges one server sale object into its row; fields of `tx` win. An id that is no number cannot be kept. */
+  static keep(tx: JsonMap): Promise<void> {
+    return SalesMirror.keepAll([tx]);
+  }
+
+  /** `keep` for many rows in one transaction. */
+  static async keepAll(rows: readonly JsonMap[]): Promise<void> {
+    const kept = rows.flatMap((tx) => {
+      const id = intOrNull(tx.id);
+      return id === null ? [] : [{ id, tx }];
+    });
+    if (kept.length === 0) return;
     const db = await PhoneDb.db;
     await db.transaction(async (t) => {
-      const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
-      const old = decode(rows[0]?.body) ?? {};
-      await t.execute('INSERT OR REPLACE INTO sales (id, body) VALUES (?, ?)', [id, JSON.stringify({ ...old, ...tx })]);
+      for (const { id, tx } of kept) {
+        const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
+        const old = decode(rows[0]?.body) ?? {};
+        await t.execute('INSERT OR REPLACE INTO sales (id, body) VALUES (?, ?)', [id, JSON.stringify({ ...old, ...tx })]);
+      }
     });
   }
 
@@ -100,6 +109,15 @@ export class SalesMirror {
   static async forget(id: number): Promise<void> {
     const db = await PhoneDb.db;
     await db.execute('DELETE FROM sales WHERE id = ?', [id]);
+  }
+
+  /** `forget` for many ids in one transaction. */
+  static async forgetAll(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await PhoneDb.db;
+    await db.transaction(async (t) => {
+      for (const id of ids) await t.execute('DELETE FROM sales WHERE id = ?', [id]);
+    });
   }
 
   static async clear(): Promise<void> {

@@ -1,0 +1,295 @@
+// The paged, filtered sale list: the service's pages with the phone's own rows laid
+// in (queued sales and unsold payments on page 1), a copy built from the mirror when
+// the service cannot be reached, and deleting sales one by one, by filter or by age.
+import { AuthService, ServerUnreachable } from './auth_service';
+import { DashboardService, Txn, type TxnPage } from './dashboard_service';
+import { localIso } from './iso_time';
+import { type JsonMap, asList, asMap, int, intOrNull, text, textOrNull } from './json_read';
+import { OfflineStore } from './offline_store';
+import { PaymentRecords } from './payment_records';
+import { SalesMirror } from './sales_mirror';
+
+const PAGE_SIZE = 50;
+const DAY_MS = 86_400_000;
+/** Kept reads of the sale list; dropped when a deletion is queued, so no kept page shows a deleted sale. */
+const LIST_READS = '/transactions';
+
+/** The list's filters; every one may be left out. */
+export interface SaleFilters {
+  status?: string | null;
+  /** "new" or "old": applied by the service only. */
+  client?: string | null;
+  search?: string | null;
+  bundle?: string | null;
+  /** Days as "2024-05-01", both ends included. */
+  from?: string | null;
+  to?: string | null;
+}
+
+const given = (value: string | null | undefined): value is string => value !== undefined && value !== null;
+const nonEmpty = (value: string | null | undefined): value is string => given(value) && value !== '';
+
+/** A day of the local calendar as "2024-05-01". */
+export function ymd(t: Date): string {
+  return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+}
+
+function timeOf(row: Txn): number {
+  return row.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+}
+
+/** Newest first; rows without a time last, in their order. */
+function newestFirst(rows: readonly Txn[]): Txn[] {
+  return [...rows].sort((a, b) => {
+    const ta = timeOf(a);
+    const tb = timeOf(b);
+    return ta === tb ? 0 : tb > ta ? 1 : -1;
+  });
+}
+
+function objectsOf(value: unknown): JsonMap[] {
+  return (asList(value) ?? []).flatMap((item) => {
+    const map = asMap(item);
+    return map ? [map] : [];
+  });
+}
+
+function wholeNumbers(value: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, n] of Object.entries(asMap(value) ?? {})) {
+    const whole = typeof n === 'number' ? Math.trunc(n) : null;
+    if (whole !== null && Number.isFinite(whole)) out.set(key, whole);
+  }
+  return out;
+}
+
+function inBackground(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+export class SaleListService {
+  private constructor() {}
+
+  /** The set filters in the order the service reads them. */
+  static _filters(filters: SaleFilters): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (given(filters.status)) out.status = filters.status;
+    if (given(filters.client)) out.client = filters.client;
+    const search = filters.search?.trim() ?? '';
+    if (search !== '') out.search = search;
+    if (given(filters.bundle)) out.bundle = filters.bundle;
+    if (given(filters.from)) out.from = filters.from;
+    if (given(filters.to)) out.to = filters.to;
+    return out;
+  }
+
+  /** The filters the phone can apply itself; the client filter is the service's alone. */
+  static _passesFilters(row: Txn, filters: SaleFilters): boolean {
+    const search = filters.search?.trim().toLowerCase() ?? '';
+    if (search !== '' && !`${row.customerName} ${row.customerPhone} ${row.bundle}`.toLowerCase().includes(search)) return false;
+    if (nonEmpty(filters.bundle) && row.bundle !== filters.bundle) return false;
+    const from = nonEmpty(filters.from) ? filters.from : null;
+    const to = nonEmpty(filters.to) ? filters.to : null;
+    if (from === null && to === null) return true;
+    // A row without a time is on no day, so in no range.
+    if (row.createdAt === null) return false;
+    const day = ymd(row.createdAt);
+    return !((from !== null && day < from) || (to !== null && day > to));
+  }
+
+  /** The service's bundles, then one more for each phone row, names in the order they first appear. */
+  static _bundleList(serverBundles: unknown, phoneRows: readonly JsonMap[]): { name: string; count: number }[] {
+    const counts = new Map<string, number>();
+    for (const item of objectsOf(serverBundles)) {
+      const name = text(item.name);
+      counts.set(name, (counts.get(name) ?? 0) + int(item.count));
+    }
+    for (const row of phoneRows) {
+      const name = textOrNull(row.bundle);
+      if (name !== null && name !== '') counts.set(name, (counts.get(name) ?? 0) + 1);
+    }
+    return [...counts].map(([name, count]) => ({ name, count }));
+  }
+
+  /** A row as the offline copy keeps it: no trail, history or other run fields. */
+  static _txnJson(row: Txn): JsonMap {
+    const json: JsonMap = {
+      id: row.id,
+      customer_name: row.customerName,
+      customer_phone: row.customerPhone,
+      amount: row.amount,
+      bundle: row.bundle,
+      status: row.status,
+      commission: row.commission,
+      created_at: row.createdAt === null ? null : localIso(row.createdAt),
+    };
+    if (row.clientRef !== null) json.client_ref = row.clientRef;
+    return json;
+  }
+
+  /** Each server row with its queued twin (same client reference) laid over it; the later twin in the queue wins. */
+  static async _withPhoneDetails(rows: readonly Txn[]): Promise<Txn[]> {
+    return SaleListService._withCopies(rows, await OfflineStore.instance.queuedSales());
+  }
+
+  static _withCopies(rows: readonly Txn[], queued: readonly JsonMap[]): Txn[] {
+    const copies = new Map<string, Txn>();
+    for (const sale of queued) {
+      const ref = textOrNull(sale.client_ref);
+      if (ref !== null) copies.set(ref, DashboardService.phoneCopy(sale, 0));
+    }
+    if (copies.size === 0) return [...rows];
+    return rows.map((row) => {
+      const copy = row.clientRef === null ? undefined : copies.get(row.clientRef);
+      return copy ? DashboardService.phoneCopyOnto(row, copy) : row;
+    });
+  }
+
+  /** The service's answer built from the mirror, 50 rows a page. */
+  static async _copyOfTransactions(filters: SaleFilters, page: number): Promise<JsonMap> {
+    const rows = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
+    const passing = newestFirst(rows.filter((row) => SaleListService._passesFilters(row, filters)));
+    const counts: Record<string, number> = { all: passing.length };
+    for (const row of passing) counts[row.status] = (counts[row.status] ?? 0) + 1;
+    const status = nonEmpty(filters.status) ? filters.status : null;
+    const matching = status === null ? passing : passing.filter((row) => row.status === status);
+    const start = Math.min(Math.max(0, (page - 1) * PAGE_SIZE), matching.length);
+    const bundles = new Map<string, number>();
+    for (const row of rows) if (row.bundle !== '') bundles.set(row.bundle, (bundles.get(row.bundle) ?? 0) + 1);
+    return {
+      data: matching.slice(start, start + PAGE_SIZE).map((row) => SaleListService._txnJson(row)),
+      current_page: page,
+      last_page: Math.max(1, Math.ceil(matching.length / PAGE_SIZE)),
+      total: matching.length,
+      counts,
+      bundles: [...bundles]
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+        .map(([name, count]) => ({ name, count })),
+    };
+  }
+
+  /** One page of the list; page 1 also holds the sales and payments that live only on the phone. */
+  static async transactions(fresh: boolean, page: number, filters: SaleFilters = {}): Promise<TxnPage> {
+    const query = new URLSearchParams({ ...SaleListService._filters(filters), page: String(page) });
+    let answer: JsonMap;
+    try {
+      answer = await AuthService.getJson(`/transactions?${query.toString()}`, { fresh });
+    } catch (error) {
+      if (!(error instanceof ServerUnreachable)) throw error;
+      answer = await SaleListService._copyOfTransactions(filters, page);
+    }
+
+    const status = nonEmpty(filters.status) ? filters.status : null;
+    const noFilters =
+      status === null &&
+      (filters.search?.trim() ?? '') === '' &&
+      !given(filters.client) &&
+      !given(filters.bundle) &&
+      !given(filters.from) &&
+      !given(filters.to);
+    const data = objectsOf(answer.data);
+    if (page === 1 && noFilters && Array.isArray(answer.data)) inBackground(SalesMirror.keepAll(data));
+
+    const queuedAll = await OfflineStore.instance.queuedSales();
+    const server = SaleListService._withCopies(await DashboardService.withPhoneStatuses(data.map((row) => Txn.fromJson(row))), queuedAll);
+
+    let extra: JsonMap[] = [];
+    let filtered: Txn[] = [];
+    let shown: Txn[] = [];
+    if (page === 1) {
+      const refs = new Set(server.flatMap((row) => row.clientRef ?? []));
+      const queued = queuedAll.filter((sale) => {
+        const ref = textOrNull(sale.client_ref);
+        return ref === null || !refs.has(ref);
+      });
+      const payments = await PaymentRecords.visible({
+        saleIds: new Set(server.map((row) => row.id)),
+        queuedRefs: new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? [])),
+      });
+      extra = [...queued, ...payments];
+      const phoneRows = extra.map((row, i) => DashboardService.phoneCopy(row, -(i + 1), textOrNull(row.client_ref) ?? textOrNull(row.reference)));
+      filtered = phoneRows.filter((row) => SaleListService._passesFilters(row, filters));
+      shown = newestFirst(status === null ? filtered : filtered.filter((row) => row.status === status));
+    }
+
+    const counts = wholeNumbers(answer.counts);
+    for (const row of filtered) {
+      counts.set('all', (counts.get('all') ?? 0) + 1);
+      counts.set(row.status, (counts.get(row.status) ?? 0) + 1);
+    }
+    return {
+      txns: [...shown, ...(status === null ? server : server.filter((row) => row.status === status))],
+      currentPage: intOrNull(answer.current_page) ?? page,
+      lastPage: intOrNull(answer.last_page) ?? 1,
+      total: int(answer.total) + shown.length,
+      counts,
+      bundles: SaleListService._bundleList(answer.bundles, extra),
+      autoDeleteDays: intOrNull(answer.auto_delete_days),
+      dayCounts: wholeNumbers(answer.day_counts),
+    };
+  }
+
+  /** Deletes one sale; offline the deletion waits in the outbox and the phone's copy goes at once. */
+  static async deleteTransaction(id: number): Promise<void> {
+    try {
+      await AuthService.sendJson('DELETE', `/transactions/${id}`);
+    } catch (error) {
+      if (!(error instanceof ServerUnreachable)) throw error;
+      await OfflineStore.instance.addSalesAction('delete_sale', { id });
+      await AuthService.forgetKeptReads(LIST_READS);
+    }
+    // Gone from the mirror at once, or the offline list, the client lists and the statistics would still show it.
+    await SalesMirror.forget(id);
+  }
+
+  /** Deletes every sale the filters pick; gives how many went. */
+  static async deleteTransactions(filters: SaleFilters = {}): Promise<number> {
+    const body: JsonMap = { ...SaleListService._filters(filters), confirm: 'DELETE' };
+    try {
+      const answer = await AuthService.sendJson('POST', '/transactions/delete', body);
+      if (given(filters.client)) {
+        // Which sales a client filter picked only the service knows: read its list again.
+        inBackground(SalesMirror.refreshIfDue({ force: true }));
+      } else {
+        await SaleListService._forgetMatching(filters);
+      }
+      return int(answer.deleted);
+    } catch (error) {
+      if (!(error instanceof ServerUnreachable) || given(filters.client)) throw error;
+    }
+    // Replayed later, an open-ended request would also take the sales recorded after it.
+    const to = given(filters.to) ? filters.to : ymd(OfflineStore.now());
+    await OfflineStore.instance.addSalesAction('delete_sales', { ...body, to });
+    await AuthService.forgetKeptReads(LIST_READS);
+    return SaleListService._forgetMatching({ ...filters, to });
+  }
+
+  /** Drops the mirror rows the filters pick (statuses as mirrored); gives how many. */
+  private static async _forgetMatching(filters: SaleFilters): Promise<number> {
+    const status = nonEmpty(filters.status) ? filters.status : null;
+    const ids = (await SalesMirror.all())
+      .map((row) => Txn.fromJson(row))
+      .filter((row) => (status === null || row.status === status) && SaleListService._passesFilters(row, filters))
+      .map((row) => row.id);
+    await SalesMirror.forgetAll(ids);
+    return ids.length;
+  }
+
+  /** Sets the age in days after which the service deletes sales (null: never); gives how many went at once. */
+  static async setAutoDelete(days: number | null): Promise<number> {
+    let deleted: number;
+    try {
+      deleted = int((await AuthService.sendJson('PUT', '/transactions/auto-delete', { days })).deleted);
+    } catch (error) {
+      if (!(error instanceof ServerUnreachable)) throw error;
+      await OfflineStore.instance.addSalesAction('auto_delete', { days });
+      return 0;
+    }
+    if (days !== null && deleted > 0) {
+      const before = Date.now() - days * DAY_MS;
+      const old = (await SalesMirror.all()).map((row) => Txn.fromJson(row)).filter((row) => row.createdAt !== null && row.createdAt.getTime() < before);
+      await SalesMirror.forgetAll(old.map((row) => row.id));
+    }
+    return deleted;
+  }
+}
