@@ -6,6 +6,7 @@ import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, u
 import { MPESA_SENDER, PERMISSIONS, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import { mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference } from './mpesa_sms';
+import { SeedSales } from './seed_sales';
 
 const PAYER_NAME = 'JOHN KAMAU';
 const STARTING_BALANCE = 2_000;
@@ -235,6 +236,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
       <SimCards phone={phone} />
       <PhoneSettings phone={phone} />
+      <SeedSales box={box} heading={heading} input={input} button={button} />
     </aside>
   );
 }

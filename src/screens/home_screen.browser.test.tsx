@@ -1,85 +1,15 @@
-import initSqlJs from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { type BrowserApp, type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
-const PIN = '482913';
-type Reply = { status: number; body?: unknown } | 'unreachable';
-
-interface Options {
-  /** The service's answer to each path; unreachable when it gives none. */
-  answer?: (path: string) => Reply | undefined;
-  flags?: Record<string, boolean>;
-  pin?: boolean;
+interface Options extends BrowserAppOptions {
   /** Stores to fill before the screen opens. */
   seed?: (w: World) => Promise<void>;
-  openLink?: (url: string) => Promise<boolean>;
 }
 
-type World = Awaited<ReturnType<typeof world>>;
-
-/** A fresh app over memory stores, signed in, with the scripted service. */
-async function world(options: Options) {
-  vi.resetModules();
-  const { MemoryStorage } = await import('../platform/key_value_storage');
-  const { installPrefs, prefs, StoragePrefs } = await import('../platform/prefs');
-  const { EncryptedStorage } = await import('../platform/encrypted_storage');
-  const { installSecureStore, secureStore } = await import('../platform/secure_store');
-  const { newAesKey } = await import('../platform/crypto');
-  const { installHttp } = await import('../platform/http');
-  const { FixedDevice, installDevice } = await import('../platform/device');
-  const { installChannels } = await import('../platform/channel');
-  const { installSqlite, MemoryImageStore, SqlJsSqlite } = await import('../platform/sqlite');
-  const { installScreenHelpers, RecordedScreenHelpers } = await import('../platform/screen_helpers');
-  const { SimPhone } = await import('../../sim/phone/sim_phone');
-  installPrefs(new StoragePrefs(new MemoryStorage()));
-  const key = newAesKey(false);
-  installSecureStore(new EncryptedStorage(new MemoryStorage(), () => key));
-  installSqlite(new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new MemoryImageStore()));
-  const asked: string[] = [];
-  const service = { answer: options.answer ?? (() => undefined) };
-  installHttp({
-    async request(request) {
-      const path = request.url.replace('http://127.0.0.1:9/api', '');
-      asked.push(path);
-      const reply = service.answer(path) ?? 'unreachable';
-      if (reply === 'unreachable') throw new Error('connection refused');
-      return { status: reply.status, body: reply.body === undefined ? '' : JSON.stringify(reply.body) };
-    },
-  });
-  installDevice(new FixedDevice('http://127.0.0.1:9/api'));
-  const helpers = new RecordedScreenHelpers();
-  if (options.openLink) helpers.openLink = options.openLink;
-  installScreenHelpers(helpers);
-  installChannels(new SimPhone());
-  await secureStore().write('auth_token', 'token-1');
-  await secureStore().write('auth_name', 'Wanjiru Kamau');
-  await secureStore().write('auth_email', 'agent@korvel.test');
-  await secureStore().write('device_id_agent@korvel.test', 'device-1');
-
-  const { AuthService } = await import('../services/auth_service');
-  const { SettingsStore } = await import('../services/settings_store');
-  const { PinService } = await import('../services/pin_service');
-  const { OfflineStore } = await import('../services/offline_store');
-  const { PhoneDb } = await import('../services/phone_db');
-  // Modules outlive a test in the browser: the next use opens the new memory database.
-  await (await PhoneDb.db).close();
-  const { DashboardService } = await import('../services/dashboard_service');
-  const { AutomationEngine } = await import('../services/automation_engine');
-  const { PaymentPrompts } = await import('../services/payment_prompts');
-  await AuthService.init();
-  await SettingsStore.instance.load();
-  // Static state outlives a test in the browser: start with no PIN and no recent unlock.
-  await PinService.removePin();
-  for (const [name, on] of Object.entries({ enabled: false, hideOnOpen: false, ...options.flags })) await SettingsStore.instance.setSecFlag(name, on);
-  if (options.pin) await PinService.setPin(PIN);
-  const store = OfflineStore.instance;
-  const queue = async (payload: JsonMap) =>
-    (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
-  AutomationEngine.instance.airtime = null;
-  return { asked, service, helpers, prefs, store, queue, DashboardService, AutomationEngine, PinService, PaymentPrompts };
-}
+type World = BrowserApp;
+const world = browserApp;
 
 async function mountHome(options: Options = {}) {
   const w = await world(options);

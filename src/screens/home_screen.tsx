@@ -11,7 +11,6 @@ import {
   eyeOutline,
   flash,
   hourglassOutline,
-  listOutline,
   moon,
   moonOutline,
   personOutline,
@@ -24,7 +23,7 @@ import {
   trendingUp,
   walletOutline,
 } from 'ionicons/icons';
-import { type ReactElement, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { lazy, type ReactElement, type ReactNode, useEffect, useReducer, useState } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { SecurityScope } from '../services/app_security';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
@@ -65,11 +64,13 @@ type Phones = { phones: PhoneAirtime[]; total: number };
 
 const ignore = (): void => undefined;
 
+// Loaded when first opened, so the first screen's code stays small.
+const _TransactionsScreen = lazy(() => import('./transactions_screen').then((m) => ({ default: m.TransactionsScreen })));
+
 // Screens that have not landed yet open their "Coming soon" page.
 const _profileScreen = (): ReactElement => <LazyProfileComingSoon />;
 const _settingsScreen = (): ReactElement => <LazySettingsComingSoon />;
 const _commissionScreen = (): ReactElement => <FeatureScreen title="Commission" icon={cashOutline} text="Your commission by day, with this week's reading." />;
-const _transactionsScreen = (): ReactElement => <FeatureScreen title="Transactions" icon={listOutline} text="Every sale, with filters and bulk actions." />;
 const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={receiptOutline} text="A sale's details, runs and status." />;
 
 function _newestFirst(rows: readonly Txn[]): Txn[] {
@@ -763,7 +764,7 @@ export function HomeScreen(): ReactElement {
   const data = state._data;
   const recent = state.recentRows;
   const open = (page: ReactElement) => () => state._open(page);
-  const openSales = (): void => state._open(_transactionsScreen());
+  const openSales = (status: string | null = null): void => state._open(<_TransactionsScreen status={status} />);
 
   return (
     <>
@@ -809,7 +810,7 @@ export function HomeScreen(): ReactElement {
             onToggle={() => void state._toggleSection(state._statsHidden, (hidden) => (state._statsHidden = hidden))}
             onOpenSales={openSales}
           />
-          <_TransactionsHeader hidden={state._hidden} onToggle={() => void state._toggleHidden()} onViewAll={openSales} />
+          <_TransactionsHeader hidden={state._hidden} onToggle={() => void state._toggleHidden()} onViewAll={() => openSales()} />
           {data.recent.length === 0 && state._localRows.length === 0 ? (
             <EmptyTransactions message="Your sales will show up here." />
           ) : (

@@ -22,6 +22,8 @@ export interface ScreenPageProps {
   start?: ReactNode;
   /** Buttons at the header's end: the screen's own actions. */
   actions?: ReactNode;
+  /** Fixed under the toolbar, above the scrolling content: a search field, filter chips. */
+  below?: ReactNode;
   /** Pull to refresh; the spinner goes when the promise settles. */
   onRefresh?: () => Promise<void>;
   /** The content in a centred column at most 480 wide with the usual margins (default); false lays it out edge to edge. */
@@ -50,7 +52,7 @@ function _BackButton(): ReactElement {
   );
 }
 
-export function ScreenPage({ screen, title, start, actions, onRefresh, column = true, id, contentClassName, scrollY, children }: ScreenPageProps): ReactElement {
+export function ScreenPage({ screen, title, start, actions, below, onRefresh, column = true, id, contentClassName, scrollY, children }: ScreenPageProps): ReactElement {
   const canGoBack = useCanGoBack();
   const running = useAutomationRunning();
   const header = title !== undefined || start !== undefined || actions !== undefined;
@@ -67,6 +69,7 @@ export function ScreenPage({ screen, title, start, actions, onRefresh, column = 
             )}
             {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
           </IonToolbar>
+          {below !== undefined && <div className="korvel-page__below">{below}</div>}
         </IonHeader>
       )}
       <IonContent className={contentClassName} scrollY={scrollY}>

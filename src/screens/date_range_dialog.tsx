@@ -1,0 +1,65 @@
+// A dialog that picks a range of days, from 1 January 2020 to today, on
+// react-day-picker's calendar in the app's colours.
+import 'react-day-picker/style.css';
+import { IonButton } from '@ionic/react';
+import { type CSSProperties, type ReactElement, useState } from 'react';
+import { type DateRange as PickedRange, DayPicker } from 'react-day-picker';
+import type { ScreenContext } from './app_navigator';
+import { css, Neon } from './neon';
+
+/** A range of days, both ends included, each at local midnight. */
+export interface DateRange {
+  from: Date;
+  to: Date;
+}
+
+const FIRST_DAY = new Date(2020, 0, 1);
+
+const midnight = (t: Date): Date => new Date(t.getFullYear(), t.getMonth(), t.getDate());
+
+function _DateRangeDialog({ initial, close }: { initial: DateRange | null; close: (range: DateRange | null) => void }): ReactElement {
+  const today = midnight(new Date());
+  const [picked, setPicked] = useState<PickedRange | undefined>(initial ?? undefined);
+  const from = picked?.from;
+  return (
+    <div role="dialog" aria-label="Date Range" data-date-range style={{ padding: '16px 12px 8px', background: css(Neon.card), color: css(Neon.text) }}>
+      <h2 style={{ margin: '0 8px 4px' }}>Date Range</h2>
+      <DayPicker
+        mode="range"
+        selected={picked}
+        onSelect={setPicked}
+        defaultMonth={initial?.to ?? today}
+        startMonth={FIRST_DAY}
+        endMonth={today}
+        disabled={[{ before: FIRST_DAY }, { after: today }]}
+        weekStartsOn={0}
+        style={
+          {
+            '--rdp-accent-color': css(Neon.accent),
+            '--rdp-accent-background-color': css(Neon.accent, 0.18),
+            '--rdp-day-width': '40px',
+            '--rdp-day-height': '40px',
+            '--rdp-day_button-width': '38px',
+            '--rdp-day_button-height': '38px',
+            margin: '0 auto',
+            width: 'fit-content',
+          } as CSSProperties
+        }
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
+        <IonButton fill="clear" onClick={() => close(null)}>
+          Cancel
+        </IonButton>
+        {/* One day picked is a range of that day alone. */}
+        <IonButton fill="clear" disabled={from === undefined} onClick={() => from && close({ from: midnight(from), to: midnight(picked?.to ?? from) })}>
+          Save
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The picked range, or null when the agent cancels. */
+export function pickDateRange(screen: ScreenContext, initial: DateRange | null): Promise<DateRange | null> {
+  return screen.navigator.showDialog<DateRange | null>((close) => <_DateRangeDialog initial={initial} close={close} />);
+}
