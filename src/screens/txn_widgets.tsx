@@ -37,8 +37,12 @@ export function statusLabel(status: string): string {
   return status.toUpperCase();
 }
 
-/** Twelve lobes, 10 % deep, around the middle of a square of `size`. */
+const _scallops = new Map<number, string>();
+
+/** Twelve lobes, 10 % deep, around the middle of a square of `size`; made once per size, as every row draws one. */
 function _scallopPath(size: number): string {
+  const made = _scallops.get(size);
+  if (made !== undefined) return made;
   const c = size / 2;
   const R = size / 2;
   const points: string[] = [];
@@ -47,7 +51,9 @@ function _scallopPath(size: number): string {
     const r = R * (0.9 + 0.1 * Math.cos(12 * a));
     points.push(`${(c + r * Math.cos(a)).toFixed(3)} ${(c + r * Math.sin(a)).toFixed(3)}`);
   }
-  return `M${points.join('L')}Z`;
+  const path = `M${points.join('L')}Z`;
+  _scallops.set(size, path);
+  return path;
 }
 
 function _ScallopPainter({ color, size }: { color: number; size: number }): ReactElement {
@@ -150,35 +156,49 @@ const _stop = (event: SyntheticEvent): void => event.stopPropagation();
 
 function _MoreMenu({ onMenu }: { onMenu: () => void }): ReactElement {
   const [event, setEvent] = useState<globalThis.MouseEvent | null>(null);
-  // The popover is drawn elsewhere but its events still bubble to the tile through React.
+  const [open, setOpen] = useState(false);
+  // The popover is made only once asked for: a long list would otherwise build one per row it scrolls past.
+  // It is drawn elsewhere but its events still bubble to the tile through React.
   return (
     <span onClick={_stop} onPointerDown={_stop}>
       <IonButton
         fill="clear"
         title="More"
         aria-label="More"
-        onClick={(e) => setEvent(e.nativeEvent)}
+        onClick={(e) => {
+          setEvent(e.nativeEvent);
+          setOpen(true);
+        }}
         style={{ width: 44, height: 44, minWidth: 44, minHeight: 44, margin: 0, '--padding-start': '0', '--padding-end': '0', '--color': css(Neon.muted) }}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)}>
-        <IonContent>
-          <IonList lines="none">
-            <IonItem
-              button
-              detail={false}
-              data-value="status"
-              onClick={() => {
-                setEvent(null);
-                onMenu();
-              }}
-            >
-              <IonLabel>Change status</IonLabel>
-            </IonItem>
-          </IonList>
-        </IonContent>
-      </IonPopover>
+      {event !== null && (
+        <IonPopover
+          isOpen={open}
+          event={event}
+          onDidDismiss={() => {
+            setOpen(false);
+            setEvent(null);
+          }}
+        >
+          <IonContent>
+            <IonList lines="none">
+              <IonItem
+                button
+                detail={false}
+                data-value="status"
+                onClick={() => {
+                  setOpen(false);
+                  onMenu();
+                }}
+              >
+                <IonLabel>Change status</IonLabel>
+              </IonItem>
+            </IonList>
+          </IonContent>
+        </IonPopover>
+      )}
     </span>
   );
 }

@@ -400,23 +400,23 @@ export class DashboardService {
     const byFields = new _Positions();
     const byFieldsNoRef = new _Positions();
     const fieldsOf = (row: Txn): string => `${AuthService.normalisePhone(row.customerPhone)}|${row.amount}|${row.bundle}`;
-    const index = (row: Txn, at: number): void => {
-      const fields = fieldsOf(row);
+    const index = (row: Txn, fields: string, at: number): void => {
       byFields.add(fields, at);
       if (row.clientRef === null) byFieldsNoRef.add(fields, at);
       else byRef.add(row.clientRef, at);
     };
     for (const row of rows) {
+      const fields = fieldsOf(row);
       // Two references decide alone; otherwise a twin has the same customer, amount and bundle.
-      const candidates = row.clientRef === null ? byFields.get(fieldsOf(row)) : [...byRef.get(row.clientRef), ...byFieldsNoRef.get(fieldsOf(row))];
+      const candidates = row.clientRef === null ? byFields.get(fields) : [...byRef.get(row.clientRef), ...byFieldsNoRef.get(fields)];
       let at = -1;
       for (const i of candidates) if ((at < 0 || i < at) && DashboardService.sameSale(kept[i]!, row)) at = i;
       if (at < 0) {
         kept.push(row);
-        index(row, kept.length - 1);
+        index(row, fields, kept.length - 1);
       } else if (statusRank(row.status) > statusRank(kept[at]!.status)) {
         kept[at] = row;
-        index(row, at);
+        index(row, fields, at);
       }
     }
     return kept;

@@ -1,0 +1,69 @@
+// The sale list's own cost: the merge of the service's rows with the phone's, offline
+// pages built from the mirror, and, in headless Chromium, ten thousand loaded rows
+// scrolled end to end. Each figure stands beside its budget.
+import { installNodePlatform } from '../src/platform/install_node';
+import { secureStore } from '../src/platform/secure_store';
+import { AuthService } from '../src/services/auth_service';
+import { DashboardService, Txn } from '../src/services/dashboard_service';
+import { OfflineStore } from '../src/services/offline_store';
+import { PhoneDb } from '../src/services/phone_db';
+import { SaleListService } from '../src/services/sale_list_service';
+import { SalesMirror } from '../src/services/sales_mirror';
+import { scrollRows } from './sale_list_scroll';
+import { queuedTwins, serverRows } from './sale_rows';
+
+const SERVER_ROWS = 10_000;
+const PHONE_ROWS = 1_000;
+const RUNS = 7;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const line = (what: string, value: string, budget: string): void => console.log(`${what.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
+
+async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// Offline: every request fails at once, as with no network.
+installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });
+const { installHttp } = await import('../src/platform/http');
+installHttp({ request: async () => Promise.reject(new Error('offline')) });
+await secureStore().write('auth_token', 'bench');
+await secureStore().write('auth_email', 'bench@korvel.test');
+await secureStore().write('device_id_bench@korvel.test', 'bench-device');
+await AuthService.init();
+
+const server = serverRows(SERVER_ROWS);
+const queued = queuedTwins(server, PHONE_ROWS);
+const db = await PhoneDb.db;
+await db.transaction(async (tx) => {
+  for (const payload of queued) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
+});
+for (let id = 1; id <= PHONE_ROWS; id++) await OfflineStore.instance.setSaleStatus(id * 7, 'completed');
+
+const serverTxns = server.map((row) => Txn.fromJson(row));
+const phoneTxns = queued.map((sale) => DashboardService.phoneCopy(sale, 0));
+const merge = async (): Promise<Txn[]> => {
+  const withStatuses = await DashboardService.withPhoneStatuses(serverTxns);
+  const withDetails = await SaleListService._withPhoneDetails(withStatuses);
+  return DashboardService.oneRowPerSale(DashboardService.phoneCopiesWin(phoneTxns, withDetails));
+};
+console.log(`sale list: ${SERVER_ROWS} server rows, ${PHONE_ROWS} phone rows (median of ${RUNS})`);
+line('merge (phone statuses, details, copies win, one per sale) ms', (await timed(merge)).toFixed(1), '50 ms');
+
+await SalesMirror.keepAll(server);
+for (const page of [1, 100]) {
+  const ms = await timed(() => DashboardService.transactions(false, page));
+  line(`offline page ${page} of ${SERVER_ROWS} mirrored sales ms`, ms.toFixed(1), 'none set');
+}
+
+const scroll = await scrollRows(SERVER_ROWS);
+line(`Chromium: rows in the page while ${SERVER_ROWS} rows scroll end to end`, String(scroll.mostRows), `${scroll.rowBudget} rows`);
+line('Chromium: longest frame while scrolling ms', scroll.longestFrameMs.toFixed(1), `${scroll.frameBudgetMs} ms`);
+line('Chromium: 95th percentile frame while scrolling ms', scroll.p95FrameMs.toFixed(1), 'none set');
+line('Chromium: frames to scroll end to end', String(scroll.frames), 'none set');
