@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { type BrowserApp, browserApp, type Reply } from '../../test/browser_app';
+import { type BrowserApp, type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
 /** A held answer: the request waits until `release` is called. */
@@ -38,8 +38,13 @@ afterEach(async () => {
   await unmount();
 });
 
-async function open(answer: (query: URLSearchParams, request: { method: string; path: string; body: unknown }) => Reply | undefined | Promise<Reply | undefined>, props: { status?: string; client?: string } = {}) {
+async function open(
+  answer: (query: URLSearchParams, request: { method: string; path: string; body: unknown }) => Reply | undefined | Promise<Reply | undefined>,
+  props: { status?: string; client?: string } = {},
+  app: Omit<BrowserAppOptions, 'answer'> = {},
+) {
   const w = await browserApp({
+    ...app,
     answer: (path, request) => {
       const [route, query = ''] = path.split('?');
       return answer(new URLSearchParams(query), { ...request, path: route! });
@@ -286,5 +291,51 @@ describe('deleting by filter', () => {
     const { type, deleteButton } = await openDelete(0);
     await type('DELETE');
     expect(deleteButton().disabled).toBe(true);
+  });
+});
+
+describe('names and numbers', () => {
+  it('hides at once; showing them again asks for the PIN, and a cancelled PIN keeps them masked', async () => {
+    await open(() => pageOf([sale(1)]), {}, { flags: { enabled: true }, pin: true });
+    await vi.waitFor(() => expect(names()).toEqual(['CUSTOMER 1']));
+    screenEl().querySelector<HTMLElement>('[aria-label="Hide numbers"]')!.click();
+    await vi.waitFor(() => expect(names()).toEqual(['••••••••']));
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(tiles()[0]!.querySelector('[data-phone]')!.textContent).toBe('•••••••••');
+
+    const show = () => screenEl().querySelector<HTMLElement>('[aria-label="Show numbers"]')!.click();
+    show();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeTruthy());
+    expect(document.querySelector('ion-modal')!.textContent).toContain('Enter your PIN to show names and numbers.');
+    overlayButton('Cancel').click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeNull());
+    expect(names()).toEqual(['••••••••']);
+
+    show();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeTruthy());
+    await userEvent.type(document.querySelector<HTMLInputElement>('ion-modal input[aria-label="PIN"]')!, PIN);
+    await vi.waitFor(() => expect(names()).toEqual(['CUSTOMER 1']), { timeout: 5000 });
+  });
+});
+
+describe('Auto Delete', () => {
+  it('marks no choice for an age the service holds that is not offered, sends it again on Save, and tells how many went', async () => {
+    const sent: unknown[] = [];
+    const w = await open((_q, r) => {
+      if (r.method === 'PUT') {
+        sent.push(r.body);
+        return { status: 200, body: { deleted: 12 } };
+      }
+      return pageOf([sale(1)], { auto_delete_days: 60 });
+    });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    screenEl().querySelector<HTMLElement>('[aria-label="Menu"]')!.click();
+    await vi.waitFor(() => expect(document.querySelector('[data-menu="autoDelete"]')?.textContent).toContain('Older than 60 days'));
+    document.querySelector<HTMLElement>('[data-menu="autoDelete"]')!.click();
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal ion-radio')).toHaveLength(5));
+    expect(document.querySelectorAll('ion-modal ion-radio.radio-checked')).toHaveLength(0);
+    overlayButton('Save').click();
+    await vi.waitFor(() => expect(w.host.snack()).toBe('Auto Delete is on: sales older than 60 days. Deleted 12 old sales.'));
+    expect(sent).toEqual([{ days: 60 }]);
   });
 });
