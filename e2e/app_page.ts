@@ -1,5 +1,5 @@
 // Reaching into the running app the way its own modules do, for whole-app flows.
-import type { Page } from '@playwright/test';
+import { expect, type FrameLocator, type Page } from '@playwright/test';
 
 /** The back action: the navigator pops its top screen. */
 export async function goBack(page: Page): Promise<void> {
@@ -28,4 +28,23 @@ export async function logIn(page: Page, email: string, password: string): Promis
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();
+}
+
+/** From the first page: onboarding, "Skip", "Log in" and the account's e-mail and password, in `scope`, until the home screen shows. */
+export async function signInFromStart(scope: Page | FrameLocator, account: { email: string; password: string }): Promise<void> {
+  await scope.getByRole('button', { name: 'Skip' }).click();
+  await scope.getByRole('button', { name: 'Log in' }).click();
+  await scope.locator('[data-screen="login"]').waitFor();
+  await logIn(scope as Page, account.email, account.password);
+  await expect(scope.locator('[data-screen="home"]')).toBeVisible();
+}
+
+/** Switches the app to its dark theme, as the settings would. */
+export async function useDarkTheme(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const settingsPort = '/src/services/settings_store.ts';
+    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+    await SettingsStore.instance.setThemeMode('dark');
+  });
+  await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
 }

@@ -1,5 +1,5 @@
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
-import { logIn } from './app_page';
+import { signInFromStart, useDarkTheme } from './app_page';
 import { registerAccount, resetService, setService } from './stand_in';
 
 const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
@@ -32,15 +32,6 @@ async function soldElsewhere(account: { email: string; password: string }, sales
 const home = (scope: Page | FrameLocator) => scope.locator('[data-screen="home"]');
 const stat = (scope: Page | FrameLocator, label: string) => home(scope).locator(`[data-stat="${label}"] [data-value]`);
 
-/** Onboarding, "Skip", "Log in" and the account's e-mail and password, in `scope`. */
-async function signIn(scope: Page | FrameLocator, account: { email: string; password: string }): Promise<void> {
-  await scope.getByRole('button', { name: 'Skip' }).click();
-  await scope.getByRole('button', { name: 'Log in' }).click();
-  await scope.locator('[data-screen="login"]').waitFor();
-  await logIn(scope as Page, account.email, account.password);
-  await expect(home(scope)).toBeVisible();
-}
-
 /** The demo page: the app in its phone frame beside the simulated phone's panel. */
 async function openDemo(page: Page): Promise<FrameLocator> {
   await page.setViewportSize({ width: 900, height: 1000 });
@@ -68,7 +59,7 @@ test.describe('the home dashboard', () => {
   test('a sold payment appears with today\'s figures moved, and a payment no offer matches appears as an unsold row', async ({ page }) => {
     test.setTimeout(120_000);
     const app = await openDemo(page);
-    await signIn(app, { email: 'demo@korvel.test', password: 'demo1234' });
+    await signInFromStart(app, { email: 'demo@korvel.test', password: 'demo1234' });
     const doneBefore = Number(await stat(app, 'Done').textContent());
 
     await home(app).locator('[data-automation-card]').click();
@@ -104,7 +95,7 @@ test.describe('the home dashboard', () => {
       { name: 'Chebet Kiprop', phone: '0722333444', amount: 50, bundle: '1GB 24hrs', status: 'failed' },
     ]);
     const app = await openDemo(page);
-    await signIn(app, account);
+    await signInFromStart(app, account);
     await expect(stat(app, 'Done')).toHaveText('1');
     await expect(stat(app, 'Failed')).toHaveText('1');
     await expect(home(app).locator('[data-txn-tile]')).toHaveCount(2);
@@ -135,7 +126,7 @@ test.describe('the home dashboard', () => {
     const account = await registerAccount('Daudi Locked');
     await soldElsewhere(account, [{ name: 'Esther Wairimu', phone: '0744555666', amount: 50, bundle: '1GB 24hrs', status: 'completed' }]);
     await page.goto('/app.html');
-    await signIn(page, account);
+    await signInFromStart(page, account);
     await page.evaluate(async (pin) => {
       const pinPort = '/src/services/pin_service.ts';
       const settingsPort = '/src/services/settings_store.ts';
@@ -174,16 +165,11 @@ test.describe('the home dashboard', () => {
     ]);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/app.html');
-    await signIn(page, account);
+    await signInFromStart(page, account);
     await expect(home(page).locator('[data-txn-tile]')).toHaveCount(3);
     await expect(home(page).getByText('Airtime on all phones')).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/home-light.png' });
-    await page.evaluate(async () => {
-      const settingsPort = '/src/services/settings_store.ts';
-      const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
-      await SettingsStore.instance.setThemeMode('dark');
-    });
-    await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
+    await useDarkTheme(page);
     await page.screenshot({ path: 'test-results/screens/home-dark.png' });
     await home(page).locator('ion-content').evaluate(async (content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await page.screenshot({ path: 'test-results/screens/home-dark-recent.png' });

@@ -1,18 +1,10 @@
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
-import { logIn } from './app_page';
+import { signInFromStart, useDarkTheme } from './app_page';
 import { registerAccount, requestsTo, resetService } from './stand_in';
 
 const home = (scope: Page | FrameLocator) => scope.locator('[data-screen="home"]');
 const list = (scope: Page | FrameLocator) => scope.locator('[data-screen="transactions"]');
 const tiles = (scope: Page | FrameLocator) => list(scope).locator('[data-txn-tile]');
-
-async function signIn(scope: Page | FrameLocator, account: { email: string; password: string }): Promise<void> {
-  await scope.getByRole('button', { name: 'Skip' }).click();
-  await scope.getByRole('button', { name: 'Log in' }).click();
-  await scope.locator('[data-screen="login"]').waitFor();
-  await logIn(scope as Page, account.email, account.password);
-  await expect(home(scope)).toBeVisible();
-}
 
 /** Seeds the account's sales through the demo panel. */
 async function seedInPanel(page: Page, email: string, count: number): Promise<void> {
@@ -45,7 +37,7 @@ test.describe('the sale list', () => {
     await page.setViewportSize({ width: 900, height: 1000 });
     await page.goto('/');
     const app = page.frameLocator('iframe[data-phone-frame]');
-    await signIn(app, account);
+    await signInFromStart(app, account);
     await seedInPanel(page, account.email, 120);
 
     await home(app).getByRole('button', { name: 'View All' }).click();
@@ -119,7 +111,7 @@ test.describe('the sale list', () => {
     const account = await registerAccount('Screens Agent');
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/app.html');
-    await signIn(page, account);
+    await signInFromStart(page, account);
     await fetch(`http://127.0.0.1:${Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799)}/__sim/seed-sales`, {
       method: 'POST',
       body: JSON.stringify({ count: 40, email: account.email }),
@@ -127,12 +119,7 @@ test.describe('the sale list', () => {
     await home(page).getByRole('button', { name: 'View All' }).click();
     await expect(list(page).locator('h1')).toHaveText('Transactions (40)');
     await page.screenshot({ path: 'test-results/screens/sale-list-light.png' });
-    await page.evaluate(async () => {
-      const settingsPort = '/src/services/settings_store.ts';
-      const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
-      await SettingsStore.instance.setThemeMode('dark');
-    });
-    await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
+    await useDarkTheme(page);
     await page.screenshot({ path: 'test-results/screens/sale-list-dark.png' });
     await list(page).getByRole('button', { name: 'Menu' }).click();
     await expect

@@ -23,7 +23,7 @@ import {
   trendingUp,
   walletOutline,
 } from 'ionicons/icons';
-import { lazy, type ReactElement, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { lazy, type ReactElement, type ReactNode } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { SecurityScope } from '../services/app_security';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
@@ -51,6 +51,7 @@ import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
 import { confirmStopAutomation, requireAuth } from './pin_prompt';
 import { ScreenPage } from './screen_page';
+import { useScreenState } from './screen_state';
 import { EmptyTransactions, TxnTile } from './txn_widgets';
 
 const PAYMENTS_EVERY_MS = 15_000;
@@ -751,14 +752,7 @@ function _TransactionsHeader({ hidden, onToggle, onViewAll }: { hidden: boolean;
 
 export function HomeScreen(): ReactElement {
   const screen = useScreen();
-  const [state] = useState(() => new _HomeScreenState(screen));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.rebuild = rebuild;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _HomeScreenState(screen));
 
   const engine = AutomationEngine.instance;
   const data = state._data;

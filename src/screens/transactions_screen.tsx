@@ -16,7 +16,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useEffect, useReducer, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { SecurityScope } from '../services/app_security';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
@@ -31,6 +31,7 @@ import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { requireAuth } from './pin_prompt';
 import { ScreenPage } from './screen_page';
+import { useScreenState } from './screen_state';
 import { _changeStatus, _ChooseBar, type ChosenActionsHost } from './transactions_actions';
 import { _autoDelete, _deleteTransactions, type DeleteHost } from './transactions_delete';
 import { _short, SaleRows } from './transactions_list';
@@ -520,14 +521,7 @@ function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void
 
 export function TransactionsScreen({ status = null, client = null }: { status?: string | null; client?: string | null }): ReactElement {
   const screen = useScreen();
-  const [state] = useState(() => new _TransactionsScreenState(screen, status, client));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.rebuild = rebuild;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _TransactionsScreenState(screen, status, client));
 
   const all = state._counts.get('all');
   const rows = state._rows;
