@@ -32,7 +32,7 @@ export interface ChosenActionsHost {
 }
 
 /** "1 sale", "12 sales": plain digits. */
-export function _plural(n: number, one: string, many: string): string {
+function _plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
@@ -141,7 +141,7 @@ function _SmsDialog({ customers, close }: { customers: number; close: (text: str
 }
 
 /** The message with each sale's own name, bundle and amount in place of the placeholders. */
-export function _filledFor(message: string, sale: Txn): string {
+function _filledFor(message: string, sale: Txn): string {
   // Replaced by functions, so a "$" in a name is never read as a replacement pattern.
   return message
     .replaceAll('{name}', () => sale.customerName)

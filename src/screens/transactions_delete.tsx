@@ -49,7 +49,7 @@ export function _deleteScope(host: Pick<DeleteHost, '_status' | '_client' | '_se
   return parts.length === 0 ? 'ALL your sales' : `the sales with ${parts.join(', ')}`;
 }
 
-export function _DeleteDialog({ count, scope, close }: { count: number; scope: string; close: (yes: boolean) => void }): ReactElement {
+function _DeleteDialog({ count, scope, close }: { count: number; scope: string; close: (yes: boolean) => void }): ReactElement {
   const [_confirm, setConfirm] = useState('');
   const ready = _confirm.trim() === CONFIRM_WORD && count > 0;
   return (
@@ -100,7 +100,7 @@ export async function _deleteTransactions(host: DeleteHost): Promise<void> {
 
 const _ageText = (days: number | null): string => (days === null ? 'Off (keep everything)' : `Older than ${days} days`);
 
-export function _AutoDeleteDialog({ days, close }: { days: number | null; close: (value: { days: number | null } | null) => void }): ReactElement {
+function _AutoDeleteDialog({ days, close }: { days: number | null; close: (value: { days: number | null } | null) => void }): ReactElement {
   const [_days, setDays] = useState(days);
   // A radio group needs a value per choice; an age the service holds that is not offered marks none.
   const valueOf = (age: number | null): string => (age === null ? 'off' : String(age));

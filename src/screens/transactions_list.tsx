@@ -11,7 +11,7 @@ import { grouped } from './formatters';
 import { css, Neon } from './neon';
 
 /** Load the next page when fewer than this many pixels remain below the visible part. */
-export const NEAR_END_PX = 300;
+const NEAR_END_PX = 300;
 
 const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const _weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

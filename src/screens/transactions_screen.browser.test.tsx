@@ -339,3 +339,32 @@ describe('Auto Delete', () => {
     expect(sent).toEqual([{ days: 60 }]);
   });
 });
+
+describe('words of the list', () => {
+  it.each<[string, { _status: string | null; _client: string | null; _search: string; _bundle: string | null; _range: { from: Date; to: Date } | null }, string]>([
+    ['no filter', { _status: null, _client: null, _search: '  ', _bundle: null, _range: null }, 'ALL your sales'],
+    [
+      'status, search with blanks and offer',
+      { _status: 'failed', _client: null, _search: '  0712 ', _bundle: '1GB 24hrs', _range: null },
+      'the sales with status Failed, matching "0712", offer 1GB 24hrs',
+    ],
+    [
+      'client and days',
+      { _status: 'completed', _client: 'old', _search: '', _bundle: null, _range: { from: new Date(2026, 2, 5), to: new Date(2026, 3, 1) } },
+      "the sales with status Done, old clients' sales, Mar 5 – Apr 1",
+    ],
+  ])('delete scope with %s', async (_name, filters, words) => {
+    const { _deleteScope } = await import('./transactions_delete');
+    expect(_deleteScope(filters)).toBe(words);
+  });
+
+  it.each<[string, Date, string]>([
+    ['today', new Date(2026, 11, 21, 23, 59), 'Today - Dec 21'],
+    ['yesterday', new Date(2026, 11, 20, 0, 0), 'Yesterday - Dec 20'],
+    ['an older day', new Date(2026, 11, 14, 12), 'Mon - Dec 14'],
+    ['a later day', new Date(2026, 11, 25, 12), 'Fri - Dec 25'],
+  ])('day header of %s', async (_name, day, label) => {
+    const { _dayLabel } = await import('./transactions_list');
+    expect(_dayLabel(day, new Date(2026, 11, 21, 8))).toBe(label);
+  });
+});

@@ -67,7 +67,7 @@ const _blockedNumbersScreen = (): ReactElement => <FeatureScreen title="Blocked 
 const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={timeOutline} text="A sale's details, runs and status." />;
 
 /** "id:12" for a sale of the service, "ref:" and its reference for a row that lives only on the phone. */
-export function _keyOf(txn: Txn): string {
+function _keyOf(txn: Txn): string {
   return txn.id >= 1 ? `id:${txn.id}` : `ref:${txn.clientRef ?? ''}`;
 }
 
