@@ -1,5 +1,6 @@
 import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
 import { signInFromStart, useDarkTheme } from './app_page';
+import { phoneApp } from './demo_page';
 import { registerAccount, requestsTo, resetService } from './stand_in';
 
 const home = (scope: Page | FrameLocator) => scope.locator('[data-screen="home"]');
@@ -36,7 +37,7 @@ test.describe('the sale list', () => {
     const account = await registerAccount('List Agent');
     await page.setViewportSize({ width: 900, height: 1000 });
     await page.goto('/');
-    const app = page.frameLocator('iframe[data-phone-frame]');
+    const app = phoneApp(page);
     await signInFromStart(app, account);
     await seedInPanel(page, account.email, 120);
 

@@ -23,7 +23,7 @@ import {
   trendingUp,
   walletOutline,
 } from 'ionicons/icons';
-import { lazy, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { SecurityScope } from '../services/app_security';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
@@ -45,7 +45,7 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
 import { FeatureScreen } from './feature_screen';
 import { grouped, money } from './formatters';
-import { LazyProfileComingSoon, LazySettingsComingSoon, LazySetupChecklistScreen } from './lazy_screens';
+import { LazyProfileComingSoon, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
@@ -64,9 +64,6 @@ const UNHIDE_MESSAGE = 'Enter your PIN to show your values.';
 type Phones = { phones: PhoneAirtime[]; total: number };
 
 const ignore = (): void => undefined;
-
-// Loaded when first opened, so the first screen's code stays small.
-const _TransactionsScreen = lazy(() => import('./transactions_screen').then((m) => ({ default: m.TransactionsScreen })));
 
 // Screens that have not landed yet open their "Coming soon" page.
 const _profileScreen = (): ReactElement => <LazyProfileComingSoon />;
@@ -758,7 +755,7 @@ export function HomeScreen(): ReactElement {
   const data = state._data;
   const recent = state.recentRows;
   const open = (page: ReactElement) => () => state._open(page);
-  const openSales = (status: string | null = null): void => state._open(<_TransactionsScreen status={status} />);
+  const openSales = (status: string | null = null): void => state._open(<LazyTransactionsScreen status={status} />);
 
   return (
     <>

@@ -12,3 +12,4 @@ export const LazyDiagnosticsScreen = _lazy(async () => (await import('./diagnost
 export const LazyMpesaMessagesScreen = _lazy(async () => (await import('./mpesa_messages_screen')).MpesaMessagesScreen);
 export const LazySettingsComingSoon = _lazy(async () => (await import('./coming_soon_pages')).SettingsComingSoon);
 export const LazyProfileComingSoon = _lazy(async () => (await import('./coming_soon_pages')).ProfileComingSoon);
+export const LazyTransactionsScreen = _lazy(async () => (await import('./transactions_screen')).TransactionsScreen);
