@@ -2,25 +2,31 @@
 import type { Route } from './route';
 import { accountRoutes } from './routes_account';
 import { authRoutes } from './routes_auth';
+import { blockedRoutes } from './routes_blocked';
 import { dashboardRoutes } from './routes_dashboard';
 import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
 import { offerRoutes } from './routes_offers';
 import { replyTemplateRoutes } from './routes_reply_templates';
+import { reversalRoutes } from './routes_reversals';
 import { saleListRoutes } from './routes_sale_list';
 import { salesRoutes } from './routes_sales';
+import { verifiedSenderRoutes } from './routes_verified_senders';
 import { walletRoutes } from './routes_wallet';
 
 export const routes: Route[] = [
   { method: 'GET', path: '/health', handle: () => ({ status: 200, json: { ok: true } }) },
   ...accountRoutes,
   ...authRoutes,
+  ...blockedRoutes,
   ...dashboardRoutes,
   ...dialJobRoutes,
   ...listRoutes,
   ...offerRoutes,
   ...replyTemplateRoutes,
+  ...reversalRoutes,
   ...saleListRoutes,
   ...salesRoutes,
+  ...verifiedSenderRoutes,
   ...walletRoutes,
 ];

@@ -21,6 +21,10 @@ export interface Account {
   autoDeleteDays: number | null;
   templates: JsonMap[];
   blocked: JsonMap[];
+  /** Payments being reversed, as the agent records them. */
+  reversals: JsonMap[];
+  /** SMS sender ids the agent trusts as M-PESA's. */
+  verifiedSenders: JsonMap[];
   /** The dial-job queue, oldest first. */
   dialJobs: QueuedDialJob[];
   /** Selling paused from the web portal; every claim says so. */
@@ -144,6 +148,8 @@ export class ServiceState {
       autoDeleteDays: null,
       templates: [],
       blocked: [],
+      reversals: [],
+      verifiedSenders: [],
       dialJobs: [],
       dialJobsPaused: false,
     };

@@ -6,6 +6,7 @@ import { asList, asMap, int, type JsonMap, text } from './json_read';
 import { OfflineStore } from './offline_store';
 
 const INTERNATIONAL = '+254';
+const PATH = '/blocked-numbers';
 
 export class BlockedNumber {
   constructor(
@@ -24,21 +25,46 @@ export class BlockedNumber {
   }
 }
 
+function entriesOf(answer: JsonMap): BlockedNumber[] {
+  return (asList(answer.data) ?? []).flatMap((item) => {
+    const map = asMap(item);
+    return map ? [BlockedNumber.fromJson(map)] : [];
+  });
+}
+
 export class BlockedService {
   private constructor() {}
 
   static async list(): Promise<BlockedNumber[]> {
     let answer: JsonMap;
     try {
-      answer = await AuthService.getJson('/blocked-numbers');
+      answer = await AuthService.getJson(PATH);
     } catch (error) {
       if (!(error instanceof ServerUnreachable)) throw error;
       const copy = [...(await OfflineStore.instance.blocked())].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
       return copy.map((number) => new BlockedNumber(0, number.startsWith('0') ? INTERNATIONAL + number.slice(1) : number, null));
     }
-    return (asList(answer.data) ?? []).flatMap((item) => {
-      const map = asMap(item);
-      return map ? [BlockedNumber.fromJson(map)] : [];
-    });
+    return entriesOf(answer);
+  }
+
+  /** Blocks `phone` exactly as given; callers give the "+254" form. */
+  static async add(phone: string): Promise<BlockedNumber> {
+    const answer = await AuthService.sendJson('POST', PATH, { phone });
+    return BlockedNumber.fromJson(asMap(answer.blocked) ?? {});
+  }
+
+  static async remove(id: number): Promise<void> {
+    await AuthService.sendJson('DELETE', `${PATH}/${id}`);
+  }
+
+  /**
+   * Unblocks the number of a listed entry. An entry of the phone's copy carries no
+   * service id, so the service's own list is read first and every entry with that
+   * number goes; offline that read fails with `ServerUnreachable`.
+   */
+  static async unblock(entry: BlockedNumber): Promise<void> {
+    if (entry.id !== 0) return BlockedService.remove(entry.id);
+    const onService = entriesOf(await AuthService.getLiveJson(PATH));
+    for (const match of onService.filter((e) => e.localPhone === entry.localPhone)) await BlockedService.remove(match.id);
   }
 }
