@@ -13,6 +13,7 @@ import { shownFor } from './failure_text';
 import { dateTimeText } from './formatters';
 import { LoginScreen } from './login_screen';
 import { css, Neon } from './neon';
+import { reversalColor } from './reversal_status_color';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 
@@ -22,11 +23,6 @@ const MAX_NAME = 80;
 const MAX_AMOUNT = 150_000;
 const FIRST_DAY = new Date(2020, 0, 1);
 const NOTE = 'This list is kept by you. Nothing here is sent to M-PESA, and changing a status does not reverse anything.';
-
-/** One colour per status on chips, tiles and badges. */
-export function reversalColor(status: string): number {
-  return status === 'reversed' ? Neon.red : status === 'resolved' ? Neon.green : Neon.amber;
-}
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 const dayText = (t: Date): string => `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
@@ -72,7 +68,7 @@ function _DayDialog({ initial, max, close }: { initial: Date; max: Date; close: 
           const value = event.detail.value;
           if (typeof value === 'string') setDay(value.slice(0, 10));
         }}
-        style={{ margin: '0 auto' }}
+        style={{ margin: '0 auto', '--background': css(Neon.card), color: css(Neon.text) }}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)} style={{ '--color': css(Neon.accentText) }}>

@@ -2,7 +2,7 @@
 // the count of each, the pending total, and a tile per record that opens its form.
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { add, arrowUndoOutline, ban, checkmarkCircle, cloudOfflineOutline, search as searchIcon, sync } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { type Reversal, ReversalsService, ReversalStatus } from '../services/reversals_service';
 import { useScreen } from './app_navigator';
@@ -10,10 +10,12 @@ import { shownFor } from './failure_text';
 import { dateTimeText, grouped, money } from './formatters';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
-import { ReversalFormScreen, reversalColor } from './reversal_form_screen';
+import { reversalColor } from './reversal_status_color';
 import { ScreenPage } from './screen_page';
 
 const SEARCH_PAUSE_MS = 400;
+
+const ReversalFormScreen = lazy(() => import('./reversal_form_screen').then((m) => ({ default: m.ReversalFormScreen })));
 
 interface _Chip {
   status: string | null;

@@ -1,0 +1,18 @@
+// Loaded into the running app by whole-app flows: opens the screens of the lists kept
+// on the web service, which the sale list and the settings hub open in the app.
+import { appNavigatorKey } from '../src/screens/app_navigator';
+import { BlockedNumbersScreen } from '../src/screens/blocked_numbers_screen';
+import { ReversalsScreen } from '../src/screens/reversals_screen';
+import { VerifiedSendersScreen } from '../src/screens/verified_senders_screen';
+
+const screens = {
+  blocked: () => <BlockedNumbersScreen />,
+  reversals: () => <ReversalsScreen />,
+  senders: () => <VerifiedSendersScreen />,
+};
+
+export type KeptListScreen = keyof typeof screens;
+
+export function openKeptList(name: KeptListScreen): void {
+  void appNavigatorKey.current!.push(screens[name]());
+}

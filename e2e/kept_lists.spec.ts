@@ -1,0 +1,202 @@
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { goBack, logIn } from './app_page';
+import type { KeptListScreen } from './kept_list_screens';
+import { registerAccount, requestsTo, resetService } from './stand_in';
+
+const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
+const api = `http://127.0.0.1:${servicePort}/api`;
+const PIN = '482913';
+const REPLY = 'Sorry, this number cannot buy bundles here.';
+
+/** Signs in beside the app, as the agent's web portal would, and gives a caller of the service. */
+async function portal(account: { email: string; password: string }) {
+  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const answer = await fetch(api + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const { token } = (await call('POST', '/login', { ...account, device_id: '', hardware_id: 'web-portal' })) as { token: string };
+  return (method: string, path: string, body?: unknown) => call(method, path, body, token);
+}
+
+async function signIn(scope: Page | FrameLocator, account: { email: string; password: string }): Promise<void> {
+  await scope.getByRole('button', { name: 'Skip' }).click();
+  await scope.getByRole('button', { name: 'Log in' }).click();
+  await scope.locator('[data-screen="login"]').waitFor();
+  await logIn(scope as Page, account.email, account.password);
+  await expect(scope.locator('[data-screen="home"]')).toBeVisible();
+}
+
+function appFrame(page: Page) {
+  return page.frames().find((f) => f.url().endsWith('/app.html')) ?? page.mainFrame();
+}
+
+async function open(page: Page, name: KeptListScreen): Promise<void> {
+  await appFrame(page).evaluate(async (screen) => {
+    const port = '/e2e/kept_list_screens.tsx';
+    const { openKeptList } = (await import(port)) as typeof import('./kept_list_screens');
+    openKeptList(screen);
+  }, name);
+}
+
+/** Pages and dialogs have slid in. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+}
+
+/** The dialog on top has slid in: its panel is fully opaque and in place. */
+async function dialogShown(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const modals = [...document.querySelectorAll('ion-modal')];
+        const wrapper = modals.at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
+        if (!wrapper) return false;
+        const style = getComputedStyle(wrapper);
+        return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+      }),
+    )
+    .toBe(true);
+}
+
+async function sendPayment(page: Page, amount: number, number: string): Promise<void> {
+  const panel = page.locator('[data-sim-panel]');
+  await panel.getByLabel('Amount (Ksh)').fill(String(amount));
+  await panel.getByLabel("Payer's number").fill(number);
+  await panel.getByRole('button', { name: 'Fill M-PESA payment' }).click();
+  await panel.getByRole('button', { name: 'Receive SMS' }).click();
+}
+
+test.beforeEach(async () => {
+  await resetService();
+});
+
+test.describe('the lists kept on the web service', () => {
+  test('a blocked payer is not sold and gets the "Customer Blacklisted" reply; a pending reversal counts as one', async ({ page }) => {
+    test.setTimeout(120_000);
+    const account = { email: 'demo@korvel.test', password: 'demo1234' };
+    const call = await portal(account);
+    const { template } = (await call('POST', '/reply-templates', { name: 'Blocked', message: REPLY, trigger: 'blacklisted', enabled: true })) as { template: { id: number } };
+    await page.setViewportSize({ width: 900, height: 1000 });
+    await page.goto('/');
+    const app = page.frameLocator('iframe[data-phone-frame]');
+    const panel = page.locator('[data-sim-panel]');
+    try {
+      await signIn(app, account);
+      await app.locator('[data-automation-card]').click();
+      const automation = app.locator('[data-screen="automation"]');
+      await automation.getByRole('button', { name: 'Start automation' }).click();
+      const newPin = app.locator('ion-modal');
+      await newPin.locator('input[aria-label="New PIN"]').pressSequentially(PIN);
+      await newPin.locator('input[aria-label="New PIN again"]').pressSequentially(PIN);
+      await newPin.getByRole('button', { name: 'Save PIN' }).click();
+      await expect(automation.getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
+
+      await open(page, 'blocked');
+      const blocked = app.locator('[data-screen="blocked-numbers"]');
+      await blocked.getByLabel('Number to block').fill('0712 345 678');
+      await blocked.getByRole('button', { name: 'Block', exact: true }).click();
+      await expect(blocked.locator('[data-blocked="0712345678"]')).toBeVisible();
+      await expect(blocked.getByLabel('Number to block')).toHaveValue('');
+
+      await sendPayment(page, 50, '0712345678');
+      await expect(panel.locator('[data-sim-section="sent"]')).toContainText(`To +254712345678 (SIM 1): ${REPLY}`, { timeout: 30_000 });
+      expect((await requestsTo('POST', '/transactions')).filter((r) => (r.body as { customer_phone?: string }).customer_phone === '0712345678')).toEqual([]);
+      await expect(panel.locator('[data-sim-section="ussd"]')).not.toContainText('0712345678');
+
+      await blocked.getByRole('button', { name: 'Unblock 0712345678' }).click();
+      await app.getByRole('alertdialog', { name: 'Unblock 0712345678?' }).getByRole('button', { name: 'Unblock' }).click();
+      await expect(blocked.getByText('No blocked numbers.')).toBeVisible();
+      await appFrame(page).evaluate(async () => {
+        const port = '/src/screens/app_navigator.tsx';
+        const { appNavigatorKey } = (await import(port)) as typeof import('../src/screens/app_navigator');
+        appNavigatorKey.current?.pop();
+      });
+
+      await open(page, 'reversals');
+      const reversals = app.locator('[data-screen="reversals"]');
+      await expect(reversals.getByText('No reversals yet')).toBeVisible();
+      await reversals.getByRole('button', { name: 'Add reversal' }).click();
+      const form = app.locator('[data-screen="reversal-form"]');
+      await form.getByLabel('M-PESA code of the payment', { exact: true }).fill('uhl6j3qmy1');
+      await form.getByLabel('Customer phone', { exact: true }).fill('0712345678');
+      await form.getByLabel('Amount', { exact: true }).fill('50');
+      await form.getByRole('button', { name: 'When the payment was made' }).click();
+      await app.getByRole('dialog', { name: 'Pick the day' }).getByRole('button', { name: 'OK' }).click();
+      await app.getByRole('dialog', { name: 'Pick the time' }).getByRole('button', { name: 'OK' }).click();
+      await form.getByRole('button', { name: 'Add reversal' }).click();
+      await expect(reversals.getByRole('button', { name: 'Pending (1)' })).toBeVisible();
+      await expect(reversals.locator('[data-reversal]')).toContainText('UHL6J3QMY1');
+      await expect(reversals.getByText('50 pending')).toBeVisible();
+    } finally {
+      await call('DELETE', `/reply-templates/${template.id}`);
+      const left = (await call('GET', '/blocked-numbers')) as { data: { id: number }[] };
+      for (const entry of left.data) await call('DELETE', `/blocked-numbers/${entry.id}`);
+      const reversals = (await call('GET', '/reversals')) as { data: { id: number }[] };
+      for (const record of reversals.data) await call('DELETE', `/reversals/${record.id}`);
+    }
+  });
+
+  test('look right at phone size in light and dark', async ({ page }) => {
+    test.setTimeout(90_000);
+    const account = await registerAccount('Wanjiku Lists');
+    const call = await portal(account);
+    await call('POST', '/blocked-numbers', { phone: '+254711000111' });
+    await call('POST', '/blocked-numbers', { phone: '+254722333444' });
+    const paid = (hoursAgo: number) => new Date(Date.now() - hoursAgo * 3_600_000).toISOString();
+    for (const [receipt, name, phone, amount, status, reversalReceipt, at] of [
+      ['UHL6J3QMY1', 'Jane Wanjiru', '+254712345678', 1500, 'pending', '', paid(2)],
+      ['SKD2P9XK4T', '', '+254733444555', 250, 'reversed', 'UHO0OMXQW1', paid(30)],
+      ['RFT7M2NB8Q', 'Otieno Odhiambo', '+254112233445', 99.5, 'resolved', '', paid(80)],
+    ] as const) {
+      await call('POST', '/reversals', { receipt, customer_name: name, customer_phone: phone, amount, status, reversal_receipt: reversalReceipt, transacted_at: at });
+    }
+    await call('POST', '/verified-senders', { sender: 'MPESA' });
+    await call('POST', '/verified-senders', { sender: 'M-PESA' });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/app.html');
+    await signIn(page, account);
+
+    const shots: [KeptListScreen | 'form', string][] = [
+      ['blocked', '[data-blocked="0711000111"]'],
+      ['reversals', '[data-reversal]'],
+      ['form', '[data-screen="reversal-form"]'],
+      ['senders', '[data-sender="MPESA"]'],
+    ];
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await page.evaluate(async () => {
+          const settingsPort = '/src/services/settings_store.ts';
+          const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+          await SettingsStore.instance.setThemeMode('dark');
+        });
+        await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
+      }
+      for (const [name, shown] of shots) {
+        if (name === 'form') await page.locator('[data-screen="reversals"] [data-reversal]').first().click();
+        else await open(page, name);
+        await expect(page.locator(shown).first()).toBeVisible();
+        await settled(page);
+        await page.screenshot({ path: `test-results/screens/${name}-${theme}.png` });
+        if (name !== 'reversals') {
+          await goBack(page);
+          if (name === 'form') await goBack(page);
+        }
+      }
+    }
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+
+    await open(page, 'reversals');
+    await page.getByRole('button', { name: 'Add reversal' }).click();
+    await page.getByRole('button', { name: 'When the payment was made' }).click();
+    await expect(page.locator('ion-datetime.datetime-ready')).toBeVisible();
+    await dialogShown(page);
+    await page.screenshot({ path: 'test-results/screens/form-day-dark.png' });
+    await page.getByRole('dialog', { name: 'Pick the day' }).getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog', { name: 'Pick the time' })).toBeVisible();
+    await dialogShown(page);
+    await page.screenshot({ path: 'test-results/screens/form-time-dark.png' });
+  });
+});
