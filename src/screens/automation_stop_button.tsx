@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -59,7 +60,8 @@ function _subscribeWrappers(listener: () => void): () => void {
 
 export function AutomationStopButton({ children }: { children?: ReactNode }): ReactElement {
   const [self] = useState(() => ({}));
-  useEffect(() => {
+  // In the commit that mounts or removes a screen, so that no frame goes without the button.
+  useLayoutEffect(() => {
     _setWrappers([..._wrappers, self]);
     return () => _setWrappers(_wrappers.filter((wrapper) => wrapper !== self));
   }, [self]);
