@@ -1,8 +1,8 @@
 // Reaching into the running app the way its own modules do, for whole-app flows.
-import { expect, type FrameLocator, type Page } from '@playwright/test';
+import { expect, type Frame, type FrameLocator, type Page } from '@playwright/test';
 
-/** The back action: the navigator pops its top screen. */
-export async function goBack(page: Page): Promise<void> {
+/** The back action: the navigator pops its top screen (in `page`, or in the demo page's phone frame). */
+export async function goBack(page: Page | Frame): Promise<void> {
   await page.evaluate(async () => {
     const port = '/src/screens/app_navigator.tsx';
     const { appNavigatorKey } = (await import(port)) as typeof import('../src/screens/app_navigator');

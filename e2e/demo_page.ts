@@ -1,6 +1,6 @@
 // The `make start` page for whole-app flows: the phone frame with the app, beside the
 // simulated phone's panel.
-import type { FrameLocator, Page } from '@playwright/test';
+import { expect, type Frame, type FrameLocator, type Page } from '@playwright/test';
 import { signInFromStart } from './app_page';
 
 export const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
@@ -12,4 +12,36 @@ export const phoneApp = (page: Page): FrameLocator => page.frameLocator('iframe[
 export async function signInOnDemoPage(page: Page): Promise<void> {
   await page.goto('/');
   await signInFromStart(phoneApp(page), DEMO);
+}
+
+/** The demo page at a size that shows the phone frame beside the panel; gives the app in the frame. */
+export async function openDemo(page: Page): Promise<FrameLocator> {
+  await page.setViewportSize({ width: 900, height: 1000 });
+  await page.goto('/');
+  return phoneApp(page);
+}
+
+/** The app's own frame on the demo page (the page itself on "/app.html"), for reaching into its modules. */
+export const appFrame = (page: Page): Frame => page.frames().find((f) => f.url().endsWith('/app.html'))!;
+
+/** A payment from `number` typed into the simulated phone's panel. */
+export async function sendPayment(page: Page, amount: number, number: string): Promise<void> {
+  const panel = page.locator('[data-sim-panel]');
+  await panel.getByLabel('Amount (Ksh)').fill(String(amount));
+  await panel.getByLabel("Payer's number").fill(number);
+  await panel.getByRole('button', { name: 'Fill M-PESA payment' }).click();
+  await panel.getByRole('button', { name: 'Receive SMS' }).click();
+}
+
+/** From the home screen: the automation panel, "Start automation" with a new PIN, until it runs. */
+export async function startAutomation(app: FrameLocator, pin: string): Promise<void> {
+  await app.locator('[data-screen="home"] [data-automation-card]').click();
+  const automation = app.locator('[data-screen="automation"]');
+  await automation.getByRole('button', { name: 'Start automation' }).click();
+  // Filled whole once the dialog is there: keys typed while it slides in can be lost under load.
+  await expect(app.getByText('Create a PIN to protect automation')).toBeVisible();
+  await app.getByLabel('New PIN', { exact: true }).fill(pin);
+  await app.getByLabel('New PIN again', { exact: true }).fill(pin);
+  await app.getByRole('button', { name: 'Save PIN' }).click();
+  await expect(automation.getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
 }

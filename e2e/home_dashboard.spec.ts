@@ -1,5 +1,6 @@
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { signInFromStart, useDarkTheme } from './app_page';
+import { openDemo, sendPayment, startAutomation } from './demo_page';
 import { registerAccount, resetService, setService } from './stand_in';
 
 const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
@@ -32,21 +33,6 @@ async function soldElsewhere(account: { email: string; password: string }, sales
 const home = (scope: Page | FrameLocator) => scope.locator('[data-screen="home"]');
 const stat = (scope: Page | FrameLocator, label: string) => home(scope).locator(`[data-stat="${label}"] [data-value]`);
 
-/** The demo page: the app in its phone frame beside the simulated phone's panel. */
-async function openDemo(page: Page): Promise<FrameLocator> {
-  await page.setViewportSize({ width: 900, height: 1000 });
-  await page.goto('/');
-  return page.frameLocator('iframe[data-phone-frame]');
-}
-
-async function sendPayment(page: Page, amount: number, number: string): Promise<void> {
-  const panel = page.locator('[data-sim-panel]');
-  await panel.getByLabel('Amount (Ksh)').fill(String(amount));
-  await panel.getByLabel("Payer's number").fill(number);
-  await panel.getByRole('button', { name: 'Fill M-PESA payment' }).click();
-  await panel.getByRole('button', { name: 'Receive SMS' }).click();
-}
-
 test.beforeEach(async () => {
   await resetService();
 });
@@ -62,15 +48,8 @@ test.describe('the home dashboard', () => {
     await signInFromStart(app, { email: 'demo@korvel.test', password: 'demo1234' });
     const doneBefore = Number(await stat(app, 'Done').textContent());
 
-    await home(app).locator('[data-automation-card]').click();
-    const automation = app.locator('[data-screen="automation"]');
-    await automation.getByRole('button', { name: 'Start automation' }).click();
-    const newPin = app.locator('ion-modal');
-    await newPin.locator('input[aria-label="New PIN"]').pressSequentially(PIN);
-    await newPin.locator('input[aria-label="New PIN again"]').pressSequentially(PIN);
-    await newPin.getByRole('button', { name: 'Save PIN' }).click();
-    await expect(automation.getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
-    await automation.getByRole('button', { name: 'Back' }).click();
+    await startAutomation(app, PIN);
+    await app.locator('[data-screen="automation"]').getByRole('button', { name: 'Back' }).click();
     await expect(home(app).locator('[data-automation-card]')).toHaveAttribute('data-running', 'true');
 
     await sendPayment(page, 50, '0722334455');

@@ -1,5 +1,5 @@
 // Loaded into the running app by whole-app flows: opens the screens of the lists kept
-// on the web service, which the sale list and the settings hub open in the app.
+// on the web service directly, for pictures that need no walk through the menus.
 import { appNavigatorKey } from '../src/screens/app_navigator';
 import { BlockedNumbersScreen } from '../src/screens/blocked_numbers_screen';
 import { ReversalsScreen } from '../src/screens/reversals_screen';

@@ -1,5 +1,6 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
-import { goBack, logIn } from './app_page';
+import { expect, type Page, test } from '@playwright/test';
+import { goBack, signInFromStart, useDarkTheme } from './app_page';
+import { appFrame, openDemo, sendPayment, startAutomation } from './demo_page';
 import type { KeptListScreen } from './kept_list_screens';
 import { registerAccount, requestsTo, resetService } from './stand_in';
 
@@ -19,18 +20,6 @@ async function portal(account: { email: string; password: string }) {
   };
   const { token } = (await call('POST', '/login', { ...account, device_id: '', hardware_id: 'web-portal' })) as { token: string };
   return (method: string, path: string, body?: unknown) => call(method, path, body, token);
-}
-
-async function signIn(scope: Page | FrameLocator, account: { email: string; password: string }): Promise<void> {
-  await scope.getByRole('button', { name: 'Skip' }).click();
-  await scope.getByRole('button', { name: 'Log in' }).click();
-  await scope.locator('[data-screen="login"]').waitFor();
-  await logIn(scope as Page, account.email, account.password);
-  await expect(scope.locator('[data-screen="home"]')).toBeVisible();
-}
-
-function appFrame(page: Page) {
-  return page.frames().find((f) => f.url().endsWith('/app.html')) ?? page.mainFrame();
 }
 
 async function open(page: Page, name: KeptListScreen): Promise<void> {
@@ -61,14 +50,6 @@ async function dialogShown(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function sendPayment(page: Page, amount: number, number: string): Promise<void> {
-  const panel = page.locator('[data-sim-panel]');
-  await panel.getByLabel('Amount (Ksh)').fill(String(amount));
-  await panel.getByLabel("Payer's number").fill(number);
-  await panel.getByRole('button', { name: 'Fill M-PESA payment' }).click();
-  await panel.getByRole('button', { name: 'Receive SMS' }).click();
-}
-
 test.beforeEach(async () => {
   await resetService();
 });
@@ -79,22 +60,16 @@ test.describe('the lists kept on the web service', () => {
     const account = { email: 'demo@korvel.test', password: 'demo1234' };
     const call = await portal(account);
     const { template } = (await call('POST', '/reply-templates', { name: 'Blocked', message: REPLY, trigger: 'blacklisted', enabled: true })) as { template: { id: number } };
-    await page.setViewportSize({ width: 900, height: 1000 });
-    await page.goto('/');
-    const app = page.frameLocator('iframe[data-phone-frame]');
+    const app = await openDemo(page);
     const panel = page.locator('[data-sim-panel]');
     try {
-      await signIn(app, account);
-      await app.locator('[data-automation-card]').click();
-      const automation = app.locator('[data-screen="automation"]');
-      await automation.getByRole('button', { name: 'Start automation' }).click();
-      const newPin = app.locator('ion-modal');
-      await newPin.locator('input[aria-label="New PIN"]').pressSequentially(PIN);
-      await newPin.locator('input[aria-label="New PIN again"]').pressSequentially(PIN);
-      await newPin.getByRole('button', { name: 'Save PIN' }).click();
-      await expect(automation.getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
+      await signInFromStart(app, account);
+      await startAutomation(app, PIN);
+      await app.locator('[data-screen="automation"]').getByRole('button', { name: 'Back' }).click();
 
-      await open(page, 'blocked');
+      await app.locator('[data-screen="home"]').getByRole('button', { name: 'View All' }).click();
+      await app.locator('[data-screen="transactions"]').getByRole('button', { name: 'Menu' }).click();
+      await app.locator('[data-menu="blocked"]').click();
       const blocked = app.locator('[data-screen="blocked-numbers"]');
       await blocked.getByLabel('Number to block').fill('0712 345 678');
       await blocked.getByRole('button', { name: 'Block', exact: true }).click();
@@ -109,13 +84,11 @@ test.describe('the lists kept on the web service', () => {
       await blocked.getByRole('button', { name: 'Unblock 0712345678' }).click();
       await app.getByRole('alertdialog', { name: 'Unblock 0712345678?' }).getByRole('button', { name: 'Unblock' }).click();
       await expect(blocked.getByText('No blocked numbers.')).toBeVisible();
-      await appFrame(page).evaluate(async () => {
-        const port = '/src/screens/app_navigator.tsx';
-        const { appNavigatorKey } = (await import(port)) as typeof import('../src/screens/app_navigator');
-        appNavigatorKey.current?.pop();
-      });
-
-      await open(page, 'reversals');
+      await blocked.getByRole('button', { name: 'Back' }).click();
+      await app.locator('[data-screen="transactions"]').getByRole('button', { name: 'Back' }).click();
+      await app.locator('[data-screen="home"] ion-menu-button').click();
+      await app.locator('ion-menu ion-item', { hasText: /^Settings$/ }).click();
+      await app.locator('[data-tool-tile="Reversals"]').click();
       const reversals = app.locator('[data-screen="reversals"]');
       await expect(reversals.getByText('No reversals yet')).toBeVisible();
       await reversals.getByRole('button', { name: 'Add reversal' }).click();
@@ -157,7 +130,7 @@ test.describe('the lists kept on the web service', () => {
     await call('POST', '/verified-senders', { sender: 'M-PESA' });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/app.html');
-    await signIn(page, account);
+    await signInFromStart(page, account);
 
     const shots: [KeptListScreen | 'form', string][] = [
       ['blocked', '[data-blocked="0711000111"]'],
@@ -166,14 +139,7 @@ test.describe('the lists kept on the web service', () => {
       ['senders', '[data-sender="MPESA"]'],
     ];
     for (const theme of ['light', 'dark'] as const) {
-      if (theme === 'dark') {
-        await page.evaluate(async () => {
-          const settingsPort = '/src/services/settings_store.ts';
-          const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
-          await SettingsStore.instance.setThemeMode('dark');
-        });
-        await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
-      }
+      if (theme === 'dark') await useDarkTheme(page);
       for (const [name, shown] of shots) {
         if (name === 'form') await page.locator('[data-screen="reversals"] [data-reversal]').first().click();
         else await open(page, name);

@@ -115,7 +115,7 @@ describe('the list', () => {
     const host = await mountScreen(<div data-screen="home" />);
     void host.navigator().push(<BlockedNumbersScreen />);
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="login"]')).toBeTruthy());
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 });
 

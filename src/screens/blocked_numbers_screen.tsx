@@ -1,7 +1,7 @@
 // The numbers the app will not sell to: block a typed number, unblock one, and the
 // list as the web service keeps it (the phone's copy while the service is away).
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { ban, cloudOfflineOutline, lockOpenOutline } from 'ionicons/icons';
+import { ban, lockOpenOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
 import { type BlockedNumber, BlockedService } from '../services/blocked_service';
@@ -9,6 +9,7 @@ import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { sayFailure, shownFor } from './failure_text';
 import { dateTimeText } from './formatters';
+import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
@@ -128,19 +129,7 @@ export function BlockedNumbersScreen(): ReactElement {
       </div>
     );
   } else if (!loading) {
-    body = (
-      <div style={{ marginTop: 16 }}>
-        <GlowCard color={Neon.red}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(Neon.red) }} />
-            <div style={{ flex: 1, color: css(Neon.text) }}>{loadMessage ?? 'Could not load the list.'}</div>
-            <IonButton fill="clear" onClick={() => void _load()} style={{ '--color': css(Neon.accentText), margin: 0 }}>
-              Try again
-            </IonButton>
-          </div>
-        </GlowCard>
-      </div>
-    );
+    body = <LoadFailedCard sentence={loadMessage ?? 'Could not load the list.'} onAction={() => void _load()} />;
   }
 
   return (

@@ -1,12 +1,13 @@
 // The Settings and Profile "Coming soon" pages, carrying what is built of them already:
-// the settings hub's ways to the set-up checklist, the diagnostics and the USSD
-// settings, and the profile's SIM number and USSD SIM cards.
+// the settings hub's ways to the set-up checklist, the diagnostics, the verified
+// senders, the USSD settings and the reversals, and the profile's SIM number and USSD
+// SIM cards.
 import { IonIcon } from '@ionic/react';
-import { arrowForward, bugOutline, checkboxOutline, chevronForward, keypadOutline, personOutline, settingsOutline } from 'ionicons/icons';
+import { arrowForward, arrowUndoOutline, bugOutline, checkboxOutline, chevronForward, keypadOutline, personOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import type { CSSProperties, ReactElement } from 'react';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { LazyDiagnosticsScreen, LazySetupChecklistScreen, LazyUssdSettingsScreen } from './lazy_screens';
+import { LazyDiagnosticsScreen, LazyReversalsScreen, LazySetupChecklistScreen, LazyUssdSettingsScreen, LazyVerifiedSendersScreen } from './lazy_screens';
 import { css, Neon } from './neon';
 import { SimNumberCard } from './sim_number_card';
 import { UssdSimCard } from './ussd_sim_card';
@@ -70,10 +71,18 @@ export function SettingsComingSoon(): ReactElement {
         <_SettingTile icon={checkboxOutline} title="Setup checklist" subtitle="The permissions and phone settings selling needs" onTap={open(<LazySetupChecklistScreen />)} />
         <div role="separator" style={{ height: 1, margin: '0 12px', background: css(Neon.muted, 0.12) }} />
         <_SettingTile icon={bugOutline} title="Diagnostics" subtitle="View logs and network info" onTap={open(<LazyDiagnosticsScreen />)} />
+        <div role="separator" style={{ height: 1, margin: '0 12px', background: css(Neon.muted, 0.12) }} />
+        <_SettingTile
+          icon={shieldCheckmarkOutline}
+          title="Verified Senders"
+          subtitle="Manage trusted SMS senders (e.g. M-PESA)"
+          onTap={open(<LazyVerifiedSendersScreen />)}
+        />
       </div>
       <_SectionHeader title="Device tools" subtitle="Quick access to essential controls" />
       <div style={{ display: 'flex', gap: 10 }}>
         <_ToolTile icon={keypadOutline} title="USSD" label="Execution" onTap={open(<LazyUssdSettingsScreen />)} />
+        <_ToolTile icon={arrowUndoOutline} title="Reversals" label="M-PESA" onTap={open(<LazyReversalsScreen />)} />
       </div>
     </FeatureScreen>
   );

@@ -13,3 +13,7 @@ export const LazyMpesaMessagesScreen = _lazy(async () => (await import('./mpesa_
 export const LazySettingsComingSoon = _lazy(async () => (await import('./coming_soon_pages')).SettingsComingSoon);
 export const LazyProfileComingSoon = _lazy(async () => (await import('./coming_soon_pages')).ProfileComingSoon);
 export const LazyTransactionsScreen = _lazy(async () => (await import('./transactions_screen')).TransactionsScreen);
+export const LazyBlockedNumbersScreen = _lazy(async () => (await import('./blocked_numbers_screen')).BlockedNumbersScreen);
+export const LazyReversalsScreen = _lazy(async () => (await import('./reversals_screen')).ReversalsScreen);
+export const LazyReversalFormScreen = _lazy(async () => (await import('./reversal_form_screen')).ReversalFormScreen);
+export const LazyVerifiedSendersScreen = _lazy(async () => (await import('./verified_senders_screen')).VerifiedSendersScreen);

@@ -223,7 +223,7 @@ describe('editing', () => {
     const { host } = await openForm(stored());
     await press('Save changes');
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="login"]')).toBeTruthy());
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 
   it('delete asks first: "Cancel" sends nothing, "Delete" removes the record and closes with true', async () => {

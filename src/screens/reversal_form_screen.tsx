@@ -8,6 +8,7 @@ import { AuthFailure, AuthService, SessionExpired } from '../services/auth_servi
 import { numOrNull } from '../services/json_read';
 import { Reversal, ReversalsService, ReversalStatus } from '../services/reversals_service';
 import { type ScreenContext, useScreen } from './app_navigator';
+import { ChoiceChip } from './choice_chip';
 import { confirmAction } from './confirm_dialog';
 import { shownFor } from './failure_text';
 import { dateTimeText } from './formatters';
@@ -125,30 +126,6 @@ async function _pickWhen(screen: ScreenContext, current: Date | null): Promise<D
   const time = await screen.navigator.showDialog<[number, number]>((close) => <_TimeDialog initial={choice} close={(t) => close(t ?? undefined)} />);
   if (time === null || !screen.mounted) return null;
   return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time[0], time[1], 0, 0);
-}
-
-function _StatusChip({ status, selected, onTap }: { status: string; selected: boolean; onTap: () => void }): ReactElement {
-  const color = reversalColor(status);
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        minHeight: 36,
-        padding: '0 16px',
-        borderRadius: 18,
-        fontWeight: 700,
-        fontSize: 14,
-        cursor: 'pointer',
-        background: selected ? css(color) : css(Neon.card),
-        color: selected ? 'rgba(0, 0, 0, 0.87)' : css(Neon.muted),
-        border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
-      }}
-    >
-      {ReversalStatus.label(status)}
-    </button>
-  );
 }
 
 export function ReversalFormScreen({ record = null }: { record?: Reversal | null }): ReactElement {
@@ -298,7 +275,14 @@ export function ReversalFormScreen({ record = null }: { record?: Reversal | null
         <div style={{ margin: '16px 0 6px', fontSize: 12, color: css(Neon.muted) }}>Status</div>
         <div role="group" aria-label="Status" style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           {ReversalStatus.values.map((value) => (
-            <_StatusChip key={value} status={value} selected={value === status} onTap={() => setStatus(value)} />
+            <ChoiceChip
+              key={value}
+              label={ReversalStatus.label(value)}
+              color={reversalColor(value)}
+              selected={value === status}
+              fill="solid"
+              onTap={() => setStatus(value)}
+            />
           ))}
         </div>
         <TextField

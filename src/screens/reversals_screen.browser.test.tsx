@@ -138,7 +138,7 @@ describe('loading and searching', () => {
     list.mockRejectedValue(SessionExpired.instance);
     await userEvent.fill(searchBox(), 'xy');
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="login"]')).toBeTruthy());
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 });
 

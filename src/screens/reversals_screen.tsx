@@ -1,21 +1,22 @@
 // The agent's reversal records on the web service: searched, filtered by status with
 // the count of each, the pending total, and a tile per record that opens its form.
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { add, arrowUndoOutline, ban, checkmarkCircle, cloudOfflineOutline, search as searchIcon, sync } from 'ionicons/icons';
-import { lazy, type ReactElement, useEffect, useRef, useState } from 'react';
+import { add, arrowUndoOutline, ban, checkmarkCircle, search as searchIcon, sync } from 'ionicons/icons';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { type Reversal, ReversalsService, ReversalStatus } from '../services/reversals_service';
 import { useScreen } from './app_navigator';
+import { ChoiceChip } from './choice_chip';
 import { shownFor } from './failure_text';
 import { dateTimeText, grouped, money } from './formatters';
+import { LazyReversalFormScreen } from './lazy_screens';
+import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { reversalColor } from './reversal_status_color';
 import { ScreenPage } from './screen_page';
 
 const SEARCH_PAUSE_MS = 400;
-
-const ReversalFormScreen = lazy(() => import('./reversal_form_screen').then((m) => ({ default: m.ReversalFormScreen })));
 
 interface _Chip {
   status: string | null;
@@ -28,6 +29,8 @@ const _chips: readonly _Chip[] = [
   { status: null, label: 'All', countKey: 'all', color: () => Neon.green },
   ...ReversalStatus.values.map((status) => ({ status, label: ReversalStatus.label(status), countKey: status, color: () => reversalColor(status) })),
 ];
+
+const _chipLabel = (chip: _Chip, count: number | undefined): string => (count === undefined ? chip.label : `${chip.label} (${grouped(count)})`);
 
 const _icon = (status: string): string => (status === 'reversed' ? ban : status === 'resolved' ? checkmarkCircle : sync);
 
@@ -85,31 +88,6 @@ function _Tile({ record, onOpen }: { record: Reversal; onOpen: () => void }): Re
         </div>
       </GlowCard>
     </div>
-  );
-}
-
-function _FilterChip({ chip, count, selected, onTap }: { chip: _Chip; count: number | undefined; selected: boolean; onTap: () => void }): ReactElement {
-  const color = chip.color();
-  return (
-    <button
-      type="button"
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        flex: 'none',
-        minHeight: 36,
-        padding: '0 14px',
-        borderRadius: 18,
-        fontWeight: 700,
-        fontSize: 14,
-        cursor: 'pointer',
-        background: selected ? css(color, 0.25) : css(Neon.card),
-        color: selected ? css(color) : css(Neon.muted),
-        border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
-      }}
-    >
-      {count === undefined ? chip.label : `${chip.label} (${grouped(count)})`}
-    </button>
   );
 }
 
@@ -178,7 +156,7 @@ export function ReversalsScreen(): ReactElement {
   };
 
   const _openForm = async (record: Reversal | null): Promise<void> => {
-    const changed = await screen.navigator.push<boolean>(<ReversalFormScreen record={record} />);
+    const changed = await screen.navigator.push<boolean>(<LazyReversalFormScreen record={record} />);
     if (changed === true && screen.mounted) void _load();
   };
 
@@ -202,19 +180,7 @@ export function ReversalsScreen(): ReactElement {
   } else if (records !== null) {
     body = <_Empty filtered={search.trim() !== '' || status !== null} />;
   } else if (error !== null) {
-    body = (
-      <div style={{ marginTop: 16 }}>
-        <GlowCard color={Neon.red}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(Neon.red) }} />
-            <div style={{ flex: 1, color: css(Neon.text) }}>{error}</div>
-            <IonButton fill="clear" onClick={() => void _load()} style={{ '--color': css(Neon.accentText), margin: 0 }}>
-              Try again
-            </IonButton>
-          </div>
-        </GlowCard>
-      </div>
-    );
+    body = <LoadFailedCard sentence={error} onAction={() => void _load()} />;
   }
 
   const title = (
@@ -245,7 +211,14 @@ export function ReversalsScreen(): ReactElement {
       </IonInput>
       <div role="group" aria-label="Status filter" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 0 6px' }}>
         {_chips.map((chip) => (
-          <_FilterChip key={chip.countKey} chip={chip} count={counts.get(chip.countKey)} selected={chip.status === status} onTap={() => _setStatus(chip.status)} />
+          <ChoiceChip
+            key={chip.countKey}
+            label={_chipLabel(chip, counts.get(chip.countKey))}
+            color={chip.color()}
+            selected={chip.status === status}
+            fill="tint"
+            onTap={() => _setStatus(chip.status)}
+          />
         ))}
       </div>
       {body}

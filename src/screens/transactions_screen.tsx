@@ -27,6 +27,7 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { type DateRange, pickDateRange } from './date_range_dialog';
 import { FeatureScreen } from './feature_screen';
 import { grouped } from './formatters';
+import { LazyBlockedNumbersScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { requireAuth } from './pin_prompt';
@@ -63,7 +64,6 @@ enum _Action {
 }
 
 // Screens that have not landed yet open their "Coming soon" page.
-const _blockedNumbersScreen = (): ReactElement => <FeatureScreen title="Blocked Numbers" icon={handLeftOutline} text="Numbers the automation never sells to." />;
 const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={timeOutline} text="A sale's details, runs and status." />;
 
 /** "id:12" for a sale of the service, "ref:" and its reference for a row that lives only on the phone. */
@@ -295,7 +295,7 @@ class _TransactionsScreenState implements ChosenActionsHost, DeleteHost {
       case _Action.dates:
         return this._pickDates();
       case _Action.blocked:
-        await this.screen.navigator.push(_blockedNumbersScreen());
+        await this.screen.navigator.push(<LazyBlockedNumbersScreen />);
         return;
       case _Action.autoDelete:
         return _autoDelete(this);

@@ -1,13 +1,14 @@
 // The SMS sender ids the agent trusts as M-PESA's, as chips: add one, remove one.
 // Kept on the account, so the agent's web portal shows the same list.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { add, close, cloudOfflineOutline } from 'ionicons/icons';
+import { add, close } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure } from '../services/auth_service';
 import { type VerifiedSender, VerifiedSendersService } from '../services/verified_senders_service';
 import { useScreen } from './app_navigator';
 import { sayFailure, shownFor } from './failure_text';
-import { css, GlowCard, Neon } from './neon';
+import { LoadFailedCard } from './load_failed_card';
+import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 
@@ -126,17 +127,7 @@ export function VerifiedSendersScreen(): ReactElement {
   return (
     <ScreenPage screen="verified-senders" title="Verified Senders">
       <p style={{ margin: '4px 0 12px', fontSize: 14, lineHeight: 1.4, color: css(Neon.muted) }}>{ABOUT}</p>
-      {error !== null && (
-        <GlowCard color={Neon.red}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(Neon.red) }} />
-            <div style={{ flex: 1, color: css(Neon.text) }}>{error}</div>
-            <IonButton fill="clear" onClick={() => void _load()} style={{ '--color': css(Neon.accentText), margin: 0 }}>
-              Retry
-            </IonButton>
-          </div>
-        </GlowCard>
-      )}
+      {error !== null && <LoadFailedCard sentence={error} action="Retry" onAction={() => void _load()} />}
       {list}
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>

@@ -1,0 +1,38 @@
+// A chip that picks one value of a row: in its colour when chosen, muted otherwise.
+import type { ReactElement } from 'react';
+import { css, Neon } from './neon';
+
+export interface ChoiceChipProps {
+  label: string;
+  color: number;
+  selected: boolean;
+  /** "solid" fills a chosen chip with its colour under dark letters; "tint" fills it faintly under letters in the colour. */
+  fill: 'solid' | 'tint';
+  onTap: () => void;
+}
+
+export function ChoiceChip({ label, color, selected, fill, onTap }: ChoiceChipProps): ReactElement {
+  const chosenBackground = fill === 'solid' ? css(color) : css(color, 0.25);
+  const chosenLetters = fill === 'solid' ? 'rgba(0, 0, 0, 0.87)' : css(color);
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      onClick={onTap}
+      style={{
+        flex: 'none',
+        minHeight: 36,
+        padding: '0 14px',
+        borderRadius: 18,
+        fontWeight: 700,
+        fontSize: 14,
+        cursor: 'pointer',
+        background: selected ? chosenBackground : css(Neon.card),
+        color: selected ? chosenLetters : css(Neon.muted),
+        border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
