@@ -17,3 +17,5 @@ export const LazyBlockedNumbersScreen = _lazy(async () => (await import('./block
 export const LazyReversalsScreen = _lazy(async () => (await import('./reversals_screen')).ReversalsScreen);
 export const LazyReversalFormScreen = _lazy(async () => (await import('./reversal_form_screen')).ReversalFormScreen);
 export const LazyVerifiedSendersScreen = _lazy(async () => (await import('./verified_senders_screen')).VerifiedSendersScreen);
+export const LazyOffersScreen = _lazy(async () => (await import('./offers_screen')).OffersScreen);
+export const LazyOfferFormScreen = _lazy(async () => (await import('./offer_form_screen')).OfferFormScreen);
