@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService } from '../services/auth_service';
+import { OffersService } from '../services/offers_service';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 
@@ -69,6 +70,9 @@ let version: () => Promise<string>;
 
 beforeEach(async () => {
   version = AppDrawer.versionLoader;
+  // The screens that have landed read their services as they open.
+  vi.spyOn(OffersService, 'savedList').mockResolvedValue([]);
+  vi.spyOn(OffersService, 'list').mockResolvedValue([]);
   onOpen = vi.fn<(screen: ReactElement) => void>();
   onLogOut = vi.fn<() => void>();
 });

@@ -13,7 +13,7 @@ export const priceChars = (typed: string): string => typed.replace(/[^0-9.]/g, '
 export const digitChars = (typed: string): string => typed.replace(/\D/g, '');
 
 /** Ionic's error look for a field that failed its check. */
-export const invalidClass = (error: string | null | undefined): string | undefined => (error ? 'ion-invalid ion-touched' : undefined);
+const invalidClass = (error: string | null | undefined): string | undefined => (error ? 'ion-invalid ion-touched' : undefined);
 
 export interface TextFieldProps {
   label: string;
@@ -125,7 +125,7 @@ export function ChoiceField<T extends string | number | null>({
   const key = (v: T): string => (v === null ? 'none' : String(v));
   const chosen = choices.find((c) => value !== undefined && key(c.value) === key(value));
   return (
-    <div>
+    <div data-choice={label}>
       <IonSelect
         label={labelHidden ? undefined : label}
         aria-label={label}

@@ -33,7 +33,7 @@ const _actions: CSSProperties = { display: 'flex', justifyContent: 'flex-end', g
 const _body: CSSProperties = { maxHeight: '60vh', overflowY: 'auto' };
 
 /** "07:05": the hour and minute of the day, two digits each. */
-export function clockText(minutes: number): string {
+function clockText(minutes: number): string {
   const two = (n: number): string => String(n).padStart(2, '0');
   return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }
@@ -75,7 +75,7 @@ function _TimePicker({ minutes, close }: { minutes: number; close: (minutes?: nu
 }
 
 /** The chosen minutes of the day, or null when the agent cancelled; a sheet over the dialog that asked. */
-export function pickTime(navigator: NavigatorApi, minutes: number): Promise<number | null> {
+function pickTime(navigator: NavigatorApi, minutes: number): Promise<number | null> {
   return navigator.showSheet<number>((close) => <_TimePicker minutes={minutes} close={close} />);
 }
 

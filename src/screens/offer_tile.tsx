@@ -18,8 +18,8 @@ import { dateTimeText, grouped, money } from './formatters';
 import { _AutoTimeLabel } from './offer_hours_dialogs';
 import { css, GlowCard, Neon } from './neon';
 
-export const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
-export const modeColor = (mode: string): number => (mode === 'direct' ? Neon.green : mode === 'advanced' ? Neon.blue : Neon.accent);
+const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
+const modeColor = (mode: string): number => (mode === 'direct' ? Neon.green : mode === 'advanced' ? Neon.blue : Neon.accent);
 const categoryName = (category: string): string =>
   category === 'sms' ? 'SMS' : category === 'minutes' ? 'Minutes' : category === 'other' ? 'Other' : 'Data';
 const paymentName = (mode: string): string => (mode === 'paybill' ? 'Paybill' : mode === 'phone' ? 'Phone' : 'Till');
@@ -159,7 +159,7 @@ interface _MappingLook {
 }
 
 /** The mapping button's text from the first condition that holds; its sign and colour from pending, then stale. */
-export function mappingLook(offer: Offer): _MappingLook {
+function mappingLook(offer: Offer): _MappingLook {
   const status = offer.mappingConfirmStatus;
   const stale = offer.mappingStale;
   const steps = offer.mapping.steps.length;

@@ -45,19 +45,6 @@ const MENU_ENTRIES: readonly { title: string; value: string; icon: string }[] = 
 
 const ignore = (): void => undefined;
 
-/** The offers that pass the chosen category and the search words, in list order. */
-export function shownOffers(offers: readonly Offer[], category: string | null, search: string): Offer[] {
-  const query = search.trim().toLowerCase();
-  return offers.filter(
-    (offer) =>
-      (category === null || offer.category === category) &&
-      (query === '' ||
-        offer.name.toLowerCase().includes(query) ||
-        offer.ussdCode.toLowerCase().includes(query) ||
-        Offer.showTemplate(offer.ussdCode).toLowerCase().includes(query)),
-  );
-}
-
 class _OffersScreenState {
   rebuild: () => void = ignore;
   private _open = false;
@@ -116,8 +103,17 @@ class _OffersScreenState {
     }
   }
 
+  /** The offers that pass the chosen category and the search words, in list order. */
   _shown(offers: readonly Offer[]): Offer[] {
-    return shownOffers(offers, this.category, this.search);
+    const query = this.search.trim().toLowerCase();
+    return offers.filter(
+      (offer) =>
+        (this.category === null || offer.category === this.category) &&
+        (query === '' ||
+          offer.name.toLowerCase().includes(query) ||
+          offer.ussdCode.toLowerCase().includes(query) ||
+          Offer.showTemplate(offer.ussdCode).toLowerCase().includes(query)),
+    );
   }
 
   _replace(offer: Offer): void {
