@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { logIn, openLogIn, snackBar } from './app_page';
 import { requestsTo, resetService } from './stand_in';
@@ -30,10 +31,14 @@ async function pickTime(page: Page, button: Locator, hour: string, minute: strin
   await expect(picker).toBeHidden();
 }
 
-/** A screenshot once pages and dialogs have stopped sliding. */
-async function shot(page: Page, name: string): Promise<void> {
+/** A screenshot once pages and dialogs have stopped sliding, and what axe finds serious there. */
+async function shot(page: Page, name: string): Promise<string[]> {
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${name}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').replace(/\s+/g, ' ')).join(' | ')}`);
 }
 
 /** Opens a dialog and waits until it has slid in. */
@@ -97,6 +102,7 @@ test.describe('the offer catalogue', () => {
   });
 
   test('looks right in light and dark', async ({ page }) => {
+    const found: string[] = [];
     await openOffers(page);
     for (const palette of ['light', 'dark'] as const) {
       if (palette === 'dark') {
@@ -107,23 +113,24 @@ test.describe('the offer catalogue', () => {
         });
         await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
       }
-      await shot(page, `offers-${palette}`);
+      found.push(...(await shot(page, `offers-${palette}`)));
       const tile = catalogue(page).locator('[data-offer-tile]').first();
       await openDialog(page, () => tile.getByRole('button', { name: 'Set Auto Time' }).click());
-      await shot(page, `offer-hours-${palette}`);
+      found.push(...(await shot(page, `offer-hours-${palette}`)));
       await page.getByRole('dialog', { name: 'Available hours' }).getByRole('button', { name: 'Cancel' }).click();
       await openDialog(page, () => tile.getByRole('button', { name: 'Set up verifier' }).click());
-      await shot(page, `offer-verifier-${palette}`);
+      found.push(...(await shot(page, `offer-verifier-${palette}`)));
       await page.getByRole('dialog', { name: 'Payment verifier' }).getByRole('button', { name: 'Cancel' }).click();
       await tile.getByRole('button', { name: 'Edit' }).click();
       const form = page.locator('[data-screen="offer-form"]');
       await expect(form.getByRole('heading', { name: 'Edit Offer' })).toBeVisible();
-      await shot(page, `offer-form-${palette}`);
+      found.push(...(await shot(page, `offer-form-${palette}`)));
       await form.getByRole('switch', { name: 'Fallback' }).click();
       await form.locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-      await shot(page, `offer-form-options-${palette}`);
+      found.push(...(await shot(page, `offer-form-options-${palette}`)));
       await form.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(form).toBeHidden();
     }
+    expect(found).toEqual([]);
   });
 });

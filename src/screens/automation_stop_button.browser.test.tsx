@@ -103,7 +103,7 @@ describe('hold-to-stop button', () => {
     await drawn();
     // The old pages leave once Ionic's transition ends, which takes longer than a second on a loaded machine.
     await vi.waitFor(() => expect(document.querySelectorAll('.korvel-route')).toHaveLength(1), { timeout: 5000 });
-    expect(buttons()).toHaveLength(1);
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
     await engine.stop('Automation stopped.');
     await vi.waitFor(() => expect(buttons()).toHaveLength(0));
   });

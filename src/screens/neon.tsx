@@ -145,6 +145,19 @@ export function css(argb: number, opacity = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+/**
+ * `color` as text on a fill of itself at `opacity` over the opaque `base` (a chip, an avatar):
+ * in the light palette darkened until it reads there, as coloured text on a light fill must.
+ */
+export function textOnTint(color: number, opacity: number, base: number = Neon.card): number {
+  return Neon.isLight ? Neon.readableOn(_over(color, opacity, base), color) : color;
+}
+
+/** The opaque fill of a `GlowCard` of `color`. */
+export function glowFill(color: number): number {
+  return _over(color, Neon.isLight ? 0.07 : 0.1, Neon.card);
+}
+
 /** `color` at `opacity` laid over the opaque `base`; the result is opaque. */
 function _over(color: number, opacity: number, base: number): number {
   const [a, r, g, b] = _channels(color);
@@ -164,7 +177,7 @@ export function GlowCard({ color, children, padding = 14 }: GlowCardProps) {
   const light = Neon.isLight;
   const style: CSSProperties = {
     padding,
-    background: css(_over(color, light ? 0.07 : 0.1, Neon.card)),
+    background: css(glowFill(color)),
     border: `1px solid ${css(color, light ? 0.45 : 0.65)}`,
     borderRadius: 18,
     boxShadow: `0 0 14px 0 ${css(color, light ? 0.12 : 0.25)}`,

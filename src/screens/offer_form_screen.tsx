@@ -12,12 +12,13 @@ import { type SimCard, SmsService } from '../services/sms_service';
 import { useScreen } from './app_navigator';
 import { money } from './formatters';
 import { LoginScreen } from './login_screen';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 import { type Choice, ChoiceField, CodeField, digitChars, OptionCard, priceChars, TextField } from './offer_form_fields';
-import { ink, retryText } from './offer_tile';
+import { retryText } from './offer_tile';
 import { ScreenPage } from './screen_page';
 
 const PREVIEW_NUMBER = '0712345678';
+const NOTE_TINT = 0.08;
 const MAX_PRICE = 100_000;
 
 const COMMISSION_NOTE =
@@ -240,7 +241,7 @@ function _Note({ color, children }: { color: number; children: ReactNode }): Rea
         fontSize: 13,
         lineHeight: 1.4,
         color: css(Neon.text),
-        background: css(color, 0.08),
+        background: css(color, NOTE_TINT),
         border: `1px solid ${css(color, 0.4)}`,
       }}
     >
@@ -380,7 +381,7 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
         {f._category === 'minutes' ? (
           <_Note color={price !== null && cost !== null && price - cost < 0 ? Neon.red : Neon.accent}>
             {price !== null && cost !== null ? (
-              <span data-minutes-profit style={{ color: price - cost < 0 ? css(ink(Neon.red)) : undefined }}>
+              <span data-minutes-profit style={{ color: price - cost < 0 ? css(textOnTint(Neon.red, NOTE_TINT)) : undefined }}>
                 {`Minutes earn no commission. Your profit: KSh ${(price - cost).toFixed(2)} a sale at Safaricom's usual price (each client's own menu price is used when it differs).`}
               </span>
             ) : (
@@ -427,8 +428,8 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
           onChange={(on) => set({ _active: on })}
           color={Neon.green}
         />
-        <div style={{ display: 'flex', gap: 8, padding: '10px 12px', borderRadius: 12, background: css(Neon.blue, 0.08), border: `1px solid ${css(Neon.blue, 0.35)}` }}>
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 20, color: css(ink(Neon.blue)) }} />
+        <div style={{ display: 'flex', gap: 8, padding: '10px 12px', borderRadius: 12, background: css(Neon.blue, NOTE_TINT), border: `1px solid ${css(Neon.blue, 0.35)}` }}>
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 20, color: css(textOnTint(Neon.blue, NOTE_TINT)) }} />
           <div style={{ fontSize: 12, lineHeight: 1.4, color: css(Neon.text) }}>{ORDER_NOTE}</div>
         </div>
         <OptionCard
@@ -477,7 +478,7 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
                 {choices.length > 0 ? 'Delivered to the customer by its own USSD path, SIM and menu words.' : 'Add another offer first: it can then be chosen here.'}
               </div>
               {chosenFallback !== null && price !== null && _pricesDiffer(price, chosenFallback.price) && (
-                <div data-price-note style={{ fontSize: 13, lineHeight: 1.4, color: css(ink(Neon.amber)) }}>
+                <div data-price-note style={{ fontSize: 13, lineHeight: 1.4, color: css(textOnTint(Neon.amber, 0)) }}>
                   {`Note: ${chosenFallback.name} is ${money(chosenFallback.price)}, but customers pay ${money(price)} for this offer.`}
                 </div>
               )}
@@ -488,7 +489,7 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
         </OptionCard>
 
         {error !== null && (
-          <div role="alert" data-form-error style={{ fontSize: 14, color: css(ink(Neon.red)) }}>
+          <div role="alert" data-form-error style={{ fontSize: 14, color: css(textOnTint(Neon.red, 0, Neon.bg)) }}>
             {error}
           </div>
         )}

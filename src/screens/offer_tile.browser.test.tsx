@@ -5,8 +5,8 @@ import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { JsonMap } from '../services/json_read';
 import { Offer } from '../services/offers_service';
-import { css, Neon } from './neon';
-import { _OfferTile, ink, type OfferTileActions } from './offer_tile';
+import { css, glowFill, Neon, textOnTint } from './neon';
+import { _OfferTile, type OfferTileActions } from './offer_tile';
 
 setupIonicReact({ mode: 'md' });
 
@@ -57,7 +57,8 @@ describe('the mapping button', () => {
     ['three learnt steps', steps3, 'Mapping (3)', gitNetworkOutline, () => Neon.green],
   ])('%s', async (_case, fields, text, icon, color) => {
     const button = mappingButton(await tile(fields));
-    expect(button).toEqual({ text, icon, color: css(ink(color())) });
+    // Drawn on the card of an offer that is on.
+    expect(button).toEqual({ text, icon, color: css(textOnTint(color(), 0, glowFill(Neon.accent))) });
   });
 });
 

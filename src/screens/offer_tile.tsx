@@ -16,16 +16,13 @@ import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useLa
 import { Offer } from '../services/offers_service';
 import { dateTimeText, grouped, money } from './formatters';
 import { _AutoTimeLabel } from './offer_hours_dialogs';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 
 const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
 const modeColor = (mode: string): number => (mode === 'direct' ? Neon.green : mode === 'advanced' ? Neon.blue : Neon.accent);
 const categoryName = (category: string): string =>
   category === 'sms' ? 'SMS' : category === 'minutes' ? 'Minutes' : category === 'other' ? 'Other' : 'Data';
 const paymentName = (mode: string): string => (mode === 'paybill' ? 'Paybill' : mode === 'phone' ? 'Phone' : 'Till');
-
-/** A colour as text on a card: darkened until it reads in the light theme, as it is in the dark one. */
-export const ink = (color: number): number => (Neon.isLight ? Neon.readableOn(Neon.card, color) : color);
 
 export function retryText(n: number): string {
   if (n === 0) return 'Off';
@@ -55,7 +52,10 @@ function _Fit({ children, size, style }: { children: ReactNode; size: number; st
   );
 }
 
-export function _Tag({ text, color }: { text: string; color: number }): ReactElement {
+const TINT = 0.12;
+
+/** `base`: the opaque fill the mark sits on (the card's, by default). */
+export function _Tag({ text, color, base }: { text: string; color: number; base?: number }): ReactElement {
   return (
     <span
       data-tag={text}
@@ -66,8 +66,8 @@ export function _Tag({ text, color }: { text: string; color: number }): ReactEle
         fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.4,
-        color: css(ink(color)),
-        background: css(color, 0.12),
+        color: css(textOnTint(color, TINT, base)),
+        background: css(color, TINT),
         border: `1px solid ${css(color, 0.6)}`,
       }}
     >
@@ -76,7 +76,7 @@ export function _Tag({ text, color }: { text: string; color: number }): ReactEle
   );
 }
 
-function _Pill({ text, color }: { text: string; color: number }): ReactElement {
+function _Pill({ text, color, base }: { text: string; color: number; base?: number }): ReactElement {
   return (
     <div
       style={{
@@ -87,8 +87,8 @@ function _Pill({ text, color }: { text: string; color: number }): ReactElement {
         textAlign: 'center',
         fontSize: 13,
         fontWeight: 800,
-        color: css(ink(color)),
-        background: css(color, 0.12),
+        color: css(textOnTint(color, TINT, base)),
+        background: css(color, TINT),
         border: `1px solid ${css(color, 0.6)}`,
       }}
     >
@@ -97,12 +97,12 @@ function _Pill({ text, color }: { text: string; color: number }): ReactElement {
   );
 }
 
-export function _PointsPill({ text, color }: { text: string; color: number }): ReactElement {
-  return <_Pill text={text} color={color} />;
+export function _PointsPill({ text, color, base }: { text: string; color: number; base?: number }): ReactElement {
+  return <_Pill text={text} color={color} base={base} />;
 }
 
-export function _CountPill({ text, color }: { text: string; color: number }): ReactElement {
-  return <_Pill text={text} color={color} />;
+export function _CountPill({ text, color, base }: { text: string; color: number; base?: number }): ReactElement {
+  return <_Pill text={text} color={color} base={base} />;
 }
 
 export function _CategoryChip({ label, chosen, onTap }: { label: string; chosen: boolean; onTap: () => void }): ReactElement {
@@ -187,17 +187,16 @@ export interface OfferTileActions {
   onCopy: () => void;
 }
 
-function _WideButton({ color, icon, onClick, children, label }: { color: number; icon?: string; onClick: () => void; children: ReactNode; label?: string }): ReactElement {
+function _WideButton({ color, base, icon, onClick, children }: { color: number; base: number; icon?: string; onClick: () => void; children: ReactNode }): ReactElement {
   return (
     <IonButton
       fill="outline"
-      aria-label={label}
       onClick={onClick}
       style={{
         flex: 1,
         minWidth: 0,
         margin: 0,
-        '--color': css(ink(color)),
+        '--color': css(textOnTint(color, 0, base)),
         '--border-color': css(color, 0.6),
         '--border-radius': '12px',
         '--padding-start': '8px',
@@ -224,10 +223,12 @@ export function _OfferTile({ offer, actions }: { offer: Offer; actions: OfferTil
   const mapping = mappingLook(offer);
   const code = Offer.showTemplate(offer.ussdCode);
   const row: CSSProperties = { display: 'flex', gap: 8, marginTop: 10 };
+  const cardColor = on ? Neon.accent : Neon.muted;
+  const base = glowFill(cardColor);
 
   return (
     <div data-offer-tile={offer.id} data-active={on}>
-      <GlowCard color={on ? Neon.accent : Neon.muted}>
+      <GlowCard color={cardColor}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <button
             type="button"
@@ -259,9 +260,9 @@ export function _OfferTile({ offer, actions }: { offer: Offer; actions: OfferTil
         </div>
 
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 4 }}>
-          <_Tag text={modeName(offer.ussdMode).toUpperCase()} color={modeColor(offer.ussdMode)} />
-          <_Tag text={categoryName(offer.category).toUpperCase()} color={Neon.green} />
-          <_Tag text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} />
+          <_Tag text={modeName(offer.ussdMode).toUpperCase()} color={modeColor(offer.ussdMode)} base={base} />
+          <_Tag text={categoryName(offer.category).toUpperCase()} color={Neon.green} base={base} />
+          <_Tag text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} base={base} />
         </div>
 
         <div style={row} data-money-row>
@@ -278,8 +279,8 @@ export function _OfferTile({ offer, actions }: { offer: Offer; actions: OfferTil
 
         {points && (
           <div style={row} data-points-row>
-            {offer.earnPoints > 0 && <_PointsPill text={`Earn ${grouped(offer.earnPoints)} pts`} color={Neon.amber} />}
-            {offer.redeemPoints > 0 && <_PointsPill text={`Redeem ${grouped(offer.redeemPoints)} pts`} color={Neon.green} />}
+            {offer.earnPoints > 0 && <_PointsPill text={`Earn ${grouped(offer.earnPoints)} pts`} color={Neon.amber} base={base} />}
+            {offer.redeemPoints > 0 && <_PointsPill text={`Redeem ${grouped(offer.redeemPoints)} pts`} color={Neon.green} base={base} />}
           </div>
         )}
 
@@ -308,21 +309,21 @@ export function _OfferTile({ offer, actions }: { offer: Offer; actions: OfferTil
         </div>
 
         <div style={row}>
-          <_WideButton color={offer.verifierEnabled ? Neon.green : Neon.accent} icon={offer.verifierEnabled ? checkmarkCircle : checkmarkCircleOutline} onClick={actions.onVerifier}>
+          <_WideButton base={base} color={offer.verifierEnabled ? Neon.green : Neon.accent} icon={offer.verifierEnabled ? checkmarkCircle : checkmarkCircleOutline} onClick={actions.onVerifier}>
             <_Fit size={14}>{offer.verifierEnabled ? 'Verifier on' : 'Set up verifier'}</_Fit>
           </_WideButton>
-          <_WideButton color={offer.autoTimeEnabled ? Neon.green : Neon.accent} icon={timeOutline} onClick={actions.onHours}>
+          <_WideButton base={base} color={offer.autoTimeEnabled ? Neon.green : Neon.accent} icon={timeOutline} onClick={actions.onHours}>
             <_AutoTimeLabel offer={offer} />
           </_WideButton>
         </div>
 
         <div style={row}>
-          <_WideButton color={mapping.color} icon={mapping.icon} onClick={actions.onMapping}>
+          <_WideButton base={base} color={mapping.color} icon={mapping.icon} onClick={actions.onMapping}>
             <_Fit size={14}>
               <span data-mapping>{mapping.text}</span>
             </_Fit>
           </_WideButton>
-          <_WideButton color={Neon.text} onClick={actions.onEdit}>
+          <_WideButton base={base} color={Neon.text} onClick={actions.onEdit}>
             Edit
           </_WideButton>
           <IonButton

@@ -21,9 +21,9 @@ import { sayFailure } from './failure_text';
 import { FeatureScreen } from './feature_screen';
 import { LazyOfferFormScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { _AutoTimeDialog, type AutoTimeResult, _VerifierDialog, type VerifierResult } from './offer_hours_dialogs';
-import { _CategoryChip, _CountPill, _OfferTile, ink } from './offer_tile';
+import { _CategoryChip, _CountPill, _OfferTile } from './offer_tile';
 import { OfferTileList } from './offer_tile_list';
 import { ScreenPage } from './screen_page';
 
@@ -251,7 +251,7 @@ function _DeleteDialog({ name, close }: { name: string; close: (yes?: boolean) =
         <IonButton fill="clear" onClick={() => close(false)}>
           Cancel
         </IonButton>
-        <IonButton fill="clear" onClick={() => close(true)} style={{ '--color': css(ink(Neon.red)) }}>
+        <IonButton fill="clear" onClick={() => close(true)} style={{ '--color': css(textOnTint(Neon.red, 0)) }}>
           Delete
         </IonButton>
       </div>
@@ -288,7 +288,7 @@ function _Summary({ offers }: { offers: readonly Offer[] }): ReactElement {
               borderRadius: 999,
               fontSize: 12,
               fontWeight: 800,
-              color: css(ink(Neon.green)),
+              color: css(textOnTint(Neon.green, 0.14, glowFill(Neon.accent))),
               background: css(Neon.green, 0.14),
               border: `1px solid ${css(Neon.green, 0.6)}`,
             }}
@@ -299,9 +299,9 @@ function _Summary({ offers }: { offers: readonly Offer[] }): ReactElement {
         <div data-active-line style={{ marginTop: 4, fontSize: 13, color: css(Neon.muted) }}>{`${active} active of ${all}`}</div>
         <IonProgressBar value={all === 0 ? 0 : active / all} aria-label="Offers on" style={{ marginTop: 8, height: 4, borderRadius: 2 }} />
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-          <_CountPill text={`${count('simple')} Simple`} color={Neon.accent} />
-          <_CountPill text={`${count('direct')} Direct`} color={Neon.green} />
-          <_CountPill text={`${count('advanced')} Advanced`} color={Neon.blue} />
+          <_CountPill text={`${count('simple')} Simple`} color={Neon.accent} base={glowFill(Neon.accent)} />
+          <_CountPill text={`${count('direct')} Direct`} color={Neon.green} base={glowFill(Neon.accent)} />
+          <_CountPill text={`${count('advanced')} Advanced`} color={Neon.blue} base={glowFill(Neon.accent)} />
         </div>
       </GlowCard>
     </div>
@@ -323,9 +323,9 @@ function _ErrorCard({ message, onRetry }: { message: string; onRetry: () => void
     <div data-error-card role="alert">
       <GlowCard color={Neon.red} padding={10}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(ink(Neon.red)) }} />
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(textOnTint(Neon.red, 0, glowFill(Neon.red))) }} />
           <div style={{ flex: 1, minWidth: 0, fontSize: 13, color: css(Neon.text) }}>{message}</div>
-          <IonButton fill="clear" onClick={onRetry} style={{ margin: 0, '--color': css(ink(Neon.red)) }}>
+          <IonButton fill="clear" onClick={onRetry} style={{ margin: 0, '--color': css(textOnTint(Neon.red, 0, glowFill(Neon.red))) }}>
             Retry
           </IonButton>
         </div>
