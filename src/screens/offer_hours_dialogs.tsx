@@ -38,6 +38,19 @@ function clockText(minutes: number): string {
   return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }
 
+function _CancelSave({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }): ReactElement {
+  return (
+    <div style={_actions}>
+      <IonButton fill="clear" onClick={onCancel}>
+        Cancel
+      </IonButton>
+      <IonButton fill="clear" onClick={onSave}>
+        Save
+      </IonButton>
+    </div>
+  );
+}
+
 function _SwitchLine({ label, on, onChange }: { label: string; on: boolean; onChange: (on: boolean) => void }): ReactElement {
   return (
     <IonToggle checked={on} onIonChange={(event) => onChange(event.detail.checked)} justify="space-between" style={{ width: '100%', minHeight: 48, color: css(Neon.text) }}>
@@ -162,14 +175,7 @@ export function _AutoTimeDialog({
           </div>
         )}
       </div>
-      <div style={_actions}>
-        <IonButton fill="clear" onClick={() => close()}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={_save}>
-          Save
-        </IonButton>
-      </div>
+      <_CancelSave onCancel={() => close()} onSave={_save} />
     </div>
   );
 }
@@ -214,14 +220,7 @@ export function _VerifierDialog({ offer, close }: { offer: Offer; close: (result
           style={{ marginTop: 10 }}
         />
       </div>
-      <div style={_actions}>
-        <IonButton fill="clear" onClick={() => close()}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={_save}>
-          Save
-        </IonButton>
-      </div>
+      <_CancelSave onCancel={() => close()} onSave={_save} />
     </div>
   );
 }

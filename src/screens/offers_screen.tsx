@@ -12,7 +12,7 @@ import {
   pricetagOutline,
   storefrontOutline,
 } from 'ionicons/icons';
-import { type ReactElement, useEffect, useReducer, useState } from 'react';
+import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { Offer, OffersService } from '../services/offers_service';
@@ -26,6 +26,7 @@ import { _AutoTimeDialog, type AutoTimeResult, _VerifierDialog, type VerifierRes
 import { _CategoryChip, _CountPill, _OfferTile } from './offer_tile';
 import { OfferTileList } from './offer_tile_list';
 import { ScreenPage } from './screen_page';
+import { useScreenState } from './screen_state';
 
 const CATEGORY_CHIPS: readonly { label: string; value: string | null }[] = [
   { label: 'All', value: null },
@@ -351,14 +352,7 @@ function _Empty({ onAdd }: { onAdd: () => void }): ReactElement {
 
 export function OffersScreen(): ReactElement {
   const screen = useScreen();
-  const [state] = useState(() => new _OffersScreenState(screen));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.rebuild = rebuild;
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState(() => new _OffersScreenState(screen));
 
   const _body = (): ReactElement | null => {
     const offers = state.offers;
@@ -386,7 +380,7 @@ export function OffersScreen(): ReactElement {
               spellcheck={false}
               onIonInput={(event) => {
                 state.search = String(event.detail.value ?? '');
-                rebuild();
+                state.rebuild();
               }}
             />
             <div style={{ fontSize: 13, fontWeight: 800, color: css(Neon.muted) }}>Browse by category</div>
@@ -398,7 +392,7 @@ export function OffersScreen(): ReactElement {
                   chosen={state.category === chip.value}
                   onTap={() => {
                     state.category = chip.value;
-                    rebuild();
+                    state.rebuild();
                   }}
                 />
               ))}
