@@ -150,6 +150,8 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeNull());
     // A screen loaded on first use shows once its code has arrived.
     await vi.waitFor(() => expect(host.top().textContent).toContain(title));
+    // The catalogue reads its offers as it opens: while this test's stand-ins still answer.
+    if (title === 'Offers') await vi.waitFor(() => expect(OffersService.list).toHaveBeenCalled());
   });
 
   it('"Logout" asks first; "Cancel" keeps the menu open and changes nothing, "Log out" runs the log-out', async () => {

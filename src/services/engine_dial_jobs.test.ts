@@ -75,7 +75,9 @@ describe('selling a claimed job', () => {
     expect(demo().sales.find((s) => s.id === 12)!.history).toHaveLength(2);
     expect(reports(job)).toEqual([{ status, result, transaction_id: 12 }]);
     expect(p.lines()).toEqual(expect.arrayContaining([`From an M-PESA payment: 1GB 24hrs to ${CUSTOMER}...`, 'Sale #12 sent back from the web (retry).']));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The reply goes out after the outcome is stored; a loaded machine may take a while.
+    if (texts.length > 0) await until(() => p.phone.sent.length >= texts.length);
+    else await new Promise((resolve) => setTimeout(resolve, 100));
     expect(p.phone.sent.map((sms) => sms.body)).toEqual(texts);
   });
 
