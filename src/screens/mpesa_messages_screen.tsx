@@ -5,11 +5,12 @@
 import { IonButton, IonIcon, IonSearchbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { copyOutline, fileTrayOutline, refresh } from 'ionicons/icons';
-import { type ReactElement, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { MpesaKind, MpesaMessage } from '../services/mpesa_parser';
 import { SmsService, SmsUnavailable } from '../services/sms_service';
 import { type ScreenContext, useScreen } from './app_navigator';
+import { useListInPage } from './list_in_page';
 import { money, timeText } from './formatters';
 import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
@@ -131,25 +132,7 @@ function _MessageTile({ message, onTap }: { message: MpesaMessage; onTap: () => 
 /** The tiles of the shown messages; only those on screen are drawn. */
 function _MessageList({ messages, onOpen }: { messages: readonly MpesaMessage[]; onOpen: (message: MpesaMessage) => void }): ReactElement {
   const list = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [offset, setOffset] = useState(0);
-
-  useEffect(() => {
-    let current = true;
-    void list.current
-      ?.closest('ion-content')
-      ?.getScrollElement()
-      .then((element) => current && setScroller(element));
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  // Where the list starts in the page's scrolling content, below the notice, totals and filters.
-  useLayoutEffect(() => {
-    if (!scroller || !list.current) return;
-    setOffset(list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-  });
+  const { scroller, offset } = useListInPage(list);
 
   const rows = useVirtualizer({
     count: messages.length,
