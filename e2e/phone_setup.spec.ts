@@ -101,7 +101,8 @@ test.describe('phone set-up', () => {
     await signIn(page);
     await page.evaluate(() => ((window.korvelNative as unknown as SimPhone).openSetupRequested = true));
     await appFrame(page).evaluate(() => location.reload());
-    await expect(screenOf(page, 'setup-checklist').locator('[data-setup-summary]')).toBeVisible();
+    // After a reload every module comes again from the dev server, slowly on a loaded machine.
+    await expect(screenOf(page, 'setup-checklist').locator('[data-setup-summary]')).toBeVisible({ timeout: 20_000 });
     expect(await page.evaluate(() => (window.korvelNative as unknown as SimPhone).openSetupRequested)).toBe(false);
     await goBack(page);
     await expect(screenOf(page, 'home')).toBeVisible();
