@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { logIn, openLogIn, snackBar } from './app_page';
+import { logIn, openLogIn, snackBar, useDarkTheme } from './app_page';
 import { requestsTo, resetService } from './stand_in';
 
 const catalogue = (page: Page) => page.locator('[data-screen="offers"]');
@@ -105,14 +105,7 @@ test.describe('the offer catalogue', () => {
     const found: string[] = [];
     await openOffers(page);
     for (const palette of ['light', 'dark'] as const) {
-      if (palette === 'dark') {
-        await page.evaluate(async () => {
-          const settingsPort = '/src/services/settings_store.ts';
-          const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
-          await SettingsStore.instance.setThemeMode('dark');
-        });
-        await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');
-      }
+      if (palette === 'dark') await useDarkTheme(page);
       found.push(...(await shot(page, `offers-${palette}`)));
       const tile = catalogue(page).locator('[data-offer-tile]').first();
       await openDialog(page, () => tile.getByRole('button', { name: 'Set Auto Time' }).click());

@@ -21,6 +21,14 @@ export interface BrowserAppOptions {
 
 export type BrowserApp = Awaited<ReturnType<typeof browserApp>>;
 
+/** One request the app sent, in the order sent. */
+export interface SentRequest {
+  method: string;
+  /** With its query. */
+  path: string;
+  body: unknown;
+}
+
 export async function browserApp(options: BrowserAppOptions = {}) {
   vi.resetModules();
   const { MemoryStorage } = await import('../src/platform/key_value_storage');
@@ -39,12 +47,14 @@ export async function browserApp(options: BrowserAppOptions = {}) {
   installSecureStore(new EncryptedStorage(new MemoryStorage(), () => key));
   installSqlite(new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new MemoryImageStore()));
   const asked: string[] = [];
+  const sent: SentRequest[] = [];
   const service: { answer: Answer } = { answer: options.answer ?? (() => undefined) };
   installHttp({
     async request(request) {
       const path = request.url.replace('http://127.0.0.1:9/api', '');
       asked.push(path);
       const body: unknown = request.body === undefined ? null : JSON.parse(request.body);
+      sent.push({ method: request.method, path, body });
       const reply = (await service.answer(path, { method: request.method, body })) ?? 'unreachable';
       if (reply === 'unreachable') throw new Error('connection refused');
       return { status: reply.status, body: reply.body === undefined ? '' : JSON.stringify(reply.body) };
@@ -81,6 +91,9 @@ export async function browserApp(options: BrowserAppOptions = {}) {
   const store = OfflineStore.instance;
   const queue = async (payload: JsonMap) =>
     (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
+  /** The outbox entries waiting on the phone, oldest first. */
+  const outbox = async (): Promise<JsonMap[]> =>
+    ((await (await PhoneDb.db).query('SELECT body FROM outbox ORDER BY seq')) as { body: string }[]).map((row) => JSON.parse(row.body) as JsonMap);
   AutomationEngine.instance.airtime = null;
-  return { asked, service, helpers, phone, prefs, store, queue, DashboardService, AutomationEngine, PinService, PaymentPrompts, PaymentRecords };
+  return { asked, sent, outbox, service, helpers, phone, prefs, store, queue, DashboardService, AutomationEngine, PinService, PaymentPrompts, PaymentRecords };
 }

@@ -1,23 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { type Reply, type SentRequest, signedInWorld } from '../../test/browser_world';
+import { type Answer, browserApp, type Reply, type SentRequest } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
 const CODE_LABEL = 'USSD Template (KD = phone number)';
 const ALT_LABEL = 'Alternative USSD (KD = phone number)';
 
 /** The service takes every offer it is sent, under the id it gives or keeps. */
-function takesOffers(request: SentRequest): Reply | undefined {
-  const body = request.text === null ? {} : (JSON.parse(request.text) as JsonMap);
-  if (request.method === 'POST' && request.path === '/offers') return { status: 201, body: { offer: { ...body, id: 77 } } };
-  const edit = /^\/offers\/(\d+)$/.exec(request.path);
-  if (request.method === 'PUT' && edit) return { status: 200, body: { offer: { ...body, id: Number(edit[1]) } } };
+const takesOffers: Answer = (path, { method, body }) => {
+  if (method === 'POST' && path === '/offers') return { status: 201, body: { offer: { ...(body as JsonMap), id: 77 } } };
+  const edit = /^\/offers\/(\d+)$/.exec(path);
+  if (method === 'PUT' && edit) return { status: 200, body: { offer: { ...(body as JsonMap), id: Number(edit[1]) } } };
   return undefined;
-}
+};
 
 /** The form, pushed above a blank screen; `closed` settles with what it closed with. */
-async function openForm(offer: JsonMap | null, offers: JsonMap[] = [], script: Parameters<typeof signedInWorld>[0] = takesOffers) {
-  const world = await signedInWorld(script);
+async function openForm(offer: JsonMap | null, offers: JsonMap[] = [], answer: Answer = takesOffers) {
+  const world = await browserApp({ answer });
   const { Offer } = await import('../services/offers_service');
   const { SimCard } = await import('../services/sms_service');
   const { OfferFormScreen } = await import('./offer_form_screen');
@@ -46,7 +45,7 @@ const errorOf = (label: string): string | null => {
   return field.classList.contains('ion-invalid') ? (field.querySelector('.error-text')?.textContent ?? null) : null;
 };
 const flip = (title: string) => page.getByRole('switch', { name: title, exact: true }).click();
-const offersSent = (requests: SentRequest[], method = 'POST') => requests.filter((r) => r.method === method && r.path.startsWith('/offers')).map((r) => JSON.parse(r.text!) as JsonMap);
+const offersSent = (requests: SentRequest[], method = 'POST') => requests.filter((r) => r.method === method && r.path.startsWith('/offers')).map((r) => r.body as JsonMap);
 
 /** Opens a choice field and takes one of its entries. */
 async function choose(label: string, entry: string): Promise<void> {
@@ -98,7 +97,7 @@ describe('the checks on save', () => {
   ];
 
   it.each(rows)('%s', async (_case, row) => {
-    const { requests, closed } = await openForm(null);
+    const { sent: requests, closed } = await openForm(null);
     await fillValid();
     await row.act();
     await page.getByRole('button', { name: 'Add offer', exact: true }).click();
@@ -114,7 +113,7 @@ describe('the checks on save', () => {
   });
 
   it('with the Fallback on and no other offer on, asks to add one and to choose the offer to deliver', async () => {
-    const { requests } = await openForm(null, [{ id: 3, name: 'Night', price: 50, ussd_code: '*1*{number}#', active: false }]);
+    const { sent: requests } = await openForm(null, [{ id: 3, name: 'Night', price: 50, ussd_code: '*1*{number}#', active: false }]);
     await fillValid();
     await flip('Fallback');
     await page.getByRole('button', { name: 'Deliver another offer' }).click();
@@ -125,7 +124,7 @@ describe('the checks on save', () => {
   });
 
   it('notes a fallback offer whose price differs by 0.01 or more: at 49.99, not at 49.995', async () => {
-    const { requests, closed } = await openForm(null, [{ id: 9, name: 'Big', price: 50, ussd_code: '*1*{number}#' }]);
+    const { sent: requests, closed } = await openForm(null, [{ id: 9, name: 'Big', price: 50, ussd_code: '*1*{number}#' }]);
     await fillValid();
     await flip('Fallback');
     await choose('Fallback offer', 'Big  ·  Ksh 50');
@@ -156,7 +155,7 @@ describe('saving', () => {
   };
 
   it("sends an edited offer's keys in order and keeps the commission it had", async () => {
-    const { requests, closed } = await openForm(STORED);
+    const { sent: requests, closed } = await openForm(STORED);
     expect((await input(CODE_LABEL).getInputElement()).value).toBe('*180*1*2*KD*1#');
     await expect.element(page.getByText('Currently Ksh 49.50. Past sales keep the price they were made at.')).toBeVisible();
     await page.getByRole('button', { name: 'Save changes' }).click();
@@ -188,8 +187,8 @@ describe('saving', () => {
 
   it('runs one save at a time', async () => {
     let answer!: (reply: Reply) => void;
-    const { requests, closed } = await openForm(null, [], (request) =>
-      request.method === 'POST' ? new Promise<Reply>((resolve) => (answer = resolve)) : undefined,
+    const { sent: requests, closed } = await openForm(null, [], (_path, { method }) =>
+      method === 'POST' ? new Promise<Reply>((resolve) => (answer = resolve)) : undefined,
     );
     await fillValid();
     const save = page.getByRole('button', { name: 'Add offer', exact: true });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { type Reply, type Script, type SentRequest, signedInWorld } from '../../test/browser_world';
+import { type Answer, browserApp, type Reply, type SentRequest } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
 const OFFERS: JsonMap[] = [
@@ -15,16 +15,13 @@ const listed = (offers: JsonMap[] = OFFERS): Reply => ({ status: 200, body: { da
 
 /** The service lists `OFFERS`; `more` answers everything else. */
 const serving =
-  (more: Script = () => undefined): Script =>
-  (request) =>
-    request.method === 'GET' && request.path === '/offers' ? listed() : more(request);
+  (more: Answer = () => undefined): Answer =>
+  (path, request) =>
+    request.method === 'GET' && path === '/offers' ? listed() : more(path, request);
 
-async function openCatalogue(script: Script, options: { copy?: JsonMap[] } = {}) {
-  const world = await signedInWorld(script);
-  if (options.copy) {
-    const { prefs } = await import('../platform/prefs');
-    await prefs().setString('offline_offers', JSON.stringify(options.copy));
-  }
+async function openCatalogue(answer: Answer, options: { copy?: JsonMap[] } = {}) {
+  const world = await browserApp({ answer });
+  if (options.copy) await world.prefs().setString('offline_offers', JSON.stringify(options.copy));
   const { OffersScreen } = await import('./offers_screen');
   const { mountScreen } = await import('../../test/screen_host');
   unmount = (await import('vitest-browser-react')).cleanup;
@@ -42,7 +39,7 @@ const names = (): string[] => [...screenEl().querySelectorAll('[data-offer-tile]
 const tileOf = (id: number): HTMLElement | null => screenEl().querySelector(`[data-offer-tile="${id}"]`);
 const switchOf = (id: number): HTMLIonToggleElement => tileOf(id)!.querySelector('ion-toggle')!;
 const changes = (requests: SentRequest[]): string[] => requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`);
-const bodyOf = (requests: SentRequest[], method: string, path: string): unknown => JSON.parse(requests.find((r) => r.method === method && r.path === path)!.text!);
+const bodyOf = (requests: SentRequest[], method: string, path: string): unknown => requests.find((r) => r.method === method && r.path === path)!.body;
 const tileButton = (id: number, name: string) => page.elementLocator(tileOf(id)!).getByRole('button', { name, exact: true });
 
 describe('loading', () => {
@@ -51,7 +48,7 @@ describe('loading', () => {
     ['an empty service list', listed([]), []],
   ])("shows the phone's copy at once, then %s in its place", async (_case, answer, after) => {
     let reply!: (r: Reply) => void;
-    await openCatalogue((request) => (request.method === 'GET' ? new Promise<Reply>((resolve) => (reply = resolve)) : undefined), { copy: OFFERS.slice(0, 2) });
+    await openCatalogue((_path, { method }) => (method === 'GET' ? new Promise<Reply>((resolve) => (reply = resolve)) : undefined), { copy: OFFERS.slice(0, 2) });
     await vi.waitFor(() => expect(names()).toEqual(['1GB 24hrs', '250MB']));
     reply(answer);
     await vi.waitFor(() => expect(names()).toEqual(after));
@@ -62,7 +59,7 @@ describe('loading', () => {
     ['a refusal with a sentence', { status: 403, body: { message: 'Your subscription has ended.' } } as Reply, 'Your subscription has ended.'],
     ['a failure of the service', { status: 500, body: {} } as Reply, 'The server had a problem. Try again shortly.'],
   ])('with nothing on the phone, %s is shown with "Try again"', async (_case, answer, sentence) => {
-    const { requests } = await openCatalogue(() => answer);
+    const { sent: requests } = await openCatalogue(() => answer);
     await vi.waitFor(() => expect(screenEl().querySelector('[data-load-failed]')?.textContent).toContain(sentence));
     await page.getByRole('button', { name: 'Try again' }).click();
     await vi.waitFor(() => expect(requests.filter((r) => r.path === '/offers')).toHaveLength(2));
@@ -76,7 +73,7 @@ describe('loading', () => {
 
   it('keeps the copy under a red card when the service refuses, until a reload goes through', async () => {
     let refuse = true;
-    await openCatalogue((request) => (refuse ? { status: 403, body: { message: 'Your subscription has ended.' } } : serving()(request)), {
+    await openCatalogue((path, request) => (refuse ? { status: 403, body: { message: 'Your subscription has ended.' } } : serving()(path, request)), {
       copy: OFFERS.slice(0, 1),
     });
     await vi.waitFor(() => expect(screenEl().querySelector('[data-error-card]')?.textContent).toContain('Your subscription has ended.'));
@@ -137,7 +134,7 @@ describe('summary, search and chips', () => {
 
 describe('switching an offer', () => {
   it('keeps it off without a connection, with the change waiting on the phone', async () => {
-    const { host, outbox, requests } = await openCatalogue(serving(() => 'unreachable'));
+    const { host, outbox, sent: requests } = await openCatalogue(serving(() => 'unreachable'));
     await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
     await page.getByRole('switch', { name: '1GB 24hrs on' }).click();
     await vi.waitFor(() => expect(changes(requests)).toEqual(['PATCH /offers/1/active']));
@@ -173,7 +170,7 @@ describe('the card actions', () => {
   });
 
   it('cancelled dialogs send nothing', async () => {
-    const { requests } = await openCatalogue(serving(() => ({ status: 200, body: {} })));
+    const { sent: requests } = await openCatalogue(serving(() => ({ status: 200, body: {} })));
     await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
     const cancel = async (dialog: string): Promise<void> => {
       const cancelButton = page.getByRole(dialog === 'delete' ? 'alertdialog' : 'dialog').getByRole('button', { name: 'Cancel' });
@@ -194,7 +191,7 @@ describe('the card actions', () => {
     ['verifier', 'Set up verifier', '/offers/1/verifier', { enabled: true, minutes: 10 }, 'Verifier is on for 1GB 24hrs.', 'Verifier on'],
   ])('the %s dialog sends its values and the card shows the answer', async (_case, button, path, body, said, shown) => {
     const answered = { ...OFFERS[0], auto_time_enabled: true, auto_time_start: '06:00', auto_time_end: '23:00', verifier_enabled: true };
-    const { host, requests } = await openCatalogue(serving((r) => (r.method === 'PUT' ? { status: 200, body: { offer: answered } } : undefined)));
+    const { host, sent: requests } = await openCatalogue(serving((_path, r) => (r.method === 'PUT' ? { status: 200, body: { offer: answered } } : undefined)));
     await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
     await tileButton(1, button).click();
     await page.getByRole('dialog').getByRole('switch').click();
@@ -219,8 +216,8 @@ describe('the card actions', () => {
 
 describe('the ways out', () => {
   it('the form opens lazily; closed without saving it reloads nothing, saved it reloads the catalogue', async () => {
-    const { host, requests } = await openCatalogue(
-      serving((r) => (r.method === 'PUT' ? { status: 200, body: { offer: { ...OFFERS[0], name: '1GB all day' } } } : undefined)),
+    const { host, sent: requests } = await openCatalogue(
+      serving((_path, r) => (r.method === 'PUT' ? { status: 200, body: { offer: { ...OFFERS[0], name: '1GB all day' } } } : undefined)),
     );
     await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
     const loads = (): number => requests.filter((r) => r.method === 'GET' && r.path === '/offers').length;

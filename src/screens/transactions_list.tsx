@@ -4,10 +4,11 @@
 import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { calendarOutline } from 'ionicons/icons';
-import { type ReactElement, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import type { Txn } from '../services/dashboard_service';
 import { ymd } from '../services/sale_list_service';
 import { grouped } from './formatters';
+import { useListInPage } from './list_in_page';
 import { css, Neon } from './neon';
 
 /** Load the next page when fewer than this many pixels remain below the visible part. */
@@ -91,25 +92,9 @@ export interface SaleRowsProps {
   onNearEnd: () => void;
 }
 
-/** The ion-content's scroll element around `element`, once Ionic has it ready. */
-function _useScrollElement(anchor: RefObject<HTMLElement | null>): HTMLElement | null {
-  const [element, setElement] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    const content = anchor.current?.closest('ion-content') as HTMLIonContentElement | null;
-    void content?.getScrollElement().then((found) => {
-      if (live) setElement(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, [anchor]);
-  return element;
-}
-
 export function SaleRows({ rows, dayCounts, tile, onNearEnd }: SaleRowsProps): ReactElement {
   const anchor = useRef<HTMLDivElement>(null);
-  const scroller = _useScrollElement(anchor);
+  const { scroller, offset } = useListInPage(anchor);
   const items = useMemo(() => _items(rows, dayCounts), [rows, dayCounts]);
   const nearEnd = useRef(onNearEnd);
   nearEnd.current = onNearEnd;
@@ -119,7 +104,7 @@ export function SaleRows({ rows, dayCounts, tile, onNearEnd }: SaleRowsProps): R
     getScrollElement: () => scroller,
     estimateSize: (i) => (items[i]?.kind === 'day' ? 38 : 104),
     overscan: 6,
-    scrollMargin: anchor.current?.offsetTop ?? 0,
+    scrollMargin: offset,
   });
 
   useEffect(() => {
