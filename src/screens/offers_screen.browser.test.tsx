@@ -60,7 +60,7 @@ describe('loading', () => {
     ['a failure of the service', { status: 500, body: {} } as Reply, 'The server had a problem. Try again shortly.'],
   ])('with nothing on the phone, %s is shown with "Try again"', async (_case, answer, sentence) => {
     const { sent: requests } = await openCatalogue(() => answer);
-    await vi.waitFor(() => expect(screenEl().querySelector('[data-load-failed]')?.textContent).toContain(sentence));
+    await vi.waitFor(() => expect(screenEl().querySelector('[data-nothing-loaded]')?.textContent).toContain(sentence));
     await page.getByRole('button', { name: 'Try again' }).click();
     await vi.waitFor(() => expect(requests.filter((r) => r.path === '/offers')).toHaveLength(2));
   });
@@ -68,7 +68,7 @@ describe('loading', () => {
   it('without a connection and with nothing kept, shows "No offers yet" and no error', async () => {
     await openCatalogue(() => 'unreachable');
     await expect.element(page.getByText('No offers yet')).toBeVisible();
-    expect(screenEl().querySelector('[data-error-card], [data-load-failed]')).toBeNull();
+    expect(screenEl().querySelector('[data-load-failed], [data-nothing-loaded]')).toBeNull();
   });
 
   it('keeps the copy under a red card when the service refuses, until a reload goes through', async () => {
@@ -76,12 +76,12 @@ describe('loading', () => {
     await openCatalogue((path, request) => (refuse ? { status: 403, body: { message: 'Your subscription has ended.' } } : serving()(path, request)), {
       copy: OFFERS.slice(0, 1),
     });
-    await vi.waitFor(() => expect(screenEl().querySelector('[data-error-card]')?.textContent).toContain('Your subscription has ended.'));
+    await vi.waitFor(() => expect(screenEl().querySelector('[data-load-failed]')?.textContent).toContain('Your subscription has ended.'));
     expect(names()).toEqual(['1GB 24hrs']);
     refuse = false;
     await page.getByRole('button', { name: 'Retry' }).click();
     await vi.waitFor(() => expect(names()).toHaveLength(5));
-    expect(screenEl().querySelector('[data-error-card]')).toBeNull();
+    expect(screenEl().querySelector('[data-load-failed]')).toBeNull();
   });
 
   it('leaves for the log-in page when the session has expired', async () => {

@@ -20,6 +20,7 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { sayFailure } from './failure_text';
 import { FeatureScreen } from './feature_screen';
 import { LazyOfferFormScreen } from './lazy_screens';
+import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { _AutoTimeDialog, type AutoTimeResult, _VerifierDialog, type VerifierResult } from './offer_hours_dialogs';
@@ -311,26 +312,10 @@ function _Summary({ offers }: { offers: readonly Offer[] }): ReactElement {
 
 function _LoadFailed({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
   return (
-    <div data-load-failed style={{ minHeight: '60vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 10 }}>
+    <div data-nothing-loaded style={{ minHeight: '60vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 10 }}>
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ fontSize: 44, color: css(Neon.muted) }} />
       <div style={{ color: css(Neon.text) }}>{message}</div>
       <IonButton onClick={onRetry}>Try again</IonButton>
-    </div>
-  );
-}
-
-function _ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
-  return (
-    <div data-error-card role="alert">
-      <GlowCard color={Neon.red} padding={10}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(textOnTint(Neon.red, 0, glowFill(Neon.red))) }} />
-          <div style={{ flex: 1, minWidth: 0, fontSize: 13, color: css(Neon.text) }}>{message}</div>
-          <IonButton fill="clear" onClick={onRetry} style={{ margin: 0, '--color': css(textOnTint(Neon.red, 0, glowFill(Neon.red))) }}>
-            Retry
-          </IonButton>
-        </div>
-      </GlowCard>
     </div>
   );
 }
@@ -363,7 +348,7 @@ export function OffersScreen(): ReactElement {
     const shown = state._shown(offers);
     return (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        {state.error !== null && <_ErrorCard message={state.error} onRetry={() => void state._load()} />}
+        {state.error !== null && <LoadFailedCard sentence={state.error} action="Retry" onAction={() => void state._load()} />}
         {offers.length === 0 ? (
           <_Empty onAdd={() => void state._openForm(null)} />
         ) : (
