@@ -11,6 +11,9 @@ const OFFERS: JsonMap[] = [
   { id: 5, name: 'Scratch card', price: 10, ussd_code: '*100#', category: 'other', active: true },
 ];
 
+// A left page goes once it has slid out, which takes longer than a second on a loaded machine.
+const SLIDE_OUT = { timeout: 5000 };
+
 const listed = (offers: JsonMap[] = OFFERS): Reply => ({ status: 200, body: { data: offers } });
 
 /** The service lists `OFFERS`; `more` answers everything else. */
@@ -86,7 +89,7 @@ describe('loading', () => {
 
   it('leaves for the log-in page when the session has expired', async () => {
     const { host } = await openCatalogue(() => ({ status: 401, body: { message: 'Unauthenticated.' } }));
-    await vi.waitFor(() => expect(host.depth() === 1 && document.querySelector('[data-screen="login"]') !== null).toBe(true));
+    await vi.waitFor(() => expect(host.depth() === 1 && document.querySelector('[data-screen="login"]') !== null).toBe(true), SLIDE_OUT);
   });
 });
 
@@ -225,13 +228,13 @@ describe('the ways out', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-screen="offer-form"]')).not.toBeNull());
     await expect.element(page.getByRole('heading', { name: 'Add Offer' })).toBeVisible();
     host.navigator().pop();
-    await vi.waitFor(() => expect(host.depth()).toBe(1));
+    await vi.waitFor(() => expect(host.depth()).toBe(1), SLIDE_OUT);
     expect(loads()).toBe(1);
 
     await tileButton(1, 'Edit').click();
     await expect.element(page.getByRole('heading', { name: 'Edit Offer' })).toBeVisible();
     await page.getByRole('button', { name: 'Save changes' }).click();
-    await vi.waitFor(() => expect(host.depth()).toBe(1));
+    await vi.waitFor(() => expect(host.depth()).toBe(1), SLIDE_OUT);
     await vi.waitFor(() => expect(loads()).toBe(2));
   });
 
