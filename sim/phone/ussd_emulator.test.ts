@@ -62,6 +62,18 @@ describe('UssdEmulator menus', () => {
     expect(ussd.sessions[0]!.purchase?.bundle).toBe('1GB 24hrs');
   });
 
+  it('follows learnt steps whose words start with a number, such as 2.5GB', async () => {
+    const { ussd, run } = setUp();
+    const steps = [
+      { sent: '1', label: '1. Data bundles' },
+      { sent: '3', label: '3. 2.5GB 7 days @ Ksh 100' },
+      { sent: '{number}', label: 'Enter the phone number to receive 2.5GB 7 days:' },
+      { sent: '1', label: '1. Accept' },
+    ];
+    expect(await run('*180#', steps)).toMatchObject({ ok: true, switches: 0 });
+    expect(ussd.sessions[0]!.purchase).toEqual({ bundle: '2.5GB 7 days', price: 100, number: NUMBER });
+  });
+
   it('stops, sending nothing more, when the learnt option is gone', async () => {
     const { ussd, run } = setUp();
     ussd.renameOption('1GB 24hrs', '1.5GB 24hrs @ Ksh 50');

@@ -78,10 +78,13 @@ interface Outcome {
 
 const CUSTOMER_NUMBER = /^(?:0|254|\+254)[17]\d{8}$/;
 
-/** Menu words without their option number, for comparing a learnt label with a line. */
+/**
+ * Menu words without their option number, for comparing a learnt label with a line.
+ * A number run into more digits is part of the words: "2.5GB" is no option 2.
+ */
 function plainLabel(label: string): string {
   return label
-    .replace(/^\s*\d{1,3}\s*[:.)\-]\s*/, '')
+    .replace(/^\s*\d{1,3}\s*[:.)\-](?!\d)\s*/, '')
     .replace(/\s+/g, ' ')
     .trim()
     .toLowerCase();

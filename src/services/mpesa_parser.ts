@@ -15,7 +15,8 @@ const AMOUNT = String.raw`Ksh\.?\s?([\d,]+(?:\.\d{1,2})?)`;
 const REFERENCE = /^([A-Z0-9]{10})\s+confirmed/i;
 const BALANCE = new RegExp(String.raw`balance\s+is\s+${AMOUNT}`, 'i');
 const ANY_AMOUNT = new RegExp(AMOUNT, 'i');
-const PHONE = /(\+?254[17]\d{8}|0[17]\d{8})/;
+// Whole numbers only: a longer run of digits is no number of ours, not one cut out of it.
+const PHONE = /(?<!\d)(\+?254[17]\d{8}|0[17]\d{8})(?!\d)/;
 
 const movement = (kind: MpesaKind, source: string) => ({ kind, pattern: new RegExp(source, 'i') });
 
