@@ -1,9 +1,9 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchHttp, HttpTransportError } from './http';
+import { fetchHttp, HttpRedirectRefused, HttpTransportError } from './http';
 
-type Script = (res: ServerResponse) => void;
+type Script = (res: ServerResponse, req: IncomingMessage) => void;
 
 let server: Server | null = null;
 
@@ -15,7 +15,7 @@ afterEach(async () => {
 
 /** A loopback server that answers every request with the script. */
 async function serve(script: Script): Promise<string> {
-  server = createServer((_req, res) => script(res));
+  server = createServer((req, res) => script(res, req));
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   return `http://127.0.0.1:${(server!.address() as AddressInfo).port}/package`;
 }
@@ -39,6 +39,25 @@ describe('fetchHttp.download', () => {
     ['a refusal', (res) => res.writeHead(404, { 'Content-Length': '4' }).end('gone'), { status: 404, length: 4, bytes: 4 }],
   ])('reads %s', async (_name, script, expected) => {
     expect(await readAll(await serve(script))).toEqual(expected);
+  });
+
+  it('asks before every redirect hop and never requests a refused one', async () => {
+    const asked: string[] = [];
+    const url = await serve((res, req) => {
+      asked.push(req.url ?? '');
+      if (req.url === '/package') res.writeHead(302, { Location: '/middle' }).end();
+      else if (req.url === '/middle') res.writeHead(307, { Location: '/refused' }).end();
+      else res.writeHead(200, { 'Content-Length': '2' }).end('PK');
+    });
+    const hops: string[] = [];
+    const refused = fetchHttp.download({ url, timeoutMs: 5_000, stallMs: 5_000, allowHop: (hop) => (hops.push(hop), !hop.endsWith('/refused')) });
+    await expect(refused).rejects.toEqual(new HttpRedirectRefused(url.replace('/package', '/refused')));
+    expect(hops).toEqual([url.replace('/package', '/middle'), url.replace('/package', '/refused')]);
+    expect(asked).toEqual(['/package', '/middle']);
+
+    const followed = await fetchHttp.download({ url, timeoutMs: 5_000, stallMs: 5_000, allowHop: () => true });
+    expect({ status: followed.status, url: followed.url }).toEqual({ status: 200, url: url.replace('/package', '/refused') });
+    await followed.cancel();
   });
 
   it('gives no length for a compressed body, whose length is not that of the bytes read', async () => {

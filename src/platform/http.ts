@@ -21,6 +21,11 @@ export interface HttpDownloadRequest {
   timeoutMs: number;
   /** The longest wait for the answer or for the next chunk. */
   stallMs: number;
+  /**
+   * Asked before each redirect is followed, with the address it leads to; a refused
+   * hop is never requested and the download fails with HttpRedirectRefused.
+   */
+  allowHop?: (url: string) => boolean;
 }
 
 export interface HttpDownload {
@@ -41,6 +46,17 @@ export class HttpTransportError extends Error {
     this.name = 'HttpTransportError';
   }
 }
+
+/** A redirect led where the caller does not allow: `url` is that address, never requested. */
+export class HttpRedirectRefused extends Error {
+  constructor(readonly url: string) {
+    super(`A redirect to ${url} was not followed.`);
+    this.name = 'HttpRedirectRefused';
+  }
+}
+
+const REDIRECTS = [301, 302, 303, 307, 308];
+const MAX_HOPS = 20;
 
 export interface Http {
   request(request: HttpRequest): Promise<HttpResponse>;
@@ -88,11 +104,25 @@ export const fetchHttp: Http = {
       clearTimeout(stall);
     };
     let response: Response;
+    let url = request.url;
     watch();
     try {
-      response = await fetch(request.url, { signal: controller.signal });
+      response = await fetch(url, { signal: controller.signal, redirect: request.allowHop ? 'manual' : 'follow' });
+      // Each hop is checked before it is requested, not only where the chain ends.
+      for (let hops = 0; request.allowHop && REDIRECTS.includes(response.status); hops++) {
+        const location = response.headers.get('location');
+        if (location === null) break;
+        const next = new URL(location, url).href;
+        await response.body?.cancel();
+        if (hops >= MAX_HOPS || !request.allowHop(next)) throw new HttpRedirectRefused(next);
+        url = next;
+        response = await fetch(url, { signal: controller.signal, redirect: 'manual' });
+      }
+      // A browser hides where a redirect leads, so an unchecked hop cannot be allowed.
+      if (request.allowHop && response.type === 'opaqueredirect') throw new HttpRedirectRefused(url);
     } catch (error) {
       end();
+      if (error instanceof HttpRedirectRefused) throw error;
       throw transportError(error);
     } finally {
       clearTimeout(stall);
@@ -124,7 +154,7 @@ export const fetchHttp: Http = {
     }
     return {
       status: response.status,
-      url: response.url || request.url,
+      url: response.url || url,
       contentLength: announcedLength(response.headers),
       chunks: chunks(),
       async cancel() {

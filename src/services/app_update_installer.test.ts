@@ -105,6 +105,16 @@ describe('AppUpdateInstaller.download', () => {
     ['a missing file', (t) => t.answer(['Not Found'], { status: 404 }), 'The update could not be downloaded (error 404).'],
     ['no answer at all', (t) => () => Promise.reject(new t.http.HttpTransportError('refused', false)), 'The update could not be downloaded. Check the internet and try again.'],
     ['a redirect off HTTPS', (t) => t.answer(['PK'], { url: 'http://mirror.korvel.test/korvel-58.apk' }), NOT_SECURE],
+    [
+      'a redirect hop off HTTPS, back on HTTPS where the chain ends',
+      (t) => async (request) => {
+        for (const hop of ['http://mirror.korvel.test/korvel-58.apk', 'https://cdn.korvel.test/korvel-58.apk']) {
+          if (request.allowHop && !request.allowHop(hop)) throw new t.http.HttpRedirectRefused(hop);
+        }
+        return t.answer(['PK'], { url: 'https://cdn.korvel.test/korvel-58.apk' })(request);
+      },
+      NOT_SECURE,
+    ],
   ])('%s leaves neither a ".part" file nor a package', async (_case, script, sentence) => {
     const t = await load();
     t.wire.script = script(t);

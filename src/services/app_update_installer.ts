@@ -3,7 +3,7 @@
 // download is dropped, and a package shorter or longer than announced is never kept.
 import { MissingPluginException, PlatformException } from '../platform/channel';
 import { files, type FileSink } from '../platform/files';
-import { http, type HttpDownload } from '../platform/http';
+import { http, type HttpDownload, HttpRedirectRefused } from '../platform/http';
 import { deviceChannel } from './device_service';
 
 const PACKAGE = 'korvel-update.apk';
@@ -61,11 +61,11 @@ export class AppUpdateInstaller {
 
     let answer: HttpDownload;
     try {
-      answer = await http().download({ url, timeoutMs: DOWNLOAD_LIMIT_MS, stallMs: STALL_LIMIT_MS });
-    } catch {
-      throw new UpdateInstallFailed(NOT_DOWNLOADED);
+      answer = await http().download({ url, timeoutMs: DOWNLOAD_LIMIT_MS, stallMs: STALL_LIMIT_MS, allowHop: isHttps });
+    } catch (error) {
+      throw new UpdateInstallFailed(error instanceof HttpRedirectRefused ? NOT_SECURE : NOT_DOWNLOADED);
     }
-    // A redirect must not lead the package off HTTPS either.
+    // No redirect may lead the package off HTTPS, at any hop.
     if (!isHttps(answer.url)) {
       await answer.cancel();
       throw new UpdateInstallFailed(NOT_SECURE);
