@@ -29,18 +29,30 @@ function tempDir(): string {
 async function load(options: { dir?: string } = {}) {
   const platform = await freshPlatform({ apiBase: service.url, dir: options.dir });
   const { fetchHttp, installHttp } = await import('../platform/http');
-  const wire = { inFlight: 0, limits: [] as number[], capMs: null as number | null };
+  const wire = { inFlight: 0, limits: [] as number[], capMs: null as number | null, held: null as { path: string; gate: Promise<void> } | null };
   installHttp({
     async request(request) {
       wire.limits.push(request.timeoutMs);
       wire.inFlight++;
       try {
-        return await fetchHttp.request(wire.capMs === null ? request : { ...request, timeoutMs: wire.capMs });
+        const answer = await fetchHttp.request(wire.capMs === null ? request : { ...request, timeoutMs: wire.capMs });
+        const held = wire.held;
+        if (held !== null && request.url.endsWith(held.path)) {
+          wire.held = null;
+          await held.gate;
+        }
+        return answer;
       } finally {
         wire.inFlight--;
       }
     },
   });
+  /** The answer of the next request to `path` reaches the app only on release. */
+  const holdAnswer = (path: string): (() => void) => {
+    let release!: () => void;
+    wire.held = { path, gate: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
+  };
   const auth = await import('./auth_service');
   const { OfflineStore } = await import('./offline_store');
   const { AutomationEngine } = await import('./automation_engine');
@@ -69,7 +81,7 @@ async function load(options: { dir?: string } = {}) {
   const queueSale = (ref: string) =>
     OfflineStore.instance.addSale({ amount: 50, bundle: '1GB', clientRef: ref, customerName: 'Jane', customerPhone: '+254700000001', status: 'completed' });
 
-  return { platform, wire, ...auth, OfflineStore, AutomationEngine, PinService, SettingsStore, prefs, secureStore, settle, kept, keptKeys, signInDemo, queueSale };
+  return { platform, wire, holdAnswer, ...auth, OfflineStore, AutomationEngine, PinService, SettingsStore, prefs, secureStore, settle, kept, keptKeys, signInDemo, queueSale };
 }
 
 function addOtherAccount(email = 'other@korvel.test'): void {
@@ -103,6 +115,20 @@ describe('failure sentences', () => {
     expect(failure).not.toBeInstanceOf(t.ServerUnreachable);
     expect(failure.message).toBe(sentence);
     expect(t.AuthService.isSignedIn).toBe(true);
+  });
+
+  it.each([
+    ['POST', { text: '<html>Welcome to the hotel Wi-Fi</html>' }],
+    ['PATCH', { text: 'OK' }],
+    ['GET', { text: '<html>Sign in to the network</html>' }],
+  ] as const)('a %s answered 200 with a body that is not JSON is no answer of the service', async (method, body) => {
+    const t = await load();
+    await t.signInDemo();
+    service.control.refuse('/things', { status: 200, ...body });
+    const call = method === 'GET' ? t.AuthService.getLiveJson('/things') : t.AuthService.sendJson(method, '/things', { a: 1 });
+    await expect(call).rejects.toBe(t.ServerUnreachable.instance);
+    service.control.refuse('/things', { status: 204 });
+    expect(await t.AuthService.sendJson('DELETE', '/things')).toEqual({});
   });
 
   it.each([502, 503, 504])('status %i means the service cannot be reached', async (status) => {
@@ -267,6 +293,39 @@ describe('kept reads', () => {
     expect(await t.secureStore().read('auth_email')).toBe(DEMO_ACCOUNT.email);
     expect(await t.secureStore().read(`device_id_${DEMO_ACCOUNT.email}`)).toBe(deviceId);
     expect(t.AuthService.deviceId).toBe(deviceId);
+  });
+});
+
+describe('answers that outlive their sign-in', () => {
+  it('a 401 to a request made with an earlier token leaves the current sign-in alone', async () => {
+    const t = await load();
+    await t.signInDemo();
+    const earlier = t.AuthService.token;
+    service.state.tokens.clear();
+    const release = t.holdAnswer('/user');
+    const late = failureOf(t.AuthService.getLiveJson('/user'));
+    await t.AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    expect(t.AuthService.token).not.toBe(earlier);
+    release();
+    await t.settle();
+    expect(await late).toBe(t.SessionExpired.instance);
+    expect(t.AuthService.isSignedIn).toBe(true);
+    expect(await t.secureStore().read('auth_token')).toBe(t.AuthService.token);
+    expect(await t.AuthService.getLiveJson('/user')).toHaveProperty('user');
+  });
+
+  it('a read answered for the account before a switch is neither kept nor served', async () => {
+    addOtherAccount();
+    service.state.account('other@korvel.test')!.offers.push({ id: 70, name: 'Other offer' });
+    const t = await load();
+    await t.signInDemo();
+    const release = t.holdAnswer('/offers');
+    const read = t.AuthService.getJson('/offers', { fresh: true });
+    await t.AuthService.signIn('other@korvel.test', DEMO_ACCOUNT.password);
+    release();
+    expect(await read).toEqual({ data: [expect.objectContaining({ id: 70 })] });
+    await t.settle();
+    expect(await t.kept('/offers')).toEqual({ data: [expect.objectContaining({ id: 70 })] });
   });
 });
 

@@ -15,9 +15,21 @@ import { SettingsStore } from './settings_store';
 
 /** A failed server call; `message` is the one sentence the user reads. */
 export class AuthFailure extends Error {
-  constructor(message: string) {
+  /** The service's status when it answered with a refusal; null for failures of the phone's own. */
+  readonly status: number | null;
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'AuthFailure';
+    this.status = status;
+  }
+
+  /**
+   * The service said no and will say it again: a 4xx other than 408 (timed out) and 429
+   * (too many). A 5xx, a 408, a 429 or no answer may pass, so work kept for it is sent again.
+   */
+  get definite(): boolean {
+    const status = this.status;
+    return status !== null && status >= 400 && status <= 499 && status !== 408 && status !== 429;
   }
 }
 
@@ -67,6 +79,9 @@ const SWITCH_STOP = 'Stopped: this phone signed in to another account.';
 const emailKey = (email: string): string => email.trim().toLowerCase();
 const deviceKey = (email: string): string => `device_id_${emailKey(email)}`;
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** A read answered after its sign-in ended; it is asked again under the current one. */
+class StaleRead extends Error {}
 
 /** A sign-in or sign-up answer that holds what the phone needs to be signed in. */
 interface SessionAnswer {
@@ -155,26 +170,36 @@ export class AuthService {
     return `Something went wrong (error ${status}).`;
   }
 
-  /** The decoded answer of a signed-in call; a 401 ends the sign-in. */
-  private static async _signedAnswer(answer: HttpResponse): Promise<JsonMap> {
+  /**
+   * The decoded answer of a signed-in call made with `token`. A 401 ends the sign-in only
+   * while that token is still the current one: a late answer to an earlier sign-in's
+   * request must not end the sign-in that replaced it.
+   */
+  private static async _signedAnswer(answer: HttpResponse, token: string): Promise<JsonMap> {
     if (answer.status === 401) {
-      await AuthService._clearSession();
+      if (AuthService._token === token) await AuthService._clearSession();
       throw SessionExpired.instance;
     }
+    // A success whose body is not JSON (a proxy's or a captive portal's page) is no
+    // answer of the service: taken as one, a write would count as done and be lost.
+    if (isSuccess(answer.status) && answer.body.trim() !== '' && parseJson(answer.body) === undefined) throw ServerUnreachable.instance;
     const decoded = AuthService._decode(answer.body);
-    if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded));
+    if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded), answer.status);
     return decoded;
   }
 
   private static async _getLive(token: string, path: string): Promise<JsonMap> {
-    return AuthService._signedAnswer(await AuthService._send('GET', path, token));
+    const answer = await AuthService._signedAnswer(await AuthService._send('GET', path, token), token);
+    // Read for an account that is no longer signed in: never kept, never served.
+    if (AuthService._token !== token) throw new StaleRead();
+    return answer;
   }
 
   /** The unsigned post of sign-in and sign-up: a 401 carries the service's sentence and clears nothing. */
   private static async _post(path: string, body: JsonMap): Promise<JsonMap> {
     const answer = await AuthService._send('POST', path, null, JSON.stringify(body));
     const decoded = AuthService._decode(answer.body);
-    if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded));
+    if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded), answer.status);
     return decoded;
   }
 
@@ -183,7 +208,7 @@ export class AuthService {
     const token = AuthService._token;
     if (token === null) throw SessionExpired.instance;
     const text = method !== 'DELETE' && body !== null && body !== undefined ? JSON.stringify(body) : undefined;
-    const answer = await AuthService._signedAnswer(await AuthService._send(method, path, token, text));
+    const answer = await AuthService._signedAnswer(await AuthService._send(method, path, token, text), token);
     await AuthService._forgetReads();
     return answer;
   }
@@ -209,6 +234,7 @@ export class AuthService {
       await AuthService._keepRead(path, answer);
       return answer;
     } catch (error) {
+      if (error instanceof StaleRead) return AuthService.getJson(path, options);
       if (error !== ServerUnreachable.instance) throw error;
       AuthService._unreachableAt = Date.now();
       const kept = await AuthService._keptRead(path);
@@ -225,6 +251,7 @@ export class AuthService {
       AuthService._unreachableAt = null;
       return answer;
     } catch (error) {
+      if (error instanceof StaleRead) return AuthService.getLiveJson(path);
       if (error === ServerUnreachable.instance) AuthService._unreachableAt = Date.now();
       throw error;
     }
