@@ -40,7 +40,7 @@ describe('offers over HTTP', () => {
     expect([a.id, b.id]).toEqual([-1, -2]);
 
     service.control.unreachable = false;
-    expect(await store.sync()).toEqual({ sent: 3, dropped: 0, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 3, dropped: 0, salesSent: 0 });
 
     const realA = stored('Offline A')!;
     expect(realA.id).toBeGreaterThan(0);

@@ -33,6 +33,18 @@ describe('stand-in sale paths', () => {
     expect(service.state.account(DEMO_ACCOUNT.email)!.sales.filter((s) => s.client_ref === 'QA1')).toHaveLength(1);
   });
 
+  it('takes a duplicate upload as the phone\'s latest word on the sale it holds, never undoing a completed one', async () => {
+    const recorded = await call('POST', '/transactions', { client_ref: 'QC1', customer_phone: '0712345678', amount: 50, bundle: '1GB' });
+    const held = () => service.state.account(DEMO_ACCOUNT.email)!.sales.find((s) => s.client_ref === 'QC1')!;
+    expect(held().status).toBe('executing');
+    const again = await call('POST', '/transactions/sync', { sales: [{ ...sale('QC1', 'pending'), response: 'No reply' }] });
+    expect(again.json.duplicates).toEqual(['QC1']);
+    expect(held()).toMatchObject({ id: (recorded.json.transaction as { id: number }).id, status: 'pending', response: 'No reply' });
+    await call('PATCH', `/transactions/${held().id}`, { status: 'completed' });
+    await call('POST', '/transactions/sync', { sales: [sale('QC1', 'pending')] });
+    expect(held().status).toBe('completed');
+  });
+
   it('deletes one sale and never gives its id again', async () => {
     await call('POST', '/transactions/sync', { sales: [sale('QB1'), sale('QB2')] });
     const sales = () => service.state.account(DEMO_ACCOUNT.email)!.sales;

@@ -58,6 +58,13 @@ function changeStatus(request: SimRequest, account: Account): SimAnswer {
   return { status: 200, json: { transaction: sale } };
 }
 
+/** Lays an uploaded sale over the one held; a completed sale never goes back to pending or executing. */
+function updateFrom(held: JsonMap, item: JsonMap): void {
+  if (held.status === 'completed' && (item.status === 'pending' || item.status === 'executing')) return;
+  for (const key of SALE_KEYS) if (item[key] !== undefined && key !== 'customer_name') held[key] = item[key];
+  held.updated_at = new Date().toISOString();
+}
+
 function upload(request: SimRequest, account: Account): SimAnswer {
   const sales = bodyOf(request).sales;
   if (!Array.isArray(sales)) return invalid({ sales: ['The sales field must be a list.'] });
@@ -71,8 +78,13 @@ function upload(request: SimRequest, account: Account): SimAnswer {
   const results: JsonMap[] = [];
   for (const item of sales as JsonMap[]) {
     const held = account.sales.find((sale) => sale.client_ref === item.client_ref);
-    if (held) duplicates.push(item.client_ref);
-    else accepted.push(item.client_ref);
+    if (held) {
+      // Recorded before (its answer may never have reached the phone): the upload is the phone's latest word on it.
+      duplicates.push(item.client_ref);
+      updateFrom(held, item);
+    } else {
+      accepted.push(item.client_ref);
+    }
     results.push({ client_ref: item.client_ref, id: (held ?? newSale(request.state, account, item)).id });
   }
   return { status: 200, json: { accepted, duplicates, results } };

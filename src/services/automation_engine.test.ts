@@ -363,6 +363,8 @@ describe('the sync tick', () => {
     await until(() => p.lines().some((line) => line.startsWith('Sent ')));
     expect(p.lines().filter((line) => line.startsWith('Sent '))).toEqual(['Sent 1 sale.']);
     expect(await p.store.unsentCount()).toBe(0);
+    // The service holds no sale 4242: the status is dropped, and the log names it.
+    expect(p.lines()).toContain('The service refused the status "failed" of sale 4242, so it was dropped: Transaction not found.');
   });
 
   it('refreshes the offline copies on the first tick and every tenth, and after a tick that emptied some of the outbox', async () => {

@@ -473,6 +473,7 @@ export class AutomationEngine extends ChangeNotifier {
         // the next tick tries again
       }
       const result = await store.sync();
+      for (const line of result.refusals) this._add(line, 'fail');
       const sales = result.salesSent;
       if (sales > 0) this._add(`Sent ${sales} sale${sales === 1 ? '' : 's'}.`, 'ok');
       if (result.sent + result.dropped > 0 || this._syncTicks % COPY_EVERY_TICKS === 0) await this._refreshOfflineCopy();

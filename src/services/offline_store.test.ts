@@ -7,7 +7,7 @@ import type { JsonMap } from './json_read';
 
 const API = 'http://127.0.0.1:9/api';
 
-type Reply = { status: number; body?: unknown } | 'unreachable';
+type Reply = { status: number; body?: unknown; text?: string } | 'unreachable';
 interface Call {
   method: string;
   path: string;
@@ -26,7 +26,7 @@ async function start(options: { dir?: string; answer?: (call: Call) => Reply } =
       calls.push(call);
       const reply = service.answer(call);
       if (reply === 'unreachable') throw new Error('connection refused');
-      return { status: reply.status, body: reply.body === undefined ? '' : JSON.stringify(reply.body) };
+      return { status: reply.status, body: reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)) };
     },
   });
   const { secureStore } = await import('../platform/secure_store');
@@ -70,7 +70,7 @@ afterEach(() => {
 describe('outbox upload', () => {
   it('sends nothing and writes nothing for an empty outbox', async () => {
     const { store, calls } = await start();
-    expect(await store.sync()).toEqual({ sent: 0, dropped: 0, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 0, dropped: 0, salesSent: 0 });
     expect(calls).toEqual([]);
   });
 
@@ -81,7 +81,7 @@ describe('outbox upload', () => {
     before.OfflineStore.runStarted('QK1');
     await before.store.addSale(sale('QK1', 'executing'));
     // still running in this process: neither sent nor changed
-    expect(await before.store.sync()).toEqual({ sent: 0, dropped: 0, salesSent: 0 });
+    expect(await before.store.sync()).toMatchObject({ sent: 0, dropped: 0, salesSent: 0 });
     expect(before.calls).toEqual([]);
     expect((await before.outbox())[0]!.payload).toMatchObject({ status: 'executing' });
 
@@ -90,7 +90,7 @@ describe('outbox upload', () => {
     expect((await after.outbox())[0]!.payload).toMatchObject({ client_ref: 'QK1', status: 'pending', needs_check: true });
 
     after.service.answer = acceptAll;
-    expect(await after.store.sync()).toEqual({ sent: 1, dropped: 0, salesSent: 1 });
+    expect(await after.store.sync()).toMatchObject({ sent: 1, dropped: 0, salesSent: 1 });
     const posted = after.calls.at(-1)!;
     expect(posted.path).toBe('/transactions/sync');
     const [body] = (posted.body as { sales: JsonMap[] }).sales;
@@ -105,14 +105,14 @@ describe('outbox upload', () => {
       answer: () => ({ status: 200, body: { accepted: ['A'], duplicates: ['B'] } }),
     });
     for (const ref of ['A', 'B', 'C']) await store.addSale(sale(ref));
-    expect(await store.sync()).toEqual({ sent: 2, dropped: 0, salesSent: 2 });
+    expect(await store.sync()).toMatchObject({ sent: 2, dropped: 0, salesSent: 2 });
     expect((await outbox()).map((e) => (e.payload as JsonMap).client_ref)).toEqual(['C']);
   });
 
   it('keeps every sale and the mirror empty when the answer names none', async () => {
     const { store, outbox, SalesMirror } = await start();
     await store.addSale(sale('A'));
-    expect(await store.sync()).toEqual({ sent: 0, dropped: 0, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 0, dropped: 0, salesSent: 0 });
     expect(await outbox()).toHaveLength(1);
     expect(await SalesMirror.all()).toEqual([]);
   });
@@ -126,15 +126,15 @@ describe('outbox upload', () => {
       },
     });
     for (const ref of ['A', 'BAD', 'C']) await store.addSale(sale(ref));
-    expect(await store.sync()).toEqual({ sent: 2, dropped: 0, salesSent: 2 });
+    expect(await store.sync()).toMatchObject({ sent: 2, dropped: 0, salesSent: 2 });
     expect((await outbox()).map((e) => (e.payload as JsonMap).client_ref)).toEqual(['BAD']);
 
     await store.addSale(sale('D'));
-    expect(await store.sync()).toEqual({ sent: 1, dropped: 0, salesSent: 1 });
+    expect(await store.sync()).toMatchObject({ sent: 1, dropped: 0, salesSent: 1 });
     expect((await outbox()).map((e) => (e.payload as JsonMap).client_ref)).toEqual(['BAD']);
 
     calls.length = 0;
-    expect(await store.sync()).toEqual({ sent: 0, dropped: 0, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 0, dropped: 0, salesSent: 0 });
     expect(calls).toHaveLength(1);
   });
 
@@ -155,7 +155,7 @@ describe('outbox upload', () => {
     expect((await outbox()).map((e) => `${e.type} ${e.id ?? ''}`)).toEqual(['status 3', 'status 4', 'status 5', 'delete_sale ']);
 
     service.answer = acceptAll;
-    expect(await store.sync()).toEqual({ sent: 4, dropped: 0, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 4, dropped: 0, salesSent: 0 });
     expect(await outbox()).toEqual([]);
     expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       'POST /transactions/sync',
@@ -180,7 +180,7 @@ describe('outbox upload', () => {
     await store.addOffer(-2, { name: 'B', price: 20, fallback_offer_id: -1 });
     await store.addOfferChange(-9, 'check', { status: 'ok' });
 
-    expect(await store.sync()).toEqual({ sent: 3, dropped: 0, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 3, dropped: 0, salesSent: 0 });
     expect(calls.map((c) => [c.method, c.path, c.body])).toEqual([
       ['POST', '/offers', { name: 'A', price: 50 }],
       ['POST', '/offers', { name: 'B', price: 20, fallback_offer_id: 57 }],
@@ -194,7 +194,7 @@ describe('outbox upload', () => {
     const { store, outbox } = await start({ answer: () => ({ status: 422, body: { message: 'Name taken.' } }) });
     await store.addOffer(-1, { name: 'A' });
     await store.addOfferChange(-1, 'mapping', { steps: [] });
-    expect(await store.sync()).toEqual({ sent: 0, dropped: 2, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ sent: 0, dropped: 2, salesSent: 0 });
     expect(await outbox()).toEqual([]);
   });
 
@@ -206,8 +206,70 @@ describe('outbox upload', () => {
     const replies = [...statuses];
     const { store, calls, outbox } = await start({ answer: () => ({ status: replies.shift()!, body: {} }) });
     await store.addStatus(7, 'failed', { append: true });
-    expect(await store.sync()).toEqual({ ...counts, salesSent: 0 });
+    expect(await store.sync()).toMatchObject({ ...counts, salesSent: 0 });
     expect(calls.map((c) => JSON.stringify(c.body))).toEqual(bodies);
+    expect(await outbox()).toEqual([]);
+  });
+
+  describe('work the service may still take stays queued; only a refusal for good drops it, saying what went', () => {
+    type Store = Awaited<ReturnType<typeof start>>['store'];
+    const kinds: [string, (store: Store) => Promise<void>, string][] = [
+      ['a status', (store) => store.addStatus(7, 'completed'), 'The service refused the status "completed" of sale 7, so it was dropped: No such sale.'],
+      ['an offer change', (store) => store.addOfferChange(5, 'mapping', { steps: [] }), 'The service refused a change of offer 5 (its menu steps), so it was dropped: No such sale.'],
+      ['a new offer', (store) => store.addOffer(-1, { name: '1GB' }), 'The service refused the new offer "1GB", so it and its changes were dropped: No such sale.'],
+      ['a sales action', (store) => store.addSalesAction('delete_sale', { id: 9 }), 'The service refused to delete sale 9, so the deletion was dropped: No such sale.'],
+    ];
+    const passing: [string, Reply][] = [
+      ['500', { status: 500, body: { message: 'Server Error' } }],
+      ['429', { status: 429, body: {} }],
+      ['408', { status: 408, body: {} }],
+      ['a 200 that is not JSON', { status: 200, text: '<html>Log in to the Wi-Fi</html>' }],
+      ['no answer', 'unreachable'],
+    ];
+    it.each(kinds.flatMap(([kind, queue]) => passing.map(([answer, reply]) => ({ kind, queue, answer, reply }))))('$kind answered $answer', async ({ queue, reply }) => {
+      const { store, outbox, service } = await start({ answer: () => reply });
+      await queue(store);
+      const before = await outbox();
+      await store.sync().catch(() => undefined);
+      expect(await outbox()).toEqual(before);
+      service.answer = acceptAll;
+      await store.sync().catch(() => undefined);
+      // a new offer's answer has no id here: the pass ends on it, as on any malformed answer
+      if (before[0]!.type !== 'offer') expect(await outbox()).toEqual([]);
+    });
+
+    it.each(kinds)('%s refused with a 404', async (_kind, queue, line) => {
+      const { store, outbox } = await start({ answer: () => ({ status: 404, body: { message: 'No such sale.' } }) });
+      await queue(store);
+      expect(await store.sync()).toMatchObject({ sent: 0, dropped: 1, refusals: [line] });
+      expect(await outbox()).toEqual([]);
+    });
+  });
+
+  it('sends the statuses of server sales when the sales batch gets no answer in time', async () => {
+    const { store, outbox, calls, ServerUnreachable } = await start({
+      answer: (call) => (call.path === '/transactions/sync' ? 'unreachable' : { status: 200, body: {} }),
+    });
+    await store.addSale(sale('A'));
+    await store.addStatus(7, 'completed');
+    await expect(store.sync()).rejects.toBe(ServerUnreachable.instance);
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /transactions/sync', 'PATCH /transactions/7']);
+    expect((await outbox()).map((e) => e.type)).toEqual(['sale']);
+  });
+
+  it('still sends the status of a sale the service already had from a recording answered too late', async () => {
+    const { store, outbox, calls, SalesMirror } = await start({
+      answer: (call) =>
+        call.path === '/transactions/sync' ? { status: 200, body: { accepted: [], duplicates: ['A'], results: [{ client_ref: 'A', id: 41 }] } } : { status: 200, body: {} },
+    });
+    await store.addSale(sale('A', 'executing'));
+    // cut off by a restart: not running in this process
+    expect(await store.sync()).toMatchObject({ sent: 2, salesSent: 1 });
+    expect(calls.map((c) => [`${c.method} ${c.path}`, c.body])).toEqual([
+      ['POST /transactions/sync', { sales: [expect.objectContaining({ client_ref: 'A', status: 'pending' })] }],
+      ['PATCH /transactions/41', { status: 'pending' }],
+    ]);
+    expect(await SalesMirror.all()).toEqual([expect.objectContaining({ id: 41, status: 'pending', needs_check: true })]);
     expect(await outbox()).toEqual([]);
   });
 

@@ -3,7 +3,6 @@
 // and the offline copies kept in the preferences. Every change of the outbox and of
 // the local statuses runs behind one first-in, first-out lock.
 import { prefs } from '../platform/prefs';
-import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
 import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
@@ -12,16 +11,12 @@ import { PhoneDb } from './phone_db';
 import { ReplyTemplate } from './reply_service';
 import { SalesMirror } from './sales_mirror';
 import { SerialQueue } from './serial_queue';
+import { type SyncResult, UploadPass } from './outbox_upload';
+
+export type { SyncResult };
 
 export type OfferChangeType = 'offer_put' | 'mapping' | 'ussd_code' | 'active' | 'check';
 export type SalesActionType = 'delete_sales' | 'auto_delete' | 'delete_sale';
-
-/** What one upload pass did: entries the service took, entries dropped after a refusal, and of the taken ones the sales. */
-export interface SyncResult {
-  sent: number;
-  dropped: number;
-  salesSent: number;
-}
 
 /** The phone's status of one server sale. */
 export interface SaleStatus {
@@ -55,20 +50,7 @@ const ACCOUNT_SINCE = 'offline_account_since';
 const STUCK_AFTER_MS = 600_000;
 const NOT_SOLD = 'Payment received, not sold';
 
-const OFFER_CHANGE_PATHS: Record<OfferChangeType, { method: string; suffix: string }> = {
-  offer_put: { method: 'PUT', suffix: '' },
-  mapping: { method: 'PUT', suffix: '/mapping' },
-  ussd_code: { method: 'PUT', suffix: '/ussd-code' },
-  active: { method: 'PATCH', suffix: '/active' },
-  check: { method: 'PUT', suffix: '/check' },
-};
-const SALES_ACTIONS: readonly string[] = ['delete_sales', 'auto_delete', 'delete_sale'];
 const OUTCOMES: readonly string[] = ['completed', 'failed', 'pending'];
-
-/** The service said no; unreachable and expired sessions are not refusals. */
-function isRefusal(error: unknown): boolean {
-  return error instanceof AuthFailure && !(error instanceof ServerUnreachable) && !(error instanceof SessionExpired);
-}
 
 function payloadOf(entry: JsonMap): JsonMap | null {
   return asMap(entry.payload);
@@ -280,187 +262,16 @@ export class OfflineStore {
   /** One upload pass. Unreachable, expired and unexpected failures end it after the outbox is saved. */
   sync(): Promise<SyncResult> {
     return this._locked(async () => {
-      const result: SyncResult = { sent: 0, dropped: 0, salesSent: 0 };
       const entries = await this._outbox();
-      if (entries.length === 0) return result;
-      const handled = new Set<JsonMap>();
-      const sent = (entry: JsonMap): void => {
-        handled.add(entry);
-        result.sent++;
-      };
-      const dropped = (entry: JsonMap): void => {
-        handled.add(entry);
-        result.dropped++;
-      };
-
-      // A run that ended without a word (the app stopped meanwhile) becomes a pending sale to check.
-      for (const entry of entries) {
-        const payload = entry.type === 'sale' ? payloadOf(entry) : null;
-        if (payload?.status !== 'executing') continue;
-        if (OfflineStore.isRunning(text(payload.client_ref))) continue;
-        payload.status = 'pending';
-        payload.needs_check = true;
-      }
-
+      const pass = new UploadPass(entries, OfflineStore.isRunning);
+      if (entries.length === 0) return pass.result;
       try {
-        await this._syncSales(entries, (entry) => {
-          sent(entry);
-          result.salesSent++;
-        });
-        const refused = await this._syncNewOffers(entries, sent, dropped);
-        await this._syncOfferChanges(entries, refused, sent, dropped);
-        await this._syncStatuses(entries, sent, dropped);
-        await this._syncSalesActions(entries, sent, dropped);
+        await pass.run();
       } finally {
-        await this._writeOutbox(entries.filter((e) => !handled.has(e)));
+        await this._writeOutbox(pass.left);
       }
-      return result;
+      return pass.result;
     });
-  }
-
-  /** All waiting sales in one batch. A refused batch goes again sale by sale, so one sale the service always refuses holds back no other. */
-  private async _syncSales(entries: JsonMap[], uploaded: (entry: JsonMap) => void): Promise<void> {
-    const batch = entries.filter((e) => e.type === 'sale' && payloadOf(e) && payloadOf(e)!.status !== 'executing');
-    if (batch.length === 0) return;
-    try {
-      await this._postSales(batch, uploaded);
-      return;
-    } catch (error) {
-      if (!isRefusal(error)) throw error;
-    }
-    if (batch.length === 1) return;
-    for (const entry of batch) {
-      try {
-        await this._postSales([entry], uploaded);
-      } catch (error) {
-        // A refused sale stays queued and goes again next pass.
-        if (!isRefusal(error)) throw error;
-      }
-    }
-  }
-
-  private async _postSales(batch: JsonMap[], uploaded: (entry: JsonMap) => void): Promise<void> {
-    const sales = batch.map((entry) => {
-      const body = copy(payloadOf(entry)!);
-      delete body.needs_check;
-      delete body.manual;
-      return body;
-    });
-    const answer = await AuthService.sendJson('POST', '/transactions/sync', { sales });
-    if (answer.results !== undefined && answer.results !== null && !Array.isArray(answer.results)) {
-      throw new Error('The server sent an unexpected response.');
-    }
-    const byRef = new Map(batch.map((entry) => [text(payloadOf(entry)!.client_ref), entry]));
-    for (const item of asList(answer.results) ?? []) {
-      const row = asMap(item);
-      if (!row || row.client_ref === undefined || row.client_ref === null || row.id === undefined || row.id === null) continue;
-      const ref = text(row.client_ref);
-      const payload = payloadOf(byRef.get(ref) ?? {});
-      if (!payload) continue;
-      await SalesMirror.keep({
-        id: int(row.id),
-        client_ref: ref,
-        customer_name: payload.customer_name,
-        customer_phone: payload.customer_phone,
-        amount: payload.amount,
-        bundle: payload.bundle,
-        status: payload.status,
-        created_at: payload.sold_at,
-        needs_check: payload.needs_check === true,
-      });
-    }
-    const settled = new Set([...(asList(answer.accepted) ?? []), ...(asList(answer.duplicates) ?? [])].map((ref) => text(ref)));
-    for (const [ref, entry] of byRef) if (settled.has(ref)) uploaded(entry);
-  }
-
-  /** Posts offers made offline and gives each its real id everywhere in the pass's list. */
-  private async _syncNewOffers(entries: JsonMap[], sent: (e: JsonMap) => void, dropped: (e: JsonMap) => void): Promise<Set<number>> {
-    const refused = new Set<number>();
-    for (const entry of entries.filter((e) => e.type === 'offer')) {
-      const ref = int(entry.ref);
-      let answer: JsonMap;
-      try {
-        answer = await AuthService.sendJson('POST', '/offers', copy(payloadOf(entry) ?? {}));
-      } catch (error) {
-        if (!isRefusal(error)) throw error;
-        refused.add(ref);
-        dropped(entry);
-        continue;
-      }
-      const id = asMap(answer.offer)?.id;
-      if (typeof id !== 'number') throw new Error('The server sent an unexpected response.');
-      const newId = Math.trunc(id);
-      for (const other of entries) {
-        if (other.offer === ref) other.offer = newId;
-        const payload = payloadOf(other);
-        if (!payload) continue;
-        for (const key of ['fallback_offer_id', 'auto_time_fallback_offer_id']) if (payload[key] === ref) payload[key] = newId;
-      }
-      sent(entry);
-    }
-    return refused;
-  }
-
-  private async _syncOfferChanges(
-    entries: JsonMap[],
-    refused: Set<number>,
-    sent: (e: JsonMap) => void,
-    dropped: (e: JsonMap) => void,
-  ): Promise<void> {
-    for (const entry of entries) {
-      if (!Object.hasOwn(OFFER_CHANGE_PATHS, text(entry.type))) continue;
-      const request = OFFER_CHANGE_PATHS[entry.type as OfferChangeType];
-      const id = int(entry.offer);
-      if (refused.has(id)) {
-        dropped(entry);
-        continue;
-      }
-      if (id < 0) continue;
-      try {
-        await AuthService.sendJson(request.method, `/offers/${id}${request.suffix}`, copy(payloadOf(entry) ?? {}));
-        sent(entry);
-      } catch (error) {
-        if (!isRefusal(error)) throw error;
-        dropped(entry);
-      }
-    }
-  }
-
-  /** A refused status goes once more with the status alone. */
-  private async _syncStatuses(entries: JsonMap[], sent: (e: JsonMap) => void, dropped: (e: JsonMap) => void): Promise<void> {
-    for (const entry of entries.filter((e) => e.type === 'status')) {
-      const path = `/transactions/${int(entry.id)}`;
-      const payload = payloadOf(entry) ?? {};
-      try {
-        await AuthService.sendJson('PATCH', path, copy(payload));
-        sent(entry);
-        continue;
-      } catch (error) {
-        if (!isRefusal(error)) throw error;
-      }
-      try {
-        await AuthService.sendJson('PATCH', path, { status: payload.status });
-        sent(entry);
-      } catch (error) {
-        if (!isRefusal(error)) throw error;
-        dropped(entry);
-      }
-    }
-  }
-
-  private async _syncSalesActions(entries: JsonMap[], sent: (e: JsonMap) => void, dropped: (e: JsonMap) => void): Promise<void> {
-    for (const entry of entries.filter((e) => SALES_ACTIONS.includes(text(e.type)))) {
-      const payload = payloadOf(entry) ?? {};
-      try {
-        if (entry.type === 'delete_sales') await AuthService.sendJson('POST', '/transactions/delete', copy(payload));
-        else if (entry.type === 'auto_delete') await AuthService.sendJson('PUT', '/transactions/auto-delete', copy(payload));
-        else await AuthService.sendJson('DELETE', `/transactions/${int(payload.id)}`);
-        sent(entry);
-      } catch (error) {
-        if (!isRefusal(error)) throw error;
-        dropped(entry);
-      }
-    }
   }
 
   /** Sales the server shows "executing" for 600 s with nothing on the phone to finish them. */
