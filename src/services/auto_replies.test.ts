@@ -138,16 +138,30 @@ describe('stopping', () => {
     await expect(new AutoReplies().send('completed', '0712345678', { amount: 50 })).rejects.toBe(SessionExpired.instance);
   });
 
-  it('stops when the service refuses the templates', async () => {
-    const { phone, AutoReplies, asks } = await start();
+  it('a refused load sends from the kept copy and loads again at the next reply', async () => {
+    seed(template(1, 'completed', 'Fresh: {offer}'));
+    const { phone, AutoReplies, ReplyTemplate, store, offer } = await start();
+    await store.saveTemplates([ReplyTemplate.fromJson(template(5, 'completed', 'Kept: {offer}'))]);
     service.control.refuse('/reply-templates', { status: 500, json: { message: 'Server Error' } });
     const replies = new AutoReplies();
-    await replies.send('completed', '0712345678', { amount: 50 });
+    await replies.afterCompleted(offer('1GB', 50), '0712345678');
+    await replies.afterCompleted(offer('1GB', 50), '0712345679');
+    expect(phone.sent.map((s) => s.body)).toEqual(['Kept: 1GB', 'Fresh: 1GB']);
+    expect(service.control.requestsTo('/reply-templates')).toHaveLength(2);
+    expect(replies.summary).toBe('Replies: 2 sent.');
+  });
+
+  it('a refused load without a copy says why, and the next reply loads again', async () => {
+    seed(template(1, 'completed', 'hi'));
+    const { phone, AutoReplies, asks } = await start();
+    service.control.refuse('/reply-templates', { status: 429, json: {} });
+    const replies = new AutoReplies();
     await replies.send('completed', '0712345678', { amount: 50 });
     expect(replies.summary).toBe("Auto reply skipped: couldn't load your templates.");
-    expect(service.control.requestsTo('/reply-templates')).toHaveLength(1);
     expect(asks()).toEqual([]);
-    expect(phone.sent).toEqual([]);
+    await replies.send('completed', '0712345678', { amount: 50 });
+    expect(phone.sent.map((s) => s.body)).toEqual(['hi']);
+    expect(replies.summary).toBe('Replies: 1 sent.');
   });
 
   it('stops when SMS is refused, and only a new instance asks again', async () => {

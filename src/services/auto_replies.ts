@@ -81,26 +81,27 @@ export class AutoReplies {
     await this._once(starts, this._loading);
   }
 
+  /**
+   * One failed load must not silence the run: the kept copy answers meanwhile, and the
+   * next reply asks the service again.
+   */
   private async _load(): Promise<void> {
     let templates: ReplyTemplate[];
     try {
       templates = await ReplyService.list();
       void OfflineStore.instance.saveTemplates(templates).catch(() => undefined);
+      if (this.stopReason === NOT_LOADED) this.stopReason = null;
     } catch (error) {
-      if (error instanceof ServerUnreachable) {
-        templates = await OfflineStore.instance.templates();
-        if (templates.length === 0) {
-          // Nothing to send from; the next reply asks the service again.
-          this.loaded = false;
-          return;
-        }
-      } else if (error instanceof AuthFailure && !(error instanceof SessionExpired)) {
-        this._stop(NOT_LOADED);
+      if (!(error instanceof AuthFailure) || error instanceof SessionExpired) throw error;
+      this.loaded = false;
+      templates = await OfflineStore.instance.templates();
+      // Nothing to send from; an unreachable service needs no word, a refusal does.
+      if (templates.length === 0) {
+        if (!(error instanceof ServerUnreachable)) this.stopReason = NOT_LOADED;
         return;
-      } else {
-        throw error;
       }
     }
+    this.byTrigger.clear();
     for (const template of templates) if (template.enabled) this.byTrigger.set(template.trigger, template);
   }
 
