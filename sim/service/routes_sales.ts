@@ -53,6 +53,8 @@ function changeStatus(request: SimRequest, account: Account): SimAnswer {
   const body = bodyOf(request);
   if (!STATUSES.includes(body.status as string)) return invalid({ status: ['The selected status is invalid.'] });
   for (const key of STATUS_KEYS) if (body[key] !== undefined) sale[key] = body[key];
+  // Each status says whether the agent must check the sale: only the phone knows it could not learn the outcome.
+  sale.needs_check = body.needs_check === true;
   if (Array.isArray(body.history)) sale.history = body.append === true && Array.isArray(sale.history) ? [...sale.history, ...body.history] : body.history;
   sale.updated_at = new Date().toISOString();
   return { status: 200, json: { transaction: sale } };

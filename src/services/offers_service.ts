@@ -308,6 +308,8 @@ export interface StatusOptions {
   run?: RunDetails | null;
   deliveredOffer?: string | null;
   append?: boolean;
+  /** A sale whose outcome the phone could not learn: the agent must check it. */
+  needsCheck?: boolean;
 }
 
 const RECORD_PAUSE_MS = 60_000;
@@ -514,6 +516,7 @@ export class OffersService {
   static statusBody(status: string, options: StatusOptions = {}): JsonMap {
     const body: JsonMap = { status };
     if (options.append === true) body.append = true;
+    if (options.needsCheck === true) body.needs_check = true;
     const run = options.run;
     if (!run) return body;
     body.history = run.history.map((attempt) => attempt.toJson());

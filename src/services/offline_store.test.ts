@@ -90,10 +90,12 @@ describe('outbox upload', () => {
     expect((await after.outbox())[0]!.payload).toMatchObject({ client_ref: 'QK1', status: 'pending', needs_check: true });
 
     after.service.answer = acceptAll;
-    expect(await after.store.sync()).toMatchObject({ sent: 1, dropped: 0, salesSent: 1 });
-    const posted = after.calls.at(-1)!;
-    expect(posted.path).toBe('/transactions/sync');
-    const [body] = (posted.body as { sales: JsonMap[] }).sales;
+    expect(await after.store.sync()).toMatchObject({ sent: 2, dropped: 0, salesSent: 1 });
+    const [posted, told] = after.calls.slice(-2);
+    expect(posted!.path).toBe('/transactions/sync');
+    // The batch carries no needs_check: the sale's status tells the service.
+    expect([told!.method, told!.path, told!.body]).toEqual(['PATCH', '/transactions/100', { status: 'pending', needs_check: true }]);
+    const [body] = (posted!.body as { sales: JsonMap[] }).sales;
     expect(body).toMatchObject({ client_ref: 'QK1', status: 'pending', amount: 50, bundle: '1GB' });
     expect(body).not.toHaveProperty('needs_check');
     expect(await after.outbox()).toEqual([]);
@@ -213,7 +215,7 @@ describe('outbox upload', () => {
 
   describe('work the service may still take stays queued; only a refusal for good drops it, saying what went', () => {
     type Store = Awaited<ReturnType<typeof start>>['store'];
-    const kinds: [string, (store: Store) => Promise<void>, string][] = [
+    const kinds: [string, (store: Store) => Promise<unknown>, string][] = [
       ['a status', (store) => store.addStatus(7, 'completed'), 'The service refused the status "completed" of sale 7, so it was dropped: No such sale.'],
       ['an offer change', (store) => store.addOfferChange(5, 'mapping', { steps: [] }), 'The service refused a change of offer 5 (its menu steps), so it was dropped: No such sale.'],
       ['a new offer', (store) => store.addOffer(-1, { name: '1GB' }), 'The service refused the new offer "1GB", so it and its changes were dropped: No such sale.'],
@@ -267,7 +269,7 @@ describe('outbox upload', () => {
     expect(await store.sync()).toMatchObject({ sent: 2, salesSent: 1 });
     expect(calls.map((c) => [`${c.method} ${c.path}`, c.body])).toEqual([
       ['POST /transactions/sync', { sales: [expect.objectContaining({ client_ref: 'A', status: 'pending' })] }],
-      ['PATCH /transactions/41', { status: 'pending' }],
+      ['PATCH /transactions/41', { status: 'pending', needs_check: true }],
     ]);
     expect(await SalesMirror.all()).toEqual([expect.objectContaining({ id: 41, status: 'pending', needs_check: true })]);
     expect(await outbox()).toEqual([]);
@@ -511,7 +513,21 @@ describe('settling stuck sales', () => {
     if (logged !== undefined) expect(asked).toEqual(['R9']);
     expect(await SalesMirror.all()).toEqual([expect.objectContaining({ id: 9, status: outcome, needs_check: outcome === 'pending' })]);
     expect((await store.saleStatuses()).get(9)).toMatchObject({ status: outcome, manual: false });
-    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: { status: outcome } }]);
+    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: outcome === 'pending' ? { status: outcome, needs_check: true } : { status: outcome } }]);
+  });
+
+  it('settles at once, to check, a sale that an earlier run of the app began and never finished', async () => {
+    const { store, OfflineStore, SalesMirror, outbox } = await start();
+    await SalesMirror.keep({ id: 9, status: 'executing', client_ref: 'R9', created_at: new Date().toISOString() });
+    await SalesMirror.keep({ id: 10, status: 'executing', client_ref: 'R10', created_at: new Date().toISOString() });
+    await store.addPayment({ reference: 'R9', sale_run: 'an earlier run' });
+    await store.addPayment({ reference: 'R10', sale_run: OfflineStore.runId });
+    await store.settleStuckSales();
+    expect(await SalesMirror.all()).toEqual([
+      expect.objectContaining({ id: 9, status: 'pending', needs_check: true }),
+      expect.objectContaining({ id: 10, status: 'executing' }),
+    ]);
+    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: { status: 'pending', needs_check: true } }]);
   });
 
   it.each([

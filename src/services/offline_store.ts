@@ -2,11 +2,12 @@
 // knowledge of sales (local statuses, queued sales, payment rows, the running set)
 // and the offline copies kept in the preferences. Every change of the outbox and of
 // the local statuses runs behind one first-in, first-out lock.
+import { hex, randomBytes } from '../platform/crypto';
 import { prefs } from '../platform/prefs';
 import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
-import { Offer, OffersService } from './offers_service';
+import { Offer, OffersService, type StatusOptions } from './offers_service';
 import { PhoneDb } from './phone_db';
 import { ReplyTemplate } from './reply_service';
 import { SalesMirror } from './sales_mirror';
@@ -34,6 +35,8 @@ export interface NewSale {
   customerPhone: string;
   status: string;
   run?: RunDetails | null;
+  /** Its outcome could not be learnt: the agent must check it. */
+  needsCheck?: boolean;
 }
 
 const OUTBOX_LEGACY = 'offline_outbox';
@@ -99,6 +102,9 @@ export class OfflineStore {
   static now: () => Date = () => new Date();
 
   private static readonly _running = new Set<string>();
+
+  /** This run of the app; a sale begun under another one was cut off when that run ended. */
+  static readonly runId: string = hex(randomBytes(8));
 
   private readonly _lock = new SerialQueue();
   /** Refs given out by `nextOfferRef` whose "offer" entry is not queued yet. */
@@ -176,6 +182,7 @@ export class OfflineStore {
         if (run.originalOffer !== null) payload.original_offer = run.originalOffer;
         if (run.deliveredBundle !== null) payload.fallback_offer = run.deliveredBundle;
       }
+      if (sale.needsCheck === true) payload.needs_check = true;
       entries.push({ type: 'sale', payload });
       await this._writeOutbox(entries);
     });
@@ -280,6 +287,8 @@ export class OfflineStore {
     const entries = await this._outbox();
     const queuedStatuses = new Set(entries.filter((e) => e.type === 'status').map((e) => int(e.id)));
     const queuedSales = new Set(entries.map(saleRefOf).filter((ref) => ref !== null));
+    // The run that began each sale of a payment: an earlier run has ended, so its sales were cut off.
+    const runs = new Map((await this.payments()).map((row) => [text(row.reference), textOrNull(row.sale_run)]));
     for (const row of await SalesMirror.all()) {
       if (typeof row.id !== 'number' || row.id < 1 || row.status !== 'executing') continue;
       const id = Math.trunc(row.id);
@@ -288,12 +297,14 @@ export class OfflineStore {
       const local = statuses.get(id);
       if ((local && local.status !== 'executing') || queuedStatuses.has(id)) continue;
       const since = parseIso(local?.at) ?? parseIso(row.created_at);
-      if (since && OfflineStore.now().getTime() - since.getTime() < STUCK_AFTER_MS) continue;
+      const run = ref === null ? null : (runs.get(ref) ?? null);
+      const earlierRun = run !== null && run !== OfflineStore.runId;
+      if (!earlierRun && since && OfflineStore.now().getTime() - since.getTime() < STUCK_AFTER_MS) continue;
       const logged = options.outcomeOf ? await options.outcomeOf(ref ?? '') : null;
       const outcome = logged !== null && OUTCOMES.includes(logged) ? logged : 'pending';
       await SalesMirror.keep({ ...row, status: outcome, needs_check: outcome === 'pending' });
       await this.setSaleStatus(id, outcome);
-      await this.addStatus(id, outcome);
+      await this.addStatus(id, outcome, { needsCheck: outcome === 'pending' });
       DashboardService.salesChanged.bump();
     }
   }
@@ -360,23 +371,37 @@ export class OfflineStore {
     });
   }
 
-  addStatus(id: number, status: string, options: { append?: boolean; deliveredOffer?: string | null; run?: RunDetails | null } = {}): Promise<void> {
+  /** Queues the status for upload and records it locally; false when the rules kept it from being queued. */
+  addStatus(id: number, status: string, options: StatusOptions = {}): Promise<boolean> {
     return this._locked(async () => {
       const entries = await this._outbox();
       const current = (await this.saleStatuses()).get(id);
-      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return;
+      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
       const queuedCompleted = entries.some((e) => e.type === 'status' && int(e.id) === id && payloadOf(e)?.status === 'completed');
-      if (queuedCompleted && OfflineStore.undoesCompleted('completed', status)) return;
+      if (queuedCompleted && OfflineStore.undoesCompleted('completed', status)) return false;
       const payload = OffersService.statusBody(status, {
         run: options.run ?? null,
         deliveredOffer: options.deliveredOffer ?? null,
         append: options.append ?? false,
+        needsCheck: options.needsCheck ?? false,
       });
       entries.push({ type: 'status', id, payload });
       await this._writeOutbox(entries);
       const statuses = await this.saleStatuses();
-      if (statuses.get(id)?.manual) return;
+      if (statuses.get(id)?.manual) return true;
       await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
+      return true;
+    });
+  }
+
+  /** Takes out the queued status of sale `id` with `status` once the service took it another way. */
+  dropQueuedStatus(id: number, status: string): Promise<void> {
+    return this._locked(async () => {
+      const entries = await this._outbox();
+      const at = entries.findLastIndex((e) => e.type === 'status' && int(e.id) === id && payloadOf(e)?.status === status);
+      if (at < 0) return;
+      entries.splice(at, 1);
+      await this._writeOutbox(entries);
     });
   }
 
@@ -458,6 +483,24 @@ export class OfflineStore {
   async addPayment(row: JsonMap): Promise<void> {
     const db = await PhoneDb.db;
     await db.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [text(row.reference), JSON.stringify(row)]);
+  }
+
+  /**
+   * Makes the row from `placeholder` when there is none, then lays `fields` over it, in
+   * one transaction. A row that stands and no fields to lay change nothing and write nothing.
+   */
+  async upsertPayment(placeholder: JsonMap, fields: JsonMap): Promise<void> {
+    const db = await PhoneDb.db;
+    const reference = text(placeholder.reference);
+    const empty = Object.keys(fields).length === 0;
+    if (empty && (await db.query('SELECT 1 AS found FROM payments WHERE reference = ?', [reference])).length > 0) return;
+    await db.transaction(async (tx) => {
+      await tx.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [reference, JSON.stringify(placeholder)]);
+      if (empty) return;
+      const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
+      const body = decoded(rows[0]?.body) ?? {};
+      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify({ ...body, ...fields }), reference]);
+    });
   }
 
   async paymentRefs(): Promise<Set<string>> {

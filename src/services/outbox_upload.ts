@@ -159,9 +159,13 @@ export class UploadPass {
       this._sent(entry);
       this.result.salesSent++;
       // The service had it already (a recording answered too late for the phone): what
-      // the phone knows of it since still has to reach that sale.
+      // the phone knows of it since still has to reach that sale. A sale to check says
+      // so with its status, which the batch does not carry.
       const id = ids.get(ref);
-      if (duplicates.has(ref) && id !== undefined && id > 0) this.entries.push({ type: 'status', id, payload: UploadPass._statusOf(payloadOf(entry)!) });
+      const payload = payloadOf(entry)!;
+      if (id !== undefined && id > 0 && (duplicates.has(ref) || payload.needs_check === true)) {
+        this.entries.push({ type: 'status', id, payload: UploadPass._statusOf(payload) });
+      }
     }
   }
 
@@ -172,6 +176,7 @@ export class UploadPass {
       if (payload[key] === undefined || (key === 'bundle' && payload.original_offer === undefined)) continue;
       body[key] = copy(payload[key]);
     }
+    if (payload.needs_check === true) body.needs_check = true;
     return body;
   }
 

@@ -34,7 +34,8 @@ async function addToList(key: string, reference: string): Promise<void> {
   await prefs().setStringList(key, [...set]);
 }
 
-function placeholder(fields: { reference: string; name: string; phone: string; amount: number; at: Date }): JsonMap {
+/** The row of a payment that nothing has happened to yet. */
+export function placeholder(fields: { reference: string; name: string; phone: string; amount: number; at: Date }): JsonMap {
   return {
     reference: fields.reference,
     customer_name: fields.name.trim(),
@@ -58,13 +59,8 @@ export class PaymentRecords {
     changes: JsonMap,
     options: { amount?: number; at?: Date | null; local?: string; name?: string } = {},
   ): Promise<void> {
-    const store = OfflineStore.instance;
-    if (!(await store.paymentRefs()).has(reference)) {
-      await store.addPayment(
-        placeholder({ reference, name: options.name ?? '', phone: options.local ?? '', amount: options.amount ?? 0, at: options.at ?? new Date() }),
-      );
-    }
-    if (Object.keys(changes).length > 0) await store.updatePayment(reference, changes);
+    const row = placeholder({ reference, name: options.name ?? '', phone: options.local ?? '', amount: options.amount ?? 0, at: options.at ?? new Date() });
+    await OfflineStore.instance.upsertPayment(row, changes);
     PaymentRecords.changed.bump();
   }
 
