@@ -52,13 +52,12 @@ describe('a crash while selling', () => {
     const again = await sellingPhone(service, { dir });
     stops.push(() => again.engine.stop('test over'));
     again.phone.inbox.push({ id: 1, sender: 'MPESA', body, at, slot: 1 });
-    // A sale left executing on the service settles once it is 600 s old.
-    again.OfflineStore.now = () => new Date(Date.now() + 601_000);
+    // The earlier run has ended: its sale settles at once, not after 600 s.
     await again.engine.resumeIfLeftOn();
     expect(again.engine.running).toBe(true);
 
     const account = service.state.account(DEMO_ACCOUNT.email)!;
-    await until(() => account.sales.some((sale) => sale.client_ref === REF && sale.status === 'pending'));
+    await until(() => account.sales.some((sale) => sale.client_ref === REF && sale.status === 'pending' && sale.needs_check === true));
     const { SalesMirror } = await import('../src/services/sales_mirror');
     await until(async () => (await SalesMirror.all()).some((row) => row.client_ref === REF && row.needs_check === true));
     expect(account.sales.filter((sale) => sale.client_ref === REF)).toHaveLength(1);

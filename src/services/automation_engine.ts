@@ -10,7 +10,7 @@ import { BlockedService } from './blocked_service';
 import { ChangeNotifier } from './change_notifier';
 import { ClientsService } from './clients_service';
 import { CommissionMeter } from './commission_meter';
-import { DashboardService, type Txn } from './dashboard_service';
+import { DashboardService, Txn } from './dashboard_service';
 import { DebtHold, DebtStore } from './debt_store';
 import type { DialJob } from './dial_jobs_service';
 import { EngineChecks } from './engine_checks';
@@ -25,13 +25,15 @@ import { utcIso } from './iso_time';
 import { asMap, type JsonMap } from './json_read';
 import { MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
-import { Offer, OffersService, soldForAt } from './offers_service';
+import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
 import { OfflineStore } from './offline_store';
 import { PaymentPrompts } from './payment_prompts';
-import { PaymentRecords } from './payment_records';
+import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
-import { type SaleOutcome, SaleRunner } from './sale_runner';
+import { type SaleOutcome, SaleRunner, type SaleStatus } from './sale_runner';
+import { type SaleIntent, SaleIntents } from './sale_intents';
+import { SalesMirror } from './sales_mirror';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
 import { SetupCheck } from './setup_check';
@@ -92,6 +94,7 @@ const SEEN = 'automation_seen_payments';
 const SAVE_CONTACTS = 'automation_save_contacts';
 
 const CONNECTOR_NEVER_SELLS = 'A connector never sells. The payment goes to an execution node.';
+const WAITING = 'Waiting to be sold';
 
 const LOG_LIMIT = 200;
 const SEEN_LIMIT = 500;
@@ -113,6 +116,9 @@ const COPY_EVERY_TICKS = 10;
 
 /** The local form that starts with 0 of a "+254" number; any other text unchanged. */
 const localForm = (phone: string): string => (phone.startsWith('+254') ? `0${phone.slice(4)}` : phone);
+
+/** A failure's text as a sentence of its own, ending in one full stop. */
+const sentence = (text: string): string => (/[.!?]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
 
 /** A timer's work has no caller to tell; what it does not handle itself is reported here. */
 function unattended(work: Promise<void>): void {
@@ -182,6 +188,8 @@ export class AutomationEngine extends ChangeNotifier {
   private _blockedLoading: Promise<void> | null = null;
   /** References of the payments that inbox reads kept since the start. */
   private readonly _kept = new Set<string>();
+  /** The settling of sales that earlier runs cut off; once per run of the app. */
+  private _settlingCutOff: Promise<void> | null = null;
   // A start asked for while one is under way gets that start's answer.
   private _starting: Promise<string | null> | null = null;
   private readonly _parts: EngineHost = this._host();
@@ -337,7 +345,8 @@ export class AutomationEngine extends ChangeNotifier {
     }
 
     const seen = (await prefs().get(SEEN))?.value;
-    this._seen = new Set(Array.isArray(seen) ? seen : []);
+    // A sale begun is remembered in its payment's row first: the stored list may lag behind it.
+    this._seen = new Set([...(Array.isArray(seen) ? seen : []), ...(await SaleIntents.references())]);
     this._tries.clear();
     this._forwarded.clear();
     this._kept.clear();
@@ -361,6 +370,12 @@ export class AutomationEngine extends ChangeNotifier {
     void this._setLeftOn(true);
     this._held.clear();
     unattended(this._reportHeld());
+    // Before any read or prompt: a payment an earlier run cut off before dialling is served again.
+    try {
+      await this.settleCutOffSales();
+    } catch (error) {
+      this._noteFailure(error);
+    }
     unattended(this._promptWhileOff(this.startedAt));
     this._add('Automation started. Waiting for payments...');
     unattended(this.checkBalances());
@@ -976,28 +991,42 @@ export class AutomationEngine extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** No longer handled: a later read of the inbox serves the payment again. */
+  private async _forget(reference: string, row: JsonMap): Promise<void> {
+    this._seen.delete(reference);
+    await SaleIntents.reached(reference, 'done', { ...row, sale_phase: null, sale_outcome: null });
+    await prefs().setStringList(SEEN, [...this._seen].slice(-SEEN_LIMIT));
+    PaymentRecords.changed.bump();
+    this.notifyListeners();
+  }
+
   /** Sells one payment; returns once the dial is done and counted, leaving the saving to the save queue. */
   private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}): Promise<void> {
     this._refuseIfConnector(scope);
+    // A prompt for this payment (a start's own poll sold it) is dropped with it; queued
+    // in this same turn, so that no prompt offered at once outlives the sale.
+    this._seen.add(reference);
+    void PaymentPrompts.removeSold(reference).catch(() => undefined);
+    // The intent and the reference go to the phone together, before anything is sent.
+    await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price });
     await this._remember(reference);
     this._heldBack.delete(reference);
     await OfflineStore.instance.removeHeld(reference);
-    const row = { local: phone, name, amount: offer.price };
-    await PaymentRecords.set(reference, { bundle: offer.name }, row);
+    PaymentRecords.changed.bump();
     void SaleLog.add(reference, 'started', `${phone} ${offer.name}`);
 
     let record: SaleRecord;
     try {
       record = await this._beginRecord(phone, offer, name, reference);
     } catch (error) {
-      if (error instanceof SessionExpired) this.pauseFor(SESSION_PAUSE);
-      await PaymentRecords.set(reference, { bundle: offer.name, status: 'pending' }, row);
-      this._add(`${offer.name} for ${phone} was not sold: ${failureText(error)}. It is pending.`, 'fail');
+      await this._notRecorded(error, offer, phone, reference, name);
       return;
     }
     this._add(`Selling ${offer.name} to ${phone}...`);
     const swaps = await this._swapsFor(offer);
     const fallback = await this._fallbackFor(offer);
+    // Stored before the dial: a run cut off from here on may have bought the bundle.
+    await SaleIntents.reached(reference, 'dialling', record.sale !== null && record.sale.id > 0 ? { sale_id: record.sale.id } : {});
     void this._markExecuting(record, reference, phone, offer, name);
     let outcome: SaleOutcome;
     try {
@@ -1007,10 +1036,11 @@ export class AutomationEngine extends ChangeNotifier {
       OfflineStore.runEnded(reference);
       throw error;
     }
+    await SaleIntents.dialled(reference, outcome);
+    PaymentRecords.changed.bump();
     void SaleLog.add(reference, 'dialed', `status: ${outcome.status}`);
     if (outcome.swappedTo !== null) this._add(`Delivered as the fallback offer ${outcome.swappedTo.name}.`);
     if (outcome.held) this._add(`${offer.name} for ${phone} is held: the menu moved, so nothing was sent.`, 'skip');
-    await PaymentRecords.set(reference, { status: outcome.status });
     if (outcome.status === 'completed') {
       this.sold++;
       this._add(`${offer.name} sent to ${phone}.`, 'ok');
@@ -1024,14 +1054,53 @@ export class AutomationEngine extends ChangeNotifier {
     void this._saveQueue.run(() => this._saveOutcome(record, outcome, reference, phone, name, offer));
   }
 
+  /**
+   * A recording made before the dial (offline mode) failed, so nothing was dialled. A
+   * fault that may pass (no answer in time, 408, 429, a 5xx, an expired session) leaves
+   * the payment waiting to be served again; after the usual number of tries it waits
+   * for the agent as a payment prompt. A refusal for good leaves it pending.
+   */
+  private async _notRecorded(error: unknown, offer: Offer, phone: string, reference: string, name: string): Promise<void> {
+    if (error instanceof SessionExpired) this.pauseFor(SESSION_PAUSE);
+    const why = sentence(failureText(error));
+    if (error instanceof AuthFailure && !error.definite) {
+      const tries = (this._tries.get(reference) ?? 0) + 1;
+      this._tries.set(reference, tries);
+      if (tries < MAX_TRIES) {
+        await this._forget(reference, { bundle: WAITING, status: 'pending' });
+        this._add(`${offer.name} for ${phone} was not sold yet: ${why} It is tried again shortly.`, 'fail');
+        return;
+      }
+      await PaymentPrompts.add('automation_off', phone, name, reference, offer.price);
+      await SaleIntents.reached(reference, 'done', { bundle: WAITING, status: 'pending' });
+      PaymentRecords.changed.bump();
+      this._add(`${offer.name} for ${phone} was not sold after ${MAX_TRIES} tries: ${why} It waits in Payments to check.`, 'fail');
+      return;
+    }
+    await SaleIntents.reached(reference, 'done', { bundle: offer.name, status: 'pending' });
+    PaymentRecords.changed.bump();
+    this._add(`${offer.name} for ${phone} was not sold: ${why} It is pending.`, 'fail');
+  }
+
   /** On the save queue: stores and reports the outcome, then answers the customer. */
-  private async _saveOutcome(record: SaleRecord, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer): Promise<void> {
+  private async _saveOutcome(
+    record: SaleRecord,
+    outcome: SaleOutcome,
+    reference: string,
+    phone: string,
+    name: string,
+    offer: Offer,
+    options: { stored?: boolean } = {},
+  ): Promise<void> {
     try {
       const recorded = record.sale ?? (record.recording === null ? null : await record.recording);
       const sale = recorded !== null && recorded.id > 0 ? recorded : null;
-      await SaleLog.add(reference, 'saving', sale === null ? 'on the phone' : `on the server, id ${sale.id}`);
-      await this._finishSale(sale, outcome, reference, phone, name, offer);
-      await SaleLog.add(reference, 'saved', outcome.status);
+      if (!options.stored) {
+        await SaleLog.add(reference, 'saving', sale === null ? 'on the phone' : `on the server, id ${sale.id}`);
+        await this._finishSale(sale, outcome, reference, phone, name, offer);
+        await SaleIntents.reached(reference, 'saved');
+        await SaleLog.add(reference, 'saved', outcome.status);
+      }
       if (outcome.status === 'pending' && (outcome.run?.response ?? '').toLowerCase().includes('insufficient')) {
         await PaymentPrompts.add('insufficient', phone, name, reference, offer.price, sale === null ? {} : { saleId: sale.id });
       }
@@ -1044,6 +1113,7 @@ export class AutomationEngine extends ChangeNotifier {
       } else if (outcome.status === 'failed') {
         await this._replies.send('failed', phone, { offer, name });
       }
+      await SaleIntents.reached(reference, 'done', { sale_outcome: null });
     } catch (error) {
       if (error instanceof SessionExpired) {
         this.pauseFor(SESSION_PAUSE);
@@ -1052,6 +1122,58 @@ export class AutomationEngine extends ChangeNotifier {
       await SaleLog.add(reference, 'NOT SAVED', failureText(error));
       this._add(`Could not finish up the sale to ${phone}: ${failureText(error)}`, 'fail');
     }
+  }
+
+  /**
+   * Sales that an earlier run of the app began and never saw through, settled by how far
+   * each got: one never dialled is served again (nothing was bought); one whose dial may
+   * have started becomes a pending sale to check, on the phone and on the service; one
+   * whose outcome was stored is saved and answered now. Once per run of the app.
+   */
+  settleCutOffSales(): Promise<void> {
+    this._settlingCutOff ??= this._settleCutOff().catch((error: unknown) => {
+      this._settlingCutOff = null;
+      throw error;
+    });
+    return this._settlingCutOff;
+  }
+
+  private async _settleCutOff(): Promise<void> {
+    for (const intent of await SaleIntents.cutOff()) {
+      const { reference, offer, local, name } = intent;
+      if (intent.phase === 'recording') {
+        await this._forget(reference, { bundle: NOT_SOLD, status: 'pending' });
+        await SaleLog.add(reference, 'cut off', 'before dialling: sold again');
+      } else if (intent.outcome === null || intent.phase === 'dialling') {
+        await this._settleUnknown(intent);
+        this._add(`${offer.name} for ${local} was cut off while dialling: it is pending, to check.`, 'fail');
+      } else {
+        const sale = intent.saleId === null ? null : Txn.fromJson({ id: intent.saleId });
+        const outcome = intent.outcome;
+        const known = (await this._offerList().catch(() => [] as Offer[])).find((o) => o.id === offer.id) ?? offer;
+        void this._saveQueue.run(() => this._saveOutcome({ sale, recording: null }, outcome, reference, local, name, known, { stored: intent.phase === 'saved' }));
+      }
+    }
+  }
+
+  /** The dial may have bought the bundle, and nothing says how it went. */
+  private async _settleUnknown(intent: SaleIntent): Promise<void> {
+    const store = OfflineStore.instance;
+    const { reference, offer, local, name, saleId } = intent;
+    if (saleId !== null) {
+      await SalesMirror.keep({ id: saleId, client_ref: reference, customer_name: name, customer_phone: local, amount: offer.price, bundle: offer.name, status: 'pending', needs_check: true });
+      await store.setSaleStatus(saleId, 'pending');
+      await store.addStatus(saleId, 'pending', { needsCheck: true });
+    } else if ((await store.queuedSales()).some((sale) => sale.client_ref === reference)) {
+      await store.setQueuedSale(reference, { status: 'pending', needs_check: true });
+    } else {
+      // The recording may or may not have reached the service: the upload finds out by its client reference.
+      await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: local, status: 'pending', needsCheck: true });
+    }
+    await SaleIntents.reached(reference, 'done', { bundle: offer.name, status: 'pending', sale_outcome: null });
+    await SaleLog.add(reference, 'cut off', 'while dialling: pending, to check');
+    DashboardService.salesChanged.bump();
+    PaymentRecords.changed.bump();
   }
 
   private async _beginRecord(phone: string, offer: Offer, name: string, reference: string): Promise<SaleRecord> {
@@ -1148,19 +1270,18 @@ export class AutomationEngine extends ChangeNotifier {
     }
     await store.setSaleStatus(sale.id, outcome.status, { bundle: delivered });
     this.notifyListeners();
-    void this._sendSaleStatus(sale.id, outcome, delivered, append).catch((error: unknown) =>
-      SaleLog.add(reference, 'NOT SAVED', failureText(error)),
-    );
+    if ((await store.saleStatuses()).get(sale.id)?.manual) return;
+    // In the outbox before the PATCH leaves, so that a restart still uploads it.
+    const options = { run: outcome.run, deliveredOffer: delivered, append };
+    const queued = await store.addStatus(sale.id, outcome.status, options);
+    void this._sendSaleStatus(sale.id, outcome.status, options, queued).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
   }
 
-  private async _sendSaleStatus(id: number, outcome: SaleOutcome, delivered: string | null, append: boolean): Promise<void> {
-    const store = OfflineStore.instance;
-    if ((await store.saleStatuses()).get(id)?.manual) return;
-    const options = { run: outcome.run, deliveredOffer: delivered, append };
+  /** The PATCH of a status already queued; the service taking it takes it out of the outbox. */
+  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, queued: boolean): Promise<void> {
     try {
-      await OffersService.setStatus(id, outcome.status, options);
+      await OffersService.setStatus(id, status, options);
     } catch (error) {
-      await store.addStatus(id, outcome.status, options);
       DashboardService.salesChanged.bump();
       if (error instanceof ServerUnreachable) {
         this._setOffline(true);
@@ -1168,7 +1289,8 @@ export class AutomationEngine extends ChangeNotifier {
       } else if (error instanceof SessionExpired) {
         this.pauseFor(SESSION_PAUSE);
       }
+      return;
     }
+    if (queued) await OfflineStore.instance.dropQueuedStatus(id, status);
   }
 }
-

@@ -39,16 +39,16 @@ describe('payments that came while the automation was off', () => {
     expect(await p.PaymentPrompts.all()).toEqual([]);
   });
 
-  it('sells nothing for a payment the poll already sold, and drops its prompt', async () => {
+  it('drops the prompt of a payment the start\'s own read sold, and a run of it sells nothing', async () => {
     const p = await phone();
     await p.pay(reference(1), 50, { at: new Date(Date.now() - 100_000) });
     await p.PaymentPrompts.add('automation_off', CUSTOMER, 'JOHN KAMAU', reference(1), 50);
+    const [prompt] = await p.PaymentPrompts.all();
     await p.engine.start();
     await until(() => salesOf(reference(1))[0]?.status === 'completed');
-    const [prompt] = await p.PaymentPrompts.all();
+    expect(await p.PaymentPrompts.all()).toEqual([]);
     expect(await p.engine.runPrompt(prompt!)).toBe(true);
     expect(p.bought(CUSTOMER)).toBe(1);
-    expect(await p.PaymentPrompts.all()).toEqual([]);
   });
 
   it('keeps the poll off a payment whose prompt waits on the dial queue, and two runs at once sell it once', async () => {

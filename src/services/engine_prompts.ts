@@ -62,6 +62,8 @@ export class EnginePrompts {
       if (row.bundle !== NOT_SOLD || row.status !== 'pending') continue;
       const at = parseIso(row.sold_at);
       if (at === null || at.getTime() >= start.getTime()) continue;
+      // The start's own read may be selling it already; the sale drops any prompt added before.
+      if (this.host.isSeen(text(row.reference))) continue;
       await PaymentPrompts.add('automation_off', text(row.customer_phone), text(row.customer_name), text(row.reference), num(row.amount));
     }
   }

@@ -46,6 +46,15 @@ export class PaymentPrompts {
     });
   }
 
+  /** The prompt of a payment that is being sold now goes; without one nothing is written or bumped. */
+  static removeSold(reference: string): Promise<void> {
+    return PaymentPrompts._writes.run(async () => {
+      const prompts = await PaymentPrompts.all();
+      const kept = prompts.filter((p) => p.reference !== reference);
+      if (kept.length !== prompts.length) await PaymentPrompts._store(kept);
+    });
+  }
+
   /** Payments from while the automation was off always; the others once the credit covers them. */
   static due(prompts: readonly JsonMap[], airtime: number | null): JsonMap[] {
     return prompts.filter((p) => p.kind === 'automation_off' || (airtime !== null && airtime >= num(p.amount)));
