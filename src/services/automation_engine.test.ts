@@ -251,6 +251,74 @@ describe('recording and reporting', () => {
     expect(serverDown).toHaveLength(2);
   });
 
+  describe('a recording refused while offline', () => {
+    const OTHER = '0722000000';
+    /** Offline mode after a sale the service could not take, and past its 60 s pause of recordings. */
+    async function offline() {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const p = await phone();
+      await p.engine.start();
+      // The start's refresh of the offline copies leaves offline mode; it must be over first.
+      await until(() => service.control.requestsTo('/reply-templates').length === 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      service.control.unreachable = true;
+      await p.pay(reference(1), 50);
+      await until(() => p.engine.sold === 1 && p.engine.offline);
+      service.control.unreachable = false;
+      vi.setSystemTime(Date.now() + 61_000);
+      const bought = () => p.carrier.sessions.filter((s) => s.purchase?.number === OTHER).length;
+      const tries = () => posts().filter((r) => (r.body as JsonMap).client_ref === reference(2)).length;
+      const waits = () => saleLines(p).filter((line) => line.includes('was not sold yet')).length;
+      /** Any text wakes the inbox read. */
+      const nudge = () => p.phone.receive('Safaricom', 'Top up today.');
+      return { p, bought, tries, waits, nudge };
+    }
+
+    it('with 500 or 429 sells nothing, keeps the payment waiting and sells it once the service takes it', async () => {
+      const { p, bought, tries, waits, nudge } = await offline();
+      service.control.refuse('/transactions', { status: 500, json: { message: 'Server Error' } });
+      service.control.refuse('/transactions', { status: 429, json: {} });
+      await p.pay(reference(2), 50, { from: OTHER });
+      for (const n of [1, 2]) {
+        // Forgotten only once the refusal is in: a read before that passes over it.
+        await until(() => waits() === n);
+        expect(bought()).toBe(0);
+        await nudge();
+      }
+      await until(() => salesOf(reference(2))[0]?.status === 'completed');
+      expect([bought(), tries()]).toEqual([1, 3]);
+      expect(saleLines(p).filter((line) => line.includes(OTHER) && line.includes('not sold'))).toEqual([
+        `1GB 24hrs for ${OTHER} was not sold yet: The server had a problem. Try again shortly. It waits and is tried again.`,
+        `1GB 24hrs for ${OTHER} was not sold yet: Too many attempts. Wait a minute and try again. It waits and is tried again.`,
+      ]);
+    });
+
+    it('waits for the agent as a payment prompt after three such tries', async () => {
+      const { p, bought, tries, waits, nudge } = await offline();
+      service.control.refuse('/transactions', { status: 500, json: {} }, 3);
+      await p.pay(reference(2), 50, { from: OTHER });
+      for (const n of [1, 2]) {
+        await until(() => waits() === n);
+        await nudge();
+      }
+      const { PaymentPrompts } = await import('./payment_prompts');
+      await until(async () => (await PaymentPrompts.all()).length === 1);
+      expect(await PaymentPrompts.all()).toEqual([{ reference: reference(2), kind: 'automation_off', local: OTHER, name: 'JOHN KAMAU', amount: 50, sale_id: null }]);
+      expect(saleLines(p).at(-1)).toBe(`1GB 24hrs for ${OTHER} was not sold after 3 tries: The server had a problem. Try again shortly. It waits in Payments to check.`);
+      await nudge();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([bought(), tries()]).toEqual([0, 3]);
+    });
+
+    it('refused for good leaves it pending with one full stop before "It is pending."', async () => {
+      const { p, tries } = await offline();
+      service.control.refuse('/transactions', { status: 422, json: { message: 'The amount is not allowed.' } });
+      await p.pay(reference(2), 50, { from: OTHER });
+      await until(() => tries() === 1 && saleLines(p).some((line) => line.endsWith('It is pending.')));
+      expect(saleLines(p).at(-1)).toBe(`1GB 24hrs for ${OTHER} was not sold: The amount is not allowed. It is pending.`);
+    });
+  });
+
   it('sends no status for a sale whose status the agent set by hand', async () => {
     const p = await phone();
     const invoke = p.phone.invoke.bind(p.phone);

@@ -1068,7 +1068,7 @@ export class AutomationEngine extends ChangeNotifier {
       this._tries.set(reference, tries);
       if (tries < MAX_TRIES) {
         await this._forget(reference, { bundle: WAITING, status: 'pending' });
-        this._add(`${offer.name} for ${phone} was not sold yet: ${why} It is tried again shortly.`, 'fail');
+        this._add(`${offer.name} for ${phone} was not sold yet: ${why} It waits and is tried again.`, 'fail');
         return;
       }
       await PaymentPrompts.add('automation_off', phone, name, reference, offer.price);
