@@ -127,6 +127,26 @@ describe('selling one payment', () => {
   }, 90_000);
 });
 
+describe('reading the inbox', () => {
+  it('reads every payment of a burst whose texts carry the same time, also those that come after a read', async () => {
+    const p = await phone();
+    const number = (i: number) => `07${String(100_000_000 + i).slice(1)}`;
+    const at = new Date(Date.now() - 5_000);
+    const { paymentText } = await import('../../test/selling_phone');
+    const arrive = (from: number, to: number) => {
+      for (let i = from; i < to; i++) p.phone.inbox.push({ id: i + 1, sender: 'MPESA', body: paymentText(reference(i), 50, { from: number(i) }), at, slot: 1 });
+    };
+    arrive(0, 40);
+    await p.engine.start();
+    await until(() => p.engine.sold === 40, 30_000);
+    // Five more at the very same time: a read of the newest 40 can end on the 40 already handled.
+    arrive(40, 45);
+    await p.phone.receive('Safaricom', 'Top up today.');
+    await until(() => p.engine.sold === 45, 10_000);
+    expect(new Set(dials(p).map((s) => s.purchase?.number)).size).toBe(45);
+  }, 60_000);
+});
+
 describe('serving a payment that is not sold', () => {
   const hoursFromNow = (h: number) => `${String((new Date().getHours() + h) % 24).padStart(2, '0')}:00`;
   const LATER = hoursFromNow(2);

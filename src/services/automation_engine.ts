@@ -188,6 +188,8 @@ export class AutomationEngine extends ChangeNotifier {
   private _blockedLoading: Promise<void> | null = null;
   /** References of the payments that inbox reads kept since the start. */
   private readonly _kept = new Set<string>();
+  /** Every text older than this was read since the start. */
+  private _readBelow = new Date(0);
   /** The settling of sales that earlier runs cut off; once per run of the app. */
   private _settlingCutOff: Promise<void> | null = null;
   // A start asked for while one is under way gets that start's answer.
@@ -350,6 +352,7 @@ export class AutomationEngine extends ChangeNotifier {
     this._tries.clear();
     this._forwarded.clear();
     this._kept.clear();
+    this._readBelow = new Date(0);
     this._offers = null;
     this._blocked = new Set();
     this._blockedAt = null;
@@ -561,23 +564,29 @@ export class AutomationEngine extends ChangeNotifier {
     const bound = new Date((this.startedAt ?? new Date()).getTime() - START_WINDOW_MS);
     const payment = (m: MpesaMessage): boolean => m.kind === MpesaKind.received && m.reference !== null && m.amount !== null;
     const fresh = (m: MpesaMessage): boolean => payment(m) && m.at >= bound && !this._seen.has(m.reference!);
-    // Reading only the newest 40 would leave the older payments of a burst unread for
-    // good: while the oldest payment of a full read is one no read has kept yet, read
-    // further back.
+    // A read gives the newest texts. Every text older than `_readBelow` was read before,
+    // so a full read counts only once it reaches below that time; else it reads further
+    // back. Texts of one time can come in any order and after a read (a burst within
+    // one tick of the phone's clock), so a read covers only what is older than its
+    // newest text, and the next must reach below that.
     let limit = READ_LIMIT;
     let messages: MpesaMessage[];
     for (;;) {
       const texts = await SmsService.mpesaInbox({ limit, since: bound });
       messages = texts.map((sms) => MpesaMessage.parse(sms.body, sms.date)).sort((a, b) => a.at.getTime() - b.at.getTime());
-      const oldest = messages.find(payment);
-      if (texts.length < limit || oldest === undefined || !fresh(oldest) || this._kept.has(oldest.reference!)) break;
+      if (texts.length < limit || (messages.length > 0 && messages[0]!.at < this._readBelow)) break;
       limit *= 2;
     }
+    const newest = messages.at(-1)?.at;
+    if (newest !== undefined && newest > this._readBelow) this._readBelow = newest;
     for (const message of messages.filter(fresh)) {
       if (!this.running) return;
       const reference = message.reference!;
-      this._kept.add(reference);
-      await PaymentRecords.set(reference, {}, { local: message.phone ?? '', name: message.name ?? '', amount: message.amount!, at: message.at });
+      // Its row was made when a read first kept it.
+      if (!this._kept.has(reference)) {
+        this._kept.add(reference);
+        await PaymentRecords.set(reference, {}, { local: message.phone ?? '', name: message.name ?? '', amount: message.amount!, at: message.at });
+      }
       if (this._inFlight.has(reference)) continue;
       this._inFlight.add(reference);
       void this._serveInBackground(message);
