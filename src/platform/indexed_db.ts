@@ -26,7 +26,17 @@ async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectSto
   });
 }
 
+/** Every key from `prefix` up to `prefix` followed by the highest character. */
+const range = (prefix: string): IDBKeyRange => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+
 export const idb = {
+  /** The values whose keys start with `prefix`, in key order. */
+  getAll<T>(prefix: string): Promise<T[]> {
+    return withStore<T[]>('readonly', (s) => s.getAll(range(prefix)));
+  },
+  deleteAll(prefix: string): Promise<void> {
+    return withStore<void>('readwrite', (s) => s.delete(range(prefix)));
+  },
   get<T>(key: string): Promise<T | undefined> {
     return withStore<T | undefined>('readonly', (s) => s.get(key));
   },

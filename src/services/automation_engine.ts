@@ -1282,15 +1282,18 @@ export class AutomationEngine extends ChangeNotifier {
     if ((await store.saleStatuses()).get(sale.id)?.manual) return;
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
-    const queued = await store.addStatus(sale.id, outcome.status, options);
-    void this._sendSaleStatus(sale.id, outcome.status, options, queued).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
+    const row = await store.queueSending(sale.id, outcome.status, options);
+    void this._sendSaleStatus(sale.id, outcome.status, options, row).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
   }
 
-  /** The PATCH of a status already queued; the service taking it takes it out of the outbox. */
-  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, queued: boolean): Promise<void> {
+  /** The PATCH of a status already queued (`row`); the service taking it takes it out of the outbox. */
+  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number | null): Promise<void> {
+    const store = OfflineStore.instance;
+    let answer: Txn;
     try {
-      await OffersService.setStatus(id, status, options);
+      answer = await OffersService.setStatus(id, status, options);
     } catch (error) {
+      if (row !== null) await store.statusSent(row, null);
       DashboardService.salesChanged.bump();
       if (error instanceof ServerUnreachable) {
         this._setOffline(true);
@@ -1300,6 +1303,6 @@ export class AutomationEngine extends ChangeNotifier {
       }
       return;
     }
-    if (queued) await OfflineStore.instance.dropQueuedStatus(id, status);
+    if (row !== null) await store.statusSent(row, { id, status: answer.status });
   }
 }

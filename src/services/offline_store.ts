@@ -107,6 +107,10 @@ export class OfflineStore {
   static readonly runId: string = hex(randomBytes(8));
 
   private readonly _lock = new SerialQueue();
+  /** The row of each entry read, so that a status whose PATCH is under way can be told. */
+  private readonly _seqOf = new WeakMap<JsonMap, number>();
+  /** Rows of statuses whose own PATCH is under way in this process: the upload pass leaves them. */
+  private static readonly _sending = new Set<number>();
   /** Refs given out by `nextOfferRef` whose "offer" entry is not queued yet. */
   private readonly _reservedRefs = new Set<number>();
   private _legacyMoved: Promise<void> | null = null;
@@ -127,8 +131,13 @@ export class OfflineStore {
     });
     await this._legacyMoved;
     const db = await PhoneDb.db;
-    const rows = await db.query('SELECT body FROM outbox ORDER BY seq');
-    return objects(rows.map((row) => decoded(row.body)));
+    const rows = await db.query('SELECT seq, body FROM outbox ORDER BY seq');
+    return rows.flatMap((row) => {
+      const entry = decoded(row.body);
+      if (entry === null) return [];
+      this._seqOf.set(entry, Number(row.seq));
+      return [entry];
+    });
   }
 
   /** Older versions kept the outbox in a preference. */
@@ -141,12 +150,40 @@ export class OfflineStore {
     await prefs().remove(OUTBOX_LEGACY);
   }
 
-  /** Replaces the whole outbox in one transaction: the old list or the new one, never half. */
+  /**
+   * Makes the outbox hold `entries` in their order, in one transaction: the old list or
+   * the new one, never half. Only rows that changed are written (a row gone, a row
+   * changed in place, rows added at the end), so a change costs what it changes and not
+   * the whole outbox, which matters while many statuses wait for their answers.
+   */
   private async _writeOutbox(entries: JsonMap[]): Promise<void> {
     const db = await PhoneDb.db;
+    const next = entries.map((entry) => JSON.stringify(entry));
     await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM outbox');
-      for (const entry of entries) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(entry)]);
+      const rows = (await tx.query('SELECT seq, body FROM outbox ORDER BY seq')).map((r) => ({ seq: Number(r.seq), body: String(r.body) }));
+      const at = new Map<string, number[]>();
+      rows.forEach((row, i) => at.set(row.body, [...(at.get(row.body) ?? []), i]));
+      const drop = (i: number) => tx.execute('DELETE FROM outbox WHERE seq = ?', [rows[i]!.seq]);
+      let i = 0;
+      let j = 0;
+      while (i < rows.length && j < next.length) {
+        if (rows[i]!.body === next[j]) {
+          i++;
+          j++;
+          continue;
+        }
+        // The entry stands further on: the rows before it are gone.
+        const found = (at.get(next[j]!) ?? []).find((k) => k > i);
+        if (found !== undefined) {
+          for (; i < found; i++) await drop(i);
+          continue;
+        }
+        await tx.execute('UPDATE outbox SET body = ? WHERE seq = ?', [next[j]!, rows[i]!.seq]);
+        i++;
+        j++;
+      }
+      for (; i < rows.length; i++) await drop(i);
+      for (; j < next.length; j++) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [next[j]!]);
     });
   }
 
@@ -270,7 +307,8 @@ export class OfflineStore {
   sync(): Promise<SyncResult> {
     return this._locked(async () => {
       const entries = await this._outbox();
-      const pass = new UploadPass(entries, OfflineStore.isRunning);
+      const sending = (entry: JsonMap): boolean => OfflineStore._sending.has(this._seqOf.get(entry) ?? -1);
+      const pass = new UploadPass(entries, OfflineStore.isRunning, sending);
       if (entries.length === 0) return pass.result;
       try {
         await pass.run();
@@ -394,14 +432,42 @@ export class OfflineStore {
     });
   }
 
-  /** Takes out the queued status of sale `id` with `status` once the service took it another way. */
-  dropQueuedStatus(id: number, status: string): Promise<void> {
+  /**
+   * The final status of a server sale whose PATCH leaves now, queued first so that a
+   * restart still uploads it; the number of its row, or null when the rules keep it out
+   * (then nothing is queued). One insert: the outbox is not read and rewritten for it.
+   * The caller has recorded the status locally already.
+   */
+  queueSending(id: number, status: string, options: StatusOptions = {}): Promise<number | null> {
     return this._locked(async () => {
-      const entries = await this._outbox();
-      const at = entries.findLastIndex((e) => e.type === 'status' && int(e.id) === id && payloadOf(e)?.status === status);
-      if (at < 0) return;
-      entries.splice(at, 1);
-      await this._writeOutbox(entries);
+      const current = (await this.saleStatuses()).get(id);
+      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return null;
+      const db = await PhoneDb.db;
+      const queued = await db.query('SELECT body FROM outbox WHERE body LIKE ?', [`{"type":"status","id":${Math.trunc(id)},%`]);
+      const completed = queued.some((row) => payloadOf(decoded(row.body) ?? {})?.status === 'completed');
+      if (completed && OfflineStore.undoesCompleted('completed', status)) return null;
+      const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: options.deliveredOffer ?? null, append: options.append ?? false });
+      const { lastInsertId } = await db.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'status', id, payload })]);
+      OfflineStore._sending.add(lastInsertId);
+      return lastInsertId;
+    });
+  }
+
+  /**
+   * The PATCH of a status queued by `queueSending` is over. Taken by the service, its row
+   * goes, and so does the local status, which the service now reports the same. Not
+   * taken, the row stays for the upload pass.
+   */
+  statusSent(row: number, taken: { id: number; status: string } | null): Promise<void> {
+    OfflineStore._sending.delete(row);
+    if (taken === null) return Promise.resolve();
+    return this._locked(async () => {
+      await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row]);
+      const statuses = await this.saleStatuses();
+      const local = statuses.get(taken.id);
+      if (local === undefined || local.status !== taken.status) return;
+      statuses.delete(taken.id);
+      await this._writeStatuses(statuses);
     });
   }
 

@@ -54,6 +54,8 @@ export class UploadPass {
   constructor(
     private readonly entries: JsonMap[],
     private readonly isRunning: (clientRef: string) => boolean,
+    /** A status whose own PATCH is under way: this pass leaves it. */
+    private readonly isSending: (entry: JsonMap) => boolean = () => false,
   ) {}
 
   /** The entries that stay queued, in their order, with the pass's changes. */
@@ -233,7 +235,7 @@ export class UploadPass {
 
   /** A status refused for good goes once more with the status alone. */
   private async _statuses(): Promise<void> {
-    for (const entry of this.entries.filter((e) => e.type === 'status')) {
+    for (const entry of this.entries.filter((e) => e.type === 'status' && !this.isSending(e))) {
       const id = int(entry.id);
       const path = `/transactions/${id}`;
       const payload = payloadOf(entry) ?? {};
