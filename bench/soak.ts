@@ -6,11 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { installNodePlatform } from '../src/platform/install_node';
 import { secureStore } from '../src/platform/secure_store';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
+import { OfflineStore } from '../src/services/offline_store';
 import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
@@ -49,11 +51,23 @@ const refusal = await engine.start({ interactive: false });
 if (refusal !== null) throw new Error(refusal);
 await new Promise((resolve) => setTimeout(resolve, 300));
 
+if (process.env.SOAK_WATCH) {
+  const e = engine as unknown as Record<string, unknown>;
+  setInterval(async () => {
+    const outbox = await OfflineStore.instance.unsentCount();
+    const size = (name: string) => (e[name] as Set<unknown> | Map<unknown, unknown>).size;
+    console.error(`[watch] dialled ${dialled.size}/${received.size} inFlight ${size('_inFlight')} seen ${size('_seen')} waiting ${String(e._waitingCustomers)} polling ${String(e._polling)} syncing ${String(e._syncing)} rss ${Math.round(process.memoryUsage().rss / 1e6)}MB outbox ${outbox}`);
+  }, 2_000).unref();
+}
+
 let next = 0;
 let failed = false;
-console.log('batch   seconds   slowest SMS->dial s   undialled');
+console.log('batch   seconds   slowest SMS->dial s   longest event-loop wait s   undialled');
+const lag = monitorEventLoopDelay({ resolution: 20 });
+lag.enable();
 for (let batch = 1; batch <= BATCHES; batch++) {
   const numbers: string[] = [];
+  lag.reset();
   const start = performance.now();
   for (let i = 0; i < SIZE; i++) {
     const n = next++;
@@ -65,7 +79,7 @@ for (let batch = 1; batch <= BATCHES; batch++) {
   while (numbers.some((number) => !dialled.has(number)) && performance.now() - start < LIMIT_MS) await new Promise((resolve) => setTimeout(resolve, 20));
   const left = numbers.filter((number) => !dialled.has(number));
   const slowest = Math.max(...numbers.filter((number) => dialled.has(number)).map((number) => dialled.get(number)! - received.get(number)!));
-  console.log(`${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`);
+  console.log(`${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(25)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`);
   if (left.length > 0) failed = true;
 }
 await engine.stop('Soak over.');

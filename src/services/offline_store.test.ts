@@ -310,6 +310,18 @@ describe('queueing', () => {
     });
   });
 
+  it('tells client references apart that differ only where a pattern would not', async () => {
+    const { store, outbox } = await start();
+    for (const ref of ['Q_1', 'Q%1', 'QX1', 'q_1', 'Q_1']) await store.addSale(sale(ref));
+    expect(await store.setQueuedSale('QX1', { status: 'failed' })).toBe(true);
+    expect((await outbox()).map((e) => [(e.payload as JsonMap).client_ref, (e.payload as JsonMap).status])).toEqual([
+      ['Q_1', 'completed'],
+      ['Q%1', 'completed'],
+      ['QX1', 'failed'],
+      ['q_1', 'completed'],
+    ]);
+  });
+
   it('counts waiting work apart from sales, and draws offer refs below the smallest', async () => {
     const { store } = await start();
     expect(await store.nextOfferRef()).toBe(-1);

@@ -123,13 +123,17 @@ export class OfflineStore {
 
   // ---- the outbox ----
 
-  private async _outbox(): Promise<JsonMap[]> {
-    // Once per run and shared, so that a reader outside the lock never moves the old list over a newer write.
+  /** Once per run and shared, so that a reader outside the lock never moves the old list over a newer write. */
+  private async _ready(): Promise<void> {
     this._legacyMoved ??= this._moveLegacyOutbox().catch((error: unknown) => {
       this._legacyMoved = null;
       throw error;
     });
     await this._legacyMoved;
+  }
+
+  private async _outbox(): Promise<JsonMap[]> {
+    await this._ready();
     const db = await PhoneDb.db;
     const rows = await db.query('SELECT seq, body FROM outbox ORDER BY seq');
     return rows.flatMap((row) => {
@@ -198,8 +202,8 @@ export class OfflineStore {
   /** Queues a sale the server has not recorded; one entry per client reference. Stored once it returns. */
   addSale(sale: NewSale): Promise<void> {
     return this._locked(async () => {
-      const entries = await this._outbox();
-      if (entries.some((e) => saleRefOf(e) === sale.clientRef)) return;
+      await this._ready();
+      if ((await this._saleRow(sale.clientRef)) !== null) return;
       const payload: JsonMap = {
         client_ref: sale.clientRef,
         customer_name: sale.customerName,
@@ -220,9 +224,24 @@ export class OfflineStore {
         if (run.deliveredBundle !== null) payload.fallback_offer = run.deliveredBundle;
       }
       if (sale.needsCheck === true) payload.needs_check = true;
-      entries.push({ type: 'sale', payload });
-      await this._writeOutbox(entries);
+      await (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
     });
+  }
+
+  /**
+   * The queued sale of a client reference, found by the start of its row (an entry's
+   * first key is its type, a sale payload's its client reference), so that a sale's own
+   * changes never read the whole outbox.
+   */
+  private async _saleRow(clientRef: string): Promise<{ seq: number; entry: JsonMap } | null> {
+    const prefix = JSON.stringify({ type: 'sale', payload: { client_ref: clientRef } }).slice(0, -2);
+    const escaped = prefix.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const rows = await (await PhoneDb.db).query("SELECT seq, body FROM outbox WHERE body LIKE ? ESCAPE '\\' ORDER BY seq", [`${escaped},%`]);
+    for (const row of rows) {
+      const entry = decoded(row.body);
+      if (entry !== null && saleRefOf(entry) === clientRef) return { seq: Number(row.seq), entry };
+    }
+    return null;
   }
 
   /** Queues an offer made offline; its ref stops being reserved once the entry stands. */
@@ -293,12 +312,17 @@ export class OfflineStore {
   // ---- counts ----
 
   /** Entries that are not sales: the engine's count of work waiting. */
+  /** Counted by the start of each row, where an entry's type stands, without reading the entries. */
   async waiting(): Promise<number> {
-    return (await this._outbox()).filter((e) => e.type !== 'sale').length;
+    await this._ready();
+    const rows = await (await PhoneDb.db).query('SELECT COUNT(*) AS n FROM outbox WHERE body NOT LIKE ?', ['{"type":"sale",%']);
+    return Number(rows[0]?.n ?? 0);
   }
 
   async unsentCount(): Promise<number> {
-    return (await this._outbox()).length;
+    await this._ready();
+    const rows = await (await PhoneDb.db).query('SELECT COUNT(*) AS n FROM outbox');
+    return Number(rows[0]?.n ?? 0);
   }
 
   // ---- upload ----
@@ -489,18 +513,19 @@ export class OfflineStore {
   /** Merges a status body into a queued sale, or without one sets the status of that payment's row. */
   setQueuedSale(clientRef: string, patch: JsonMap): Promise<boolean> {
     return this._locked(async () => {
-      const entries = await this._outbox();
-      const entry = entries.find((e) => saleRefOf(e) === clientRef);
-      if (!entry) {
+      await this._ready();
+      const found = await this._saleRow(clientRef);
+      if (found === null) {
         const status = textOrNull(patch.status);
         return status !== null && status !== 'completed' ? this._setPaymentStatus(clientRef, status) : false;
       }
+      const { seq, entry } = found;
       const payload = payloadOf(entry) ?? {};
       const next = { ...patch };
       if (OfflineStore.undoesCompleted(textOrNull(payload.status), textOrNull(next.status))) delete next.status;
       if (payload.manual === true && next.manual !== true) delete next.status;
       entry.payload = { ...payload, ...next };
-      await this._writeOutbox(entries);
+      await (await PhoneDb.db).execute('UPDATE outbox SET body = ? WHERE seq = ?', [JSON.stringify(entry), seq]);
       return true;
     });
   }
@@ -607,6 +632,15 @@ export class OfflineStore {
   // ---- the older held list ----
 
   removeHeld(reference: string): Promise<void> {
+    // Nothing to take out of a list that stands: no turn of the lock, which a sale about
+    // to be dialled must not wait for.
+    return readTextList(HELD).then((stored) => {
+      if (stored !== null && !stored.some((item) => asMap(parseJson(item))?.reference === reference)) return;
+      return this._removeHeld(reference);
+    });
+  }
+
+  private _removeHeld(reference: string): Promise<void> {
     return this._locked(async () => {
       const held = (await readTextList(HELD)) ?? [];
       // An element that does not decode stays: it cannot be the one asked for.
