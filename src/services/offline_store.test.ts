@@ -248,6 +248,16 @@ describe('outbox upload', () => {
     });
   });
 
+  it('uploads a long backlog of sales 200 a request, in queue order', async () => {
+    const { store, outbox, calls } = await start({ answer: acceptAll });
+    for (let i = 0; i < 450; i++) await store.addSale(sale(`B${String(i).padStart(3, '0')}`));
+    expect(await store.sync()).toMatchObject({ sent: 450, salesSent: 450 });
+    const batches = calls.filter((c) => c.path === '/transactions/sync').map((c) => (c.body as { sales: JsonMap[] }).sales.map((s) => s.client_ref));
+    expect(batches.map((b) => b.length)).toEqual([200, 200, 50]);
+    expect(batches.flat()).toEqual(Array.from({ length: 450 }, (_, i) => `B${String(i).padStart(3, '0')}`));
+    expect(await outbox()).toEqual([]);
+  });
+
   it('sends the statuses of server sales when the sales batch gets no answer in time', async () => {
     const { store, outbox, calls, ServerUnreachable } = await start({
       answer: (call) => (call.path === '/transactions/sync' ? 'unreachable' : { status: 200, body: {} }),
@@ -259,7 +269,7 @@ describe('outbox upload', () => {
     expect((await outbox()).map((e) => e.type)).toEqual(['sale']);
   });
 
-  it('still sends the status of a sale the service already had from a recording answered too late', async () => {
+  it('tells the service that a sale it already had, from a recording answered too late, needs checking', async () => {
     const { store, outbox, calls, SalesMirror } = await start({
       answer: (call) =>
         call.path === '/transactions/sync' ? { status: 200, body: { accepted: [], duplicates: ['A'], results: [{ client_ref: 'A', id: 41 }] } } : { status: 200, body: {} },

@@ -25,6 +25,8 @@ const OFFER_CHANGE_PATHS: Record<OfferChangeType, { method: string; suffix: stri
   check: { method: 'PUT', suffix: '/check', what: 'its menu check' },
 };
 const SALES_ACTIONS: readonly string[] = ['delete_sales', 'auto_delete', 'delete_sale'];
+/** Sales per upload request. */
+const BATCH = 200;
 /** The keys of a queued sale that a status body carries. */
 const STATUS_KEYS = ['history', 'bundle', 'original_offer', 'fallback_offer', 'trail', 'response', 'execution_count', 'run_type'];
 
@@ -101,10 +103,15 @@ export class UploadPass {
     }
   }
 
-  /** All waiting sales in one batch. A refused batch goes again sale by sale, so one sale the service always refuses holds back no other. */
+  /** The waiting sales in batches, in queue order. A refused batch goes again sale by sale, so one sale the service always refuses holds back no other. */
   private async _sales(): Promise<void> {
-    const batch = this.entries.filter((e) => e.type === 'sale' && payloadOf(e) && payloadOf(e)!.status !== 'executing');
-    if (batch.length === 0) return;
+    const waiting = this.entries.filter((e) => e.type === 'sale' && payloadOf(e) && payloadOf(e)!.status !== 'executing');
+    // At most BATCH sales a request: one request for a long backlog could never be
+    // answered within the time limit, and then no sale would ever leave the phone.
+    for (let at = 0; at < waiting.length; at += BATCH) await this._batch(waiting.slice(at, at + BATCH));
+  }
+
+  private async _batch(batch: JsonMap[]): Promise<void> {
     try {
       await this._postSales(batch);
       return;
@@ -160,14 +167,11 @@ export class UploadPass {
       if (!accepted.has(ref) && !duplicates.has(ref)) continue;
       this._sent(entry);
       this.result.salesSent++;
-      // The service had it already (a recording answered too late for the phone): what
-      // the phone knows of it since still has to reach that sale. A sale to check says
-      // so with its status, which the batch does not carry.
+      // A sale to check says so with its status, which the batch does not carry. (A
+      // duplicate's own status goes with the batch: the service takes it from there.)
       const id = ids.get(ref);
       const payload = payloadOf(entry)!;
-      if (id !== undefined && id > 0 && (duplicates.has(ref) || payload.needs_check === true)) {
-        this.entries.push({ type: 'status', id, payload: UploadPass._statusOf(payload) });
-      }
+      if (id !== undefined && id > 0 && payload.needs_check === true) this.entries.push({ type: 'status', id, payload: UploadPass._statusOf(payload) });
     }
   }
 
