@@ -12,7 +12,6 @@ import { installNodePlatform } from '../src/platform/install_node';
 import { secureStore } from '../src/platform/secure_store';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
-import { OfflineStore } from '../src/services/offline_store';
 import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
@@ -50,15 +49,6 @@ const engine = AutomationEngine.instance;
 const refusal = await engine.start({ interactive: false });
 if (refusal !== null) throw new Error(refusal);
 await new Promise((resolve) => setTimeout(resolve, 300));
-
-if (process.env.SOAK_WATCH) {
-  const e = engine as unknown as Record<string, unknown>;
-  setInterval(async () => {
-    const outbox = await OfflineStore.instance.unsentCount();
-    const size = (name: string) => (e[name] as Set<unknown> | Map<unknown, unknown>).size;
-    console.error(`[watch] dialled ${dialled.size}/${received.size} inFlight ${size('_inFlight')} seen ${size('_seen')} waiting ${String(e._waitingCustomers)} polling ${String(e._polling)} syncing ${String(e._syncing)} rss ${Math.round(process.memoryUsage().rss / 1e6)}MB outbox ${outbox}`);
-  }, 2_000).unref();
-}
 
 let next = 0;
 let failed = false;
