@@ -1,9 +1,11 @@
 // The simulated phone's panel: type an incoming SMS (or fill a real-format M-PESA
-// payment, or an inbox of every M-PESA kind), set the SIM cards and what the agent
-// allows, come back from an Android settings page, and watch what the app did with
-// the phone: the SMS it sent, its alerts and the USSD sessions the carrier ran.
+// payment, or an inbox of every M-PESA kind), set the SIM cards, the phonebook and
+// what the agent allows, come back from an Android settings page, and watch what the
+// app did with the phone: the SMS it sent, its alerts and the USSD sessions the
+// carrier ran.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
-import { MPESA_SENDER, PERMISSIONS, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
+import { demoPhonebook } from '../phone/phonebook';
+import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import { mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference } from './mpesa_sms';
 import { SeedSales } from './seed_sales';
@@ -17,9 +19,7 @@ const SAMPLE_PARTIES: Readonly<Record<string, string>> = {
   paid: 'JAVA HOUSE',
   withdrawn: 'KAMAU AGENCIES',
 };
-/** The SIM that a second slot gets when the panel adds one. */
-const SECOND_SIM: SimCardInfo = { slot: 2, subscriptionId: 2, carrier: 'Safaricom', number: '+254711200300' };
-const FIRST_SIM: SimCardInfo = { slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' };
+const clock = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 
 export const box: CSSProperties = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 };
 export const heading: CSSProperties = { margin: '0 0 8px', fontSize: 14 };
@@ -219,6 +219,51 @@ function SimCards({ phone }: { phone: SimPhone }): ReactElement {
   );
 }
 
+/** The phonebook the app reads, and texts that fail. */
+function PhonebookAndTexts({ phone }: { phone: SimPhone }): ReactElement {
+  const [size, setSize] = useState('40');
+  const count = Number(size);
+  const canFill = Number.isInteger(count) && count >= 0 && count <= 100_000;
+  const changed = (): void => phone.changes.notifyListeners();
+  return (
+    <section style={box} data-sim-section="phonebook">
+      <h3 style={heading}>Phonebook and texts</h3>
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr auto', gap: 8, alignItems: 'end' }}>
+        <label style={label}>
+          Contacts
+          <input style={input} inputMode="numeric" value={size} onChange={(e) => setSize(e.target.value)} />
+        </label>
+        <button
+          type="button"
+          style={{ ...quietButton, opacity: canFill ? 1 : 0.5 }}
+          disabled={!canFill}
+          onClick={() => {
+            phone.contacts = demoPhonebook(count);
+            changed();
+          }}
+        >
+          Fill phonebook
+        </button>
+      </div>
+      <div data-phonebook-size style={{ fontSize: 12, opacity: 0.75, margin: '6px 0' }}>
+        {`${phone.contacts.length} entries, some saved twice or in odd forms`}
+      </div>
+      <label style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 13, padding: '3px 0' }}>
+        <input
+          type="checkbox"
+          data-sim-setting="texts fail"
+          checked={phone.sendsFail}
+          onChange={() => {
+            phone.sendsFail = !phone.sendsFail;
+            changed();
+          }}
+        />
+        Every SMS fails (no airtime or signal)
+      </label>
+    </section>
+  );
+}
+
 export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulator }): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -231,11 +276,16 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <h2 style={{ margin: '0 0 12px', fontSize: 18 }}>Simulated phone</h2>
       <IncomingSms phone={phone} />
       <Section data="inbox" title="Inbox" lines={newestFirst(phone.inbox).map((m) => `${m.sender}: ${m.body}`)} />
-      <Section data="sent" title="SMS the app sent" lines={newestFirst(phone.sent).map((m) => `To ${m.to} (SIM ${m.slot}): ${m.body}`)} />
+      <Section
+        data="sent"
+        title="SMS the app sent"
+        lines={newestFirst(phone.sent.map((m, i) => `${phone.sentAt[i] ? `${clock.format(phone.sentAt[i])} ` : ''}To ${m.to} (SIM ${m.slot}): ${m.body}`))}
+      />
       <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
       <SimCards phone={phone} />
       <PhoneSettings phone={phone} />
+      <PhonebookAndTexts phone={phone} />
       <SeedSales box={box} heading={heading} input={input} button={button} />
     </aside>
   );

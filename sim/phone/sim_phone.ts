@@ -33,6 +33,10 @@ export interface SimCardInfo {
   number: string;
 }
 
+/** The phone's SIM, and the one a second slot gets (the panel's SIM cards, tests of dual-SIM phones). */
+export const FIRST_SIM: SimCardInfo = { slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' };
+export const SECOND_SIM: SimCardInfo = { slot: 2, subscriptionId: 2, carrier: 'Safaricom', number: '+254711200300' };
+
 export interface Contact {
   name: string;
   number: string;
@@ -83,7 +87,13 @@ export class SimPhone implements ChannelBackend {
 
   inbox: SimSms[] = [];
   sent: SentSms[] = [];
-  sims: SimCardInfo[] = [{ slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' }];
+  /** When each text of `sent` was handed over. */
+  sentAt: Date[] = [];
+  /** Every text fails, as on a SIM without airtime or signal. */
+  sendsFail = false;
+  /** Texts to these numbers fail; the others go out. */
+  failingNumbers = new Set<string>();
+  sims: SimCardInfo[] = [{ ...FIRST_SIM }];
   contacts: Contact[] = [];
   permissions: Record<Permission, boolean> = Object.fromEntries(PERMISSIONS.map((p) => [p, true])) as Record<Permission, boolean>;
   /** Whether the agent allows what the app asks for. */
@@ -249,8 +259,10 @@ export class SimPhone implements ChannelBackend {
     this.needs('sms');
     const subscriptionId = intOrNull(args.subscriptionId);
     const sim = subscriptionId === null ? this.sims[0] : this.sims.find((s) => s.subscriptionId === subscriptionId);
-    if (!sim) return 'failed';
-    this.sent.push({ to: text(args.to), body: text(args.body), slot: sim.slot });
+    const to = text(args.to);
+    if (!sim || this.sendsFail || this.failingNumbers.has(to)) return 'failed';
+    this.sent.push({ to, body: text(args.body), slot: sim.slot });
+    this.sentAt.push(new Date());
     return 'sent';
   }
 }
