@@ -24,10 +24,11 @@ export interface ScreenHost {
   snack: () => string | null;
 }
 
-export async function mountScreen(screen: ReactElement): Promise<ScreenHost> {
-  Neon.applyPalette('light');
+export async function mountScreen(screen: ReactElement, options: { brightness?: 'light' | 'dark' } = {}): Promise<ScreenHost> {
+  const brightness = options.brightness ?? 'light';
+  Neon.applyPalette(brightness);
   await render(
-    <IonApp style={themeFor('light') as CSSProperties}>
+    <IonApp style={themeFor(brightness) as CSSProperties}>
       <AppNavigator initial={screen} wrap={(s) => s} />
     </IonApp>,
   );

@@ -5,6 +5,7 @@ import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService } from '../services/auth_service';
 import { OffersService } from '../services/offers_service';
+import { ReplyService } from '../services/reply_service';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 
@@ -73,6 +74,7 @@ beforeEach(async () => {
   // The screens that have landed read their services as they open.
   vi.spyOn(OffersService, 'savedList').mockResolvedValue([]);
   vi.spyOn(OffersService, 'list').mockResolvedValue([]);
+  vi.spyOn(ReplyService, 'list').mockResolvedValue([]);
   onOpen = vi.fn<(screen: ReactElement) => void>();
   onLogOut = vi.fn<() => void>();
 });

@@ -24,7 +24,7 @@ import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileComingSoon, LazySettingsComingSoon } from './lazy_screens';
+import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileComingSoon, LazySettingsComingSoon } from './lazy_screens';
 import { css, initialsOf, Neon } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
@@ -57,6 +57,8 @@ const _settings: _Feature = { title: 'Settings', icon: settings, subtitle: 'How 
 /** The screen of each entry that has one, by title; a screen joins this table when it lands. */
 const _screens: Readonly<Record<string, () => ReactElement>> = {
   Offers: () => <LazyOffersScreen />,
+  'Auto Reply': () => <LazyAutoReplyScreen />,
+  'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
   'MPESA Messages': () => <LazyMpesaMessagesScreen />,
   Profile: () => <LazyProfileComingSoon />,
   Settings: () => <LazySettingsComingSoon />,

@@ -1,13 +1,31 @@
 // The Settings and Profile "Coming soon" pages, carrying what is built of them already:
 // the settings hub's ways to the set-up checklist, the diagnostics, the verified
-// senders, the USSD settings and the reversals, and the profile's SIM number and USSD
-// SIM cards.
+// senders, the per-offer signature learning numbers, the USSD settings and the
+// reversals, and the profile's SIM number and USSD SIM cards.
 import { IonIcon } from '@ionic/react';
-import { arrowForward, arrowUndoOutline, bugOutline, checkboxOutline, chevronForward, keypadOutline, personOutline, settingsOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  arrowForward,
+  arrowUndoOutline,
+  bugOutline,
+  callOutline,
+  checkboxOutline,
+  chevronForward,
+  keypadOutline,
+  personOutline,
+  settingsOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import type { CSSProperties, ReactElement } from 'react';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { LazyDiagnosticsScreen, LazyReversalsScreen, LazySetupChecklistScreen, LazyUssdSettingsScreen, LazyVerifiedSendersScreen } from './lazy_screens';
+import {
+  LazyDiagnosticsScreen,
+  LazyReversalsScreen,
+  LazySetupChecklistScreen,
+  LazySignatureNumbersScreen,
+  LazyUssdSettingsScreen,
+  LazyVerifiedSendersScreen,
+} from './lazy_screens';
 import { css, Neon } from './neon';
 import { SimNumberCard } from './sim_number_card';
 import { UssdSimCard } from './ussd_sim_card';
@@ -77,6 +95,13 @@ export function SettingsComingSoon(): ReactElement {
           title="Verified Senders"
           subtitle="Manage trusted SMS senders (e.g. M-PESA)"
           onTap={open(<LazyVerifiedSendersScreen />)}
+        />
+        <div role="separator" style={{ height: 1, margin: '0 12px', background: css(Neon.muted, 0.12) }} />
+        <_SettingTile
+          icon={callOutline}
+          title="Signature learning number"
+          subtitle="Per-offer test numbers used while learning USSD menus"
+          onTap={open(<LazySignatureNumbersScreen />)}
         />
       </div>
       <_SectionHeader title="Device tools" subtitle="Quick access to essential controls" />

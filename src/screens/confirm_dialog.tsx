@@ -23,7 +23,7 @@ function ConfirmDialog({ title, text, confirm, danger = false, close }: ConfirmO
   return (
     <div role="alertdialog" aria-label={title} style={{ padding: '20px 20px 8px', background: css(Neon.card) }}>
       <h2 style={{ margin: '0 0 12px' }}>{title}</h2>
-      {text !== undefined && <p style={{ margin: '0 0 8px' }}>{text}</p>}
+      {text !== undefined && <p style={{ margin: '0 0 8px', whiteSpace: 'pre-line' }}>{text}</p>}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(false)} style={{ '--color': css(Neon.accentText) }}>
           Cancel

@@ -19,3 +19,7 @@ export const LazyReversalFormScreen = _lazy(async () => (await import('./reversa
 export const LazyVerifiedSendersScreen = _lazy(async () => (await import('./verified_senders_screen')).VerifiedSendersScreen);
 export const LazyOffersScreen = _lazy(async () => (await import('./offers_screen')).OffersScreen);
 export const LazyOfferFormScreen = _lazy(async () => (await import('./offer_form_screen')).OfferFormScreen);
+export const LazyAutoReplyScreen = _lazy(async () => (await import('./auto_reply_screen')).AutoReplyScreen);
+export const LazyTemplateFormScreen = _lazy(async () => (await import('./template_form_screen')).TemplateFormScreen);
+export const LazyBulkSmsScreen = _lazy(async () => (await import('./bulk_sms_screen')).BulkSmsScreen);
+export const LazySignatureNumbersScreen = _lazy(async () => (await import('./signature_numbers_screen')).SignatureNumbersScreen);

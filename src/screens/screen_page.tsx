@@ -8,7 +8,7 @@
 //
 // The back button shows when there is a screen underneath; it leaves through the
 // navigator, so the screen's leave guard (useLeaveGuard) is asked first.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
 import type { MouseEvent, ReactElement, ReactNode } from 'react';
 import { useCanGoBack, useScreen } from './app_navigator';
 import { stopButtonRoom, useAutomationRunning } from './automation_stop_button';
@@ -24,6 +24,10 @@ export interface ScreenPageProps {
   actions?: ReactNode;
   /** Fixed under the toolbar, above the scrolling content: a search field, filter chips. */
   below?: ReactNode;
+  /** What floats over the content at its bottom right corner: a floating button. */
+  floating?: ReactNode;
+  /** A fixed bar under the content: the screen's main button. */
+  footer?: ReactNode;
   /** Pull to refresh; the spinner goes when the promise settles. */
   onRefresh?: () => Promise<void>;
   /** The content in a centred column at most 480 wide with the usual margins (default); false lays it out edge to edge. */
@@ -52,7 +56,21 @@ function _BackButton(): ReactElement {
   );
 }
 
-export function ScreenPage({ screen, title, start, actions, below, onRefresh, column = true, id, contentClassName, scrollY, children }: ScreenPageProps): ReactElement {
+export function ScreenPage({
+  screen,
+  title,
+  start,
+  actions,
+  below,
+  floating,
+  footer,
+  onRefresh,
+  column = true,
+  id,
+  contentClassName,
+  scrollY,
+  children,
+}: ScreenPageProps): ReactElement {
   const canGoBack = useCanGoBack();
   const running = useAutomationRunning();
   const header = title !== undefined || start !== undefined || actions !== undefined;
@@ -80,7 +98,17 @@ export function ScreenPage({ screen, title, start, actions, below, onRefresh, co
         )}
         {column ? <div className="korvel-page__column">{children}</div> : children}
         <div className="korvel-page__stop-room" aria-hidden="true" style={{ height: running ? stopButtonRoom : 0 }} />
+        {floating !== undefined && (
+          <div slot="fixed" className="korvel-page__floating">
+            {floating}
+          </div>
+        )}
       </IonContent>
+      {footer !== undefined && (
+        <IonFooter className="korvel-page__footer">
+          <div className="korvel-page__footer-bar">{footer}</div>
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

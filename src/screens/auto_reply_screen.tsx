@@ -1,0 +1,418 @@
+// The agent's automatic SMS replies: the templates kept on the web service, each
+// switched on or off, edited or deleted here, the SIM they go out from and a test
+// text to the agent's own number.
+import { IonButton, IonIcon, IonToggle } from '@ionic/react';
+import { add, chatbubbleEllipses, notificationsOutline, phonePortraitOutline, send, trashOutline } from 'ionicons/icons';
+import { type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
+import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { OfflineStore } from '../services/offline_store';
+import { ReplyService, ReplyTemplate, ReplyTrigger, SimUnavailable } from '../services/reply_service';
+import { SettingsStore } from '../services/settings_store';
+import { normaliseContactNumber, SmsOutcome, SmsService, SmsUnavailable } from '../services/sms_service';
+import { useScreen } from './app_navigator';
+import { confirmAction } from './confirm_dialog';
+import { say, sayFailure } from './failure_text';
+import { LazyTemplateFormScreen } from './lazy_screens';
+import { LoadFailedCard } from './load_failed_card';
+import { LoginScreen } from './login_screen';
+import { css, GlowCard, Neon } from './neon';
+import { ScreenPage } from './screen_page';
+import { ShownScreenState, useScreenState } from './screen_state';
+import { chooseSim } from './sim_choice_sheet';
+import { SMS_PERMISSION_OFF } from './sms_permission_text';
+import { TextField } from './text_field';
+
+const DEFAULT_SIM_LABEL = "your phone's default SIM";
+const TEST_TEXT = 'Test message from Korvel Dravent: Auto Reply is working.';
+
+const ignore = (): void => undefined;
+
+/** What the screen shows; every change after an await is made only while it is shown. */
+class _AutoReplyScreenState extends ShownScreenState {
+  readonly settings = SettingsStore.instance;
+  _templates: ReplyTemplate[] | null = null;
+  _loading = true;
+  _message: string | null = null;
+  _simLabel = DEFAULT_SIM_LABEL;
+
+  override initState(): void {
+    super.initState();
+    this.settings.addListener(this._refreshSimLabel);
+    void this._load();
+    void this._refreshSimLabel();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.settings.removeListener(this._refreshSimLabel);
+  }
+
+  _say(text: string): void {
+    if (this.mounted) say(this.screen, text);
+  }
+
+  _goToLogin(): void {
+    if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
+  }
+
+  /** A failure of a change on the service: the log-in screen, or its sentence. */
+  private _failed(error: unknown): void {
+    if (error instanceof SessionExpired) this._goToLogin();
+    else if (error instanceof AuthFailure) sayFailure(this.screen, error);
+    else throw error;
+  }
+
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._message = null;
+    });
+    try {
+      let list: ReplyTemplate[];
+      try {
+        list = await ReplyService.list();
+        void OfflineStore.instance.saveTemplates(list).catch(ignore);
+      } catch (error) {
+        if (!(error instanceof ServerUnreachable)) throw error;
+        list = await OfflineStore.instance.templates();
+      }
+      if (this.mounted) this.setState(() => (this._templates = list));
+    } catch (error) {
+      if (error instanceof SessionExpired) this._goToLogin();
+      else if (error instanceof AuthFailure) {
+        if (this.mounted) this.setState(() => (this._message = error.message));
+      } else throw error;
+    } finally {
+      if (this.mounted) this.setState(() => (this._loading = false));
+    }
+  }
+
+  async _openForm(template: ReplyTemplate | null): Promise<void> {
+    const saved = await this.screen.navigator.push<ReplyTemplate>(<LazyTemplateFormScreen template={template} />);
+    if (saved !== null && this.mounted) void this._load();
+  }
+
+  async _toggle(template: ReplyTemplate, on: boolean): Promise<void> {
+    if (on) {
+      const label = ReplyTrigger.label(template.trigger);
+      const yes = await confirmAction(this.screen, {
+        title: `Turn on "${template.name}"?`,
+        text: `${ReplyTrigger.caption(template.trigger)}, this text goes out from ${this._simLabel}. Each SMS uses airtime. This turns off your other "${label}" templates.`,
+        confirm: 'Turn on',
+      });
+      if (!yes) return;
+    }
+    try {
+      await ReplyService.save({ id: template.id, name: template.name, message: template.message, trigger: template.trigger, enabled: on });
+      if (this.mounted) void this._load();
+    } catch (error) {
+      this._failed(error);
+    }
+  }
+
+  async _delete(template: ReplyTemplate): Promise<void> {
+    const yes = await confirmAction(this.screen, { title: `Delete "${template.name}"?`, confirm: 'Delete', danger: true });
+    if (!yes) return;
+    try {
+      await ReplyService.delete(template.id);
+      if (this.mounted) void this._load();
+    } catch (error) {
+      this._failed(error);
+    }
+  }
+
+  /** The SIM named as the store has it; the carrier only when the phone permission is already granted. */
+  readonly _refreshSimLabel = async (): Promise<void> => {
+    const slot = this.settings.autoReplySlot;
+    let label = slot === null ? DEFAULT_SIM_LABEL : `SIM ${slot}`;
+    if (slot !== null) {
+      try {
+        if ((await SmsService.permissions()).phone) {
+          const card = (await SmsService.sims()).find((sim) => sim.slot === slot);
+          if (card) label = card.label;
+        }
+      } catch {
+        // the slot alone names the SIM
+      }
+    }
+    if (this.mounted) this.setState(() => (this._simLabel = label));
+  };
+
+  async _changeSim(): Promise<void> {
+    const sim = await chooseSim(this.screen, {
+      heading: 'Send auto replies from',
+      chosen: this.settings.autoReplySlot,
+      noneFound: 'No SIM cards found.',
+      defaultSubtitle: 'Whichever SIM your phone uses for texting.',
+    });
+    // The banner follows through the settings listener.
+    if (sim !== undefined) await this.settings.setAutoReplySlot(sim?.slot ?? null);
+  }
+
+  async _askTestNumber(): Promise<string | null> {
+    let phone = '';
+    try {
+      phone = (await AuthService.fetchProfile()).phone;
+    } catch {
+      // the agent types the number
+    }
+    if (!this.mounted) return null;
+    const simLabel = this._simLabel;
+    return this.screen.navigator.showDialog<string>((close) => <_TestNumberDialog number={phone} simLabel={simLabel} close={close} />);
+  }
+
+  async _testSms(): Promise<void> {
+    const number = await this._askTestNumber();
+    if (number === null) return;
+    try {
+      if (!(await SmsService.request({ sms: true })).sms) {
+        this._say(SMS_PERMISSION_OFF);
+        return;
+      }
+      const outcome = await ReplyService.sendFromChosenSim(number, TEST_TEXT);
+      this._say(outcome === SmsOutcome.sent ? `Test SMS sent to ${number}.` : 'The test SMS could not be sent. Check the SIM has airtime and signal.');
+    } catch (error) {
+      if (error instanceof SimUnavailable) this._say(`${error.message} Choose a SIM again.`);
+      else if (error instanceof SmsUnavailable) this._say(error.message);
+      else throw error;
+    }
+  }
+}
+
+/** Asks for the number the test goes to; closes with it in "+" form, or with nothing. */
+function _TestNumberDialog({ number, simLabel, close }: { number: string; simLabel: string; close: (number?: string) => void }): ReactElement {
+  const [_controller, setText] = useState(number);
+  const [message, setMessage] = useState<string | null>(null);
+  const _send = (): void => {
+    const normalised = normaliseContactNumber(_controller);
+    if (normalised === null) setMessage('Enter a valid phone number.');
+    else close(normalised);
+  };
+  return (
+    <div role="alertdialog" aria-label="Send a test SMS" style={{ padding: '20px 20px 8px', background: css(Neon.card) }}>
+      <h2 style={{ margin: '0 0 12px' }}>Send a test SMS</h2>
+      <p style={{ margin: 0, lineHeight: 1.4 }}>{`One text goes out from ${simLabel}. Your network charges for it, so use your own number.`}</p>
+      <TextField
+        label="Send the test to"
+        hint="0712345678"
+        keyboard="tel"
+        value={_controller}
+        onChange={(text) => {
+          setText(text);
+          setMessage(null);
+        }}
+        error={message}
+        action="done"
+        onAction={_send}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 8 }}>
+        <IonButton fill="clear" onClick={() => close()}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" onClick={_send}>
+          Send
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** A small rounded label, tinted with its colour. */
+function _Chip({ text, color }: { text: string; color: number }): ReactElement {
+  return (
+    <span
+      data-chip={text}
+      style={{
+        display: 'inline-block',
+        padding: '2px 10px',
+        borderRadius: 12,
+        fontSize: 11,
+        fontWeight: 800,
+        color: css(color),
+        background: css(color, 0.14),
+        border: `1px solid ${css(color, 0.6)}`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+function _TemplateTile({
+  template,
+  onOpen,
+  onDelete,
+  onSwitch,
+}: {
+  template: ReplyTemplate;
+  onOpen: () => void;
+  onDelete: () => void;
+  onSwitch: (on: boolean) => void;
+}): ReactElement {
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  const on = template.enabled;
+  // The switch shows the stored value until the list comes back with the new one.
+  useEffect(() => {
+    if (toggle.current) toggle.current.checked = on;
+  });
+  const open = (event: KeyboardEvent): void => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      onOpen();
+    }
+  };
+  return (
+    <div data-template={template.id} role="button" tabIndex={0} aria-label={`Edit ${template.name}`} onClick={onOpen} onKeyDown={open} style={{ cursor: 'pointer', marginTop: 12 }}>
+      <GlowCard color={on ? Neon.green : Neon.muted}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div data-name style={{ flex: 1, minWidth: 0, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>
+            {template.name}
+          </div>
+          <div onClick={(event) => event.stopPropagation()}>
+            <IonToggle
+              ref={toggle}
+              aria-label={`Send ${template.name} automatically`}
+              checked={on}
+              color="success"
+              onIonChange={(event) => {
+                event.target.checked = on;
+                onSwitch(event.detail.checked);
+              }}
+            />
+          </div>
+        </div>
+        <div
+          data-message
+          style={{
+            marginTop: 6,
+            fontSize: 13,
+            color: css(Neon.muted),
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {template.message}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
+          <_Chip text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} />
+          <_Chip text={ReplyTrigger.label(template.trigger)} color={Neon.muted} />
+          <span style={{ flex: 1 }} />
+          <IonButton
+            fill="clear"
+            title={`Delete ${template.name}`}
+            aria-label={`Delete ${template.name}`}
+            style={{ '--color': css(Neon.red), margin: 0 }}
+            onClick={(event) => {
+              event.stopPropagation();
+              onDelete();
+            }}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </div>
+      </GlowCard>
+    </div>
+  );
+}
+
+function _SimBanner({ simLabel, onChangeSim, onTest }: { simLabel: string; onChangeSim: () => void; onTest: () => void }): ReactElement {
+  return (
+    <div data-sim-banner>
+      <GlowCard color={Neon.accent}>
+        <div style={{ display: 'flex', gap: 12 }}>
+          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" style={{ flex: 'none', fontSize: 28, color: css(Neon.accentText) }} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 1, color: css(Neon.amber) }}>AUTO REPLY</div>
+            <div data-sending-from style={{ marginTop: 2, fontWeight: 800, color: css(Neon.text) }}>{`Sending from ${simLabel}`}</div>
+            <div style={{ marginTop: 2, fontSize: 12, color: css(Neon.muted) }}>Automated SMS replies are sent from this SIM.</div>
+          </div>
+        </div>
+        <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+          <IonButton fill="outline" style={{ flex: 1, margin: 0, '--color': css(Neon.accentText) }} onClick={onChangeSim}>
+            <IonIcon slot="start" icon={phonePortraitOutline} />
+            Change SIM
+          </IonButton>
+          <IonButton style={{ flex: 1, margin: 0, '--background': css(Neon.green), '--color': css(Neon.onColor(Neon.green)) }} onClick={onTest}>
+            <IonIcon slot="start" icon={send} />
+            Test SMS
+          </IonButton>
+        </div>
+      </GlowCard>
+    </div>
+  );
+}
+
+function _EmptyState({ onAdd }: { onAdd: () => void }): ReactElement {
+  return (
+    <div data-empty style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '36px 16px' }}>
+      <div
+        style={{
+          width: 72,
+          height: 72,
+          borderRadius: '50%',
+          background: css(Neon.muted, 0.15),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <IonIcon icon={notificationsOutline} aria-hidden="true" style={{ fontSize: 32, color: css(Neon.muted) }} />
+      </div>
+      <div style={{ marginTop: 14, fontWeight: 800, fontSize: 17, color: css(Neon.text) }}>No templates yet</div>
+      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: css(Neon.muted) }}>
+        Create a template to start sending automated SMS notifications to your clients.
+      </div>
+      <IonButton style={{ marginTop: 16 }} onClick={onAdd}>
+        <IonIcon slot="start" icon={add} />
+        Add First Template
+      </IonButton>
+    </div>
+  );
+}
+
+export function AutoReplyScreen(): ReactElement {
+  const screen = useScreen();
+  const state = useScreenState(() => new _AutoReplyScreenState(screen));
+  const templates = state._templates;
+  const openNew = (): void => void state._openForm(null);
+  return (
+    <ScreenPage
+      screen="auto-reply"
+      title="Auto Reply"
+      onRefresh={() => state._load()}
+      floating={
+        templates !== null ? (
+          <IonButton shape="round" onClick={openNew} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
+            <IonIcon slot="start" icon={add} />
+            Add Template
+          </IonButton>
+        ) : undefined
+      }
+    >
+      <_SimBanner simLabel={state._simLabel} onChangeSim={() => void state._changeSim()} onTest={() => void state._testSms()} />
+      {templates === null ? (
+        !state._loading && <LoadFailedCard sentence={state._message ?? 'No Auto Reply templates on this phone yet.'} onAction={() => void state._load()} />
+      ) : templates.length === 0 ? (
+        <_EmptyState onAdd={openNew} />
+      ) : (
+        <div data-templates>
+          {templates.map((template) => (
+            <_TemplateTile
+              key={template.id}
+              template={template}
+              onOpen={() => void state._openForm(template)}
+              onDelete={() => void state._delete(template)}
+              onSwitch={(on) => void state._toggle(template, on)}
+            />
+          ))}
+        </div>
+      )}
+      {/* Room at the end so that the floating button covers no card. */}
+      <div aria-hidden="true" style={{ height: templates !== null ? 72 : 0 }} />
+    </ScreenPage>
+  );
+}
