@@ -81,7 +81,7 @@ test.describe('phone set-up', () => {
     await shoot(page, 'setup-checklist-done');
 
     await goBack(page);
-    await app(page).getByRole('button', { name: /USSD/ }).click();
+    await app(page).locator('[data-tool-tile="USSD"]').click();
     await expect(screenOf(page, 'ussd-settings').locator('[data-slider="Retry Delay"] [data-badge]')).toHaveText('10s');
     await shoot(page, 'ussd-settings');
     await screenOf(page, 'ussd-settings').locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
