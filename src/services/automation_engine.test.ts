@@ -702,4 +702,20 @@ describe('the three-hourly commission reading', () => {
     expect(carrier.sessions.indexOf(reading()!)).toBeGreaterThan(carrier.sessions.indexOf(sale()!));
     expect(reading()!.done).toBe(true);
   });
+  it('a meter made for the commission screen waits its turn on the dial queue too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = await phone();
+    const { UssdEmulator } = await import('../../sim/phone/ussd_emulator');
+    const carrier = new UssdEmulator(p.phone, { speed: 'realistic' });
+    const balance = p.engine.checkBalanceNow(false);
+    await settle(() => carrier.sessions.length === 1);
+    const read = p.engine.newCommissionMeter().read({ slot: 1 });
+    const reading = () => carrier.sessions.find((s) => s.code === '*180*5#');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(reading()).toBeUndefined();
+    for (let i = 0; i < 20 && reading()?.done !== true; i++) await vi.advanceTimersByTimeAsync(1_000);
+    await balance;
+    expect(carrier.sessions[0]!.done).toBe(true);
+    expect((await read)?.total).toBe(1000);
+  });
 });

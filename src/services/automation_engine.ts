@@ -932,6 +932,11 @@ export class AutomationEngine extends ChangeNotifier {
     return (this._commissionMeter ??= new CommissionMeter({ dialTurn: (dial) => this._dialQueue.run(dial) }));
   }
 
+  /** A meter of its own for a reading asked for on screen, its readings waiting their turn on the dial queue too. */
+  newCommissionMeter(): CommissionMeter {
+    return new CommissionMeter({ dialTurn: (dial) => this._dialQueue.run(dial) });
+  }
+
   private _armCommission(ms: number): void {
     if (this._commissionTimer !== null) clearTimeout(this._commissionTimer);
     this._commissionTimer = setTimeout(() => unattended(this._readCommission()), ms);

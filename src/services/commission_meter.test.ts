@@ -227,3 +227,24 @@ describe('CommissionMeter.readAndBook', () => {
     expect(await stored('commission_read')).toMatchObject({ total: 1050 });
   });
 });
+
+describe('savedCommissionReading', () => {
+  // Wednesday 13 March 2024: this week began on Sunday the 10th at 00:00.
+  const WEDNESDAY = new Date(2024, 2, 13, 15, 0);
+
+  it.each<[string, string | null, number | null]>([
+    ['read this Sunday at midnight', JSON.stringify({ total: 820.5, at: localIso(new Date(2024, 2, 10, 0, 0)) }), 820.5],
+    ['read last Saturday evening', JSON.stringify({ total: 820.5, at: localIso(new Date(2024, 2, 9, 19, 0)) }), null],
+    ['without a time', JSON.stringify({ total: 820.5 }), null],
+    ['without a total', JSON.stringify({ at: localIso(WEDNESDAY) }), null],
+    ['not JSON', 'garbled', null],
+    ['never read', null, null],
+  ])('%s gives %j', async (_, stored, total) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: WEDNESDAY });
+    await freshPlatform();
+    const { prefs } = await modules();
+    if (stored !== null) await prefs().setString('commission_read', stored);
+    const { savedCommissionReading } = await import('./commission_meter');
+    expect(await savedCommissionReading()).toBe(total);
+  });
+});

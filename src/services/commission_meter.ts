@@ -4,6 +4,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../pla
 import { prefs } from '../platform/prefs';
 import { localIso, parseIso } from './iso_time';
 import { asMap, type JsonMap, num, numOrNull, parseJson } from './json_read';
+import { LocalStatistics } from './local_statistics';
 import { MapStep } from './offers_service';
 import { OfflineStore } from './offline_store';
 import { SalesMirror } from './sales_mirror';
@@ -40,6 +41,39 @@ const storedText = async (key: string): Promise<string | null> => {
   const value = (await prefs().get(key))?.value;
   return typeof value === 'string' ? value : null;
 };
+
+/** The last total read from the carrier (by the engine or the commission screen) and when. */
+export interface KeptReading {
+  total: number | null;
+  at: Date | null;
+}
+
+/** "commission_read" decoded; null when absent or unreadable. */
+export async function lastCommissionReading(): Promise<KeptReading | null> {
+  try {
+    const stored = await storedText(READ);
+    const map = stored === null ? null : asMap(parseJson(stored));
+    return map === null ? null : { total: numOrNull(map.total), at: parseIso(map.at) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a reading of that time tells this week's commission: weeks start on Sunday at 00:00. */
+export function readThisWeek(at: Date | null, now: Date = new Date()): boolean {
+  return at !== null && at.getTime() >= LocalStatistics.weekStart(now).getTime();
+}
+
+/** This week's commission as last read from the carrier; none when no reading of this week is kept. */
+export async function savedCommissionReading(): Promise<number | null> {
+  const kept = await lastCommissionReading();
+  return kept !== null && readThisWeek(kept.at) ? kept.total : null;
+}
+
+/** Keeps a total read from the carrier as "commission_read". */
+export async function keepCommissionReading(total: number, at: Date): Promise<void> {
+  await prefs().setString(READ, JSON.stringify({ total, at: localIso(at) }));
+}
 
 export class CommissionMeter {
   private static readonly _money = /(?:K\s?sh|KES|Sh)\.?\s?([\d,]+(?:\.\d{1,2})?)/i;
@@ -109,7 +143,7 @@ export class CommissionMeter {
 
   private static async _keepAndBook(total: number, now: Date): Promise<void> {
     const previous = await storedText(READ);
-    await prefs().setString(READ, JSON.stringify({ total, at: localIso(now) }));
+    await keepCommissionReading(total, now);
     if (previous !== null) await CommissionMeter._reconcile(asMap(parseJson(previous)), now, total);
   }
 

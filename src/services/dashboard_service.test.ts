@@ -381,3 +381,43 @@ describe('DashboardService.phoneSales', () => {
     expect((await w.DashboardService.phoneSales()).map((t) => t.clientRef)).toEqual(['q1']);
   });
 });
+
+describe('DashboardService.statistics', () => {
+  // Wednesday 13 March 2024; a sale on Sunday the 10th is this week and 3 days back.
+  const NOW = new Date(2024, 2, 13, 15, 0);
+  const SUNDAY = new Date(2024, 2, 10, 12, 0);
+
+  async function week() {
+    const w = await start();
+    w.DashboardService.clock = () => NOW;
+    const { Offer } = await import('./offers_service');
+    await w.store.saveOffers([Offer.fromJson({ id: 1, name: '1GB', price: 50, carrier_cost: 45 })]);
+    return w;
+  }
+
+  it('counts a sale both mirrored and still queued once, the queued copy over the mirrored row', async () => {
+    const w = await week();
+    await w.SalesMirror.keep({ id: 7, client_ref: 'R1', customer_name: 'Jane', customer_phone: '0712345678', amount: 50, bundle: '1GB', status: 'completed', commission: 3, created_at: SUNDAY.toISOString() });
+    await w.queue('R1', 'completed', SUNDAY);
+    const stats = await w.DashboardService.statistics(false);
+    expect(stats.weekCommission).toBe(3);
+    expect(stats.totalClients).toBe(1);
+    expect(stats.lapsed.map((c) => c.purchases)).toEqual([1]);
+  });
+
+  it('lays the local statuses over the mirror and adds the stored corrections, offline', async () => {
+    const w = await week();
+    await w.SalesMirror.keep({ id: 8, customer_phone: '0712000008', amount: 50, bundle: '1GB', status: 'pending', commission: 2, created_at: SUNDAY.toISOString() });
+    await w.store.setSaleStatus(8, 'completed');
+    await w.prefs().setString('commission_correction', JSON.stringify({ '2024-03-12': 12.5 }));
+    const stats = await w.DashboardService.statistics(false);
+    expect(stats.weekCommission).toBe(14.5);
+    expect(stats.days[2]!.commission).toBe(12.5);
+  });
+
+  it.each(['not json', '{"2024-03-12": "12.5"}', '[1, 2]'])('counts no corrections from %j', async (stored) => {
+    const w = await week();
+    await w.prefs().setString('commission_correction', stored);
+    expect((await w.DashboardService.statistics(true)).weekCommission).toBe(0);
+  });
+});

@@ -1,15 +1,20 @@
-// The sale records that every subsystem shares, the home figures, and the rules
-// that merge the service's sales with the phone's own copies into one row per sale.
+// The sale records that every subsystem shares, the home figures, the week's
+// statistics, and the rules that merge the service's sales with the phone's own
+// copies into one row per sale.
+import { prefs } from '../platform/prefs';
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
 import { ChangeCounter } from './change_notifier';
 import { parseIso, utcIso } from './iso_time';
-import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, text, textOrNull } from './json_read';
+import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, parseJson, text, textOrNull } from './json_read';
+import { LocalStatistics, type StatisticsData } from './local_statistics';
+import { OffersService } from './offers_service';
 import { OfflineStore, type SaleStatus } from './offline_store';
 import { PaymentRecords } from './payment_records';
 import { type SaleFilters, SaleListService } from './sale_list_service';
 import { SalesMirror } from './sales_mirror';
 
 const UNMATCHED_PREFIX = 'No offer at Ksh';
+const CORRECTIONS = 'commission_correction';
 const TWIN_WINDOW_MS = 180_000;
 const RANK: Readonly<Record<string, number>> = { completed: 4, failed: 3, pending: 2, executing: 1 };
 
@@ -283,6 +288,9 @@ export class DashboardService {
   /** Raised on every recorded sale, every status uploaded or set by hand, and every sale deleted. */
   static readonly salesChanged = new ChangeCounter();
 
+  /** Where the statistics take the current time from. */
+  static clock: () => Date = () => new Date();
+
   private constructor() {}
 
   /** The home figures: live, else the kept read, else the home snapshot with the saved balances. */
@@ -512,5 +520,59 @@ export class DashboardService {
     const mirror = (await SalesMirror.all()).map((row) => Txn.fromJson(row));
     const queued = (await OfflineStore.instance.queuedSales()).map((sale) => DashboardService.phoneCopy(sale, 0));
     return DashboardService.withPhoneStatuses([...mirror, ...queued]);
+  }
+
+  /**
+   * The phone's queued sales laid over their mirrored rows (same client reference), so
+   * that a sale both uploaded and still queued counts once. Gives the mirrored rows,
+   * overlaid, and the queued sales that no mirrored row stands for.
+   */
+  static queuedOntoMirror(mirrored: readonly Txn[], queued: readonly JsonMap[]): { mirrored: Txn[]; queuedOnly: Txn[] } {
+    const copies = queued.map((sale) => ({ sale, row: DashboardService.phoneCopy(sale, 0) }));
+    const byRef = new Map<string, (typeof copies)[number]>();
+    for (const copy of copies) if (copy.row.clientRef !== null) byRef.set(copy.row.clientRef, copy);
+    const used = new Set<string>();
+    const overlaid = mirrored.map((server) => {
+      const twin = server.clientRef === null ? undefined : byRef.get(server.clientRef);
+      if (!twin) return server;
+      used.add(server.clientRef!);
+      const laid = DashboardService.phoneCopyOnto(server, twin.row);
+      // A queued sale carries no commission of its own: the service's figure is the one known.
+      return twin.sale.commission === undefined ? laid.withPhoneStatus(laid.status, { commission: server.commission }) : laid;
+    });
+    const queuedOnly = copies.flatMap(({ row }) => (row.clientRef !== null && used.has(row.clientRef) ? [] : [row]));
+    return { mirrored: overlaid, queuedOnly };
+  }
+
+  // ---- the week's statistics ----
+
+  /** This week's figures from the sales the phone knows; `includeOlder` lists clients away 3 days or more, else exactly 3. */
+  static async statistics(includeOlder: boolean): Promise<StatisticsData> {
+    try {
+      await SalesMirror.refreshIfDue();
+    } catch {
+      // what the phone holds is enough
+    }
+    const mirrored = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
+    const sales = DashboardService.queuedOntoMirror(mirrored, await OfflineStore.instance.queuedSales());
+    const corrections = await DashboardService._commissionCorrections();
+    const offers = await OffersService.savedList();
+    return LocalStatistics.compute(corrections, includeOlder, DashboardService.clock(), offers, [...sales.mirrored, ...sales.queuedOnly]);
+  }
+
+  /** What the carrier paid beyond the sales' own commission, by day; unreadable counts as none. */
+  private static async _commissionCorrections(): Promise<Map<string, number>> {
+    try {
+      const stored = (await prefs().get(CORRECTIONS))?.value;
+      const map = typeof stored === 'string' ? asMap(parseJson(stored)) : null;
+      const out = new Map<string, number>();
+      for (const [day, amount] of Object.entries(map ?? {})) {
+        if (typeof amount !== 'number' || !Number.isFinite(amount)) return new Map();
+        out.set(day, amount);
+      }
+      return out;
+    } catch {
+      return new Map();
+    }
   }
 }

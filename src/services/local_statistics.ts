@@ -1,0 +1,175 @@
+// The agent's current week, worked out on the phone from the sales it knows: the
+// commission by day with the carrier's corrections, the minutes bundles sold, new and
+// returning clients, and the clients who stopped buying.
+import type { Txn } from './dashboard_service';
+import type { Offer } from './offers_service';
+
+const LAPSED_DAYS = 3;
+const DAY_MS = 86_400_000;
+
+/** One day's commission, and the Ksh of minutes bundles sold that day. */
+export class CommissionDay {
+  constructor(
+    /** Local midnight of the day. */
+    readonly date: Date,
+    readonly commission: number,
+    readonly minutes: number,
+  ) {}
+}
+
+/** A client whose last completed purchase lies some days back. */
+export class LapsedClient {
+  constructor(
+    /** "" when no purchase carried a name. */
+    readonly name: string,
+    /** As stored on the sales. */
+    readonly phone: string,
+    readonly lastBought: Date,
+    readonly purchases: number,
+  ) {}
+}
+
+export interface StatisticsData {
+  /** Corrections included. */
+  readonly weekCommission: number;
+  /** Sunday to Saturday of the current week. */
+  readonly days: readonly CommissionDay[];
+  readonly minutesSales: number;
+  readonly minutesAmount: number;
+  /** A sale without a profit figure adds 0. */
+  readonly minutesProfit: number;
+  /** Minutes sales without a profit figure. */
+  readonly minutesUnpriced: number;
+  readonly totalClients: number;
+  readonly newClients: number;
+  readonly oldClients: number;
+  readonly returningClients: number;
+  readonly lapsedDays: number;
+  readonly lapsedCount: number;
+  /** Newest last purchase first. */
+  readonly lapsed: readonly LapsedClient[];
+}
+
+const midnightOf = (t: Date): Date => new Date(t.getFullYear(), t.getMonth(), t.getDate());
+/** Moved on the calendar, so a day is a day whatever the clock does. */
+const daysAfter = (day: Date, n: number): Date => new Date(day.getFullYear(), day.getMonth(), day.getDate() + n);
+const sameDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const pad = (n: number): string => String(n).padStart(2, '0');
+const dayKey = (t: Date): string => `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+
+/** A correction's key as the local midnight it names; null when it names no day. */
+function dayOfKey(key: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  if (!m) return null;
+  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return dayKey(day) === key ? day : null;
+}
+
+interface _Client {
+  first: Date;
+  last: Date;
+  name: string;
+  purchases: number;
+}
+
+export class LocalStatistics {
+  private constructor() {}
+
+  /** This week's Sunday at 00:00, local time (today on a Sunday). */
+  static weekStart(now: Date): Date {
+    return daysAfter(midnightOf(now), -now.getDay());
+  }
+
+  static compute(corrections: ReadonlyMap<string, number>, includeOlder: boolean, now: Date, offers: readonly Offer[], sales: readonly Txn[]): StatisticsData {
+    const today = midnightOf(now);
+    const weekStart = LocalStatistics.weekStart(now);
+    const weekEnd = daysAfter(weekStart, 7);
+    const tomorrow = daysAfter(today, 1);
+    const minutesBundles = new Set(offers.filter((offer) => offer.category === 'minutes').map((offer) => offer.name));
+    const isMinutes = (sale: Txn): boolean => minutesBundles.has(sale.bundle);
+    const commissionOf = (sale: Txn): number => {
+      if (sale.status !== 'completed' || isMinutes(sale)) return 0;
+      if (sale.id >= 1) return sale.commission;
+      // The service has not priced this sale yet: what the carrier keeps of it is known from the offer.
+      const cost = offers.find((offer) => offer.name === sale.bundle)?.carrierCost ?? null;
+      return cost === null ? sale.commission : Math.max(0, sale.amount - cost);
+    };
+
+    // A sale without a readable time cannot be placed in any week or day.
+    const completed = sales.filter((sale): sale is Txn & { createdAt: Date } => sale.status === 'completed' && sale.createdAt !== null);
+    const weekSales = completed.filter((sale) => sale.createdAt >= weekStart && sale.createdAt < tomorrow);
+
+    let weekCommission = 0;
+    for (const sale of weekSales) if (!isMinutes(sale)) weekCommission += commissionOf(sale);
+    for (const [key, amount] of corrections) {
+      const day = dayOfKey(key);
+      if (day !== null && day >= weekStart && day < weekEnd) weekCommission += amount;
+    }
+
+    const days: CommissionDay[] = [];
+    for (let i = 0; i < 7; i++) {
+      const date = daysAfter(weekStart, i);
+      let commission = corrections.get(dayKey(date)) ?? 0;
+      let minutes = 0;
+      for (const sale of weekSales) {
+        if (!sameDay(sale.createdAt, date)) continue;
+        if (isMinutes(sale)) minutes += sale.amount;
+        else commission += commissionOf(sale);
+      }
+      days.push(new CommissionDay(date, commission, minutes));
+    }
+
+    const minutesSold = weekSales.filter(isMinutes);
+    let minutesAmount = 0;
+    let minutesProfit = 0;
+    for (const sale of minutesSold) {
+      minutesAmount += sale.amount;
+      minutesProfit += sale.profit ?? 0;
+    }
+
+    const clients = new Map<string, _Client>();
+    for (const sale of completed) {
+      if (sale.customerPhone === '') continue;
+      const name = sale.customerName.trim();
+      const client = clients.get(sale.customerPhone);
+      if (!client) {
+        clients.set(sale.customerPhone, { first: sale.createdAt, last: sale.createdAt, name, purchases: 1 });
+        continue;
+      }
+      client.purchases++;
+      if (sale.createdAt < client.first) client.first = sale.createdAt;
+      if (sale.createdAt > client.last) {
+        client.last = sale.createdAt;
+        if (name !== '') client.name = name;
+      }
+    }
+    const weekPhones = new Set(weekSales.map((sale) => sale.customerPhone));
+    let newClients = 0;
+    let returningClients = 0;
+    const lapsed: LapsedClient[] = [];
+    for (const [phone, client] of clients) {
+      if (client.first >= weekStart) newClients++;
+      else if (weekPhones.has(phone)) returningClients++;
+      // Both ends are midnights: rounding absorbs a clock change between them.
+      const away = Math.round((today.getTime() - midnightOf(client.last).getTime()) / DAY_MS);
+      if (includeOlder ? away >= LAPSED_DAYS : away === LAPSED_DAYS) lapsed.push(new LapsedClient(client.name, phone, client.last, client.purchases));
+    }
+    lapsed.sort((a, b) => b.lastBought.getTime() - a.lastBought.getTime());
+
+    return {
+      weekCommission,
+      days,
+      minutesSales: minutesSold.length,
+      minutesAmount,
+      minutesProfit,
+      minutesUnpriced: minutesSold.filter((sale) => sale.profit === null).length,
+      totalClients: clients.size,
+      newClients,
+      oldClients: clients.size - newClients,
+      returningClients,
+      lapsedDays: LAPSED_DAYS,
+      lapsedCount: lapsed.length,
+      lapsed,
+    };
+  }
+}
