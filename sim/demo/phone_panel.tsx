@@ -7,6 +7,7 @@ import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, u
 import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
+import { CommissionSwitch } from './commission_switch';
 import { mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference } from './mpesa_sms';
 import { SeedSales } from './seed_sales';
 
@@ -284,6 +285,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
       <SimCards phone={phone} />
+      <CommissionSwitch phone={phone} ussd={ussd} box={box} heading={heading} input={input} />
       <PhoneSettings phone={phone} />
       <PhonebookAndTexts phone={phone} />
       <SeedSales box={box} heading={heading} input={input} button={button} />

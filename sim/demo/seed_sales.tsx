@@ -1,5 +1,6 @@
 // The demo panel's way to fill the demo account with weeks of varied sales, so the
-// sale list has pages to scroll, statuses to count and days to pick.
+// sale list has pages to scroll, statuses to count and days to pick; or with two
+// weeks of selling and a minutes offer, for the commission and the week's statistics.
 import { type CSSProperties, type ReactElement, useState } from 'react';
 
 export function SeedSales({ box, heading, input, button }: { box: CSSProperties; heading: CSSProperties; input: CSSProperties; button: CSSProperties }): ReactElement {
@@ -9,10 +10,11 @@ export function SeedSales({ box, heading, input, button }: { box: CSSProperties;
   const n = Number(count);
   const valid = Number.isInteger(n) && n >= 1 && n <= 20_000;
 
-  const seed = async (): Promise<void> => {
+  const seed = async (path: string, fields: Record<string, unknown>): Promise<void> => {
     setSaid(null);
     try {
-      const answer = await fetch('/__sim/seed-sales', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(email.trim() === '' ? { count: n } : { count: n, email: email.trim() }) });
+      const body = email.trim() === '' ? fields : { ...fields, email: email.trim() };
+      const answer = await fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       const json = (await answer.json()) as { seeded?: number; message?: string };
       setSaid(answer.ok ? `Seeded ${json.seeded} sales. Pull the list down to see them.` : (json.message ?? `The service answered ${answer.status}.`));
     } catch {
@@ -32,10 +34,13 @@ export function SeedSales({ box, heading, input, button }: { box: CSSProperties;
           How many sales
           <input style={input} inputMode="numeric" value={count} onChange={(e) => setCount(e.target.value)} />
         </label>
-        <button type="button" style={{ ...button, opacity: valid ? 1 : 0.5 }} disabled={!valid} onClick={() => void seed()}>
+        <button type="button" style={{ ...button, opacity: valid ? 1 : 0.5 }} disabled={!valid} onClick={() => void seed('/__sim/seed-sales', { count: n })}>
           Seed sales
         </button>
       </div>
+      <button type="button" style={{ ...button, marginTop: 8 }} onClick={() => void seed('/__sim/seed-weeks', {})}>
+        Seed two weeks
+      </button>
       {said !== null && <div style={{ marginTop: 8, fontSize: 13 }}>{said}</div>}
     </section>
   );

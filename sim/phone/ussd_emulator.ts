@@ -242,6 +242,8 @@ export class UssdEmulator {
   readonly sessions: UssdSession[] = [];
   /** What the agent types, in order, while the app records a menu by hand; taken by each recording. */
   agentAnswers: string[] = [];
+  /** The SIM slot whose line cannot reach the commission menu ("*180*5#"), silently or by dialog; null for none. */
+  commissionFailsOn: number | null = null;
   private readonly faults: UssdFault[] = [];
   private readonly delayMs: number;
 
@@ -335,6 +337,7 @@ export class UssdEmulator {
   private refusal(session: UssdSession): string | null {
     if (session.slot !== null && !this.phone.sims.some((sim) => sim.slot === session.slot)) return `There is no SIM in slot ${session.slot}.`;
     if (this.phone.personCallActive) return 'A phone call is in progress, so USSD could not run.';
+    if (session.slot !== null && session.slot === this.commissionFailsOn && /^\*180\*5[*#]/.test(session.code)) return 'Connection problem or invalid MMI code.';
     return null;
   }
 

@@ -1,6 +1,6 @@
 // The fault switches over HTTP ("/__sim/..."), for the browser demo panel.
 import type { SimAnswer } from './route';
-import { seedSales } from './sale_seed';
+import { seedSales, seedTwoWeeks } from './sale_seed';
 import type { ServiceControl } from './service_control';
 import { DEMO_ACCOUNT, type ServiceState } from './service_state';
 import { handleRequestRecord } from './routes_sim_requests';
@@ -36,6 +36,11 @@ export function handleSimControl(method: string, path: string, body: unknown, co
     const account = state.account(typeof fields.email === 'string' ? fields.email : DEMO_ACCOUNT.email);
     if (!account) return { status: 404, json: { message: 'No such account.' } };
     return { status: 200, json: { seeded: seedSales(state, account, count).length } };
+  }
+  if (method === 'POST' && path === '/__sim/seed-weeks') {
+    const account = state.account(typeof fields.email === 'string' ? fields.email : DEMO_ACCOUNT.email);
+    if (!account) return { status: 404, json: { message: 'No such account.' } };
+    return { status: 200, json: { seeded: seedTwoWeeks(state, account).length } };
   }
   return { status: 404, json: { message: 'Not found.' } };
 }

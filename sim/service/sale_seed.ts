@@ -1,7 +1,9 @@
 // Varied sales for an account, as weeks of selling would leave them: returning and
 // new customers, every bundle of the demo carrier, mostly done with some failed,
 // pending and other statuses, spread over the last 30 days. The same count always
-// gives the same customers, bundles and statuses.
+// gives the same customers, bundles and statuses. Two weeks of selling, for the
+// commission and the week's statistics, add a minutes offer and clients of every kind:
+// regulars, new ones, and ones who stopped buying.
 import type { JsonMap } from '../../src/services/json_read';
 import { demoOfferCodes } from '../phone/ussd_emulator';
 import type { Account, ServiceState } from './service_state';
@@ -69,6 +71,73 @@ export function seedSales(state: ServiceState, account: Account, count: number, 
     };
     account.sales.push(sale);
     added.push(sale);
+  }
+  return added;
+}
+
+/** The minutes offer of two weeks' selling, with its Safaricom price so its profit counts. */
+export const SEEDED_MINUTES_OFFER = { name: '50 Minutes 3 days', price: 50, category: 'minutes', carrier_cost: 45, ussd_code: '*180*3*2*{number}*1#' } as const;
+
+/** What each of the first customers did over the two weeks, by position in the list. */
+const PATTERNS: readonly { customers: number; kind: 'regular' | 'gone' | 'threeDays' | 'new' }[] = [
+  { customers: 8, kind: 'regular' },
+  { customers: 3, kind: 'gone' },
+  { customers: 3, kind: 'threeDays' },
+  { customers: 4, kind: 'new' },
+];
+
+/**
+ * Fourteen days of sales up to now: regulars who buy most days, this week too; clients
+ * who stopped a week ago; clients whose last purchase was exactly 3 days ago; and new
+ * clients who first bought today. About one sale in four is of the minutes offer,
+ * which the account gets when it lacks it. Gives the sales added.
+ */
+export function seedTwoWeeks(state: ServiceState, account: Account, now = new Date()): JsonMap[] {
+  if (!account.offers.some((offer) => offer.name === SEEDED_MINUTES_OFFER.name)) state.addOffer(account, { ...SEEDED_MINUTES_OFFER });
+  const data = account.offers.filter((offer) => offer.category !== 'minutes' && offer.active !== false);
+  const next = random(14);
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const added: JsonMap[] = [];
+  const sell = (who: number, daysAgo: number, status: string): void => {
+    const day = new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate() - daysAgo);
+    const span = daysAgo === 0 ? Math.max(1, now.getTime() - day.getTime()) : 86_400_000;
+    const at = new Date(day.getTime() + Math.floor(next() * span)).toISOString();
+    const minutes = data.length === 0 || next() < 0.25;
+    const offer = minutes ? SEEDED_MINUTES_OFFER : pick(next, data);
+    const price = Number(offer.price);
+    const id = state.nextSaleId(account);
+    const sale: JsonMap = {
+      id,
+      client_ref: `WEEK${String(id).padStart(6, '0')}`,
+      customer_name: CUSTOMERS[who]!.toUpperCase(),
+      customer_phone: `07${String(12_000_000 + who * 104_729).padStart(8, '0')}`,
+      amount: price,
+      bundle: offer.name,
+      status,
+      commission: status === 'completed' && !minutes ? Math.round(price * 5) / 100 : 0,
+      history: [],
+      execution_count: status === 'pending' ? 0 : 1,
+      run_type: 'normal',
+      created_at: at,
+      updated_at: at,
+    };
+    if (minutes && status === 'completed') sale.profit = price - SEEDED_MINUTES_OFFER.carrier_cost;
+    account.sales.push(sale);
+    added.push(sale);
+  };
+  const someStatus = (): string => (next() < 0.85 ? 'completed' : next() < 0.7 ? 'failed' : 'pending');
+  let who = 0;
+  for (const { customers, kind } of PATTERNS) {
+    for (let i = 0; i < customers; i++, who++) {
+      if (kind === 'new') {
+        sell(who, 0, 'completed');
+        continue;
+      }
+      // Regulars buy up to today, the gone ones stop a week ago, the others 3 days ago.
+      const last = kind === 'regular' ? 0 : kind === 'gone' ? 7 : 3;
+      for (let daysAgo = 13; daysAgo > last; daysAgo--) if (next() < 0.45) sell(who, daysAgo, someStatus());
+      sell(who, last, 'completed');
+    }
   }
   return added;
 }
