@@ -133,12 +133,12 @@ describe('side menu', () => {
   it('an entry without a screen closes the menu and opens its "Coming soon" page, which closes back to the menu\'s screen', async () => {
     await mount('Wanjiru Kamau');
     await openMenu();
-    entry('Statistics').click();
+    entry('Ordavo').click();
     await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
     await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect.element(page.getByText('Charts and totals for your sales over time.')).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'Statistics' })).toBeVisible();
+    await expect.element(page.getByText('Your public page where customers can buy from you.')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Ordavo' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
   });

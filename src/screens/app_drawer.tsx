@@ -24,7 +24,7 @@ import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileComingSoon, LazySettingsComingSoon } from './lazy_screens';
+import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileComingSoon, LazySettingsComingSoon, LazyStatisticsScreen } from './lazy_screens';
 import { css, initialsOf, Neon } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
@@ -60,6 +60,7 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   'Auto Reply': () => <LazyAutoReplyScreen />,
   'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
   'MPESA Messages': () => <LazyMpesaMessagesScreen />,
+  Statistics: () => <LazyStatisticsScreen />,
   Profile: () => <LazyProfileComingSoon />,
   Settings: () => <LazySettingsComingSoon />,
 };

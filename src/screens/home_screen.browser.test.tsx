@@ -128,6 +128,23 @@ describe('home figures', () => {
   });
 });
 
+describe('the commission card', () => {
+  it('shows this week\'s kept reading, none of an earlier week, and opens the commission screen', async () => {
+    const { localIso } = await import('../services/iso_time');
+    const reading = (daysAgo: number, total: number) => async (w: World) =>
+      w.prefs().setString('commission_read', JSON.stringify({ total, at: localIso(new Date(Date.now() - daysAgo * 86_400_000)) }));
+    await mountHome({ answer: dashboard(LIVE), seed: reading(8, 640) });
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'));
+    expect(textOf('[data-commission-card]')).not.toContain('Week:');
+    await unmount();
+
+    await mountHome({ answer: dashboard(LIVE), seed: reading(0, 640) });
+    await vi.waitFor(() => expect(textOf('[data-commission-card]')).toContain('Week: Ksh 640'));
+    await userEvent.click(home().querySelector<HTMLElement>('[data-commission-card]')!);
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="commission"] [data-overview-card]')).not.toBeNull());
+  });
+});
+
 describe('recent sales', () => {
   it('one row per sale: the queued twin\'s status over the server row, and a local status over a final one', async () => {
     const recent = [

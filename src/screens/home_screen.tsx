@@ -28,6 +28,7 @@ import { screenHelpers } from '../platform/screen_helpers';
 import { SecurityScope } from '../services/app_security';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
+import { savedCommissionReading } from '../services/commission_meter';
 import { DashboardData, DashboardService, type Txn } from '../services/dashboard_service';
 import { text } from '../services/json_read';
 import { OfflineStore, type SaleStatus } from '../services/offline_store';
@@ -45,7 +46,7 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
 import { FeatureScreen } from './feature_screen';
 import { grouped, money } from './formatters';
-import { LazyProfileComingSoon, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionsScreen } from './lazy_screens';
+import { LazyCommissionScreen, LazyProfileComingSoon, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
@@ -68,7 +69,6 @@ const ignore = (): void => undefined;
 // Screens that have not landed yet open their "Coming soon" page.
 const _profileScreen = (): ReactElement => <LazyProfileComingSoon />;
 const _settingsScreen = (): ReactElement => <LazySettingsComingSoon />;
-const _commissionScreen = (): ReactElement => <FeatureScreen title="Commission" icon={cashOutline} text="Your commission by day, with this week's reading." />;
 const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={receiptOutline} text="A sale's details, runs and status." />;
 
 function _newestFirst(rows: readonly Txn[]): Txn[] {
@@ -219,8 +219,10 @@ class _HomeScreenState {
     this._refreshPayments();
     try {
       const data = await DashboardService.fetch();
+      const week = await savedCommissionReading();
       if (!this.mounted) return;
       this.setState(() => {
+        this._weekCommission = week;
         this._data = data;
         this._hasData = true;
       });
@@ -787,7 +789,7 @@ export function HomeScreen(): ReactElement {
             )
           )}
           <_CommissionCard
-            onTap={open(_commissionScreen())}
+            onTap={open(<LazyCommissionScreen />)}
             today={data.today}
             yesterday={data.yesterday}
             week={state._weekCommission}

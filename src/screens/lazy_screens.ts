@@ -23,3 +23,5 @@ export const LazyAutoReplyScreen = _lazy(async () => (await import('./auto_reply
 export const LazyTemplateFormScreen = _lazy(async () => (await import('./template_form_screen')).TemplateFormScreen);
 export const LazyBulkSmsScreen = _lazy(async () => (await import('./bulk_sms_screen')).BulkSmsScreen);
 export const LazySignatureNumbersScreen = _lazy(async () => (await import('./signature_numbers_screen')).SignatureNumbersScreen);
+export const LazyCommissionScreen = _lazy(async () => (await import('./commission_screen')).CommissionScreen);
+export const LazyStatisticsScreen = _lazy(async () => (await import('./statistics_screen')).StatisticsScreen);

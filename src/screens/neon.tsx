@@ -171,9 +171,11 @@ export interface GlowCardProps {
   color: number;
   children?: ReactNode;
   padding?: number;
+  /** Fills its parent's height, so cards side by side are equally tall. */
+  fill?: boolean;
 }
 
-export function GlowCard({ color, children, padding = 14 }: GlowCardProps) {
+export function GlowCard({ color, children, padding = 14, fill = false }: GlowCardProps) {
   const light = Neon.isLight;
   const style: CSSProperties = {
     padding,
@@ -181,6 +183,7 @@ export function GlowCard({ color, children, padding = 14 }: GlowCardProps) {
     border: `1px solid ${css(color, light ? 0.45 : 0.65)}`,
     borderRadius: 18,
     boxShadow: `0 0 14px 0 ${css(color, light ? 0.12 : 0.25)}`,
+    ...(fill ? { boxSizing: 'border-box', height: '100%' } : {}),
   };
   return <div style={style}>{children}</div>;
 }
