@@ -45,3 +45,28 @@ export async function startAutomation(app: FrameLocator, pin: string): Promise<v
   await app.getByRole('button', { name: 'Save PIN' }).click();
   await expect(automation.getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
 }
+
+/** After working the panel, the page scrolls back up to the whole phone frame. */
+export async function lookAtPhone(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+}
+
+export async function setPhoneTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
+  await appFrame(page).evaluate(async (theme) => {
+    const settingsPort = '/src/services/settings_store.ts';
+    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+    await SettingsStore.instance.setThemeMode(theme);
+  }, mode);
+  await expect(phoneApp(page).locator('ion-app')).toHaveAttribute('data-brightness', mode);
+  // Let the palette's colour transition finish before a picture is taken.
+  await page.waitForTimeout(300);
+}
+
+/** The phone frame, in the light palette and then the dark one. */
+export async function shootPhone(page: Page, name: string): Promise<void> {
+  const frame = page.locator('iframe[data-phone-frame]');
+  await frame.screenshot({ path: `test-results/screens/${name}-light.png` });
+  await setPhoneTheme(page, 'dark');
+  await frame.screenshot({ path: `test-results/screens/${name}-dark.png` });
+  await setPhoneTheme(page, 'light');
+}

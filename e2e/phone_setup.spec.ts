@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { SimPhone } from '../sim/phone/sim_phone';
-import { phoneApp, signInOnDemoPage } from './demo_page';
+import { appFrame, lookAtPhone, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';
@@ -9,38 +9,12 @@ const PIN = '482913';
 test.use({ viewport: { width: 1000, height: 1000 } });
 
 const app = phoneApp;
-const appFrame = (page: Page) => page.frame({ url: /app\.html/ })!;
 const panel = (page: Page) => page.locator('[data-sim-panel]');
 /** A switch of the panel's own list of phone settings. */
 const simSetting = (page: Page, name: string) => panel(page).locator(`[data-sim-section="settings"] > label input[data-sim-setting="${name}"]`);
 const screenOf = (page: Page, name: string) => app(page).locator(`[data-screen="${name}"]`);
 
 const signIn = signInOnDemoPage;
-
-/** The phone frame, in the light palette and then the dark one. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const frame = page.locator('iframe[data-phone-frame]');
-  await frame.screenshot({ path: `test-results/screens/${name}-light.png` });
-  await setTheme(page, 'dark');
-  await frame.screenshot({ path: `test-results/screens/${name}-dark.png` });
-  await setTheme(page, 'light');
-}
-
-async function setTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
-  await appFrame(page).evaluate(async (theme) => {
-    const settingsPort = '/src/services/settings_store.ts';
-    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
-    await SettingsStore.instance.setThemeMode(theme);
-  }, mode);
-  await expect(app(page).locator('ion-app')).toHaveAttribute('data-brightness', mode);
-  // Let the palette's colour transition finish before a picture is taken.
-  await page.waitForTimeout(300);
-}
-
-/** After working the panel, the page scrolls back up to the whole phone frame. */
-async function lookAtPhone(page: Page): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-}
 
 async function goBack(page: Page): Promise<void> {
   await app(page).locator('.korvel-route[data-top="true"] [title="Back"]').click();
@@ -59,11 +33,11 @@ test.describe('phone set-up', () => {
 
     await app(page).getByRole('button', { name: 'Settings' }).click();
     await expect(screenOf(page, 'feature')).toContainText('Quick Settings');
-    await shoot(page, 'settings');
+    await shootPhone(page, 'settings');
     await app(page).getByRole('button', { name: /Setup checklist/ }).click();
     const checklist = screenOf(page, 'setup-checklist');
     await expect(checklist.locator('[data-setup-summary]')).toHaveText('4 of 7 done. Finish the items marked with a cross.');
-    await shoot(page, 'setup-checklist');
+    await shootPhone(page, 'setup-checklist');
 
     await checklist.locator('[data-setup-item="sms"]').getByRole('button', { name: 'Allow' }).click();
     await expect(checklist.locator('[data-setup-item="sms"]')).toHaveAttribute('data-done', 'true');
@@ -78,23 +52,23 @@ test.describe('phone set-up', () => {
     await lookAtPhone(page);
     await expect(checklist.locator('[data-setup-item="accessibility"]')).toHaveAttribute('data-done', 'true');
     await expect(checklist.locator('[data-setup-summary]')).toHaveText('All set. Selling will run smoothly.');
-    await shoot(page, 'setup-checklist-done');
+    await shootPhone(page, 'setup-checklist-done');
 
     await goBack(page);
     await app(page).locator('[data-tool-tile="USSD"]').click();
     await expect(screenOf(page, 'ussd-settings').locator('[data-slider="Retry Delay"] [data-badge]')).toHaveText('10s');
-    await shoot(page, 'ussd-settings');
+    await shootPhone(page, 'ussd-settings');
     await screenOf(page, 'ussd-settings').locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
-    await shoot(page, 'ussd-settings-end');
+    await shootPhone(page, 'ussd-settings-end');
     await screenOf(page, 'ussd-settings').getByRole('button', { name: 'Edit' }).click();
     await expect(app(page).getByRole('dialog', { name: 'Auto-Retry Triggers' })).toBeVisible();
-    await shoot(page, 'ussd-triggers');
+    await shootPhone(page, 'ussd-triggers');
     await app(page).getByRole('dialog', { name: 'Auto-Retry Triggers' }).getByRole('button', { name: 'Cancel' }).click();
     await goBack(page);
 
     await app(page).getByRole('button', { name: /Diagnostics/ }).click();
     await expect(screenOf(page, 'diagnostics').locator('[data-row="Signed in as"]')).toContainText('Demo Agent');
-    await shoot(page, 'diagnostics');
+    await shootPhone(page, 'diagnostics');
   });
 
   test("the phone's request to open the set-up (a tap on its reminder) opens the checklist over the home screen", async ({ page }) => {
@@ -117,11 +91,11 @@ test.describe('phone set-up', () => {
     await app(page).getByRole('button', { name: 'Profile' }).click();
     const profile = screenOf(page, 'feature');
     await expect(profile.locator('[data-sim-number]')).toHaveText('Tap to add the SIM number');
-    await shoot(page, 'profile-sims');
+    await shootPhone(page, 'profile-sims');
     await profile.getByRole('button', { name: 'Choose SIM' }).click();
     const sheet = app(page).locator('[data-sim-sheet]');
     await expect(sheet).toContainText('Run all USSD on');
-    await shoot(page, 'ussd-sim-sheet');
+    await shootPhone(page, 'ussd-sim-sheet');
     await sheet.locator('[data-sim-row="2"]').click();
     await expect(profile.locator('[data-ussd-sim-message]')).toHaveText('USSD will run on SIM 2.');
     await expect(profile.locator('[data-ussd-sim]')).toHaveText('SIM 2 · Safaricom');
@@ -131,7 +105,7 @@ test.describe('phone set-up', () => {
     const dialog = app(page).getByRole('dialog', { name: 'SIM number' });
     await dialog.getByRole('button', { name: 'Detect from SIM' }).click();
     await expect(dialog.locator('input')).toHaveValue('+254700100200');
-    await shoot(page, 'sim-number-dialog');
+    await shootPhone(page, 'sim-number-dialog');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect(profile.locator('[data-sim-number]')).toHaveText('+254700100200');
     // Detecting from SIM 1 made it the USSD SIM; the agent picks SIM 2 again.
@@ -168,12 +142,12 @@ test.describe('phone set-up', () => {
     await app(page).locator('ion-menu ion-item').filter({ hasText: 'MPESA Messages' }).click();
     const viewer = screenOf(page, 'mpesa-messages');
     await expect(viewer.locator('[data-count-line]')).toHaveText('Totals cover all 9 M-PESA messages on this phone.');
-    await shoot(page, 'mpesa-messages');
+    await shootPhone(page, 'mpesa-messages');
     await viewer.getByRole('searchbox').fill(code.slice(3, 8).toLowerCase());
     await expect(viewer.locator('[data-message]')).toHaveCount(1);
     await expect(viewer.locator('[data-message]')).toContainText('+Ksh 1,250');
     await viewer.locator('[data-message]').click();
     await expect(app(page).getByRole('button', { name: `Copy code ${code}` })).toBeVisible();
-    await shoot(page, 'mpesa-message-sheet');
+    await shootPhone(page, 'mpesa-message-sheet');
   });
 });

@@ -94,7 +94,9 @@ const PATTERNS: readonly { customers: number; kind: 'regular' | 'gone' | 'threeD
  */
 export function seedTwoWeeks(state: ServiceState, account: Account, now = new Date()): JsonMap[] {
   if (!account.offers.some((offer) => offer.name === SEEDED_MINUTES_OFFER.name)) state.addOffer(account, { ...SEEDED_MINUTES_OFFER });
-  const data = account.offers.filter((offer) => offer.category !== 'minutes' && offer.active !== false);
+  const listed = account.offers.filter((offer) => offer.category !== 'minutes' && offer.active !== false);
+  // An account without offers of its own sells the demo carrier's data bundles.
+  const data: readonly JsonMap[] = listed.length > 0 ? listed : demoOfferCodes.filter((offer) => offer.category === 'data').map(({ name, price }) => ({ name, price }));
   const next = random(14);
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const added: JsonMap[] = [];
@@ -102,7 +104,7 @@ export function seedTwoWeeks(state: ServiceState, account: Account, now = new Da
     const day = new Date(midnight.getFullYear(), midnight.getMonth(), midnight.getDate() - daysAgo);
     const span = daysAgo === 0 ? Math.max(1, now.getTime() - day.getTime()) : 86_400_000;
     const at = new Date(day.getTime() + Math.floor(next() * span)).toISOString();
-    const minutes = data.length === 0 || next() < 0.25;
+    const minutes = next() < 0.25;
     const offer = minutes ? SEEDED_MINUTES_OFFER : pick(next, data);
     const price = Number(offer.price);
     const id = state.nextSaleId(account);
@@ -112,7 +114,7 @@ export function seedTwoWeeks(state: ServiceState, account: Account, now = new Da
       customer_name: CUSTOMERS[who]!.toUpperCase(),
       customer_phone: `07${String(12_000_000 + who * 104_729).padStart(8, '0')}`,
       amount: price,
-      bundle: offer.name,
+      bundle: String(offer.name),
       status,
       commission: status === 'completed' && !minutes ? Math.round(price * 5) / 100 : 0,
       history: [],

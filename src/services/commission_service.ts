@@ -2,7 +2,7 @@
 // knows: the queued sales and the mirror of the service's sales with the phone's own
 // statuses laid over them. Only completed sales earn, each its own commission figure.
 import { AuthFailure } from './auth_service';
-import { DashboardService, type Txn } from './dashboard_service';
+import { DashboardService, Txn } from './dashboard_service';
 import { localIso, parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, num, numOrNull, text } from './json_read';
 import { CommissionDay } from './local_statistics';
@@ -154,7 +154,8 @@ export class CommissionService {
 
   private static async _fromLocalSales(range: string): Promise<JsonMap> {
     const queued = await OfflineStore.instance.queuedSales();
-    const mirrored = (await CommissionService._serverSalesOnPhone()).map((sale) => DashboardService.phoneCopy(sale, int(sale.id, -1)));
+    // A mirrored copy keeps its "created_at", the same time as its "sold_at".
+    const mirrored = (await CommissionService._serverSalesOnPhone()).map((sale) => Txn.fromJson(sale));
     // A sale both mirrored and still queued counts once: the queued copy over its mirrored row.
     const sales = DashboardService.queuedOntoMirror(mirrored, queued);
     const timed = [...sales.queuedOnly, ...sales.mirrored].filter((sale): sale is _Timed => sale.createdAt !== null);

@@ -1,0 +1,61 @@
+// What the commission and statistics screens cost to open: the week's statistics and
+// a commission report, each worked out on the phone from ten thousand mirrored sales
+// and a thousand queued ones (half of them twins of mirrored sales). Each figure
+// stands beside its budget.
+import { installNodePlatform } from '../src/platform/install_node';
+import { secureStore } from '../src/platform/secure_store';
+import { AuthService } from '../src/services/auth_service';
+import { CommissionService } from '../src/services/commission_service';
+import { DashboardService } from '../src/services/dashboard_service';
+import { Offer } from '../src/services/offers_service';
+import { OfflineStore } from '../src/services/offline_store';
+import { PhoneDb } from '../src/services/phone_db';
+import { SalesMirror } from '../src/services/sales_mirror';
+import { queuedTwins, serverRows } from './sale_rows';
+
+const MIRRORED = 10_000;
+const QUEUED = 1_000;
+const RUNS = 7;
+const BUDGET_MS = 200;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const line = (what: string, value: string, budget: string): void => console.log(`${what.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+// Offline: every request fails at once, as with no network.
+installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });
+const { installHttp } = await import('../src/platform/http');
+installHttp({ request: async () => Promise.reject(new Error('offline')) });
+await secureStore().write('auth_token', 'bench');
+await secureStore().write('auth_email', 'bench@korvel.test');
+await secureStore().write('device_id_bench@korvel.test', 'bench-device');
+await AuthService.init();
+
+const mirrored = serverRows(MIRRORED);
+// Every other queued sale is still on the phone alone; the rest are twins of mirrored sales.
+const queued = queuedTwins(mirrored, QUEUED).map((sale, i) => (i % 2 === 0 ? sale : { ...sale, client_ref: `PHONE${i}` }));
+await SalesMirror.keepAll(mirrored);
+const db = await PhoneDb.db;
+await db.transaction(async (tx) => {
+  for (const payload of queued) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
+});
+for (let id = 1; id <= QUEUED; id++) await OfflineStore.instance.setSaleStatus(id * 7, 'completed');
+await OfflineStore.instance.saveOffers([
+  Offer.fromJson({ id: 1, name: '1GB 24hrs', price: 50, carrier_cost: 47.5 }),
+  Offer.fromJson({ id: 2, name: '50 Minutes 3 days', price: 50, category: 'minutes', carrier_cost: 45 }),
+]);
+
+console.log(`commission and statistics: ${MIRRORED} mirrored sales, ${QUEUED} queued (median of ${RUNS})`);
+line('DashboardService.statistics (the statistics screen) ms', (await timed(() => DashboardService.statistics(false))).toFixed(1), `${BUDGET_MS} ms`);
+for (const range of ['week', 'last_30']) {
+  line(`CommissionService.load("${range}") (the commission screen) ms`, (await timed(() => CommissionService.load(range))).toFixed(1), `${BUDGET_MS} ms`);
+}
