@@ -11,25 +11,13 @@ import { Offer } from '../src/services/offers_service';
 import { OfflineStore } from '../src/services/offline_store';
 import { PhoneDb } from '../src/services/phone_db';
 import { SalesMirror } from '../src/services/sales_mirror';
+import { line, timed } from './bench_timing';
 import { queuedTwins, serverRows } from './sale_rows';
 
 const MIRRORED = 10_000;
 const QUEUED = 1_000;
 const RUNS = 7;
 const BUDGET_MS = 200;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const line = (what: string, value: string, budget: string): void => console.log(`${what.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 // Offline: every request fails at once, as with no network.
 installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });
@@ -55,7 +43,7 @@ await OfflineStore.instance.saveOffers([
 ]);
 
 console.log(`commission and statistics: ${MIRRORED} mirrored sales, ${QUEUED} queued (median of ${RUNS})`);
-line('DashboardService.statistics (the statistics screen) ms', (await timed(() => DashboardService.statistics(false))).toFixed(1), `${BUDGET_MS} ms`);
+line('DashboardService.statistics (the statistics screen) ms', (await timed(RUNS, () => DashboardService.statistics(false))).toFixed(1), `${BUDGET_MS} ms`);
 for (const range of ['week', 'last_30']) {
-  line(`CommissionService.load("${range}") (the commission screen) ms`, (await timed(() => CommissionService.load(range))).toFixed(1), `${BUDGET_MS} ms`);
+  line(`CommissionService.load("${range}") (the commission screen) ms`, (await timed(RUNS, () => CommissionService.load(range))).toFixed(1), `${BUDGET_MS} ms`);
 }

@@ -9,25 +9,13 @@ import { OfflineStore } from '../src/services/offline_store';
 import { PhoneDb } from '../src/services/phone_db';
 import { SaleListService } from '../src/services/sale_list_service';
 import { SalesMirror } from '../src/services/sales_mirror';
+import { line, timed } from './bench_timing';
 import { scrollRows } from './sale_list_scroll';
 import { queuedTwins, serverRows } from './sale_rows';
 
 const SERVER_ROWS = 10_000;
 const PHONE_ROWS = 1_000;
 const RUNS = 7;
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const line = (what: string, value: string, budget: string): void => console.log(`${what.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
-
-async function timed(work: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 // Offline: every request fails at once, as with no network.
 installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });
@@ -54,11 +42,11 @@ const merge = async (): Promise<Txn[]> => {
   return DashboardService.oneRowPerSale(DashboardService.phoneCopiesWin(phoneTxns, withDetails));
 };
 console.log(`sale list: ${SERVER_ROWS} server rows, ${PHONE_ROWS} phone rows (median of ${RUNS})`);
-line('merge (phone statuses, details, copies win, one per sale) ms', (await timed(merge)).toFixed(1), '50 ms');
+line('merge (phone statuses, details, copies win, one per sale) ms', (await timed(RUNS, merge)).toFixed(1), '50 ms');
 
 await SalesMirror.keepAll(server);
 for (const page of [1, 100]) {
-  const ms = await timed(() => DashboardService.transactions(false, page));
+  const ms = await timed(RUNS, () => DashboardService.transactions(false, page));
   line(`offline page ${page} of ${SERVER_ROWS} mirrored sales ms`, ms.toFixed(1), 'none set');
 }
 

@@ -4,7 +4,6 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ion
 import { checkmark, eyeOffOutline, eyeOutline, optionsOutline, syncOutline, trophy } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { SecurityScope } from '../services/app_security';
-import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
 import { keepCommissionReading, lastCommissionReading, readThisWeek } from '../services/commission_meter';
 import { type CommissionData, CommissionRange, CommissionService } from '../services/commission_service';
@@ -14,12 +13,11 @@ import { SmsService } from '../services/sms_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { CommissionChart } from './commission_chart';
 import { money, timeText } from './formatters';
-import { LoadFailureView } from './load_failure';
-import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { requireAuth } from './pin_prompt';
+import { LoadFailureView, ReportScreenState } from './report_screen';
 import { ScreenPage } from './screen_page';
-import { type ScreenState, useScreenState } from './screen_state';
+import { useScreenState } from './screen_state';
 
 const UNHIDE_MESSAGE = 'Enter your PIN to show your values.';
 const FOOTER =
@@ -31,8 +29,6 @@ interface _Reading {
   name: string;
   reply: string;
 }
-
-const ignore = (): void => undefined;
 
 /** The change in whole per cent, halves away from zero: "+12%", "0%", "-4%"; "new" without one. */
 function _percent(change: number | null): string {
@@ -48,68 +44,33 @@ function _changeColor(change: number | null): number {
 
 const _plural = (n: number, one: string, many: string): string => (n === 1 ? one : many);
 
-class _CommissionScreenState implements ScreenState {
-  rebuild: () => void = ignore;
-  private _shown = false;
-
-  _report: CommissionData | null = null;
-  _loadError: string | null = null;
-  _loading = true;
+class _CommissionScreenState extends ReportScreenState<CommissionData> {
   _hidden: boolean;
   _rangeKey = 'week';
-  _generation = 0;
   _reading = false;
   _readError: string | null = null;
   _readings: _Reading[] | null = null;
   _savedTotal: number | null = null;
   _savedAt: Date | null = null;
 
-  constructor(private readonly screen: ScreenContext) {
+  constructor(screen: ScreenContext) {
+    super(screen);
     const settings = SettingsStore.instance;
     this._hidden = settings.secEnabled && PinService.hasPin && settings.secHideOnOpen;
   }
 
-  get mounted(): boolean {
-    return this._shown && this.screen.mounted;
-  }
-
-  initState(): void {
-    this._shown = true;
-    void this._load();
+  override initState(): void {
+    super.initState();
     void this._loadReading();
   }
 
-  dispose(): void {
-    this._shown = false;
+  protected _fetch(): Promise<CommissionData> {
+    return CommissionService.load(this._rangeKey);
   }
 
   /** Money, or bullets while the figures are hidden. */
   _m(x: number): string {
     return this._hidden ? 'Ksh •••' : money(x, { alwaysDecimals: true });
-  }
-
-  async _load(): Promise<void> {
-    const generation = ++this._generation;
-    const latest = (): boolean => this.mounted && generation === this._generation;
-    this._loading = true;
-    this._loadError = null;
-    this.rebuild();
-    try {
-      const report = await CommissionService.load(this._rangeKey);
-      if (latest()) this._report = report;
-    } catch (failure) {
-      if (failure instanceof SessionExpired) {
-        if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
-      } else if (failure instanceof AuthFailure && latest()) {
-        this._loadError = failure instanceof ServerUnreachable ? null : failure.message;
-      }
-      // Any other failure ends the load without a sentence: the page says it could not load.
-    } finally {
-      if (latest()) {
-        this._loading = false;
-        this.rebuild();
-      }
-    }
   }
 
   /** Only a reading of this week stands for this week's figure; its time is shown whatever its age. */

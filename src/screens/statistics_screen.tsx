@@ -5,69 +5,23 @@ import { IonIcon } from '@ionic/react';
 import { callOutline, checkmarkCircleOutline, chevronForward, copyOutline, personAddOutline, timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
-import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { DashboardService } from '../services/dashboard_service';
 import type { LapsedClient, StatisticsData } from '../services/local_statistics';
-import { type ScreenContext, useScreen } from './app_navigator';
+import { useScreen } from './app_navigator';
 import { CommissionChart } from './commission_chart';
 import { grouped, timeText } from './formatters';
 import { LazyTransactionsScreen } from './lazy_screens';
-import { LoadFailureCard, LoadFailureView } from './load_failure';
-import { LoginScreen } from './login_screen';
 import { css, GlowCard, initialsOf, Neon } from './neon';
+import { LoadFailureCard, LoadFailureView, ReportScreenState } from './report_screen';
 import { ScreenPage } from './screen_page';
-import { type ScreenState, useScreenState } from './screen_state';
+import { useScreenState } from './screen_state';
 
-const ignore = (): void => undefined;
-
-class _StatisticsScreenState implements ScreenState {
-  rebuild: () => void = ignore;
-  private _shown = false;
-
-  _stats: StatisticsData | null = null;
-  _loadError: string | null = null;
-  _loading = true;
+class _StatisticsScreenState extends ReportScreenState<StatisticsData> {
   /** Clients away that many days or more, rather than exactly. */
   _older = false;
-  _generation = 0;
 
-  constructor(private readonly screen: ScreenContext) {}
-
-  get mounted(): boolean {
-    return this._shown && this.screen.mounted;
-  }
-
-  initState(): void {
-    this._shown = true;
-    void this._load();
-  }
-
-  dispose(): void {
-    this._shown = false;
-  }
-
-  async _load(): Promise<void> {
-    const generation = ++this._generation;
-    const latest = (): boolean => this.mounted && generation === this._generation;
-    this._loading = true;
-    this._loadError = null;
-    this.rebuild();
-    try {
-      const stats = await DashboardService.statistics(this._older);
-      if (latest()) this._stats = stats;
-    } catch (failure) {
-      if (failure instanceof SessionExpired) {
-        if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
-      } else if (failure instanceof AuthFailure && latest()) {
-        this._loadError = failure instanceof ServerUnreachable ? null : failure.message;
-      }
-      // Any other failure ends the load without a sentence: the page says it could not load.
-    } finally {
-      if (latest()) {
-        this._loading = false;
-        this.rebuild();
-      }
-    }
+  protected _fetch(): Promise<StatisticsData> {
+    return DashboardService.statistics(this._older);
   }
 
   _setOlder(older: boolean): void {
@@ -245,7 +199,7 @@ function _LapsedSection({ state, stats }: { state: _StatisticsScreenState; stats
 export function StatisticsScreen(): ReactElement {
   const screen = useScreen();
   const state = useScreenState(() => new _StatisticsScreenState(screen));
-  const stats = state._stats;
+  const stats = state._report;
 
   return (
     <ScreenPage screen="statistics" title="Statistics" onRefresh={stats === null ? undefined : () => state._load()}>
