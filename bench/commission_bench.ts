@@ -2,9 +2,6 @@
 // a commission report, each worked out on the phone from ten thousand mirrored sales
 // and a thousand queued ones (half of them twins of mirrored sales). Each figure
 // stands beside its budget.
-import { installNodePlatform } from '../src/platform/install_node';
-import { secureStore } from '../src/platform/secure_store';
-import { AuthService } from '../src/services/auth_service';
 import { CommissionService } from '../src/services/commission_service';
 import { DashboardService } from '../src/services/dashboard_service';
 import { Offer } from '../src/services/offers_service';
@@ -12,6 +9,7 @@ import { OfflineStore } from '../src/services/offline_store';
 import { PhoneDb } from '../src/services/phone_db';
 import { SalesMirror } from '../src/services/sales_mirror';
 import { line, timed } from './bench_timing';
+import { offlinePhone } from './offline_phone';
 import { queuedTwins, serverRows } from './sale_rows';
 
 const MIRRORED = 10_000;
@@ -19,14 +17,7 @@ const QUEUED = 1_000;
 const RUNS = 7;
 const BUDGET_MS = 200;
 
-// Offline: every request fails at once, as with no network.
-installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });
-const { installHttp } = await import('../src/platform/http');
-installHttp({ request: async () => Promise.reject(new Error('offline')) });
-await secureStore().write('auth_token', 'bench');
-await secureStore().write('auth_email', 'bench@korvel.test');
-await secureStore().write('device_id_bench@korvel.test', 'bench-device');
-await AuthService.init();
+await offlinePhone();
 
 const mirrored = serverRows(MIRRORED);
 // Every other queued sale is still on the phone alone; the rest are twins of mirrored sales.

@@ -1,15 +1,13 @@
 // The sale list's own cost: the merge of the service's rows with the phone's, offline
 // pages built from the mirror, and, in headless Chromium, ten thousand loaded rows
 // scrolled end to end. Each figure stands beside its budget.
-import { installNodePlatform } from '../src/platform/install_node';
-import { secureStore } from '../src/platform/secure_store';
-import { AuthService } from '../src/services/auth_service';
 import { DashboardService, Txn } from '../src/services/dashboard_service';
 import { OfflineStore } from '../src/services/offline_store';
 import { PhoneDb } from '../src/services/phone_db';
 import { SaleListService } from '../src/services/sale_list_service';
 import { SalesMirror } from '../src/services/sales_mirror';
 import { line, timed } from './bench_timing';
+import { offlinePhone } from './offline_phone';
 import { scrollRows } from './sale_list_scroll';
 import { queuedTwins, serverRows } from './sale_rows';
 
@@ -17,14 +15,7 @@ const SERVER_ROWS = 10_000;
 const PHONE_ROWS = 1_000;
 const RUNS = 7;
 
-// Offline: every request fails at once, as with no network.
-installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });
-const { installHttp } = await import('../src/platform/http');
-installHttp({ request: async () => Promise.reject(new Error('offline')) });
-await secureStore().write('auth_token', 'bench');
-await secureStore().write('auth_email', 'bench@korvel.test');
-await secureStore().write('device_id_bench@korvel.test', 'bench-device');
-await AuthService.init();
+await offlinePhone();
 
 const server = serverRows(SERVER_ROWS);
 const queued = queuedTwins(server, PHONE_ROWS);

@@ -141,21 +141,19 @@ export class CommissionService {
     return CommissionData.fromJson(await CommissionService._fromLocalSales(range));
   }
 
-  /** The mirrored sales with "sold_at" for their time; a local status entry wins whatever the mirror says. */
-  private static async _serverSalesOnPhone(): Promise<JsonMap[]> {
+  /** The mirrored sales, timed by their "created_at"; a local status entry wins whatever the mirror says. */
+  private static async _serverSalesOnPhone(): Promise<Txn[]> {
     const statuses = await OfflineStore.instance.saleStatuses();
     return (await SalesMirror.all()).map((row) => {
-      const copy: JsonMap = { ...row, sold_at: row.created_at };
+      const sale = Txn.fromJson(row);
       const entry = statuses.get(int(row.id, -1));
-      if (entry) copy.status = entry.status;
-      return copy;
+      return entry ? sale.withPhoneStatus(entry.status) : sale;
     });
   }
 
   private static async _fromLocalSales(range: string): Promise<JsonMap> {
     const queued = await OfflineStore.instance.queuedSales();
-    // A mirrored copy keeps its "created_at", the same time as its "sold_at".
-    const mirrored = (await CommissionService._serverSalesOnPhone()).map((sale) => Txn.fromJson(sale));
+    const mirrored = await CommissionService._serverSalesOnPhone();
     // A sale both mirrored and still queued counts once: the queued copy over its mirrored row.
     const sales = DashboardService.queuedOntoMirror(mirrored, queued);
     const timed = [...sales.queuedOnly, ...sales.mirrored].filter((sale): sale is _Timed => sale.createdAt !== null);
