@@ -1,13 +1,13 @@
 // What the report screens (commission, statistics) share: numbered loads, of which
-// only the newest may show its result, and how a failed load is told: in the middle
-// of the page while nothing is shown yet, or above what is.
+// only the newest may show its result, and the middle of the page that tells a load
+// failed while nothing is shown yet.
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import type { ScreenContext } from './app_navigator';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { css, Neon } from './neon';
 import type { ScreenState } from './screen_state';
 
 /** The state of a screen that shows one report, loaded anew on demand. */
@@ -73,19 +73,5 @@ export function LoadFailureView({ message, onRetry }: { message: string; onRetry
         Try again
       </IonButton>
     </div>
-  );
-}
-
-export function LoadFailureCard({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
-  return (
-    <GlowCard color={Neon.red} padding={10}>
-      <div data-load-failure-card style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(Neon.red) }} />
-        <div style={{ flex: 1, minWidth: 0, color: css(Neon.text), fontSize: 14 }}>{message}</div>
-        <IonButton fill="clear" onClick={onRetry} style={{ '--color': css(Neon.red), margin: 0 }}>
-          Retry
-        </IonButton>
-      </div>
-    </GlowCard>
   );
 }

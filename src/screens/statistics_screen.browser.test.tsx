@@ -87,6 +87,20 @@ describe('the week\'s statistics', () => {
   });
 });
 
+describe('a refused load', () => {
+  it('with statistics shown is told in a red card above them, whose "Retry" loads again', async () => {
+    const w = await open({ stats: {} });
+    const { AuthFailure } = await import('../services/auth_service');
+    w.statistics.mockRejectedValueOnce(new AuthFailure('Your account is on hold.'));
+    await userEvent.click(page().querySelector('[data-mode-chip="3+ days ago"]')!);
+    await vi.waitFor(() => expect(page().querySelector('[data-load-failed]')?.textContent).toContain('Your account is on hold.'));
+    expect(page().querySelector('[data-week-commission]')).not.toBeNull();
+    await userEvent.click(page().querySelector<HTMLElement>('[data-load-failed] ion-button')!);
+    await vi.waitFor(() => expect(page().querySelector('[data-load-failed]')).toBeNull());
+    expect(w.statistics).toHaveBeenLastCalledWith(true);
+  });
+});
+
 describe('following clients up', () => {
   const sales = [
     { id: 1, customer_name: 'Otieno Juma', customer_phone: '0712000001', bundle: '1GB', amount: 50, status: 'completed', commission: 2.5, created_at: midnight(3).toISOString() },

@@ -11,8 +11,9 @@ import { useScreen } from './app_navigator';
 import { CommissionChart } from './commission_chart';
 import { grouped, timeText } from './formatters';
 import { LazyTransactionsScreen } from './lazy_screens';
+import { LoadFailedCard } from './load_failed_card';
 import { css, GlowCard, initialsOf, Neon } from './neon';
-import { LoadFailureCard, LoadFailureView, ReportScreenState } from './report_screen';
+import { LoadFailureView, ReportScreenState } from './report_screen';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 
@@ -207,7 +208,7 @@ export function StatisticsScreen(): ReactElement {
         !state._loading && <LoadFailureView message={state._loadError ?? 'Could not load your statistics.'} onRetry={() => void state._load()} />
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {state._loadError !== null && <LoadFailureCard message={state._loadError} onRetry={() => void state._load()} />}
+          {state._loadError !== null && <LoadFailedCard sentence={state._loadError} action="Retry" onAction={() => void state._load()} />}
           <_CommissionCard stats={stats} />
           <_MinutesCard stats={stats} />
           <div style={{ display: 'flex', gap: 10, alignItems: 'stretch' }}>
