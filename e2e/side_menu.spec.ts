@@ -27,12 +27,12 @@ test.describe('the side menu', () => {
     await expect(menu(page).getByText(`v${pkg.version}`)).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/menu.png' });
 
-    await entry(page, 'Statistics').click();
+    await entry(page, 'Ordavo').click();
     await expect(menu(page)).not.toHaveClass(/show-menu/);
     const feature = page.locator('[data-screen="feature"]');
     await expect(feature.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect(feature.getByRole('heading', { name: 'Statistics' })).toBeVisible();
-    await expect(feature.getByText('Charts and totals for your sales over time.')).toBeVisible();
+    await expect(feature.getByRole('heading', { name: 'Ordavo' })).toBeVisible();
+    await expect(feature.getByText('Your public page where customers can buy from you.')).toBeVisible();
     await feature.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
   });
