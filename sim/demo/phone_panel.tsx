@@ -285,9 +285,9 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
       <SimCards phone={phone} />
-      <CommissionSwitch phone={phone} ussd={ussd} box={box} heading={heading} input={input} />
       <PhoneSettings phone={phone} />
       <PhonebookAndTexts phone={phone} />
+      <CommissionSwitch phone={phone} ussd={ussd} box={box} heading={heading} input={input} />
       <SeedSales box={box} heading={heading} input={input} button={button} />
     </aside>
   );
