@@ -127,9 +127,9 @@ test.describe('the home dashboard', () => {
     const dialog = page.locator('ion-modal');
     await expect(dialog).toContainText('Enter your PIN to show your values.');
     const pinField = dialog.locator('input[aria-label="PIN"]');
-    // The dialog is still sliding in under a loaded machine: type once the field is ready.
-    await pinField.click();
-    await pinField.pressSequentially(PIN, { delay: 30 });
+    // The field takes the focus once the dialog has slid in.
+    await expect(pinField).toBeFocused();
+    await pinField.pressSequentially(PIN);
     await expect(balance).toContainText('Ksh 0.00');
     await expect(stat(page, 'Done')).toHaveText('1');
     await expect(home(page).locator('[data-txn-tile] [data-name]')).toHaveText('ESTHER WAIRIMU');

@@ -50,9 +50,12 @@ describe('start-up palette', () => {
     expect(bg(app())).toBe(expected);
   });
 
-  it('"system" follows the browser colour scheme, also while the app is open', async () => {
+  it.each([
+    ['"system"', { themeMode: 'system' }],
+    ['no theme chosen yet', {}],
+  ])('%s follows the browser colour scheme, also while the app is open', async (_case, stored) => {
     await commands.setColorScheme('dark');
-    const { app } = await launch({ themeMode: 'system' });
+    const { app } = await launch(stored);
     expect(bg(app())).toBe(DARK_BG);
     await commands.setColorScheme('light');
     await vi.waitFor(() => expect(bg(app())).toBe(LIGHT_BG));

@@ -398,7 +398,11 @@ export function AppNavigator({
           breakpoints={overlay.sheet ? [0, 1] : undefined}
           initialBreakpoint={overlay.sheet ? 1 : undefined}
           // Focus moves in once the dialog has slid in; earlier, Ionic takes it away again.
-          onDidPresent={(event) => (event.target as HTMLElement).querySelector<HTMLElement>('[data-autofocus]')?.focus()}
+          onDidPresent={(event) => {
+            const modal = event.target as HTMLElement;
+            modal.dataset.presented = '';
+            modal.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+          }}
           onDidDismiss={() => closeOverlay(overlay.key, null)}
         >
           {overlay.build((value) => closeOverlay(overlay.key, value))}

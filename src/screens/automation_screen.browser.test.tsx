@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { SimPhone, SMS_CHANNEL } from '../../sim/phone/sim_phone';
 import { UssdEmulator } from '../../sim/phone/ussd_emulator';
+import { enterPin, openedDialog } from '../../test/dialogs';
 import { mountScreen } from '../../test/screen_host';
 import { installChannels } from '../platform/channel';
 import { newAesKey } from '../platform/crypto';
@@ -111,11 +112,6 @@ function pending<T>() {
   return { promise, resolve, reject };
 }
 
-async function enterPin(pin: string): Promise<void> {
-  await vi.waitFor(() => expect(modal()?.querySelector('input[aria-label="PIN"]')).toBeTruthy());
-  await userEvent.type(modal()!.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!, pin);
-}
-
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -138,7 +134,7 @@ describe('automation panel: start and stop', () => {
     const answer = pending<string | null>();
     const start = vi.spyOn(engine, 'start').mockReturnValue(answer.promise);
     startButton().click();
-    await vi.waitFor(() => expect(modal()?.querySelector('input[aria-label="New PIN"]')).toBeTruthy());
+    await openedDialog();
     await userEvent.type(modal()!.querySelector<HTMLInputElement>('input[aria-label="New PIN"]')!, PIN);
     await userEvent.type(modal()!.querySelector<HTMLInputElement>('input[aria-label="New PIN again"]')!, PIN);
     buttonNamed('Save PIN', modal()!)!.click();

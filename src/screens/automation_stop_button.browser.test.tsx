@@ -1,9 +1,9 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { SimPhone } from '../../sim/phone/sim_phone';
+import { enterPin } from '../../test/dialogs';
 import { themeFor } from '../main';
 import { installChannels } from '../platform/channel';
 import { newAesKey } from '../platform/crypto';
@@ -77,11 +77,6 @@ async function holdFor(ms: number): Promise<void> {
   vi.useRealTimers();
 }
 
-async function enterPin(pin: string): Promise<void> {
-  await vi.waitFor(() => expect(modal()?.querySelector('input[aria-label="PIN"]')).toBeTruthy());
-  await userEvent.type(modal()!.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!, pin);
-}
-
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -132,6 +127,36 @@ describe('hold-to-stop button', () => {
     await vi.waitFor(() => expect(engine.log[0]).toMatchObject({ text: 'Stopped with the Hold to Stop button.', kind: 'info' }));
     expect(engine.running).toBe(false);
     await vi.waitFor(() => expect(buttons()).toHaveLength(0));
+  });
+
+  it('while its PIN prompt is open, a second hold opens no second prompt', async () => {
+    await mount();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    await holdFor(1200);
+    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    press('pointerup');
+    await holdFor(1200);
+    press('pointerup');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    await enterPin(PIN);
+    await vi.waitFor(() => expect(engine.running).toBe(false));
+  });
+
+  it('is a button named for screen readers, which a held Enter key holds like a finger', async () => {
+    await mount({ pin: false });
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    expect(button().getAttribute('role')).toBe('button');
+    expect(button().getAttribute('aria-label')).toBe('Hold to stop the automation');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const key = (kind: 'keydown' | 'keyup', repeat = false): boolean => button().dispatchEvent(new KeyboardEvent(kind, { key: 'Enter', repeat, bubbles: true }));
+    key('keydown');
+    vi.advanceTimersByTime(1000);
+    // The key's repeats do not start the hold again.
+    key('keydown', true);
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(engine.running).toBe(false));
   });
 
   it('a cancelled PIN prompt stops nothing and logs nothing; without a PIN the hold stops at once', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { type BrowserApp, type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
+import { enterPin, openedDialog } from '../../test/dialogs';
 import type { JsonMap } from '../services/json_read';
 
 interface Options extends BrowserAppOptions {
@@ -145,6 +146,38 @@ describe('the commission card', () => {
   });
 });
 
+describe('the dashboard as drawn', () => {
+  it('every eye and "Call" is at least 44 by 44, and the "Success %" tile is as tall as the others', async () => {
+    // "100.0" is the longest figure, drawn smallest.
+    await mountHome({ answer: dashboard({ ...LIVE, stats: { done: 7, failed: 0, pending: 0, success_rate: 100 } }) });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    const targets = [...home().querySelectorAll<HTMLElement>('[data-eye], [data-call]')];
+    expect(targets.length).toBeGreaterThanOrEqual(5);
+    for (const target of targets) {
+      const box = target.getBoundingClientRect();
+      expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
+    }
+    const heights = ['Done', 'Failed', 'Pending', 'Success %'].map((label) => home().querySelector(`[data-stat="${label}"] [role="button"]`)!.getBoundingClientRect().height);
+    expect(new Set(heights).size).toBe(1);
+  });
+
+  it('the Airtime button is busy while its check runs; Bonga stays free', async () => {
+    const w = await mountHome({ answer: dashboard(LIVE) });
+    let answer: (sentence: string | null) => void = () => undefined;
+    const check = vi.spyOn(w.AutomationEngine.instance, 'checkBalanceNow').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const button = (name: string) => [...home().querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent?.trim() === name)!;
+    button('Airtime').click();
+    await vi.waitFor(() => expect(button('Airtime').disabled).toBe(true));
+    expect(button('Airtime').querySelector('ion-spinner')).not.toBeNull();
+    expect(button('Bonga').disabled).toBe(false);
+    button('Airtime').click();
+    expect(check).toHaveBeenCalledTimes(1);
+    answer(null);
+    await vi.waitFor(() => expect(button('Airtime').disabled).toBe(false));
+    check.mockRestore();
+  });
+});
+
 describe('recent sales', () => {
   it('one row per sale: the queued twin\'s status over the server row, and a local status over a final one', async () => {
     const recent = [
@@ -206,9 +239,8 @@ describe('hidden figures', () => {
     await mountHome({ answer: dashboard(LIVE), flags: LOCK, pin: true });
     await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh ••••'));
     await userEvent.click(home().querySelector('[data-balance-card] [data-eye]')!);
-    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeTruthy());
-    expect(document.querySelector('ion-modal')!.textContent).toContain('Enter your PIN to show your values.');
-    await userEvent.type(document.querySelector<HTMLInputElement>('ion-modal input[aria-label="PIN"]')!, PIN);
+    expect((await openedDialog()).textContent).toContain('Enter your PIN to show your values.');
+    await enterPin(PIN);
     await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'), { timeout: 5000 });
     expect(textOf('[data-commission-card]')).toContain('Ksh 1,250');
     expect(stat('Done')).toBe('7');

@@ -45,7 +45,7 @@ function pending<T>() {
 
 const dialog = (): HTMLElement | null => document.querySelector('ion-modal');
 const rows = (): string[][] =>
-  [...dialog()!.querySelectorAll<HTMLElement>('[data-prompt]')].map((row) => [...row.children].slice(0, 2).map((line) => line.textContent!));
+  [...dialog()!.querySelectorAll<HTMLElement>('[data-prompt]')].map((row) => [...row.children].slice(0, 2).map((line) => (line as HTMLElement).innerText));
 const runNow = (reference: string): HTMLIonButtonElement => dialog()!.querySelector(`[data-prompt="${reference}"] ion-button`)!;
 const later = (): HTMLIonButtonElement => [...dialog()!.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Later')!;
 const message = (): string | null => dialog()!.querySelector('[role="alert"]')?.textContent ?? null;

@@ -62,7 +62,7 @@ function _PaymentPromptsDialog({ prompts, close }: { prompts: readonly JsonMap[]
           const name = text(prompt.name);
           return (
             <div key={`${text(prompt.reference)}:${index}`} data-prompt={text(prompt.reference)}>
-              <div style={{ fontWeight: 700, color: css(Neon.text) }}>{`${name !== '' ? name : text(prompt.local)}  ·  ${money(num(prompt.amount))}`}</div>
+              <div style={{ fontWeight: 700, color: css(Neon.text), whiteSpace: 'pre-wrap' }}>{`${name !== '' ? name : text(prompt.local)}  ·  ${money(num(prompt.amount))}`}</div>
               <div style={{ fontSize: 12, margin: '2px 0 6px', color: css(Neon.muted) }}>
                 {prompt.kind === 'insufficient' ? 'Was short of airtime credit. The credit covers it now.' : 'Came while automation was off.'}
               </div>

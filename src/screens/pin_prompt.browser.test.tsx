@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { SimPhone } from '../../sim/phone/sim_phone';
+import { openedDialog } from '../../test/dialogs';
 import type { ScreenContext } from './app_navigator';
 
 const PIN = '482913';
@@ -76,7 +77,7 @@ const button = (label: string): HTMLElement | undefined =>
   [...(modal()?.querySelectorAll('ion-button') ?? [])].find((b) => b.textContent?.trim() === label) as HTMLElement | undefined;
 
 async function opened(label: string): Promise<HTMLInputElement> {
-  await vi.waitFor(() => expect(modal()?.querySelector(`input[aria-label="${label}"]`)).toBeTruthy());
+  await openedDialog();
   return field(label);
 }
 
@@ -101,6 +102,8 @@ describe('PIN dialog', () => {
     const t = await mount();
     const answer = t.askForPin(t.screen, 'Enter your PIN to show your values.');
     const input = await opened('PIN');
+    // The field holds the focus once the dialog is open, so the keyboard is there at once.
+    await vi.waitFor(() => expect(document.activeElement).toBe(input));
     expect(modal()!.textContent).toContain('Enter your PIN to show your values.');
     expect([...modal()!.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Cancel']);
     await typeInto(input, PIN.slice(0, 5));

@@ -2,7 +2,7 @@
 // call before a protected action.
 import { IonButton, IonIcon } from '@ionic/react';
 import { fingerPrint } from 'ionicons/icons';
-import { type CSSProperties, type ReactElement, type Ref, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { AppSecurity, type SecurityScope } from '../services/app_security';
 import { BiometricService } from '../services/biometric_service';
 import { PinCheck, PinService } from '../services/pin_service';
@@ -45,11 +45,12 @@ function PinField(props: {
   placeholder?: string;
   centred?: boolean;
   readOnly?: boolean;
-  inputRef?: Ref<HTMLInputElement>;
+  /** Takes the focus once its dialog has opened. */
+  autoFocus?: boolean;
 }): ReactElement {
   return (
     <input
-      ref={props.inputRef}
+      data-autofocus={props.autoFocus || undefined}
       type="password"
       inputMode="numeric"
       pattern="[0-9]*"
@@ -75,7 +76,6 @@ export function PinPromptDialog({ message, close }: { message: string; close: (p
   const open = useRef(true);
   const lockTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   const busy = useRef(false);
-  const field = useRef<HTMLInputElement>(null);
 
   const stopLockTimer = (): void => {
     if (lockTimer.current !== null) clearInterval(lockTimer.current);
@@ -121,7 +121,6 @@ export function PinPromptDialog({ message, close }: { message: string; close: (p
 
   useEffect(() => {
     open.current = true;
-    field.current?.focus();
     showLockIfAny();
     if (AppSecurity.biometricsOn) void offerBiometrics();
     return () => {
@@ -161,7 +160,7 @@ export function PinPromptDialog({ message, close }: { message: string; close: (p
       <h2 style={_title()}>Enter your PIN</h2>
       <p style={{ margin: '0 0 12px', color: css(Neon.muted) }}>{message}</p>
       <PinField
-        inputRef={field}
+        autoFocus
         label="PIN"
         placeholder="••••••"
         value={pin}

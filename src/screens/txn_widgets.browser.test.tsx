@@ -57,7 +57,7 @@ describe('sale tile', () => {
   it('hidden masks who bought, never what was bought or when', async () => {
     const t = await tile({ hidden: true, json: { status: 'completed' } });
     expect([t.part('[data-avatar]')!.textContent, t.part('[data-name]')!.textContent, t.part('[data-phone]')!.textContent]).toEqual(['•', '••••••••', '•••••••••']);
-    expect(t.part('[data-amount]')!.textContent).toBe('Ksh 50  ·  1GB');
+    expect((t.part('[data-amount]') as HTMLElement).innerText).toBe('Ksh 50  ·  1GB');
     expect(t.part('[data-status-chip]')!.textContent).toBe('COMPLETED');
     expect(t.badges()).toEqual(['Completed']);
     expect(t.part('[data-time]')).not.toBeNull();

@@ -247,24 +247,42 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
                     _stop(e);
                     onCall();
                   }}
+                  data-call
+                  // A 44 by 44 target around the small pill; it reaches a little over the lines above and
+                  // below, never as far as their middle, so a tap on the name still opens the sale.
                   style={{
                     flex: 'none',
+                    boxSizing: 'border-box',
+                    minWidth: 44,
+                    height: 44,
+                    margin: '-6px 0',
+                    padding: 0,
+                    border: 'none',
+                    background: 'transparent',
                     display: 'inline-flex',
                     alignItems: 'center',
-                    gap: 3,
-                    padding: '2px 8px',
-                    borderRadius: 999,
-                    border: `1px solid ${css(Neon.green, 0.6)}`,
-                    background: css(Neon.green, 0.15),
-                    color: css(Neon.green),
-                    fontSize: 12,
-                    fontWeight: 700,
+                    justifyContent: 'center',
                     fontFamily: 'inherit',
                     cursor: 'pointer',
                   }}
                 >
-                  <IonIcon icon={call} aria-hidden="true" />
-                  Call
+                  <span
+                    style={{
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      gap: 3,
+                      padding: '2px 8px',
+                      borderRadius: 999,
+                      border: `1px solid ${css(Neon.green, 0.6)}`,
+                      background: css(Neon.green, 0.15),
+                      color: css(Neon.green),
+                      fontSize: 12,
+                      fontWeight: 700,
+                    }}
+                  >
+                    <IonIcon icon={call} aria-hidden="true" />
+                    Call
+                  </span>
                 </button>
               )}
               {txn.status === 'completed' && <VerifiedBadge color={Neon.green} size={18} label="Completed" />}

@@ -86,9 +86,11 @@ export class SettingsStore extends ChangeNotifier {
     } catch {
       // keep what was copied; without a handle later writes are skipped
     }
+    // A first run leaves the theme unchosen, so the palette follows the phone until the agent picks one.
     if (!this._values.has('themeLightDefault')) {
       await this._write('themeLightDefault', true);
-      await this._write('themeMode', 'light');
+      this._values.delete('themeMode');
+      await this._removePref('themeMode');
     }
     if (!this._values.has('accentBlueDefault')) {
       await this._write('accentBlueDefault', true);
@@ -144,7 +146,9 @@ export class SettingsStore extends ChangeNotifier {
 
   // ---- getters ----
 
+  /** "system" while the agent has chosen none; a stored value outside the choices reads as "light". */
   get themeMode(): ThemeMode {
+    if (!this._values.has('themeMode')) return 'system';
     return oneOf(this._text('themeMode'), ['light', 'dark', 'system'], 'light');
   }
   get accentId(): string {

@@ -1,0 +1,19 @@
+// Reaching the navigator's dialogs in browser tests once they have slid in: typing
+// earlier races Ionic, which takes the focus away from fields as a dialog opens.
+import { expect, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+
+/** The dialog on top, once it is fully open. */
+export async function openedDialog(): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(document.querySelector('ion-modal[data-presented]')).not.toBeNull(), { timeout: 5000 });
+  const all = document.querySelectorAll<HTMLElement>('ion-modal[data-presented]');
+  return all[all.length - 1]!;
+}
+
+/** Types a PIN into the open PIN dialog, whose field has the focus once the dialog is open. */
+export async function enterPin(pin: string): Promise<void> {
+  const dialog = await openedDialog();
+  const field = dialog.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!;
+  await vi.waitFor(() => expect(document.activeElement).toBe(field));
+  await userEvent.type(field, pin);
+}
