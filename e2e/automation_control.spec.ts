@@ -4,11 +4,8 @@ import { DEMO, phoneApp, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';
-const REPLY = 'Hi {name}, your {offer} is on {number}. Thank you!';
 const ACCESSIBILITY_REFUSAL = 'Turn on "Korvel DRAVENT" in Accessibility settings, then start again.';
 
-const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
-const api = `http://127.0.0.1:${servicePort}/api`;
 
 // The demo page: the phone frame and, beside it, the simulated phone's panel.
 test.use({ viewport: { width: 1000, height: 1000 } });
@@ -19,24 +16,6 @@ const simSection = (page: Page, name: string) => page.locator(`[data-sim-section
 const logLines = (page: Page) => app(page).locator('[data-log-line]');
 const startButton = (page: Page) => app(page).locator('[data-status-card] ion-button');
 const holdButton = (page: Page) => app(page).locator('[data-hold-to-stop]');
-
-/** The demo agent's automatic reply for a completed sale, written on the service as the Auto Reply screen would. */
-async function ensureCompletedReply(): Promise<void> {
-  const login = await fetch(`${api}/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify({ ...DEMO, device_id: '', hardware_id: '' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const headers = { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` };
-  const { data } = (await (await fetch(`${api}/reply-templates`, { headers })).json()) as { data: { trigger: string }[] };
-  if (data.some((template) => template.trigger === 'completed')) return;
-  await fetch(`${api}/reply-templates`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ name: 'Thanks', message: REPLY, trigger: 'completed', enabled: true }),
-  });
-}
 
 const signIn = signInOnDemoPage;
 
@@ -73,7 +52,6 @@ test.beforeEach(async () => {
 
 test.describe('automation control', () => {
   test('the main job: Start, a Ksh 50 payment, the USSD sale, the counters, the log and the reply SMS', async ({ page }) => {
-    await ensureCompletedReply();
     await signIn(page);
     await openAutomation(page);
     await expect(app(page).getByText('Nothing yet. Start the automation, then make a payment.')).toBeVisible();

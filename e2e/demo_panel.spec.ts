@@ -45,4 +45,35 @@ test.describe('the simulated phone\'s panel', () => {
     await expect(ussd).toContainText('✓ You have bought 1GB 24hrs for 0722334455.', { timeout: 15_000 });
     await page.screenshot({ path: 'test-results/screens/demo.png' });
   });
+
+  test('refuses to fill a payment from what is not an amount or a phone number', async ({ page }) => {
+    await page.setViewportSize({ width: 900, height: 1000 });
+    await page.goto('/');
+    const panel = page.locator('[data-sim-panel]');
+    const fill = panel.getByRole('button', { name: 'Fill M-PESA payment' });
+    for (const [amount, number, problem] of [
+      ['fifty', '0712345678', 'Type an amount such as 50 or 49.50.'],
+      ['50.123', '0712345678', 'Type an amount such as 50 or 49.50.'],
+      ['0', '0712345678', 'M-PESA takes Ksh 1 to Ksh 250,000.'],
+      ['50', '0812345678', 'Type a Kenyan mobile number such as 0712 345 678.'],
+      ['50', 'John', 'Type a Kenyan mobile number such as 0712 345 678.'],
+    ]) {
+      await panel.getByLabel('Amount (Ksh)').fill(amount!);
+      await panel.getByLabel("Payer's number").fill(number!);
+      await expect(fill).toBeDisabled();
+      await expect(panel.getByText(problem!)).toBeVisible();
+    }
+    await panel.getByLabel("Payer's number").fill('0712 345 678');
+    await expect(fill).toBeEnabled();
+  });
+
+  test('fits a phone-wide window: the app fills it and the panel follows below', async ({ page }) => {
+    await page.goto('/');
+    const frame = await page.locator('iframe[data-phone-frame]').boundingBox();
+    expect(frame).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
+    const panel = await page.locator('[data-sim-panel]').boundingBox();
+    expect(panel!.y).toBeGreaterThanOrEqual(844);
+    expect(panel!.x + panel!.width).toBeLessThanOrEqual(390);
+  });
 });

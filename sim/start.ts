@@ -8,7 +8,8 @@ import { startStandInService } from './service/stand_in_service';
 const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
 const appPort = Number(process.env.KORVEL_APP_PORT ?? 5173);
 
-const service = await startStandInService({ port: servicePort });
+// Accounts, sign-ins and sales outlive a restart in the harness's data folder.
+const service = await startStandInService({ port: servicePort, dataDir: process.env.KORVEL_DATA_DIR ?? '.sim-data', replyTexts: true });
 process.env.KORVEL_SERVICE_PORT = String(service.port);
 // The headless phones of the demo panel share a simulated Wi-Fi of their own.
 const network = await SimNetwork.open();

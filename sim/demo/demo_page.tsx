@@ -1,5 +1,6 @@
 // The `make start` page: the app in a phone-sized frame beside the simulated
-// phone's panel. The frame's app reaches the phone through `window.korvelNative`.
+// phone's panel; in a phone-wide window the app fills the window and the panel
+// follows below it. The frame's app reaches the phone through `window.korvelNative`.
 import { createRoot } from 'react-dom/client';
 import { SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
@@ -13,15 +14,26 @@ window.korvelNative = phone;
 // Back from an Android settings page, the shell tells the app it is in the foreground again.
 phone.onReturnToApp = () => document.querySelector<HTMLIFrameElement>('iframe[data-phone-frame]')?.contentDocument?.dispatchEvent(new Event('resume'));
 
+const layout = `
+.korvel-demo { display: flex; gap: 24px; padding: 24px; align-items: flex-start; flex-wrap: wrap; }
+.korvel-demo__frame { box-sizing: content-box; width: 390px; height: 844px; border: 10px solid #000; border-radius: 36px; background: #fff; flex: none; }
+.korvel-demo__panel { width: 400px; }
+@media (max-width: 480px) {
+  .korvel-demo { padding: 0; gap: 16px; }
+  .korvel-demo__frame { width: 100vw; height: 100vh; height: 100dvh; border: 0; border-radius: 0; }
+  .korvel-demo__panel { box-sizing: border-box; width: 100%; padding: 0 12px 12px; }
+}
+`;
+
 createRoot(document.getElementById('demo')!).render(
-  <div style={{ display: 'flex', gap: 24, padding: 24, alignItems: 'flex-start', flexWrap: 'wrap' }}>
-    <iframe
-      data-phone-frame
-      title="Korvel Dravent"
-      src="/app.html"
-      style={{ width: 390, height: 844, border: '10px solid #000', borderRadius: 36, background: '#fff', flex: 'none' }}
-    />
-    <PhonePanel phone={phone} ussd={ussd} />
-    <HeadlessPanel />
-  </div>,
+  <>
+    <style>{layout}</style>
+    <div className="korvel-demo">
+      <iframe data-phone-frame className="korvel-demo__frame" title="Korvel Dravent" src="/app.html" />
+      <PhonePanel phone={phone} ussd={ussd} />
+      <div className="korvel-demo__panel">
+        <HeadlessPanel />
+      </div>
+    </div>
+  </>,
 );

@@ -77,7 +77,7 @@ export function HeadlessPanel(): ReactElement {
   };
 
   return (
-    <aside data-sim-section="headless" style={{ ...box, width: 400, boxSizing: 'border-box' }}>
+    <aside data-sim-section="headless" style={{ ...box, width: '100%', boxSizing: 'border-box' }}>
       <h3 style={heading}>Other phones (no screen)</h3>
       <div style={{ display: 'grid', gap: 8 }}>
         <label style={{ display: 'grid', gap: 4, fontSize: 12, opacity: 0.85 }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MpesaKind, MpesaMessage } from '../../src/services/mpesa_parser';
 import { normaliseContactNumber } from '../../src/services/sms_service';
-import { mpesaPaymentSms, mpesaSample, newReference } from './mpesa_sms';
+import { amountProblem, mpesaPaymentSms, mpesaSample, newReference, payerNumberProblem } from './mpesa_sms';
 
 describe('the demo panel\'s M-PESA payment text', () => {
   it.each([
@@ -21,6 +21,36 @@ describe('the demo panel\'s M-PESA payment text', () => {
     const codes = Array.from({ length: 50 }, newReference);
     for (const code of codes) expect(code).toMatch(/^[A-Z][A-Z0-9]{9}$/);
     expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it.each([
+    ['50', true],
+    ['49.50', true],
+    [' 1250 ', true],
+    ['0', false],
+    ['-50', false],
+    ['50.123', false],
+    ['5e2', false],
+    ['fifty', false],
+    ['', false],
+    ['300000', false],
+  ])('the amount %j can be paid: %s', (text, ok) => {
+    expect(amountProblem(text) === null).toBe(ok);
+  });
+
+  it.each([
+    ['0712345678', true],
+    ['0112 345 678', true],
+    ['254722334455', true],
+    ['+254722334455', true],
+    ['712345678', false],
+    ['0812345678', false],
+    ['071234567', false],
+    ['07123456789', false],
+    ['0712-345-678', false],
+    ['', false],
+  ])('the payer\'s number %j is a Kenyan mobile number: %s', (text, ok) => {
+    expect(payerNumberProblem(text) === null).toBe(ok);
   });
 });
 

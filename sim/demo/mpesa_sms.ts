@@ -71,3 +71,17 @@ export function mpesaSample(kind: MpesaSampleKind, payment: Payment): string {
       return 'Dear customer, M-PESA will be briefly unavailable tonight from 11:00 PM for maintenance.';
   }
 }
+
+/** Why the typed amount cannot be paid by M-PESA (shillings, at most two decimals, 1 to 250,000), or null. */
+export function amountProblem(text: string): string | null {
+  const amount = text.trim();
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(amount)) return 'Type an amount such as 50 or 49.50.';
+  const value = Number(amount);
+  if (value < 1 || value > 250_000) return 'M-PESA takes Ksh 1 to Ksh 250,000.';
+  return null;
+}
+
+/** Why the typed payer's number is not a Kenyan mobile number (07…, 01…, 254… or +254…), or null. */
+export function payerNumberProblem(text: string): string | null {
+  return /^(?:\+?254|0)[71]\d{8}$/.test(text.replace(/\s/g, '')) ? null : 'Type a Kenyan mobile number such as 0712 345 678.';
+}

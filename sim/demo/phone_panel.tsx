@@ -8,7 +8,7 @@ import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import { CommissionSwitch } from './commission_switch';
-import { mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference } from './mpesa_sms';
+import { amountProblem, mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference, payerNumberProblem } from './mpesa_sms';
 import { SeedSales } from './seed_sales';
 
 const PAYER_NAME = 'JOHN KAMAU';
@@ -47,7 +47,8 @@ export const button: CSSProperties = {
   cursor: 'pointer',
 };
 export const quietButton: CSSProperties = { ...button, background: '#3a3945', color: '#eee' };
-const label: CSSProperties = { display: 'grid', gap: 4, fontSize: 12, opacity: 0.85 };
+const label: CSSProperties = { display: 'grid', gap: 4, fontSize: 12, color: '#d8d7e0' };
+const problemText: CSSProperties = { fontSize: 11, color: '#ff8a95' };
 
 function Section({ title, lines, data }: { title: string; lines: string[]; data: string }): ReactElement {
   return (
@@ -71,10 +72,13 @@ function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
   const [number, setNumber] = useState('0712345678');
   const balance = useRef(STARTING_BALANCE);
 
-  const paid = Number(amount);
-  const canFill = Number.isFinite(paid) && paid > 0 && number.trim() !== '';
+  const amountWrong = amountProblem(amount);
+  const numberWrong = payerNumberProblem(number);
+  const canFill = amountWrong === null && numberWrong === null;
 
   const fillPayment = (): void => {
+    if (!canFill) return;
+    const paid = Number(amount.trim());
     balance.current += paid;
     setSender(MPESA_SENDER);
     setBody(mpesaPaymentSms({ reference: newReference(), amount: paid, number, name: PAYER_NAME, at: new Date(), balance: balance.current }));
@@ -101,14 +105,34 @@ function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
     <section style={box} data-sim-section="incoming">
       <h3 style={heading}>Incoming SMS</h3>
       <div style={{ display: 'grid', gap: 8 }}>
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, alignItems: 'end' }}>
+        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, alignItems: 'start' }}>
           <label style={label}>
             Amount (Ksh)
-            <input style={input} inputMode="decimal" value={amount} onChange={(e) => setAmount(e.target.value)} />
+            <input
+              style={input}
+              inputMode="decimal"
+              value={amount}
+              aria-invalid={amountWrong !== null}
+              aria-describedby="sim-amount-problem"
+              onChange={(e) => setAmount(e.target.value)}
+            />
+            <span id="sim-amount-problem" style={problemText}>
+              {amountWrong}
+            </span>
           </label>
           <label style={label}>
             Payer&apos;s number
-            <input style={input} inputMode="tel" value={number} onChange={(e) => setNumber(e.target.value)} />
+            <input
+              style={input}
+              inputMode="tel"
+              value={number}
+              aria-invalid={numberWrong !== null}
+              aria-describedby="sim-number-problem"
+              onChange={(e) => setNumber(e.target.value)}
+            />
+            <span id="sim-number-problem" style={problemText}>
+              {numberWrong}
+            </span>
           </label>
         </div>
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
@@ -273,7 +297,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
   }, [phone]);
   const newestFirst = <T,>(items: readonly T[]): T[] => [...items].reverse();
   return (
-    <aside data-sim-panel style={{ width: 400, color: '#eee' }}>
+    <aside data-sim-panel className="korvel-demo__panel" style={{ color: '#eee' }}>
       <h2 style={{ margin: '0 0 12px', fontSize: 18 }}>Simulated phone</h2>
       <IncomingSms phone={phone} />
       <Section data="inbox" title="Inbox" lines={newestFirst(phone.inbox).map((m) => `${m.sender}: ${m.body}`)} />

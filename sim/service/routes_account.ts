@@ -25,7 +25,8 @@ const profiles = new WeakMap<Account, JsonMap>();
 const referralCodes = new WeakMap<Account, string>();
 const builds = new WeakMap<ServiceState, PublishedBuild>();
 
-function profileOf(account: Account): JsonMap {
+/** What the agent changed of the account's profile, kept beside the account. */
+export function profileOf(account: Account): JsonMap {
   let profile = profiles.get(account);
   if (!profile) profiles.set(account, (profile = {}));
   return profile;

@@ -24,7 +24,7 @@ export function userJson(account: Account): Record<string, unknown> {
 
 function signedInAnswer(request: SimRequest, account: Account, status: number): SimAnswer {
   const deviceId = request.state.deviceFor(account, field(request, 'device_id'));
-  const token = request.state.issueToken(account);
+  const token = request.state.issueToken(account, deviceId);
   return { status, json: { token, user: userJson(account), device_id: deviceId } };
 }
 

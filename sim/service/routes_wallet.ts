@@ -80,11 +80,14 @@ export const walletRoutes: Route[] = [
   {
     method: 'GET',
     path: '/wallet/phones',
-    handle: signedIn((_request, account) => {
-      const phones = [...walletOf(account).phones].map(([deviceId, phone]) => ({
+    // Every phone signed in to the account, then any other that reported a balance.
+    handle: signedIn((request, account) => {
+      const reported = walletOf(account).phones;
+      const devices = new Set([...request.state.signedInDevices(account), ...reported.keys()]);
+      const phones = [...devices].map((deviceId) => ({
         device_id: deviceId,
-        airtime: phone.airtime,
-        airtime_checked_at: phone.airtimeCheckedAt,
+        airtime: reported.get(deviceId)?.airtime ?? null,
+        airtime_checked_at: reported.get(deviceId)?.airtimeCheckedAt ?? null,
       }));
       const total = phones.reduce((sum, phone) => sum + (phone.airtime ?? 0), 0);
       return { status: 200, json: { data: { phones, total } } };

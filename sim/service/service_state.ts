@@ -1,5 +1,6 @@
-// The stand-in service's accounts, sign-ins and offers, in memory; each start begins
-// with the demo account alone, holding a few offers the demo carrier sells.
+// The stand-in service's accounts, sign-ins and offers, in memory; a fresh state holds
+// the demo account alone, with a few offers the demo carrier sells. A snapshot of it
+// lets the harness keep it across restarts.
 import { randomBytes } from 'node:crypto';
 import type { JsonMap } from '../../src/services/json_read';
 import { demoCatalogue, demoOfferCodes, type UssdNode } from '../phone/ussd_emulator';
@@ -44,6 +45,21 @@ export const DEMO_ACCOUNT = {
   password: 'demo1234',
   phone: '+254712345678',
 } as const;
+
+/** The reply texts a new agent sets first, so that the demo answers its customers. */
+export const DEMO_REPLY_TEXTS: readonly JsonMap[] = [
+  { id: 1, name: 'Thank you', message: 'Hi {name}, your {offer} is on {number}. Thank you for buying with us!', trigger: 'completed', enabled: true },
+  { id: 2, name: 'Sorry', message: 'Sorry {name}, your {offer} could not be sent to {number}. We will sort it out shortly.', trigger: 'failed', enabled: true },
+];
+
+/** Everything a restart needs: the accounts with their offers and sales, the sign-ins and the id counters. */
+export interface StateSnapshot {
+  accounts: (Omit<Account, 'devices'> & { devices: string[] })[];
+  tokens: [token: string, email: string, deviceId: string][];
+  nextId: number;
+  nextOfferId: number;
+  nextDialJobId: number;
+}
 
 const emailKey = (email: string): string => email.trim().toLowerCase();
 const secret = (bytes: number): string => randomBytes(bytes).toString('hex');
@@ -124,13 +140,46 @@ export class ServiceState {
   readonly accounts = new Map<string, Account>();
   /** The account e-mail of each bearer token. */
   readonly tokens = new Map<string, string>();
+  /** The device id each bearer token was issued to, when it was issued at a sign-in. */
+  private readonly tokenDevices = new Map<string, string>();
   private nextId = 1;
   /** Offer ids are unique across accounts, as rows of one table. */
   private nextOfferId = 1;
   private nextDialJobId = 1;
 
-  constructor() {
-    seedDemoOffers(this, this.addAccount(DEMO_ACCOUNT));
+  /** `replyTexts` gives the demo account the reply texts of a new agent. */
+  constructor(options: { replyTexts?: boolean } = {}) {
+    const demo = this.addAccount(DEMO_ACCOUNT);
+    seedDemoOffers(this, demo);
+    if (options.replyTexts) demo.templates.push(...DEMO_REPLY_TEXTS.map((t) => ({ ...t })));
+  }
+
+  /** A state exactly as a snapshot left it (no demo seeding). */
+  static restore(snapshot: StateSnapshot): ServiceState {
+    const state = new ServiceState();
+    state.accounts.clear();
+    for (const saved of snapshot.accounts) {
+      const account: Account = { ...saved, devices: new Set(saved.devices) };
+      state.accounts.set(account.email, account);
+    }
+    for (const [token, email, deviceId] of snapshot.tokens) {
+      state.tokens.set(token, email);
+      if (deviceId !== '') state.tokenDevices.set(token, deviceId);
+    }
+    state.nextId = snapshot.nextId;
+    state.nextOfferId = snapshot.nextOfferId;
+    state.nextDialJobId = snapshot.nextDialJobId;
+    return state;
+  }
+
+  snapshot(): StateSnapshot {
+    return {
+      accounts: [...this.accounts.values()].map((account) => ({ ...account, devices: [...account.devices] })),
+      tokens: [...this.tokens].map(([token, email]) => [token, email, this.tokenDevices.get(token) ?? '']),
+      nextId: this.nextId,
+      nextOfferId: this.nextOfferId,
+      nextDialJobId: this.nextDialJobId,
+    };
   }
 
   addAccount(fields: { name: string; email: string; phone: string; password: string }): Account {
@@ -211,10 +260,22 @@ export class ServiceState {
     return id;
   }
 
-  issueToken(account: Account): string {
+  /** A new bearer token for the account; `deviceId` names the phone it signs in. */
+  issueToken(account: Account, deviceId = ''): string {
     const token = secret(20);
     this.tokens.set(token, account.email);
+    if (deviceId !== '') this.tokenDevices.set(token, deviceId);
     return token;
+  }
+
+  /** The device ids of the account's phones that hold a live sign-in, in the order they signed in. */
+  signedInDevices(account: Account): string[] {
+    const devices = new Set<string>();
+    for (const [token, email] of this.tokens) {
+      const device = this.tokenDevices.get(token);
+      if (email === account.email && device !== undefined) devices.add(device);
+    }
+    return [...devices];
   }
 
   /** The account a bearer token signs in, or null for an unknown or revoked one. */

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from './service_state';
 import { type StandInService, startStandInService } from './stand_in_service';
@@ -62,5 +65,74 @@ describe('stand-in service', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await service.close();
     expect(await pending).toBe('cut');
+  });
+});
+
+describe('the harness\'s stand-in', () => {
+  const dirs: string[] = [];
+  const started: StandInService[] = [];
+  const dataDir = (): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'stand-in-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const start = async (options: Parameters<typeof startStandInService>[0]): Promise<StandInService> => {
+    const one = await startStandInService(options);
+    started.push(one);
+    return one;
+  };
+  afterEach(async () => {
+    for (const one of started.splice(0)) await one.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const get = async (one: StandInService, path: string, token: string) =>
+    fetch(`${one.url}${path}`, { headers: { Authorization: `Bearer ${token}`, 'X-Device-Id': 'dev-x' } });
+
+  it('with a data folder, a restart keeps accounts, sign-ins, sales and their ids', async () => {
+    const dir = dataDir();
+    let one = await start({ dataDir: dir });
+    const signUp = (await (await post(`${one.url}/register`, { name: 'Njeri', email: 'njeri@example.co.ke', phone: '+254711223344', password: 'secret-pass' })).json()) as { token: string };
+    const auth = { Authorization: `Bearer ${signUp.token}` };
+    const sale = { client_ref: 'R1', customer_name: 'Otieno', customer_phone: '0712345678', amount: 50, bundle: '1GB' };
+    expect((await post(`${one.url}/transactions`, sale, auth)).status).toBe(201);
+    await one.close();
+    started.splice(0);
+
+    one = await start({ dataDir: dir });
+    expect((await get(one, '/user', signUp.token)).status).toBe(200);
+    const listed = (await (await get(one, '/transactions', signUp.token)).json()) as { data: { id: number; client_ref: string }[] };
+    expect(listed.data.map((s) => s.client_ref)).toEqual(['R1']);
+    const next = (await (await post(`${one.url}/transactions`, { ...sale, client_ref: 'R2' }, auth)).json()) as { transaction: { id: number } };
+    expect(next.transaction.id).toBe(listed.data[0]!.id + 1);
+    // A second sign-up with the same e-mail is refused: the account is still there.
+    expect((await post(`${one.url}/register`, { name: 'N', email: 'njeri@example.co.ke', phone: '+254711223344', password: 'secret-pass' })).status).toBe(422);
+  });
+
+  it('starts fresh without a data folder, and from an unreadable file', async () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'stand_in_service.json'), '{ not json');
+    for (const one of [await start({}), await start({ dataDir: dir })]) {
+      const login = (await (await post(`${one.url}/login`, { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password })).json()) as { token: string };
+      expect((await get(one, '/user', login.token)).status).toBe(200);
+    }
+  });
+
+  it('gives the demo account a new agent\'s reply texts only when asked', async () => {
+    for (const [replyTexts, triggers] of [[true, ['completed', 'failed']], [false, []]] as const) {
+      const one = await start({ replyTexts });
+      const login = (await (await post(`${one.url}/login`, { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password })).json()) as { token: string };
+      const { data } = (await (await get(one, '/reply-templates', login.token)).json()) as { data: { trigger: string; enabled: boolean }[] };
+      expect(data.map((t) => t.trigger)).toEqual(triggers);
+    }
+  });
+
+  it('lists a signed-in phone before it has reported a balance, and none once it signed out', async () => {
+    const one = await start({});
+    const login = (await (await post(`${one.url}/login`, { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, device_id: '' })).json()) as { token: string; device_id: string };
+    const phones = async () => ((await (await get(one, '/wallet/phones', login.token)).json()) as { data: { phones: { device_id: string; airtime: number | null }[] } }).data.phones;
+    expect(await phones()).toEqual([{ device_id: login.device_id, airtime: null, airtime_checked_at: null }]);
+    const other = (await (await post(`${one.url}/login`, { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, device_id: '' })).json()) as { token: string };
+    await post(`${one.url}/logout`, {}, { Authorization: `Bearer ${other.token}` });
+    expect((await phones()).map((p) => p.device_id)).toEqual([login.device_id]);
   });
 });

@@ -2,11 +2,13 @@
 // paths under "/api" from memory, with switches to fail the way a real service does.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { routes } from './routes';
 import { handleSimControl } from './routes_sim';
 import { matchPath, type SimAnswer } from './route';
 import { type Refusal, ServiceControl } from './service_control';
 import { ServiceState } from './service_state';
+import { readStateFile, writeStateFile } from './state_file';
 
 export interface StandInService {
   /** The base address the app uses: every app path lives under "/api". */
@@ -45,8 +47,21 @@ function send(res: ServerResponse, answer: SimAnswer | Refusal): void {
   }
 }
 
-export async function startStandInService(options: { port?: number } = {}): Promise<StandInService> {
-  const state = new ServiceState();
+export interface StandInOptions {
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** Keeps the state in a file in this folder across restarts; without one each start is fresh. */
+  dataDir?: string;
+  /** A fresh demo account starts with a new agent's reply texts, as the demo shows it. */
+  replyTexts?: boolean;
+}
+
+export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
+  const file = options.dataDir === undefined ? null : join(options.dataDir, 'stand_in_service.json');
+  const state = (file && readStateFile(file)) || new ServiceState({ replyTexts: options.replyTexts });
+  const save = (): void => {
+    if (file) writeStateFile(file, state);
+  };
   const control = new ServiceControl();
   const delays = new Set<{ timer: ReturnType<typeof setTimeout>; done: () => void }>();
 
@@ -98,6 +113,8 @@ export async function startStandInService(options: { port?: number } = {}): Prom
     const found = onPath.find((r) => r.route.method === method);
     if (!found) return send(res, { status: onPath.length > 0 ? 405 : 404, json: { message: onPath.length > 0 ? 'Method not allowed.' : 'Not found.' } });
     send(res, found.route.handle({ method, path, query: url.searchParams, headers: headersOf(req), body, params: found.params, state }));
+    // Anything but a read may have changed the state.
+    if (method !== 'GET') save();
   }
 
   const server = createServer((req, res) => {
@@ -123,7 +140,10 @@ export async function startStandInService(options: { port?: number } = {}): Prom
           clearTimeout(entry.timer);
           entry.done();
         }
-        server.close(() => resolve());
+        server.close(() => {
+          save();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };
