@@ -1,15 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import pkg from '../package.json' with { type: 'json' };
-import { goBack, logIn, openLogIn, stackDepth } from './app_page';
+import { goBack, logIn, openLogIn, openMenu, stackDepth } from './app_page';
 import { resetService } from './stand_in';
 
 const menu = (page: Page) => page.locator('ion-menu');
 const entry = (page: Page, title: string) => menu(page).locator('ion-item', { hasText: new RegExp(`^${title}$`) });
-
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('[data-screen="home"] ion-menu-button').click();
-  await expect.poll(() => page.evaluate(() => document.querySelector('ion-menu')!.isOpen())).toBe(true);
-}
 
 test.beforeEach(async ({ page }) => {
   await resetService();

@@ -1,5 +1,6 @@
 // `make start`: the stand-in web service and the app's dev server, with the
 // simulated phone's page in front. Ports come from KORVEL_SERVICE_PORT and KORVEL_APP_PORT.
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
 import { headlessPhonesPlugin } from './headless/headless_plugin';
 import { SimNetwork } from './headless/headless_phones';
@@ -20,8 +21,11 @@ const app = await createServer({
 });
 await app.listen();
 
+// The port actually taken: KORVEL_APP_PORT=0 asks for any free one.
+const { port } = app.httpServer!.address() as AddressInfo;
 console.log(`Stand-in web service: ${service.url}`);
-console.log(`Korvel Dravent with the simulated phone: http://127.0.0.1:${appPort}/`);
+console.log(`Korvel Dravent with the simulated phone: http://127.0.0.1:${port}/`);
+console.log('Stop with Ctrl+C.');
 
 const stop = async (): Promise<void> => {
   await app.close();

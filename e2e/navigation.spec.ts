@@ -1,0 +1,121 @@
+import { expect, type Page, test } from '@playwright/test';
+import type * as Screens from './fixtures/navigation_screens';
+import { chooseInMenu, logIn, openLogIn, openMenu, pressBackKey } from './app_page';
+import { resetService } from './stand_in';
+
+const home = (page: Page) => page.locator('[data-screen="home"]');
+const top = (page: Page) => page.locator('.korvel-route[data-top="true"] [data-screen]').first();
+
+/** Runs one of the flows' own screens in the app's page, through the app's own modules. */
+async function run(page: Page, name: keyof typeof Screens): Promise<void> {
+  await page.evaluate(async (fn) => {
+    const path = '/e2e/fixtures/navigation_screens.tsx';
+    const screens = (await import(path)) as typeof Screens;
+    screens[fn]();
+  }, name);
+}
+
+/** Records the animations that pages run from now on. */
+async function watchPageAnimations(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { korvelPageAnimations: string[] }).korvelPageAnimations = seen;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      if (this.classList.contains('ion-page')) seen.push(JSON.stringify(keyframes));
+      return animate.call(this, keyframes, options);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { korvelPageAnimations: string[] }).korvelPageAnimations);
+}
+
+async function openOffersPage(page: Page): Promise<void> {
+  await openMenu(page);
+  await chooseInMenu(page, 'Offers');
+  await expect(top(page)).toHaveAttribute('data-screen', 'feature');
+}
+
+test.beforeEach(async ({ page }) => {
+  await resetService();
+  await openLogIn(page);
+  await logIn(page, 'demo@korvel.test', 'demo1234');
+  await expect(home(page)).toBeVisible();
+});
+
+test.describe('navigation', () => {
+  test('a pushed screen slides in, and the browser\'s back slides it out again', async ({ page }) => {
+    const animations = await watchPageAnimations(page);
+    await openOffersPage(page);
+    expect((await animations()).some((frames) => frames.includes('translate'))).toBe(true);
+    const before = (await animations()).length;
+
+    await page.goBack();
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+    await expect(page.locator('[data-screen="feature"]')).toHaveCount(0);
+    expect((await animations()).length).toBeGreaterThan(before);
+    expect(page.url()).toMatch(/\/app\.html$/);
+  });
+
+  test('the back key closes an open sheet first, then leaves the screen; on the home screen it stays', async ({ page }) => {
+    await openOffersPage(page);
+    await run(page, 'openSheet');
+    const sheet = page.locator('ion-modal', { hasText: 'Choose a SIM' });
+    await expect(sheet).toBeVisible();
+
+    await pressBackKey(page);
+    await expect(sheet).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-screen', 'feature');
+
+    await pressBackKey(page);
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+    await expect(page.locator('[data-screen="feature"]')).toHaveCount(0);
+
+    await pressBackKey(page);
+    await page.waitForTimeout(300);
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+  });
+
+  test('the back key closes the side menu before anything else', async ({ page }) => {
+    await openMenu(page);
+    await pressBackKey(page);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+  });
+
+  test('a screen\'s result comes back to the screen that pushed it', async ({ page }) => {
+    await run(page, 'pushPicker');
+    await expect(top(page)).toHaveAttribute('data-screen', 'picker');
+    await page.getByRole('button', { name: '2GB 7 Days' }).click();
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+    expect(await page.evaluate(() => window.korvelPicked)).toBe('2GB 7 Days');
+
+    // Left by the way back, it answers with nothing.
+    await run(page, 'pushPicker');
+    await expect(top(page)).toHaveAttribute('data-screen', 'picker');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+    await expect.poll(() => page.evaluate(() => window.korvelPicked)).toBeNull();
+  });
+
+  test('a screen with unsaved changes asks before the back key, the browser\'s back or its back button leave it', async ({ page }) => {
+    await run(page, 'pushForm');
+    const form = page.locator('[data-screen="form"]');
+    await expect(top(page)).toHaveAttribute('data-screen', 'form');
+    await form.locator('ion-input input').fill('Tukutane 1GB');
+    const ask = page.locator('ion-modal', { hasText: 'Discard changes?' });
+
+    await pressBackKey(page);
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await expect(ask).toHaveCount(0);
+    await page.goBack();
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-screen', 'form');
+    await expect(form.locator('ion-input input')).toHaveValue('Tukutane 1GB');
+
+    await form.getByRole('button', { name: 'Back' }).click();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+    await expect(form).toHaveCount(0);
+  });
+});

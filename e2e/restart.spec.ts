@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { type Harness, startHarness } from './harness_process';
+
+const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
+const PIN = '482913';
+
+const app = (page: Page): FrameLocator => page.frameLocator('iframe[data-phone-frame]');
+const home = (page: Page) => app(page).locator('[data-screen="home"]');
+const sent = (page: Page) => page.locator('[data-sim-section="sent"]');
+
+test.use({ viewport: { width: 1000, height: 1000 } });
+
+let dataDir: string;
+let harness: Harness | null = null;
+
+test.beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'korvel-restart-'));
+});
+test.afterEach(async () => {
+  await harness?.stop();
+  harness = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(page: Page): Promise<void> {
+  const a = app(page);
+  await a.getByRole('button', { name: 'Skip' }).click();
+  await a.getByRole('button', { name: 'Log in' }).click();
+  await a.getByLabel('Email', { exact: true }).fill(DEMO.email);
+  await a.getByLabel('Password', { exact: true }).fill(DEMO.password);
+  await a.getByRole('button', { name: 'Log In' }).click();
+  await expect(home(page)).toBeVisible();
+}
+
+async function startAutomation(page: Page): Promise<void> {
+  const a = app(page);
+  await home(page).locator('[data-automation-card]').click();
+  await a.locator('[data-screen="automation"]').getByRole('button', { name: 'Start automation' }).click();
+  const newPin = a.locator('ion-modal[data-presented]');
+  await newPin.getByLabel('New PIN', { exact: true }).fill(PIN);
+  await newPin.getByLabel('New PIN again', { exact: true }).fill(PIN);
+  await newPin.getByRole('button', { name: 'Save PIN' }).click();
+  await expect(a.locator('[data-screen="automation"]').getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
+  await a.locator('[data-screen="automation"]').getByRole('button', { name: 'Back' }).click();
+  await expect(home(page)).toBeVisible();
+}
+
+test.describe('make start', () => {
+  test('a sold payment gets its reply SMS; after a restart the phone is still signed in and its sale is there', async ({ page }) => {
+    test.setTimeout(240_000);
+    harness = await startHarness({ appPort: 0, dataDir });
+    await page.goto(harness.url);
+    await signIn(page);
+    await startAutomation(page);
+
+    await page.getByLabel('Amount (Ksh)').fill('50');
+    await page.getByLabel("Payer's number").fill('0722 334 455');
+    await page.getByRole('button', { name: 'Fill M-PESA payment' }).click();
+    await page.getByRole('button', { name: 'Receive SMS' }).click();
+    await expect(sent(page)).toContainText('To +254722334455', { timeout: 45_000 });
+    await expect(sent(page)).toContainText('Hi JOHN KAMAU, your 1GB 24hrs is on 0722334455. Thank you for buying with us!');
+    const tile = home(page).locator('[data-txn-tile]').filter({ hasText: 'JOHN KAMAU' });
+    await expect(tile.locator('[data-status-chip]')).toHaveText('COMPLETED', { timeout: 20_000 });
+
+    const appPort = harness.appPort;
+    await harness.stop();
+    harness = await startHarness({ appPort, dataDir });
+    await page.reload();
+    await expect(home(page)).toBeVisible({ timeout: 30_000 });
+    await expect(app(page).locator('[data-screen="login"]')).toHaveCount(0);
+    await expect(tile.locator('[data-status-chip]')).toHaveText('COMPLETED', { timeout: 20_000 });
+    await expect(home(page).locator('[data-stat="Done"] [data-value]')).toHaveText('1');
+    await expect(app(page).locator('[data-error-banner]')).toHaveCount(0);
+  });
+});
