@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { cloneElement, createContext, type CSSProperties, type ReactElement, useContext, useEffect, useMemo, useState } from 'react';
+import { cloneElement, type CSSProperties, type ReactElement, useContext, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Brightness, device } from './platform/device';
 import { installWebPlatform } from './platform/install_web';
@@ -18,7 +18,7 @@ import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
 import { HomeScreen } from './screens/home_screen';
-import { css, Neon } from './screens/neon';
+import { css, Neon, PaletteGeneration } from './screens/neon';
 import { SplashScreens } from './screens/splash_screens';
 
 function rgbTriplet(argb: number): string {
@@ -78,12 +78,9 @@ export async function _sendWaiting(): Promise<void> {
   }
 }
 
-/** Changes with every restyle, so that every screen is drawn again with the new colours. */
-const StyleGeneration = createContext('');
-
 /** Redraws a screen element on every restyle, even where its parent kept the same element. */
 function Restyled({ screen }: { screen: ReactElement }): ReactElement {
-  useContext(StyleGeneration);
+  useContext(PaletteGeneration);
   return cloneElement(screen);
 }
 
@@ -113,7 +110,7 @@ export function MyApp(): ReactElement {
   return (
     <IonApp style={theme as CSSProperties} data-brightness={style.brightness}>
       <title>Korvel Dravent</title>
-      <StyleGeneration.Provider value={`${style.brightness}:${style.accent}`}>
+      <PaletteGeneration.Provider value={`${style.brightness}:${style.accent}`}>
         <AppNavigator
           initial={first}
           browserHistory
@@ -123,7 +120,7 @@ export function MyApp(): ReactElement {
             </AutomationStopButton>
           )}
         />
-      </StyleGeneration.Provider>
+      </PaletteGeneration.Provider>
     </IonApp>
   );
 }

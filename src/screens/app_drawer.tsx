@@ -25,7 +25,7 @@ import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
 import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileComingSoon, LazySettingsComingSoon, LazyStatisticsScreen } from './lazy_screens';
-import { css, initialsOf, Neon } from './neon';
+import { css, initialsOf, Neon, textOnTint } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
 export const appDrawerContentId = 'korvel-home-page';
@@ -109,7 +109,7 @@ function _Header({ version }: { version: string }): ReactElement {
           borderRadius: '50%',
           background: css(Neon.accent, 0.2),
           border: `1.5px solid ${css(Neon.accent)}`,
-          color: css(Neon.accentText),
+          color: css(textOnTint(Neon.accent, 0.2, Neon.bg)),
           fontWeight: 800,
           fontSize: 18,
           display: 'flex',

@@ -401,6 +401,9 @@ export function AppNavigator({
           onDidPresent={(event) => {
             const modal = event.target as HTMLElement;
             modal.dataset.presented = '';
+            // The dialog is named by its own heading for screen readers (before Ionic focuses it).
+            const heading = modal.querySelector('h1, h2')?.textContent?.trim();
+            if (heading) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', heading);
             modal.querySelector<HTMLElement>('[data-autofocus]')?.focus();
           }}
           onDidDismiss={() => closeOverlay(overlay.key, null)}

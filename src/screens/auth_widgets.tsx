@@ -17,7 +17,7 @@ export function AuthScaffold({ title, subtitle, form, screen }: { title: string;
     <ScreenPage screen={screen} column={false} contentClassName="korvel-auth">
       <div className="korvel-auth__column">
         <div className="korvel-auth__badge">
-          <IonIcon icon={storefront} style={{ fontSize: 38, color: BRAND_GREEN }} />
+          <IonIcon icon={storefront} aria-hidden="true" style={{ fontSize: 38, color: BRAND_GREEN }} />
         </div>
         <h1 className="korvel-auth__title">{title}</h1>
         <p className="korvel-auth__subtitle">{subtitle}</p>
@@ -90,7 +90,7 @@ export function AuthField(props: AuthFieldProps): ReactElement {
           aria-label={props.masked ? 'Show password' : 'Hide password'}
           onClick={props.onToggleMask}
         >
-          <IonIcon slot="icon-only" icon={props.masked ? eye : eyeOff} />
+          <IonIcon slot="icon-only" icon={props.masked ? eye : eyeOff} aria-hidden="true" />
         </IonButton>
       )}
     </IonInput>

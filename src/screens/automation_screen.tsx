@@ -316,7 +316,7 @@ export function AutomationScreen(): ReactElement {
             onClick={() => void toggle()}
             style={{ height: 50, margin: 0, '--background': css(startColor), '--color': css(Neon.onColor(startColor)), fontWeight: 700 }}
           >
-            {!starting && <IonIcon slot="start" icon={running ? stop : play} />}
+            {!starting && <IonIcon slot="start" icon={running ? stop : play} aria-hidden="true" />}
             {starting ? 'Starting...' : running ? 'Stop automation' : 'Start automation'}
           </IonButton>
           {engine.lastError !== null && (
@@ -358,7 +358,7 @@ export function AutomationScreen(): ReactElement {
         onClick={() => void engine.checkMenus()}
         style={{ marginTop: 18 }}
       >
-        {engine.checkingMenus ? <IonSpinner slot="start" name="crescent" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={search} />}
+        {engine.checkingMenus ? <IonSpinner slot="start" name="crescent" style={{ width: 16, height: 16 }} /> : <IonIcon slot="start" icon={search} aria-hidden="true" />}
         {engine.checkingMenus ? 'Checking the menus...' : 'Check menus now'}
       </IonButton>
       <p style={{ ..._muted(12), margin: '4px 0 0', lineHeight: 1.4 }}>{MENU_CHECK_ABOUT}</p>
@@ -372,7 +372,7 @@ export function AutomationScreen(): ReactElement {
           {savingCodes ? 'Saving...' : 'Save codes'}
         </IonButton>
         <IonButton fill="outline" disabled={!running} onClick={() => void engine.checkBalances()} style={{ flex: 1, margin: 0 }}>
-          <IonIcon slot="start" icon={sync} />
+          <IonIcon slot="start" icon={sync} aria-hidden="true" />
           Check now
         </IonButton>
       </_Row>

@@ -3,6 +3,7 @@
 // (after the PIN, when one is set); a shorter press does nothing.
 import {
   type CSSProperties,
+  useContext,
   type KeyboardEvent,
   type PointerEvent,
   type ReactElement,
@@ -18,14 +19,14 @@ import { createPortal } from 'react-dom';
 import { AutomationEngine } from '../services/automation_engine';
 import { appNavigatorKey, type ScreenContext } from './app_navigator';
 import { confirmStopAutomation } from './pin_prompt';
-import { css, Neon } from './neon';
+import { css, Neon, PaletteGeneration } from './neon';
 
 const HOLD_MS = 1200;
 const BOTTOM = 90;
 // The label, the gap and the circle.
 const HEIGHT = 14 + 4 + 58;
 
-/** The room a screen leaves at its end while the button floats, so that it covers nothing once scrolled. */
+/** The band a screen leaves free at its foot while the button floats there, so that it covers nothing. */
 export const stopButtonRoom = `calc(${BOTTOM + HEIGHT + 12}px + env(safe-area-inset-bottom, 0px))`;
 
 /** Whether the automation runs, redrawn on every change of the engine. */
@@ -87,6 +88,8 @@ function _navigatorContext(): ScreenContext | null {
 }
 
 function _HoldToStop(): ReactElement | null {
+  // Drawn outside the screens, it follows a restyle through the palette's generation.
+  useContext(PaletteGeneration);
   const [engine] = useState(() => AutomationEngine.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [holding, setHolding] = useState(false);
@@ -201,7 +204,11 @@ function _HoldToStop(): ReactElement | null {
       onKeyUp={keyUp}
       onBlur={up}
     >
-      <span aria-hidden="true" style={{ height: 14, lineHeight: '14px', fontSize: 10, fontWeight: 700, color: css(Neon.red) }}>
+      <span
+        aria-hidden="true"
+        // On a pill of the card colour, so the label reads over whatever the screen shows under it.
+        style={{ height: 14, lineHeight: '14px', padding: '0 6px', borderRadius: 7, background: css(Neon.card), fontSize: 10, fontWeight: 700, color: css(Neon.red) }}
+      >
         {holding ? 'Keep holding...' : 'Hold to Stop'}
       </span>
       <div style={circle}>

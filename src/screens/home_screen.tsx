@@ -466,10 +466,10 @@ function _TopBarActions({ onProfile, onSettings }: { onProfile: () => void; onSe
   return (
     <>
       <IonButton fill="clear" title="Profile" aria-label="Profile" onClick={onProfile}>
-        <IonIcon slot="icon-only" icon={personOutline} />
+        <IonIcon slot="icon-only" icon={personOutline} aria-hidden="true" />
       </IonButton>
       <IonButton fill="clear" title="Settings" aria-label="Settings" onClick={onSettings}>
-        <IonIcon slot="icon-only" icon={settingsOutline} />
+        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
     </>
   );
@@ -551,7 +551,7 @@ function _EyeButton({ hidden, onTap, tooltip }: { hidden: boolean; onTap: () => 
     <IonButton
       fill="clear"
       size="small"
-      title={tooltip}
+      {...(tooltip !== undefined && { title: tooltip })}
       aria-label={tooltip ?? (hidden ? 'Show' : 'Hide')}
       aria-pressed={hidden}
       data-eye
@@ -561,7 +561,7 @@ function _EyeButton({ hidden, onTap, tooltip }: { hidden: boolean; onTap: () => 
       }}
       style={{ '--color': css(Neon.muted), margin: 0, minHeight: 44, minWidth: 44, height: 44 }}
     >
-      <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} />
+      <IonIcon slot="icon-only" icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -602,7 +602,7 @@ function _CheckButtons({ checking, onCheck }: { checking: { airtime: boolean; bo
   const style = { flex: 1, margin: 0, '--color': css(Neon.accentText), '--border-color': css(Neon.accent) } as const;
   const button = (label: string, icon: string, busy: boolean, bonga: boolean): ReactElement => (
     <IonButton fill="outline" disabled={busy} aria-busy={busy} onClick={() => onCheck(bonga)} style={style}>
-      {busy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={icon} />}
+      {busy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 18, height: 18 }} /> : <IonIcon slot="start" icon={icon} aria-hidden="true" />}
       {label}
     </IonButton>
   );
@@ -656,22 +656,25 @@ function _CommissionCard({
   onToggle: () => void;
 }): ReactElement {
   const amount = (x: number): string => (hidden ? 'Ksh •••' : money(x));
+  // The eye sits over the card rather than inside its button: a button holds no other button.
   return (
-    <_Pressable onTap={onTap}>
-      <GlowCard color={Neon.red}>
-        <div data-commission-card>
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+    <div data-commission-card style={{ position: 'relative' }}>
+      <_Pressable onTap={onTap}>
+        <GlowCard color={Neon.red}>
+          <div style={{ display: 'flex', alignItems: 'center', minHeight: 44, paddingRight: 44 }}>
             <_Heading icon={cashOutline} label="Commission" color={Neon.red} />
-            <_EyeButton hidden={hidden} onTap={onToggle} tooltip={hidden ? 'Show commission' : 'Hide commission'} />
           </div>
           <_FitText value={amount(today)} max={26} color={Neon.text} />
           <div style={{ display: 'flex', gap: 14, marginTop: 4, fontSize: 13 }}>
             <span style={{ color: css(Neon.muted) }}>{`Yest: ${amount(yesterday)}`}</span>
             {week !== null && <span style={{ color: css(Neon.green), fontWeight: 700 }}>{`Week: ${amount(week)}`}</span>}
           </div>
-        </div>
-      </GlowCard>
-    </_Pressable>
+        </GlowCard>
+      </_Pressable>
+      <div style={{ position: 'absolute', top: 14, right: 14 }}>
+        <_EyeButton hidden={hidden} onTap={onToggle} tooltip={hidden ? 'Show commission' : 'Hide commission'} />
+      </div>
+    </div>
   );
 }
 

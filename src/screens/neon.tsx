@@ -1,6 +1,6 @@
 // The app's colours (palette, accent, contrast helpers), the shared card panel
 // and the avatar initials. Colours are 32-bit ARGB numbers.
-import type { CSSProperties, ReactNode } from 'react';
+import { createContext, type CSSProperties, type ReactNode } from 'react';
 import type { Brightness } from '../platform/device';
 
 interface _Palette {
@@ -144,6 +144,9 @@ export function css(argb: number, opacity = 1): string {
   const alpha = Math.round((a / 255) * opacity * 1000) / 1000;
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+/** Changes with every restyle of the app, so that what reads the `Neon` colours draws again (also outside the screens). */
+export const PaletteGeneration = createContext('');
 
 /**
  * `color` as text on a fill of itself at `opacity` over the opaque `base` (a chip, an avatar):

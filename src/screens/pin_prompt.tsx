@@ -177,7 +177,7 @@ export function PinPromptDialog({ message, close }: { message: string; close: (p
       )}
       {biometricsOffered && (
         <IonButton fill="clear" style={{ marginTop: 8 }} disabled={biometricBusy} onClick={() => void tryBiometrics()}>
-          <IonIcon slot="start" icon={fingerPrint} />
+          <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
           Use fingerprint
         </IonButton>
       )}

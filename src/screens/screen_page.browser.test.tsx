@@ -57,12 +57,17 @@ describe('screen page', () => {
     expect(page.last().getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
   });
 
-  it('while the automation runs, the end of the content scrolls clear of the stop button', async () => {
+  it('while the automation runs, the content ends above the stop button, so it covers nothing at any scroll', async () => {
     const page = await mount(true);
     await vi.waitFor(() => expect(document.querySelector('[data-hold-to-stop]')).not.toBeNull());
-    await page.scrollToEnd();
     const stop = document.querySelector('[data-hold-to-stop]')!.getBoundingClientRect();
+    await vi.waitFor(() => expect(page.content.getBoundingClientRect().bottom).toBeLessThanOrEqual(stop.top));
+    await page.scrollToEnd();
     expect(page.last().getBoundingClientRect().bottom).toBeLessThan(stop.top);
+
+    Object.assign(engine, { running: false });
+    engine.notifyListeners();
+    await vi.waitFor(() => expect(page.content.getBoundingClientRect().bottom).toBe(window.innerHeight));
   });
 
   it('writes its buttons as the app does, not in capitals', async () => {

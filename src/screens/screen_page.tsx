@@ -1,6 +1,6 @@
 // The page every screen is drawn on: a fixed header with the way back, the title and
-// the screen's actions, and the scrolling content, which leaves room at its end for
-// the hold-to-stop button while the automation runs.
+// the screen's actions, and the scrolling content, which ends above the hold-to-stop
+// button while the automation runs, so that the button covers nothing.
 //
 //   <ScreenPage screen="offers" title="Offers" actions={<IonButton ...>Add</IonButton>}>
 //     ...the content, in a centred column at most 480 wide...
@@ -97,7 +97,6 @@ export function ScreenPage({
           </IonRefresher>
         )}
         {column ? <div className="korvel-page__column">{children}</div> : children}
-        <div className="korvel-page__stop-room" aria-hidden="true" style={{ height: running ? stopButtonRoom : 0 }} />
         {floating !== undefined && (
           <div slot="fixed" className="korvel-page__floating">
             {floating}
@@ -109,6 +108,7 @@ export function ScreenPage({
           <div className="korvel-page__footer-bar">{footer}</div>
         </IonFooter>
       )}
+      {running && <div className="korvel-page__stop-room" aria-hidden="true" style={{ flex: 'none', height: stopButtonRoom }} />}
     </IonPage>
   );
 }

@@ -87,9 +87,10 @@ function _SplashPage({ page, shown, current }: { page: _SplashData; shown: boole
 
 function _DotsIndicator({ index }: { index: number }): ReactElement {
   return (
-    <div className="korvel-splash__dots" role="tablist" aria-label="Pages">
+    // The dots only show where the agent is; they say it in words to a screen reader.
+    <div className="korvel-splash__dots" role="img" aria-label={`Page ${index + 1} of ${_pages.length}`}>
       {_pages.map((page, i) => (
-        <span key={page.title} role="tab" aria-selected={i === index} className={`korvel-splash__dot${i === index ? ' korvel-splash__dot--on' : ''}`} />
+        <span key={page.title} className={`korvel-splash__dot${i === index ? ' korvel-splash__dot--on' : ''}`} />
       ))}
     </div>
   );

@@ -65,13 +65,13 @@ describe('sale tile', () => {
 
   it('a chosen tile takes the accent and keeps its status text', async () => {
     const t = await tile({ chosen: true });
-    expect(t.part('[data-avatar]')!.style.color).toBe(css(Neon.accent).replace('rgba', 'rgb').replace(/, 1\)$/, ')'));
+    expect(t.part('[data-avatar]')!.style.borderColor).toBe(css(Neon.accent, 0.6));
     expect(t.part('[data-status-chip]')!.textContent).toBe('FAILED');
   });
 
   it('a payment that matched no offer is purple, has no chip and no pending seal', async () => {
     const t = await tile({ json: { bundle: 'No offer at Ksh 37', status: 'pending', amount: 37.5 } });
-    expect(t.part('[data-amount]')!.style.color).toBe('rgb(176, 87, 255)');
+    expect(t.el.querySelector<HTMLElement>('[data-avatar]')!.style.borderColor).toBe('rgba(176, 87, 255, 0.6)');
     expect(t.part('[data-status-chip]')).toBeNull();
     expect(t.badges()).toEqual(['No offer at this amount']);
     expect(t.part('[data-amount]')!.textContent).toBe('Ksh 37.50  ·  No offer at Ksh 37');

@@ -4,7 +4,7 @@ import { call, checkmark, ellipsisVertical, phonePortraitOutline, receiptOutline
 import { type ReactElement, type SyntheticEvent, useRef, useState } from 'react';
 import type { Txn } from '../services/dashboard_service';
 import { money, timeText } from './formatters';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 
 const UNMATCHED_PURPLE = 0xffb057ff;
 const PENDING_GOLD = 0xfff5b700;
@@ -171,7 +171,7 @@ function _MoreMenu({ onMenu }: { onMenu: () => void }): ReactElement {
         }}
         style={{ width: 44, height: 44, minWidth: 44, minHeight: 44, margin: 0, '--padding-start': '0', '--padding-end': '0', '--color': css(Neon.muted) }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       {event !== null && (
         <IonPopover
@@ -207,6 +207,9 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
   const press = _usePress(onTap, onLongPress);
   const unmatched = txn.isUnmatchedPayment;
   const color = chosen ? Neon.accent : unmatched ? UNMATCHED_PURPLE : statusColor(txn.status);
+  // The tile colour as text, darkened where the light palette needs it to read on the card and its chips.
+  const onCard = textOnTint(color, 0, glowFill(color));
+  const onChip = textOnTint(color, 0.15, glowFill(color));
   return (
     <div data-txn-tile={txn.id} {...press} style={{ marginBottom: 10, cursor: 'pointer', userSelect: 'none' }}>
       <GlowCard color={color} padding={14}>
@@ -221,7 +224,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
               borderRadius: '50%',
               background: css(color, 0.15),
               border: `1px solid ${css(color, 0.6)}`,
-              color: css(color),
+              color: css(onChip),
               fontWeight: 800,
               display: 'flex',
               alignItems: 'center',
@@ -275,7 +278,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
                       borderRadius: 999,
                       border: `1px solid ${css(Neon.green, 0.6)}`,
                       background: css(Neon.green, 0.15),
-                      color: css(Neon.green),
+                      color: css(textOnTint(Neon.green, 0.15, glowFill(color))),
                       fontSize: 12,
                       fontWeight: 700,
                     }}
@@ -290,7 +293,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
               {unmatched && <VerifiedBadge color={Neon.accent} size={20} text="¼" label="No offer at this amount" />}
               {txn.status === 'pending' && !unmatched && <VerifiedBadge color={PENDING_GOLD} size={20} text="½" label="Pending" />}
             </div>
-            <div data-amount style={{ ..._oneLine, whiteSpace: 'pre', fontWeight: 700, color: css(color) }}>
+            <div data-amount style={{ ..._oneLine, whiteSpace: 'pre', fontWeight: 700, color: css(onCard) }}>
               {`${money(txn.amount)}  ·  ${txn.bundle}`}
             </div>
           </div>
@@ -303,7 +306,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
                   borderRadius: 999,
                   background: css(color, 0.15),
                   border: `1px solid ${css(color, 0.6)}`,
-                  color: css(color),
+                  color: css(onChip),
                   fontSize: 11,
                   fontWeight: 800,
                   letterSpacing: 0.5,
