@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { signInFromStart } from './app_page';
+import { DEMO, phoneApp } from './demo_page';
 import { type Harness, startHarness } from './harness_process';
 
-const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
 const PIN = '482913';
 
-const app = (page: Page): FrameLocator => page.frameLocator('iframe[data-phone-frame]');
+const app = phoneApp;
 const home = (page: Page) => app(page).locator('[data-screen="home"]');
 const sent = (page: Page) => page.locator('[data-sim-section="sent"]');
 
@@ -24,16 +25,6 @@ test.afterEach(async () => {
   harness = null;
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function signIn(page: Page): Promise<void> {
-  const a = app(page);
-  await a.getByRole('button', { name: 'Skip' }).click();
-  await a.getByRole('button', { name: 'Log in' }).click();
-  await a.getByLabel('Email', { exact: true }).fill(DEMO.email);
-  await a.getByLabel('Password', { exact: true }).fill(DEMO.password);
-  await a.getByRole('button', { name: 'Log In' }).click();
-  await expect(home(page)).toBeVisible();
-}
 
 async function startAutomation(page: Page): Promise<void> {
   const a = app(page);
@@ -53,7 +44,7 @@ test.describe('make start', () => {
     test.setTimeout(240_000);
     harness = await startHarness({ appPort: 0, dataDir });
     await page.goto(harness.url);
-    await signIn(page);
+    await signInFromStart(app(page), DEMO);
     await startAutomation(page);
 
     await page.getByLabel('Amount (Ksh)').fill('50');

@@ -64,6 +64,33 @@ function Section({ title, lines, data }: { title: string; lines: string[]; data:
   );
 }
 
+/** A field of the payment form, with the sentence of what is wrong with its text under it. */
+function _CheckedField(props: {
+  label: string;
+  id: string;
+  inputMode: 'decimal' | 'tel';
+  value: string;
+  onChange: (text: string) => void;
+  problem: string | null;
+}): ReactElement {
+  return (
+    <label style={label}>
+      {props.label}
+      <input
+        style={input}
+        inputMode={props.inputMode}
+        value={props.value}
+        aria-invalid={props.problem !== null}
+        aria-describedby={`${props.id}-problem`}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+      <span id={`${props.id}-problem`} style={problemText}>
+        {props.problem}
+      </span>
+    </label>
+  );
+}
+
 /** Types a text into the phone's inbox, as if it had just arrived. */
 function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
   const [sender, setSender] = useState<string>(MPESA_SENDER);
@@ -106,34 +133,8 @@ function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
       <h3 style={heading}>Incoming SMS</h3>
       <div style={{ display: 'grid', gap: 8 }}>
         <div style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, alignItems: 'start' }}>
-          <label style={label}>
-            Amount (Ksh)
-            <input
-              style={input}
-              inputMode="decimal"
-              value={amount}
-              aria-invalid={amountWrong !== null}
-              aria-describedby="sim-amount-problem"
-              onChange={(e) => setAmount(e.target.value)}
-            />
-            <span id="sim-amount-problem" style={problemText}>
-              {amountWrong}
-            </span>
-          </label>
-          <label style={label}>
-            Payer&apos;s number
-            <input
-              style={input}
-              inputMode="tel"
-              value={number}
-              aria-invalid={numberWrong !== null}
-              aria-describedby="sim-number-problem"
-              onChange={(e) => setNumber(e.target.value)}
-            />
-            <span id="sim-number-problem" style={problemText}>
-              {numberWrong}
-            </span>
-          </label>
+          <_CheckedField label="Amount (Ksh)" id="sim-amount" inputMode="decimal" value={amount} onChange={setAmount} problem={amountWrong} />
+          <_CheckedField label="Payer's number" id="sim-number" inputMode="tel" value={number} onChange={setNumber} problem={numberWrong} />
         </div>
         <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
           <button type="button" style={{ ...quietButton, opacity: canFill ? 1 : 0.5 }} disabled={!canFill} onClick={fillPayment}>

@@ -24,7 +24,9 @@ const answer = (json: unknown) => service.control.refuse('/wallet/phones', { sta
 describe('PhonesAirtime.fetch', () => {
   it('lists the airtime this phone reported, asking the service each time', async () => {
     const { AuthService, BalanceCheckService, PhonesAirtime } = await signedIn();
-    expect(await PhonesAirtime.fetch()).toEqual({ phones: [], total: 0 });
+    // Signed in, the phone is listed before it has read its airtime.
+    const before = await PhonesAirtime.fetch();
+    expect([before.phones.map((p) => [p.deviceId, p.airtime]), before.total]).toEqual([[[AuthService.deviceId, null]], 0]);
     await BalanceCheckService.reportAirtime(57.6);
     const { phones, total } = await PhonesAirtime.fetch();
     expect(phones.map((p) => [p.deviceId, p.airtime])).toEqual([[AuthService.deviceId, 57.6]]);
