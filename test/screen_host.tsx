@@ -12,7 +12,8 @@ import { themeFor } from '../src/main';
 import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
 import { Neon } from '../src/screens/neon';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// Pages and dialogs appear without sliding: flows of the whole app watch the animations.
+setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: false });
 
 export interface ScreenHost {
   navigator: () => NavigatorApi;

@@ -19,7 +19,7 @@ import { AppNavigator, appNavigatorKey } from './app_navigator';
 import { AutomationStopButton } from './automation_stop_button';
 import { Neon } from './neon';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', animated: false });
 
 const PIN = '482913';
 const engine = AutomationEngine.instance;

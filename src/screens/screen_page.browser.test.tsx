@@ -11,7 +11,7 @@ import { AutomationStopButton } from './automation_stop_button';
 import { Neon } from './neon';
 import { ScreenPage } from './screen_page';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', animated: false });
 
 const engine = AutomationEngine.instance;
 
