@@ -130,8 +130,8 @@ test.describe('automation control', () => {
     expect(onTop).toBe(true);
     await page.mouse.up();
 
-    await expect(prompt.getByLabel('PIN')).toBeFocused();
-    await prompt.getByLabel('PIN').pressSequentially(PIN);
+    await expect(prompt.getByLabel('PIN', { exact: true })).toBeFocused();
+    await prompt.getByLabel('PIN', { exact: true }).pressSequentially(PIN);
     await expect(logLines(page).first()).toContainText('Stopped with the Hold to Stop button.');
     await expect(startButton(page)).toHaveText('Start automation');
     await expect(holdButton(page)).toHaveCount(0);

@@ -12,6 +12,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -125,7 +126,8 @@ export function useLeaveGuard(guard: LeaveGuard | null): void {
   const latest = useRef(guard);
   latest.current = guard;
   const active = guard !== null;
-  useEffect(() => {
+  // Before the browser paints: a back pressed right after the change is asked too.
+  useLayoutEffect(() => {
     if (!handle || !active) return;
     const { route, stack } = handle;
     route.guard = () => latest.current?.() ?? true;
