@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { SimPhone } from '../sim/phone/sim_phone';
-import { DEMO, phoneApp, signInOnDemoPage } from './demo_page';
+import { phoneApp, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';

@@ -144,6 +144,46 @@ test('every landed screen, light and dark: looked at and checked for accessibili
   // The menu's button has the focus back, without a disc behind it.
   await look(page, 'home-after-menu', findings);
 
+  // The screens that landed on the shell since: the sale list, the M-PESA texts, the interim
+  // settings and profile pages and the set-up screens they lead to.
+  const back = async (): Promise<void> => {
+    await a.locator('.korvel-route[data-top="true"] ion-header').getByRole('button', { name: 'Back' }).click();
+  };
+  await a.locator('[data-screen="home"]').getByRole('button', { name: 'View All' }).click();
+  await expect(top(page)).toHaveAttribute('data-screen', 'transactions');
+  await look(page, 'sale-list', findings);
+  await back();
+  await expect(top(page)).toHaveAttribute('data-screen', 'home');
+  for (const [entry, screen] of [
+    ['MPESA Messages', 'mpesa-messages'],
+    ['Profile', 'feature'],
+  ] as const) {
+    const menuOpened = appFrame(page).evaluate(() => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener('ionDidOpen', () => resolve(), { once: true })));
+    await a.locator('[data-screen="home"] ion-menu-button').click();
+    await menuOpened;
+    await a.locator('ion-menu ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
+    await expect(top(page)).toHaveAttribute('data-screen', screen);
+    await look(page, entry.toLowerCase().replace(/\W+/g, '-'), findings);
+    await back();
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+  }
+  await a.locator('[data-screen="home"]').getByRole('button', { name: 'Settings' }).click();
+  await expect(top(page)).toHaveAttribute('data-screen', 'feature');
+  await look(page, 'settings', findings);
+  for (const [tile, screen] of [
+    ['Setup checklist', 'setup-checklist'],
+    ['Diagnostics', 'diagnostics'],
+    ['USSD', 'ussd-settings'],
+  ] as const) {
+    await a.locator('[data-screen="feature"]').getByText(tile, { exact: true }).click();
+    await expect(top(page)).toHaveAttribute('data-screen', screen);
+    await look(page, screen, findings);
+    await back();
+    await expect(top(page)).toHaveAttribute('data-screen', 'feature');
+  }
+  await back();
+  await expect(top(page)).toHaveAttribute('data-screen', 'home');
+
   await run(page, 'pushPolicy');
   await expect(top(page)).toHaveAttribute('data-screen', 'policy');
   await look(page, 'policy', findings);

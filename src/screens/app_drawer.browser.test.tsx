@@ -108,12 +108,16 @@ describe('side menu', () => {
     let answer!: (text: string) => void;
     await mount('Wanjiru Kamau', () => new Promise((resolve) => (answer = resolve)));
     await openMenu();
+    // The menu's contents are made as it opens; their first draw asks for the version.
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
     expect(menu().textContent).not.toMatch(/v\d/);
     answer('2.4.1');
     await expect.element(page.getByText('v2.4.1')).toBeVisible();
     await menu().close();
-    AppDrawer.versionLoader = () => new Promise((resolve) => (answer = resolve));
+    const asked = vi.fn();
+    AppDrawer.versionLoader = () => new Promise((resolve) => (asked(), (answer = resolve)));
     await openMenu();
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
     expect(menu().textContent).not.toContain('v2.4.1');
     answer('2.5.0');
     await expect.element(page.getByText('v2.5.0')).toBeVisible();

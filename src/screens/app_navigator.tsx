@@ -189,6 +189,24 @@ function _RouteView({ route, stack, wrap }: { route: _Route; stack: _Stack; wrap
   );
 }
 
+/**
+ * Names Ionic's dialog box for screen readers (before Ionic focuses it): by the content's
+ * heading, or, where the content is a named dialog of its own, by letting that one be the dialog.
+ */
+function _nameDialog(modal: HTMLElement): void {
+  const box = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (!box) return;
+  const own = modal.querySelector('[role="dialog"], [role="alertdialog"]');
+  if (own) {
+    box.setAttribute('role', 'none');
+    box.removeAttribute('aria-modal');
+    own.setAttribute('aria-modal', 'true');
+    return;
+  }
+  const heading = modal.querySelector('h1, h2')?.textContent?.trim();
+  if (heading) box.setAttribute('aria-label', heading);
+}
+
 interface _BackDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
 }
@@ -403,9 +421,7 @@ export function AppNavigator({
           onDidPresent={(event) => {
             const modal = event.target as HTMLElement;
             modal.dataset.presented = '';
-            // The dialog is named by its own heading for screen readers (before Ionic focuses it).
-            const heading = modal.querySelector('h1, h2')?.textContent?.trim();
-            if (heading) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', heading);
+            _nameDialog(modal);
             modal.querySelector<HTMLElement>('[data-autofocus]')?.focus();
           }}
           onDidDismiss={() => closeOverlay(overlay.key, null)}

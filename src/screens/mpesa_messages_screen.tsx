@@ -12,7 +12,7 @@ import { SmsService, SmsUnavailable } from '../services/sms_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { useListInPage } from './list_in_page';
 import { money, timeText } from './formatters';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 
 const LIMIT = 500;
@@ -74,7 +74,7 @@ function _Total({ caption, amount, color }: { caption: string; amount: number; c
   return (
     <div data-total={caption} style={{ flex: 1, minWidth: 0, padding: 12, borderRadius: 14, background: css(color, 0.1), border: `1px solid ${css(color, 0.5)}` }}>
       <div style={{ fontSize: 12, color: css(Neon.muted) }}>{caption}</div>
-      <div data-amount style={{ marginTop: 2, fontSize: 18, fontWeight: 800, color: css(color) }}>
+      <div data-amount style={{ marginTop: 2, fontSize: 18, fontWeight: 800, color: css(textOnTint(color, 0.2, Neon.bg)) }}>
         {money(amount)}
       </div>
     </div>
@@ -173,7 +173,7 @@ function _MessageSheet({ message, close }: { message: MpesaMessage; close: () =>
       </div>
       {message.reference !== null && (
         <IonButton expand="block" onClick={() => void copy(message.reference!)}>
-          <IonIcon slot="start" icon={copyOutline} />
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           {`Copy code ${message.reference}`}
         </IonButton>
       )}
@@ -338,7 +338,7 @@ function _Content({ state }: { state: _MpesaMessagesState }): ReactElement | nul
                 borderRadius: 18,
                 border: `1px solid ${css(selected ? Neon.accent : Neon.muted, selected ? 0.9 : 0.4)}`,
                 background: selected ? css(Neon.accent, 0.18) : 'transparent',
-                color: css(selected ? Neon.accentText : Neon.text),
+                color: css(selected ? textOnTint(Neon.accent, 0.3, Neon.bg) : Neon.text),
                 font: 'inherit',
                 fontSize: 14,
                 fontWeight: selected ? 700 : 500,
@@ -372,7 +372,7 @@ export function MpesaMessagesScreen(): ReactElement {
 
   const actions = state.allowed ? (
     <IonButton title="Refresh" aria-label="Refresh" disabled={state.loading} onClick={() => void state._read()}>
-      <IonIcon slot="icon-only" icon={refresh} />
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
     </IonButton>
   ) : undefined;
 

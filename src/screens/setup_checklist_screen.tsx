@@ -139,7 +139,7 @@ export function SetupChecklistScreen(): ReactElement {
 
   const actions = (
     <IonButton title="Check again" aria-label="Check again" onClick={() => void _refresh()}>
-      <IonIcon slot="icon-only" icon={refresh} />
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
     </IonButton>
   );
 

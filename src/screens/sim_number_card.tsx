@@ -74,7 +74,7 @@ function _SimNumberDialog({
         }}
       />
       <IonButton fill="clear" size="small" onClick={() => void fromSim()} style={{ margin: '6px 0 0' }}>
-        <IonIcon slot="start" icon={hardwareChipOutline} />
+        <IonIcon slot="start" icon={hardwareChipOutline} aria-hidden="true" />
         Detect from SIM
       </IonButton>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>

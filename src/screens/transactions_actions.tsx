@@ -231,14 +231,14 @@ export function _ChooseBar({ host, count, onChooseAll, onStop }: { host: ChosenA
       style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '2px 4px', borderRadius: 14, background: css(Neon.accent, 0.14), border: `1px solid ${css(Neon.accent, 0.5)}` }}
     >
       <IonButton fill="clear" title="Stop choosing" aria-label="Stop choosing" onClick={onStop} style={{ margin: 0, '--color': css(Neon.text) }}>
-        <IonIcon slot="icon-only" icon={closeIcon} />
+        <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
       </IonButton>
       <span style={{ flex: 1, fontWeight: 800, color: css(Neon.text) }}>{`${count} selected`}</span>
       <IonButton fill="clear" onClick={onChooseAll} style={{ margin: 0, '--color': css(Neon.accentText), textTransform: 'none', fontWeight: 700 }}>
         Select all
       </IonButton>
       <IonButton fill="clear" title="Actions on the chosen sales" aria-label="Actions on the chosen sales" onClick={(e) => setEvent(e.nativeEvent)} style={{ margin: 0, '--color': css(Neon.text) }}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)}>
         <IonList lines="none" style={{ background: css(Neon.card) }}>

@@ -29,7 +29,7 @@ import { FeatureScreen } from './feature_screen';
 import { grouped } from './formatters';
 import { LazyBlockedNumbersScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, Neon, textOnTint } from './neon';
 import { requireAuth } from './pin_prompt';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -395,7 +395,7 @@ function _ClientBanner({ client, onClose }: { client: string; onClose: () => voi
           <div style={{ fontSize: 12, color: css(Neon.muted) }}>{isNew ? 'Sales by clients who first bought this week' : 'Sales by clients who first bought before this week'}</div>
         </div>
         <IonButton fill="clear" title="Show every client" aria-label="Show every client" onClick={onClose} style={{ margin: 0, '--color': css(Neon.muted) }}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
       </div>
     </GlowCard>
@@ -422,7 +422,7 @@ function _RemovableChip({ label, clearLabel, onClear }: { label: string; clearLa
     >
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
       <IonButton fill="clear" size="small" title={clearLabel} aria-label={clearLabel} onClick={onClear} style={{ margin: 0, height: 32, '--color': css(Neon.accentText) }}>
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
       </IonButton>
     </span>
   );
@@ -442,7 +442,7 @@ function _FilterChip({ label, color, selected, onTap }: { label: string; color: 
         borderRadius: 999,
         border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
         background: selected ? css(color, 0.2) : css(Neon.card),
-        color: selected ? css(color === Neon.accent ? Neon.accentText : color) : css(Neon.muted),
+        color: selected ? css(textOnTint(color, 0.3, Neon.bg)) : css(Neon.muted),
         font: 'inherit',
         fontSize: 13,
         fontWeight: 700,
@@ -473,7 +473,7 @@ function _ScreenMenu({ state }: { state: _TransactionsScreenState }): ReactEleme
   return (
     <>
       <IonButton title="Menu" aria-label="Menu" onClick={(e) => setEvent(e.nativeEvent)}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover isOpen={event !== null} event={event ?? undefined} onDidDismiss={() => setEvent(null)}>
         <IonList lines="none" style={{ background: css(Neon.card) }}>
@@ -570,7 +570,7 @@ export function TransactionsScreen({ status = null, client = null }: { status?: 
             onClick={() => void state._toggleHidden()}
             style={state._hidden ? { '--color': css(Neon.accentText) } : undefined}
           >
-            <IonIcon slot="icon-only" icon={state._hidden ? eyeOffOutline : eyeOutline} />
+            <IonIcon slot="icon-only" icon={state._hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
           </IonButton>
           <_ScreenMenu state={state} />
         </>

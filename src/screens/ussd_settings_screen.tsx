@@ -27,7 +27,7 @@ import {
 import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { type RetryTriggerKind, retryTriggerKinds, SettingsStore, type UssdScreenMode } from '../services/settings_store';
 import { useScreen } from './app_navigator';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 
 /** The retry delay as the agent reads it: 10s, 1m, 1m 35s, 15m. */
@@ -110,7 +110,7 @@ function _SliderCard({ icon, title, subtitle, value, range, step, format, color,
         title={title}
         subtitle={subtitle}
         end={
-          <span data-badge style={{ flex: 'none', padding: '3px 10px', borderRadius: 12, fontWeight: 800, fontSize: 13, background: css(color, 0.14), color: css(color) }}>
+          <span data-badge style={{ flex: 'none', padding: '3px 10px', borderRadius: 12, fontWeight: 800, fontSize: 13, background: css(color, 0.14), color: css(textOnTint(color, 0.3)) }}>
             {format(Math.round(shown))}
           </span>
         }
@@ -283,7 +283,7 @@ export function UssdSettingsScreen(): ReactElement {
 
   const actions = (
     <IonButton color="warning" onClick={() => void _reset()}>
-      <IonIcon slot="start" icon={refresh} />
+      <IonIcon slot="start" icon={refresh} aria-hidden="true" />
       Reset
     </IonButton>
   );
@@ -291,7 +291,7 @@ export function UssdSettingsScreen(): ReactElement {
   return (
     <ScreenPage screen="ussd-settings" title="USSD Settings" actions={actions}>
       <div style={{ padding: 16, borderRadius: 18, background: css(Neon.accent, 0.12), border: `1px solid ${css(Neon.accent, 0.45)}` }}>
-        <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, textTransform: 'uppercase', color: css(Neon.accentText) }}>Automation Engine</div>
+        <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 1, textTransform: 'uppercase', color: css(textOnTint(Neon.accent, 0.25, Neon.bg)) }}>Automation Engine</div>
         <div style={{ marginTop: 4, fontSize: 19, fontWeight: 800, color: css(Neon.text) }}>USSD Performance Config</div>
         <div style={{ marginTop: 4, fontSize: 13, color: css(Neon.muted) }}>Adjust timeouts, delays, and alerts for your device</div>
       </div>

@@ -127,7 +127,7 @@ export function UssdSimCard(): ReactElement {
       )}
       <div style={{ marginTop: 6, fontSize: 12, color: css(Neon.muted) }}>All USSD on this phone runs on this SIM: sales, balance checks and menu checks.</div>
       <IonButton fill="outline" size="small" onClick={() => void _choose()} style={{ margin: '10px 0 0' }}>
-        <IonIcon slot="start" icon={hardwareChipOutline} />
+        <IonIcon slot="start" icon={hardwareChipOutline} aria-hidden="true" />
         Choose SIM
       </IonButton>
       {message !== null && (
