@@ -2,15 +2,15 @@
 // once it can: a screenshot of each (test-results/screens) and an accessibility pass.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import type * as Landed from './fixtures/landed_screens';
+import { appFrame, phoneApp, sendPayment } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';
 const SHOTS = 'test-results/screens';
 
-const app = (page: Page): FrameLocator => page.frameLocator('iframe[data-phone-frame]');
-const appFrame = (page: Page) => page.frame({ url: /app\.html/ })!;
+const app = phoneApp;
 const top = (page: Page) => app(page).locator('.korvel-route[data-top="true"] [data-screen]').first();
 
 interface Finding {
@@ -86,10 +86,7 @@ test('every landed screen, light and dark: looked at and checked for accessibili
   await a.getByLabel('Password', { exact: true }).fill('demo1234');
   await a.getByRole('button', { name: 'Log In' }).click();
   await expect(top(page)).toHaveAttribute('data-screen', 'home');
-  await page.getByLabel('Amount (Ksh)').fill('100');
-  await page.getByLabel("Payer's number").fill('0722 334 455');
-  await page.getByRole('button', { name: 'Fill M-PESA payment' }).click();
-  await page.getByRole('button', { name: 'Receive SMS' }).click();
+  await sendPayment(page, 100, '0722 334 455');
   // The panel is below the phone-wide app: back up to the app.
   await page.evaluate(() => window.scrollTo(0, 0));
   await a.locator('[data-automation-card]').click();
@@ -136,7 +133,7 @@ test('every landed screen, light and dark: looked at and checked for accessibili
   await expect(logOut).toBeVisible();
   await look(page, 'log-out', findings);
   await logOut.getByRole('button', { name: 'Cancel' }).click();
-  await a.locator('ion-menu ion-item', { hasText: /^Offers$/ }).click();
+  await a.locator('ion-menu ion-item', { hasText: /^Statistics$/ }).click();
   await expect(top(page)).toHaveAttribute('data-screen', 'feature');
   await look(page, 'coming-soon', findings);
   await a.locator('[data-screen="feature"]').getByRole('button', { name: 'Back' }).click();

@@ -29,9 +29,10 @@ async function watchPageAnimations(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => (window as unknown as { korvelPageAnimations: string[] }).korvelPageAnimations);
 }
 
-async function openOffersPage(page: Page): Promise<void> {
+/** A screen of the side menu that is still a "Coming soon" page. */
+async function openStatisticsPage(page: Page): Promise<void> {
   await openMenu(page);
-  await chooseInMenu(page, 'Offers');
+  await chooseInMenu(page, 'Statistics');
   await expect(top(page)).toHaveAttribute('data-screen', 'feature');
 }
 
@@ -45,7 +46,7 @@ test.beforeEach(async ({ page }) => {
 test.describe('navigation', () => {
   test('a pushed screen slides in, and the browser\'s back slides it out again', async ({ page }) => {
     const animations = await watchPageAnimations(page);
-    await openOffersPage(page);
+    await openStatisticsPage(page);
     expect((await animations()).some((frames) => frames.includes('translate'))).toBe(true);
     const before = (await animations()).length;
 
@@ -57,7 +58,7 @@ test.describe('navigation', () => {
   });
 
   test('the back key closes an open sheet first, then leaves the screen; on the home screen it stays', async ({ page }) => {
-    await openOffersPage(page);
+    await openStatisticsPage(page);
     await run(page, 'openSheet');
     const sheet = page.locator('ion-modal', { hasText: 'Choose a SIM' });
     await expect(sheet).toBeVisible();

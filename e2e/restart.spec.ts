@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { signInFromStart } from './app_page';
-import { DEMO, phoneApp } from './demo_page';
+import { DEMO, phoneApp, sendPayment, startAutomation } from './demo_page';
 import { type Harness, startHarness } from './harness_process';
 
 const PIN = '482913';
@@ -26,31 +26,17 @@ test.afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startAutomation(page: Page): Promise<void> {
-  const a = app(page);
-  await home(page).locator('[data-automation-card]').click();
-  await a.locator('[data-screen="automation"]').getByRole('button', { name: 'Start automation' }).click();
-  const newPin = a.locator('ion-modal[data-presented]');
-  await newPin.getByLabel('New PIN', { exact: true }).fill(PIN);
-  await newPin.getByLabel('New PIN again', { exact: true }).fill(PIN);
-  await newPin.getByRole('button', { name: 'Save PIN' }).click();
-  await expect(a.locator('[data-screen="automation"]').getByRole('button', { name: 'Stop automation' })).toBeVisible({ timeout: 20_000 });
-  await a.locator('[data-screen="automation"]').getByRole('button', { name: 'Back' }).click();
-  await expect(home(page)).toBeVisible();
-}
-
 test.describe('make start', () => {
   test('a sold payment gets its reply SMS; after a restart the phone is still signed in and its sale is there', async ({ page }) => {
     test.setTimeout(240_000);
     harness = await startHarness({ appPort: 0, dataDir });
     await page.goto(harness.url);
     await signInFromStart(app(page), DEMO);
-    await startAutomation(page);
+    await startAutomation(app(page), PIN);
+    await app(page).locator('[data-screen="automation"]').getByRole('button', { name: 'Back' }).click();
+    await expect(home(page)).toBeVisible();
 
-    await page.getByLabel('Amount (Ksh)').fill('50');
-    await page.getByLabel("Payer's number").fill('0722 334 455');
-    await page.getByRole('button', { name: 'Fill M-PESA payment' }).click();
-    await page.getByRole('button', { name: 'Receive SMS' }).click();
+    await sendPayment(page, 50, '0722 334 455');
     await expect(sent(page)).toContainText('To +254722334455', { timeout: 45_000 });
     await expect(sent(page)).toContainText('Hi JOHN KAMAU, your 1GB 24hrs is on 0722334455. Thank you for buying with us!');
     const tile = home(page).locator('[data-txn-tile]').filter({ hasText: 'JOHN KAMAU' });
