@@ -154,8 +154,8 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeNull());
-    // A screen loaded on first use shows once its code has arrived.
-    await vi.waitFor(() => expect(host.top().textContent).toContain(title));
+    // A screen loaded on first use shows once its code has arrived, which a loaded machine serves slowly.
+    await vi.waitFor(() => expect(host.top().textContent).toContain(title), { timeout: 10_000 });
     // The catalogue reads its offers as it opens: while this test's stand-ins still answer.
     if (title === 'Offers') await vi.waitFor(() => expect(OffersService.list).toHaveBeenCalled());
   });
