@@ -133,7 +133,7 @@ test('every landed screen, light and dark: looked at and checked for accessibili
   await expect(logOut).toBeVisible();
   await look(page, 'log-out', findings);
   await logOut.getByRole('button', { name: 'Cancel' }).click();
-  await a.locator('ion-menu ion-item', { hasText: /^Statistics$/ }).click();
+  await a.locator('ion-menu ion-item', { hasText: /^Ordavo$/ }).click();
   await expect(top(page)).toHaveAttribute('data-screen', 'feature');
   await look(page, 'coming-soon', findings);
   await a.locator('[data-screen="feature"]').getByRole('button', { name: 'Back' }).click();

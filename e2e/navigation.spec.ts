@@ -30,9 +30,9 @@ async function watchPageAnimations(page: Page): Promise<() => Promise<string[]>>
 }
 
 /** A screen of the side menu that is still a "Coming soon" page. */
-async function openStatisticsPage(page: Page): Promise<void> {
+async function openComingSoonPage(page: Page): Promise<void> {
   await openMenu(page);
-  await chooseInMenu(page, 'Statistics');
+  await chooseInMenu(page, 'Ordavo');
   await expect(top(page)).toHaveAttribute('data-screen', 'feature');
 }
 
@@ -46,7 +46,7 @@ test.beforeEach(async ({ page }) => {
 test.describe('navigation', () => {
   test('a pushed screen slides in, and the browser\'s back slides it out again', async ({ page }) => {
     const animations = await watchPageAnimations(page);
-    await openStatisticsPage(page);
+    await openComingSoonPage(page);
     expect((await animations()).some((frames) => frames.includes('translate'))).toBe(true);
     const before = (await animations()).length;
 
@@ -58,7 +58,7 @@ test.describe('navigation', () => {
   });
 
   test('the back key closes an open sheet first, then leaves the screen; on the home screen it stays', async ({ page }) => {
-    await openStatisticsPage(page);
+    await openComingSoonPage(page);
     await run(page, 'openSheet');
     const sheet = page.locator('ion-modal', { hasText: 'Choose a SIM' });
     await expect(sheet).toBeVisible();
