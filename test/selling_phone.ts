@@ -1,6 +1,7 @@
 // A phone that sells: the app's Node platform over the simulated phone with an instant
 // carrier, signed in to the stand-in service's demo account. Everything is imported
 // from the fresh modules, so each call is a new app run (over `dir`: a restart).
+import type { NodeNetOptions } from '../src/platform/net.node';
 import type { SimPhone } from '../sim/phone/sim_phone';
 import type { StandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
@@ -17,8 +18,8 @@ export function paymentText(reference: string, amount: number, options: { from?:
 /** Ten characters, as M-PESA references are. */
 export const reference = (n: number): string => `TST${String(n).padStart(7, '0')}`;
 
-export async function sellingPhone(service: StandInService, options: { dir?: string } = {}) {
-  const { platform, phone } = await freshPhone({ apiBase: service.url, dir: options.dir });
+export async function sellingPhone(service: StandInService, options: { dir?: string; net?: NodeNetOptions } = {}) {
+  const { platform, phone } = await freshPhone({ apiBase: service.url, dir: options.dir, net: options.net });
   const { UssdEmulator } = await import('../sim/phone/ussd_emulator');
   const carrier = new UssdEmulator(phone);
   const account = service.state.account(DEMO_ACCOUNT.email)!;

@@ -6,16 +6,19 @@ import { installNodePlatform } from '../../src/platform/install_node';
 import { secureStore } from '../../src/platform/secure_store';
 import { AuthService } from '../../src/services/auth_service';
 import { compactJson } from '../../src/services/compact_json';
-import { asMap, type JsonMap, text } from '../../src/services/json_read';
+import { AutomationEngine } from '../../src/services/automation_engine';
+import { asList, asMap, int, type JsonMap, text } from '../../src/services/json_read';
 import { CONTROL_KEYS } from '../../src/services/mesh_control_state';
-import { type MeshLogEntry, MeshService } from '../../src/services/mesh_service';
+import { type DiscoveredDevice, type MeshLogEntry, MeshService } from '../../src/services/mesh_service';
+import { OffersService } from '../../src/services/offers_service';
 import { SettingsStore } from '../../src/services/settings_store';
-import { SimPhone } from '../phone/sim_phone';
+import { mpesaPaymentSms, newReference } from '../demo/mpesa_sms';
+import { MPESA_SENDER, SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../service/service_state';
 import type { PhoneMessage, PhoneOp } from './headless_protocol';
 
-const { KD_API, KD_DIR, KD_ADDRESS, KD_CONTROL_PORT, KD_DISCOVERY_PORT, KD_NAME } = process.env;
+const { KD_API, KD_DIR, KD_ADDRESS, KD_CONTROL_PORT, KD_DISCOVERY_PORT, KD_NAME, KD_CARRIER } = process.env;
 if (!KD_API || !KD_DIR || !KD_ADDRESS || !KD_CONTROL_PORT || !KD_DISCOVERY_PORT || !KD_NAME) {
   throw new Error('KD_API, KD_DIR, KD_ADDRESS, KD_CONTROL_PORT, KD_DISCOVERY_PORT and KD_NAME are needed.');
 }
@@ -23,8 +26,20 @@ if (!KD_API || !KD_DIR || !KD_ADDRESS || !KD_CONTROL_PORT || !KD_DISCOVERY_PORT 
 const tell = (message: PhoneMessage): void => void process.send?.(message);
 
 const phone = new SimPhone();
-new UssdEmulator(phone);
+const carrier = new UssdEmulator(phone, { speed: KD_CARRIER === 'realistic' ? 'realistic' : 'instant' });
 phone.device.name = KD_NAME;
+
+// Held: the carrier sells, but its reply never reaches the app, as when the phone dies mid-run.
+let holdUssdReplies = false;
+let ussdRuns = 0;
+const invoke = phone.invoke.bind(phone);
+phone.invoke = async (channel, method, args) => {
+  if (method !== 'ussdRun') return invoke(channel, method, args);
+  ussdRuns++;
+  const answer = await invoke(channel, method, args);
+  if (holdUssdReplies) await new Promise(() => undefined);
+  return answer;
+};
 installNodePlatform({
   apiBase: KD_API,
   dir: KD_DIR,
@@ -49,6 +64,21 @@ mesh.addListener(() => {
   for (const entry of fresh.reverse()) tell({ type: 'log', entry: { at: entry.at.toISOString(), message: entry.message, level: entry.level } });
 });
 
+/** A device record as the parent passes it. */
+function deviceOf(args: JsonMap): DiscoveredDevice {
+  const device = asMap(args.device) ?? {};
+  return { name: text(device.name), id: text(device.id), ip: text(device.ip), code: text(device.code), lastSeen: new Date() };
+}
+
+/** A join request of the control node, by node id. */
+function requestOf(args: JsonMap): DiscoveredDevice {
+  const request = mesh.pendingRequests.find((pending) => pending.id === text(args.id));
+  if (!request) throw new Error(`No join request from ${text(args.id)}.`);
+  return request;
+}
+
+const plainDevice = ({ name, id, ip, code }: DiscoveredDevice) => ({ name, id, ip, code });
+
 const ops: Record<PhoneOp, (args: JsonMap) => unknown> = {
   activateControl: () => mesh.activateControl(),
   stopDiscoverable: () => mesh.stopDiscoverable(),
@@ -60,11 +90,21 @@ const ops: Record<PhoneOp, (args: JsonMap) => unknown> = {
     serving: mesh.serving,
     serverCode: mesh.serverCode,
     searching: mesh.searching,
-    found: mesh.discoveredDevices.map(({ name, id, ip, code }) => ({ name, id, ip, code })),
+    found: mesh.discoveredDevices.map(plainDevice),
     accepted: [...mesh._accepted],
     assignments: Object.fromEntries([...mesh._assignments].map(([id, offers]) => [id, [...offers]])),
     meshLock: { held: phone.meshLock.held, acquires: phone.meshLock.acquires, releases: phone.meshLock.releases },
     foregroundRunning: phone.foregroundRunning,
+    requests: mesh.pendingRequests.map(plainDevice),
+    connected: mesh.connectedClients.map(plainDevice),
+    controlIp: mesh.controlIp,
+    waitingFor: mesh.waitingFor?.name ?? null,
+    queued: mesh._queue.length,
+    inFlight: mesh._inFlight.size,
+    transactions: mesh.transactions.map(({ name, phone: number, status, sent }) => ({ name, phone: number, status, sent })).reverse(),
+    running: AutomationEngine.instance.running,
+    ussdRuns,
+    sessions: carrier.sessions,
   }),
   storeControlState: async (args) => {
     await settings.setMeshControlState(text(args.state));
@@ -73,7 +113,28 @@ const ops: Record<PhoneOp, (args: JsonMap) => unknown> = {
   },
   readControlState: async () => ({ state: settings.meshControlState, keys: await secureStore().read(CONTROL_KEYS) }),
   pair: (args) => settings.setPairedControl(text(args.ip), text(args.code), { key: text(args.key) }),
+  pairing: () => ({ ip: settings.pairedControlIp, code: settings.pairedControlCode, key: settings.pairedControlKey }),
   post: (args) => mesh._post(text(args.address), text(args.path), asMap(args.body) ?? {}),
+  startAutomation: () => AutomationEngine.instance.start({ interactive: false }),
+  pay: (args) =>
+    phone.receive(
+      MPESA_SENDER,
+      mpesaPaymentSms({ reference: text(args.reference) || newReference(), amount: int(args.amount), number: text(args.from), name: text(args.name, 'JOHN KAMAU'), at: new Date(), balance: 5_000 }),
+    ),
+  connectTo: (args) => mesh.connectTo(deviceOf(args)),
+  acceptRequest: (args) => mesh.acceptRequest(asMap(args.device) ? deviceOf(args) : requestOf(args)),
+  rejectRequest: (args) => mesh.rejectRequest(requestOf(args)),
+  setAssignment: (args) => mesh.setAssignment(text(args.nodeId), (asList(args.offerIds) ?? []).map((id) => int(id))),
+  assignEveryOffer: async () => {
+    const offers = (await OffersService.list()).map((offer) => offer.id);
+    for (const id of mesh._accepted) await mesh.setAssignment(id, offers);
+  },
+  setRoutingPaused: (args) => mesh.setRoutingPaused(args.paused === true),
+  connect: () => mesh.connect(settings.pairedControlIp, settings.pairedControlCode),
+  disconnect: () => mesh.disconnect(),
+  holdUssdReplies: () => {
+    holdUssdReplies = true;
+  },
 };
 
 process.on('message', (raw: unknown) => {

@@ -22,6 +22,8 @@ export interface PhoneOptions {
   dir?: string;
   /** The address of that earlier phone. */
   address?: string;
+  /** The carrier answers at a person's pace, as in the demo; tests take it instant. */
+  realisticCarrier?: boolean;
 }
 
 export class HeadlessPhone {
@@ -191,6 +193,7 @@ export class SimNetwork {
         KD_CONTROL_PORT: String(control),
         KD_DISCOVERY_PORT: String(discovery),
         KD_NAME: name,
+        KD_CARRIER: options.realisticCarrier ? 'realistic' : 'instant',
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });

@@ -1,4 +1,6 @@
 // What a headless phone process and its parent say to each other over IPC.
+import type { UssdSession } from '../phone/ussd_emulator';
+
 export type PhoneOp =
   | 'activateControl'
   | 'stopDiscoverable'
@@ -9,7 +11,19 @@ export type PhoneOp =
   | 'storeControlState'
   | 'readControlState'
   | 'pair'
-  | 'post';
+  | 'pairing'
+  | 'post'
+  | 'startAutomation'
+  | 'pay'
+  | 'connectTo'
+  | 'acceptRequest'
+  | 'rejectRequest'
+  | 'setAssignment'
+  | 'assignEveryOffer'
+  | 'setRoutingPaused'
+  | 'connect'
+  | 'disconnect'
+  | 'holdUssdReplies';
 
 export interface LogLine {
   /** UTC ISO-8601. */
@@ -23,14 +37,38 @@ export type PhoneMessage =
   | { type: 'log'; entry: LogLine }
   | { type: 'reply'; id: number; result?: unknown; error?: string };
 
+export interface PlainDevice {
+  name: string;
+  id: string;
+  ip: string;
+  code: string;
+}
+
 export interface PhoneState {
   role: string;
   serving: boolean;
   serverCode: string | null;
   searching: boolean;
-  found: { name: string; id: string; ip: string; code: string }[];
+  found: PlainDevice[];
   accepted: string[];
   assignments: Record<string, number[]>;
   meshLock: { held: boolean; acquires: number; releases: number };
   foregroundRunning: boolean;
+  /** Join requests waiting for the agent, on a control phone. */
+  requests: PlainDevice[];
+  /** Execution phones heard within the last minute, on a control phone. */
+  connected: PlainDevice[];
+  controlIp: string | null;
+  /** The control phone this phone asked to join and waits on. */
+  waitingFor: string | null;
+  queued: number;
+  inFlight: number;
+  /** Oldest first. */
+  transactions: { name: string; phone: string; status: string; sent: boolean }[];
+  /** Whether the automation runs. */
+  running: boolean;
+  /** USSD runs the app started. */
+  ussdRuns: number;
+  /** The carrier's sessions, oldest first. */
+  sessions: UssdSession[];
 }

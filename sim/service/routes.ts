@@ -6,6 +6,7 @@ import { blockedRoutes } from './routes_blocked';
 import { dashboardRoutes } from './routes_dashboard';
 import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
+import { meshRoutes } from './routes_mesh';
 import { offerRoutes } from './routes_offers';
 import { replyTemplateRoutes } from './routes_reply_templates';
 import { reversalRoutes } from './routes_reversals';
@@ -22,6 +23,7 @@ export const routes: Route[] = [
   ...dashboardRoutes,
   ...dialJobRoutes,
   ...listRoutes,
+  ...meshRoutes,
   ...offerRoutes,
   ...replyTemplateRoutes,
   ...reversalRoutes,

@@ -1,5 +1,6 @@
 // The account's queue of USSD jobs: claimed by the phones one at a time, read back,
-// reported on, and relayed by a control node to one named phone of the account.
+// reported on, relayed by a control node to one named phone of the account, and taken
+// back by it while no phone has claimed them.
 import type { JsonMap } from '../../src/services/json_read';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account, QueuedDialJob } from './service_state';
@@ -68,6 +69,15 @@ function relay(request: SimRequest, account: Account): SimAnswer {
   return { status: 201, json: { job: request.state.queueDialJob(account, fields) } };
 }
 
+/** Only a job that no phone has taken can be taken back. */
+function remove(request: SimRequest, account: Account): SimAnswer {
+  const index = account.dialJobs.findIndex(({ job }) => String(job.id) === request.params.id);
+  if (index < 0) return NOT_FOUND;
+  if (account.dialJobs[index]!.job.status !== 'queued') return { status: 409, json: { message: 'The job was already taken.' } };
+  account.dialJobs.splice(index, 1);
+  return { status: 200, json: { ok: true } };
+}
+
 export const dialJobRoutes: Route[] = [
   { method: 'POST', path: '/dial-jobs/claim', handle: signedIn(claim) },
   { method: 'POST', path: '/dial-jobs/relay', handle: signedIn(relay) },
@@ -80,4 +90,5 @@ export const dialJobRoutes: Route[] = [
     }),
   },
   { method: 'PATCH', path: '/dial-jobs/{id}', handle: signedIn(report) },
+  { method: 'DELETE', path: '/dial-jobs/{id}', handle: signedIn(remove) },
 ];

@@ -30,6 +30,8 @@ export interface Account {
   dialJobs: QueuedDialJob[];
   /** Selling paused from the web portal; every claim says so. */
   dialJobsPaused: boolean;
+  /** The last report of the account's control node on its execution nodes; none before the first. */
+  meshReport?: JsonMap;
 }
 
 /** A job as the service sends it, and the offer it hands out with it. */

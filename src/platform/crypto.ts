@@ -35,7 +35,6 @@ export function sha256(data: Uint8Array): Uint8Array {
   return plainSha256(data);
 }
 
-
 export async function newAesKey(extractable: boolean): Promise<CryptoKey> {
   return subtle().generateKey({ name: 'AES-GCM', length: 256 }, extractable, ['encrypt', 'decrypt']);
 }
@@ -61,4 +60,30 @@ export async function aesGcmSeal(key: CryptoKey, plain: Uint8Array): Promise<Uin
 export async function aesGcmOpen(key: CryptoKey, box: Uint8Array): Promise<Uint8Array> {
   const iv = box.slice(0, 12);
   return new Uint8Array(await subtle().decrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, box.slice(12) as BufferSource));
+}
+
+const P256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
+
+/** A fresh P-256 key pair for one key agreement; the private half never leaves this run. */
+export async function newEcdhPair(): Promise<CryptoKeyPair> {
+  return (await subtle().generateKey(P256, false, ['deriveBits'])) as CryptoKeyPair;
+}
+
+/** The public half in its 65-byte uncompressed form. */
+export async function ecdhPublicRaw(pair: CryptoKeyPair): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
+}
+
+/** An AES-256-GCM key from HKDF-SHA256 over the shared secret of `privateKey` and the peer's public key. */
+export async function ecdhAesKey(privateKey: CryptoKey, peerPublicRaw: Uint8Array, salt: Uint8Array, info: Uint8Array): Promise<CryptoKey> {
+  const peer = await subtle().importKey('raw', peerPublicRaw as BufferSource, P256, false, []);
+  const shared = await subtle().deriveBits({ name: 'ECDH', public: peer }, privateKey, 256);
+  const hkdf = await subtle().importKey('raw', shared, 'HKDF', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: salt as BufferSource, info: info as BufferSource },
+    hkdf,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
 }

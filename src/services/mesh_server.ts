@@ -93,12 +93,14 @@ export class MeshServer {
     } catch {
       this._server6 = null;
     }
+    mesh._routing.startSweep();
     mesh.notifyListeners();
     return code;
   }
 
   async stopServer(): Promise<void> {
     const mesh = this.mesh;
+    mesh._routing.stopSweep();
     if (this.serving) {
       const servers = [this._server, this._server6];
       this._server = this._server6 = null;
@@ -110,11 +112,13 @@ export class MeshServer {
       mesh._lastHeard.clear();
       mesh._serverStartedAt = null;
       mesh.routingPaused = false;
+      mesh._pairing.forgetRequests();
     }
     this.wakeClaimers();
     for (const job of mesh._queue.splice(0)) job.complete({ result: 'The control node stopped relaying.', status: 'unclaimed', transactionId: null });
     for (const job of mesh._inFlight.values()) {
       job.complete({ result: 'The control node stopped before the execution node reported back.', status: 'pending', transactionId: null });
+      mesh._routing.keepGivenUp(job);
     }
     mesh._inFlight.clear();
     mesh.notifyListeners();
@@ -204,18 +208,13 @@ export class MeshServer {
   }
 
   private _handleRequestConnect({ body, id, address }: Incoming): Reply {
-    const mesh = this.mesh;
-    if (!mesh._status.has(id)) {
-      mesh._requests.set(id, { name: textOrNull(body.name) ?? 'Execution node', id, ip: address ?? '', code: mesh.serverCode ?? '', lastSeen: new Date() });
-      mesh._status.set(id, 'pending');
-      mesh._logAdd(`${textOrNull(body.name) ?? 'A device'} wants to connect.`);
-    }
+    this.mesh._pairing.requestConnect(body, id, address);
     return reply(200, { ok: true });
   }
 
-  /** The status only: the key of an accepted node never travels in clear. */
-  private _handleRequestStatus({ id }: Incoming): Reply {
-    return reply(200, { status: this.mesh._status.get(id) ?? 'pending' });
+  /** The status; an accepted node's key only sealed for the join that asked for it. */
+  private _handleRequestStatus({ body, id }: Incoming): Reply {
+    return reply(200, this.mesh._pairing.requestStatus(body, id));
   }
 
   private async _handleClaim({ id }: Incoming): Promise<Reply> {
@@ -258,12 +257,14 @@ export class MeshServer {
     const jobId = wholeOrNone(body.jobId);
     const transactionId = wholeOrNone(body.transactionId);
     const job = jobId === null ? undefined : mesh._inFlight.get(jobId);
-    if (job && job.claimedBy === id) {
+    const status = textOrNull(body.status) ?? 'failed';
+    const result = text(body.result);
+    const who = mesh._clients.get(id)?.name ?? 'An execution node';
+    if (!job || job.claimedBy !== id) {
+      mesh._routing.lateReport(jobId, id, who, status, result);
+    } else {
       mesh._inFlight.delete(job.id);
-      const status = textOrNull(body.status) ?? 'failed';
-      const result = text(body.result);
       job.complete({ result, status, transactionId });
-      const who = mesh._clients.get(id)?.name ?? 'An execution node';
       const level = status === 'completed' ? 'ok' : status === 'failed' ? 'fail' : 'info';
       mesh._logAdd(`${who} reported ${text(job.offer.name)} for ${text(job.job.phone)}: ${status}.${result === '' ? '' : ` ${result}`}`, level);
     }
@@ -275,13 +276,11 @@ export class MeshServer {
     const at = wholeOrNone(body.received_at);
     const receivedAt = at === null ? new Date() : new Date(at);
     if (Number.isNaN(receivedAt.getTime())) throw new Error('The time is out of range.');
-    // Loaded here: the parser and the engine reach back to the connector through the engine.
-    const { MpesaKind, MpesaMessage } = await import('./mpesa_parser');
+    const { AutomationEngine, MpesaKind, MpesaMessage } = await import('./mesh_selling');
     const message = MpesaMessage.parse(textOrNull(body.body) ?? '', receivedAt);
     if (mesh._status.get(id) !== 'accepted') return reply(403, { status: 'not_accepted' });
     if (message.kind !== MpesaKind.received || !message.reference || !message.amount) return reply(400, { status: 'not_a_payment' });
     const from = mesh._clients.get(id)?.name ?? 'An execution node';
-    const { AutomationEngine } = await import('./automation_engine');
     const answer = AutomationEngine.instance.acceptForwardedPayment(message, from);
     if (answer === 'not_running') return reply(503, { status: answer });
     if (answer === 'accepted') mesh._logAdd(`${from} forwarded payment ${message.reference}.`);

@@ -12,7 +12,9 @@ import { MeshAware } from './mesh_aware';
 import { restoreControlState, saveControlState } from './mesh_control_state';
 import { MeshDiscovery, subnetBroadcast } from './mesh_discovery';
 import { cipherKey, open, sameSecret, seal, seenSigs, sign, signed, verified } from './mesh_envelope';
+import { MeshExecution } from './mesh_execution';
 import { post, postAware, POST_TIMEOUT_MS } from './mesh_link';
+import { MeshPairing } from './mesh_pairing';
 import {
   type DiscoveredDevice,
   type JobOutcome,
@@ -24,7 +26,9 @@ import {
   pushNewest,
   type QueuedJob,
 } from './mesh_records';
+import { EXECUTOR_OFFLINE_AFTER_MS, MeshRouting, SERVER_PICKUP_MS } from './mesh_routing';
 import { BIND_ADDRESS, MeshServer } from './mesh_server';
+import type { JobReport } from './mesh_execution';
 import type { MpesaMessage } from './mpesa_parser';
 import { SettingsStore } from './settings_store';
 
@@ -32,13 +36,14 @@ export type { DiscoveredDevice, JobOutcome, MeshLogEntry, MeshTransaction } from
 
 const ROWS = 200;
 const FOUND_FOR_MS = 30_000;
-const NO_NODE = 'No connected execution node sells this offer.';
 const meshChannel = new MethodChannel('korvel_app/mesh');
 const deviceChannel = new MethodChannel('korvel_app/device');
 
 export class MeshService extends ChangeNotifier {
   static readonly instance = new MeshService();
   static readonly bindAddress = BIND_ADDRESS;
+  static readonly executorOfflineAfter = EXECUTOR_OFFLINE_AFTER_MS;
+  static readonly serverPickup = SERVER_PICKUP_MS;
 
   // ---- the envelope ----
   static readonly _seenSigs = seenSigs;
@@ -72,7 +77,6 @@ export class MeshService extends ChangeNotifier {
   _serverStartedAt: Date | null = null;
   routingPaused = false;
   readonly _claimWaiters = new Set<() => void>();
-  private _localJobCounter = 0;
   private _controlForeground = false;
 
   // ---- execution node ----
@@ -91,6 +95,9 @@ export class MeshService extends ChangeNotifier {
   private readonly _server = new MeshServer(this);
   private readonly _discovery = new MeshDiscovery(this);
   private readonly _aware = new MeshAware(this);
+  readonly _pairing = new MeshPairing(this);
+  readonly _execution = new MeshExecution(this);
+  readonly _routing = new MeshRouting(this);
 
   private constructor() {
     super();
@@ -152,6 +159,7 @@ export class MeshService extends ChangeNotifier {
     await SettingsStore.instance.setMeshRole('control');
     void this._awareStart(true, code);
     this._logAdd(`This device is now discoverable (code ${code}).`, 'ok');
+    this._routing.startReports();
     this.notifyListeners();
     return true;
   }
@@ -159,6 +167,7 @@ export class MeshService extends ChangeNotifier {
   /** Stops the server, the responder and the Aware link; the role stays. */
   async stopDiscoverable(): Promise<void> {
     void this._awareStop();
+    this._routing.stopReports();
     await this.stopServer();
     this._discovery.closeResponder();
     await this._releaseMeshLock();
@@ -300,35 +309,129 @@ export class MeshService extends ChangeNotifier {
     return postAware(key, path, body, timeoutMs);
   }
 
-  // ---- what the selling engine asks of the connector ----
+  // ---- pairing ----
 
-  async connect(_ip: string, _code: string, _options: { name?: string | null } = {}): Promise<void> {}
-
-  /** Accepted by a control node: not yet, since this phone does not join one. */
-  async forwardPayment(_message: MpesaMessage): Promise<boolean> {
-    return false;
+  connectTo(device: DiscoveredDevice): Promise<void> {
+    return this._pairing.connectTo(device);
   }
 
-  executorOfflineFor(_offerId: number): boolean {
-    return false;
+  _pollWaitStatus(device: DiscoveredDevice): Promise<void> {
+    return this._pairing.pollWaitStatus(device);
   }
 
-  hasAssignedDeviceFor(_offerId: number): boolean {
-    return false;
+  cancelWaiting(): void {
+    this._pairing.cancelWaiting();
   }
 
-  serverRouteFor(_offerId: number): string | null {
-    return null;
+  acceptRequest(device: DiscoveredDevice): Promise<void> {
+    return this._pairing.acceptRequest(device);
   }
 
-  /** -1, -2, -3, ...: ids of jobs made on this phone, counted afresh each run. */
+  rejectRequest(device: DiscoveredDevice): Promise<void> {
+    return this._pairing.rejectRequest(device);
+  }
+
+  static _newKey(): string {
+    return MeshPairing.newKey();
+  }
+
+  // ---- the execution node ----
+
+  connect(ip: string, code: string, options: { name?: string | null } = {}): Promise<void> {
+    return this._execution.connect(ip, code, options);
+  }
+
+  _pollOnce(): Promise<void> {
+    return this._execution.pollOnce();
+  }
+
+  _runJob(job: JsonMap, offer: JsonMap, report: JobReport): Promise<void> {
+    return this._execution.runJob(job, offer, report);
+  }
+
+  _report(address: string, jobId: number, status: string, result: string, transactionId: number | null): Promise<void> {
+    return this._execution.report(address, jobId, status, result, transactionId);
+  }
+
+  _heartbeat(): Promise<void> {
+    return this._execution.heartbeat();
+  }
+
+  _lostPairing(): void {
+    this._execution.lostPairing();
+  }
+
+  _rediscover(): Promise<void> {
+    return this._execution.rediscover();
+  }
+
+  _pollServer(): Promise<void> {
+    return this._execution.pollServer();
+  }
+
+  _reportToServer(jobId: number, status: string, result: string, transactionId: number | null): Promise<void> {
+    return this._execution.reportToServer(jobId, status, result, transactionId);
+  }
+
+  /** True when the control node took the payment (or already had it). */
+  forwardPayment(message: MpesaMessage): Promise<boolean> {
+    return this._execution.forwardPayment(message);
+  }
+
+  // ---- routing on the control node ----
+
+  enqueue(jobJson: JsonMap, offerJson: JsonMap): Promise<JobOutcome> {
+    return this._routing.enqueue(jobJson, offerJson);
+  }
+
   nextLocalJobId(): number {
-    this._localJobCounter -= 1;
-    return this._localJobCounter;
+    return this._routing.nextLocalJobId();
   }
 
-  /** No job is routed to an execution node yet, so none takes it. */
-  async enqueue(_jobJson: JsonMap, _offerJson: JsonMap): Promise<JobOutcome> {
-    return { result: NO_NODE, status: 'unclaimed', transactionId: null };
+  /** The accepted execution nodes heard within the last 60 s. */
+  get connectedClients(): DiscoveredDevice[] {
+    return this._routing.connectedClients;
+  }
+
+  assignmentsFor(nodeId: string): Set<number> {
+    return this._routing.assignmentsFor(nodeId);
+  }
+
+  hasAssignedDeviceFor(offerId: number): boolean {
+    return this._routing.hasAssignedDeviceFor(offerId);
+  }
+
+  /** The node id of the node whose jobs go through the web service's dial-job queue. */
+  serverRouteFor(offerId: number): string | null {
+    return this._routing.serverRouteFor(offerId);
+  }
+
+  executorOfflineFor(offerId: number): boolean {
+    return this._routing.executorOfflineFor(offerId);
+  }
+
+  setAssignment(nodeId: string, offerIds: Iterable<number>): Promise<void> {
+    return this._routing.setAssignment(nodeId, offerIds);
+  }
+
+  setRoutingPaused(paused: boolean): Promise<void> {
+    return this._routing.setRoutingPaused(paused);
+  }
+
+  _sweep(): void {
+    this._routing.sweep();
+  }
+
+  _relayViaServer(job: JsonMap, offer: JsonMap, target: string): Promise<JobOutcome> {
+    return this._routing.relayViaServer(job, offer, target);
+  }
+
+  /** Relayed jobs go by node id: device names are not unique. */
+  _heardByName(nodeId: string): void {
+    this._routing.heardByName(nodeId);
+  }
+
+  _reportStatus(): Promise<void> {
+    return this._routing.reportStatus();
   }
 }
