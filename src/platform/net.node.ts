@@ -164,6 +164,12 @@ class NodeRequest implements NetRequest {
   /** The whole body was read, so the connection can stay open. */
   drained = false;
 
+  get gone(): boolean {
+    // A peer that hung up is half-closed first, then destroyed.
+    const socket = this.req.socket;
+    return socket.destroyed || !socket.writable;
+  }
+
   constructor(private readonly req: IncomingMessage) {
     this.method = req.method ?? 'GET';
     this.path = new URL(req.url ?? '/', 'http://phone').pathname;

@@ -15,6 +15,8 @@ export interface NetRequest {
   path: string;
   /** The peer's address; null when the connection gives none. */
   remoteAddress: string | null;
+  /** The peer closed the connection: nothing written now reaches it. */
+  readonly gone: boolean;
   /** The whole body, or null as soon as more than `limit` bytes came (the rest is not read). */
   readBody(limit: number): Promise<Uint8Array | null>;
 }

@@ -161,6 +161,8 @@ export class MeshPairing {
     mesh._requests.delete(id);
     mesh._status.set(id, 'accepted');
     mesh._accepted.add(id);
+    // The agent accepted the phone by this name: the logs call it so from now on.
+    mesh._names.set(id, device.name);
     const key = MeshPairing.newKey();
     mesh._keys.set(id, key);
     await this._sealFor(id, key);

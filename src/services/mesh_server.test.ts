@@ -147,3 +147,76 @@ describe('bodies it cannot take', () => {
     expect((await signedBy(A, path, fields)).status).toBe(500);
   });
 });
+
+describe('the key of an accepted node', () => {
+  /** B asks to join with a fresh public key, and the agent accepts it. */
+  async function acceptedB() {
+    const { newJoinKey } = await import('./mesh_key_exchange');
+    const join = await newJoinKey();
+    await send('/request-connect', { code, name: 'Seller B', id: B, pub: join.pub });
+    await mesh.acceptRequest(mesh.pendingRequests[0]!);
+    return join;
+  }
+
+  it('goes only sealed, and only to a poll of the node id with the public key of its join', async () => {
+    const { openPairingKey, newJoinKey } = await import('./mesh_key_exchange');
+    const join = await acceptedB();
+    const other = await newJoinKey();
+
+    const answer = await send('/request-status', { code, name: 'Seller B', id: B, pub: join.pub });
+    expect(answer.json).toEqual({ status: 'accepted', pub: expect.any(String), key: expect.any(String) });
+    expect(await openPairingKey(answer.json!, join, code, B)).toBe(mesh._keys.get(B));
+    expect(JSON.stringify(answer.json)).not.toContain(mesh._keys.get(B));
+    for (const body of [{ id: B, pub: other.pub }, { id: B }, { id: A, pub: join.pub }]) {
+      expect((await send('/request-status', { code, name: 'Seller B', ...body })).json).not.toHaveProperty('key');
+    }
+  });
+
+  it('is not given to a new public key of the node until the agent accepts it again; the pairing goes on meanwhile', async () => {
+    await acceptedB();
+    const { newJoinKey } = await import('./mesh_key_exchange');
+    const again = await newJoinKey();
+    await send('/request-connect', { code, name: 'Seller B', id: B, pub: again.pub });
+    expect(mesh.pendingRequests.map((request) => request.id)).toEqual([B]);
+    expect(mesh._status.get(B)).toBe('accepted');
+    expect((await send('/request-status', { code, id: B, pub: again.pub })).json).toEqual({ status: 'pending' });
+
+    const before = mesh._keys.get(B);
+    await mesh.acceptRequest(mesh.pendingRequests[0]!);
+    expect(mesh._keys.get(B)).not.toBe(before);
+    expect((await send('/request-status', { code, id: B, pub: again.pub })).json).toHaveProperty('key');
+  });
+});
+
+describe('a claim whose node hung up', () => {
+  it('takes no job', async () => {
+    const { request } = await import('node:http');
+    await signedBy(A, '/heartbeat');
+    const sealed = await sealedRequest({ code, name: 'Till A' }, A, keys[A]!);
+    const body = Buffer.from(JSON.stringify(sealed.body));
+    const claim = request({ host: address, port: network.ports.control, path: '/claim', method: 'POST', agent: false, headers: { 'Content-Length': body.length } });
+    claim.on('error', () => undefined);
+    claim.end(body);
+    await expect.poll(() => mesh._claimWaiters.size).toBe(1);
+    claim.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const job = await queued(7);
+    mesh._wakeClaimers();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([mesh._queue, mesh._inFlight.size]).toEqual([[job], 0]);
+  });
+});
+
+describe('a report after the control node gave up on the job', () => {
+  it('is told to the agent once, since the sale may have gone through', async () => {
+    await signedBy(A, '/heartbeat');
+    const job = await queued(7);
+    await signedBy(A, '/claim');
+    mesh._clients.get(A)!.lastSeen = new Date(Date.now() - 90_000);
+    mesh._sweep();
+    expect((await job.outcome).status).toBe('pending');
+
+    for (let i = 0; i < 2; i++) await signedBy(A, '/report', { jobId: job.id, status: 'completed', result: 'Sent.' });
+    expect(messages().filter((line) => line.includes('after it was given up'))).toEqual(['Till A reported Offer 7 for 0712345678 after it was given up: completed. Sent.']);
+  });
+});

@@ -59,6 +59,8 @@ interface Incoming {
   id: string;
   /** The key of a verified request; its 200 answers are signed with it. */
   key: string | null;
+  /** The asker hung up: a job handed to it now would reach no one. */
+  gone: () => boolean;
 }
 
 export class MeshServer {
@@ -166,7 +168,7 @@ export class MeshServer {
     const address = request.remoteAddress;
     const name = textOrNull(body.name) ?? 'Execution node';
     const id = textOrNull(body.id) ?? name;
-    const incoming: Incoming = { method: request.method, path: request.path, address, body, name, id, key: null };
+    const incoming: Incoming = { method: request.method, path: request.path, address, body, name, id, key: null, gone: () => request.gone };
     if (PAIRING_PATHS.has(request.path)) return incoming;
 
     // A request signed before this server started may be a capture from an earlier run.
@@ -217,11 +219,11 @@ export class MeshServer {
     return reply(200, this.mesh._pairing.requestStatus(body, id));
   }
 
-  private async _handleClaim({ id }: Incoming): Promise<Reply> {
+  private async _handleClaim({ id, gone }: Incoming): Promise<Reply> {
     const mesh = this.mesh;
     const deadline = Date.now() + CLAIM_HOLD_MS;
     while (this.serving) {
-      if (mesh._status.get(id) !== 'accepted' || mesh.routingPaused) break;
+      if (mesh._status.get(id) !== 'accepted' || mesh.routingPaused || gone()) break;
       const node = mesh._clients.get(id);
       const offers = node ? mesh._assignments.get(node.id) : undefined;
       const index = offers ? mesh._queue.findIndex((job) => offers.has(job.offerId)) : -1;

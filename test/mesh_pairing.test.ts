@@ -1,0 +1,119 @@
+// Pairing an execution phone with a control phone, each in a process of its own over
+// loopback; the phone whose clock must move is this test's own app.
+import { readFileSync } from 'node:fs';
+import { join as joinPath } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimNetwork } from '../sim/headless/headless_phones';
+import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { freshPhone } from './fresh';
+import { controlProcess, join, recordingProxy, sleep } from './mesh_phones';
+import { until } from './selling_phone';
+
+let service: StandInService;
+let network: SimNetwork;
+const cleanups: (() => unknown)[] = [];
+beforeEach(async () => {
+  service = await startStandInService();
+  network = await SimNetwork.open();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await network.close();
+  await service.close();
+});
+
+const controlKeys = async (control: { call<T>(op: 'readControlState'): Promise<T> }) =>
+  JSON.parse((await control.call<{ keys: string }>('readControlState')).keys) as Record<string, string>;
+
+describe('joining a control phone', () => {
+  it('accepted 3 s after the request, the phone stores the pairing, connects and becomes an execution node; the key never travels in clear', async () => {
+    const { control, code, device } = await controlProcess(network, service);
+    const seller = await network.addPhone({ apiBase: service.url, name: 'Seller A' });
+    const proxy = await recordingProxy(network, control.address);
+    cleanups.push(proxy.close);
+
+    await seller.call('connectTo', { device: { ...device, ip: proxy.address } });
+    await control.waitForLog('Seller A wants to connect.');
+    await sleep(3_000);
+    await control.call('acceptRequest', { id: seller.nodeId });
+    const accepted = performance.now();
+    await seller.waitForLog('Connected to Till A.', 3_000);
+
+    expect(performance.now() - accepted).toBeLessThan(2_500);
+    const state = await seller.state();
+    expect([state.role, state.controlIp]).toEqual(['execution', proxy.address]);
+    const pairing = await seller.call<{ ip: string; code: string; key: string }>('pairing');
+    expect(pairing).toEqual({ ip: proxy.address, code, key: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect((await controlKeys(control))[seller.nodeId]).toBe(pairing.key);
+    expect(readFileSync(joinPath(seller.dir, 'storage.json'), 'utf8')).not.toContain(pairing.key);
+
+    // Its sealed requests now pass: the control node hears it through the proxy.
+    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 5_000);
+    const paths = new Set(proxy.exchanges.map((exchange) => exchange.path));
+    expect(paths).toEqual(expect.objectContaining(new Set(['/request-connect', '/request-status', '/heartbeat', '/claim'])));
+    const traffic = proxy.exchanges.map((exchange) => exchange.request + exchange.answer).join('\n');
+    expect(traffic).not.toContain(pairing.key);
+    expect(traffic).not.toContain(Buffer.from(pairing.key).toString('base64'));
+  });
+
+  it('accepting the phone again gives it a new key: the old one is refused until the phone joins again', async () => {
+    const { control, code, device, accept } = await controlProcess(network, service);
+    const seller = await network.addPhone({ apiBase: service.url, name: 'Seller A' });
+    await join(seller, device, accept);
+    const first = (await seller.call<{ key: string }>('pairing')).key;
+    const heartbeat = () => seller.call<{ statusCode: number }>('post', { address: control.address, path: '/heartbeat', body: { code, name: 'Seller A' } });
+    expect((await heartbeat()).statusCode).toBe(200);
+
+    await control.call('acceptRequest', { device: { name: 'Seller A', id: seller.nodeId, ip: '', code } });
+    const second = (await controlKeys(control))[seller.nodeId]!;
+    expect(second).toMatch(/^[0-9a-f]{64}$/);
+    expect(second).not.toBe(first);
+    expect((await heartbeat()).statusCode).toBe(401);
+    await seller.waitForLog('The control node refused this phone. It stays paired and keeps trying. If it continues, accept this phone again on the control node.');
+
+    await seller.call('connectTo', { device });
+    await until(async () => (await seller.call<{ key: string }>('pairing')).key === second, 5_000);
+    expect((await heartbeat()).statusCode).toBe(200);
+  });
+
+  it('a phone the agent rejects says the control phone declined, and asking again changes nothing', async () => {
+    const { control, device } = await controlProcess(network, service);
+    const seller = await network.addPhone({ apiBase: service.url, name: 'Seller B' });
+    await seller.call('connectTo', { device });
+    await control.waitForLog('Seller B wants to connect.');
+    await control.call('rejectRequest', { id: seller.nodeId });
+    await seller.waitForLog('Till A declined the connection.');
+
+    await seller.call('connectTo', { device });
+    await until(() => seller.logs.filter((line) => line.message === 'Till A declined the connection.').length === 2, 5_000);
+    expect((await control.state()).requests).toEqual([]);
+    expect(control.logs.filter((line) => line.message.endsWith('wants to connect.'))).toHaveLength(1);
+    expect((await seller.state()).role).toBe('standalone');
+  });
+
+  it('ends the wait after 120 s without an answer', async () => {
+    const { control, device } = await controlProcess(network, service);
+    await freshPhone({ net: { address: network.newAddress(), ports: { 8787: network.ports.control, 8789: network.ports.discovery } } });
+    const { SettingsStore } = await import('../src/services/settings_store');
+    await SettingsStore.instance.load();
+    const { MeshService } = await import('../src/services/mesh_service');
+    const mesh = MeshService.instance;
+    cleanups.push(() => mesh.cancelWaiting());
+    const messages = () => mesh.logs.map((line) => line.message);
+
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    const asked = Date.now();
+    await mesh.connectTo({ ...device, lastSeen: new Date() });
+    expect(messages()).toContain('Waiting for Till A to accept...');
+    await control.waitForLog('Korvel Device wants to connect.');
+    vi.setSystemTime(asked + 118_000);
+    await sleep(1_500);
+    expect(mesh.waitingFor?.name).toBe('Till A');
+    vi.setSystemTime(asked + 120_500);
+    await until(() => messages().includes('Till A did not respond in time.'), 5_000);
+
+    expect(mesh.waitingFor).toBeNull();
+    expect(SettingsStore.instance.pairedControlIp).toBe('');
+  });
+});
