@@ -162,7 +162,7 @@ function IncomingSms({ phone }: { phone: SimPhone }): ReactElement {
   );
 }
 
-function sessionLines(session: UssdSession): string {
+export function sessionLines(session: UssdSession): string {
   const head = `${session.code} · ${session.method}${session.slot === null ? '' : ` · SIM ${session.slot}`}${session.dryRun ? ' · dry run' : ''}`;
   const steps = session.steps.map((step) => `  → ${step.sent}${step.label ? `  (${step.label})` : ''}`);
   const end = !session.done ? '  … running' : session.error !== null ? `  ✗ ${session.error}` : `  ✓ ${session.finalText ?? ''}`;
