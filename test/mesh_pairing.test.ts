@@ -2,25 +2,18 @@
 // loopback; the phone whose clock must move is this test's own app.
 import { readFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimNetwork } from '../sim/headless/headless_phones';
-import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { describe, expect, it, vi } from 'vitest';
+import type { SimNetwork } from '../sim/headless/headless_phones';
+import type { StandInService } from '../sim/service/stand_in_service';
 import { freshPhone } from './fresh';
-import { controlProcess, join, recordingProxy, sleep } from './mesh_phones';
+import { controlProcess, join, phonesPerTest, recordingProxy, sleep } from './mesh_phones';
 import { until } from './selling_phone';
 
 let service: StandInService;
 let network: SimNetwork;
-const cleanups: (() => unknown)[] = [];
-beforeEach(async () => {
-  service = await startStandInService();
-  network = await SimNetwork.open();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await network.close();
-  await service.close();
+const cleanups = phonesPerTest((started, opened) => {
+  service = started;
+  network = opened;
 });
 
 const controlKeys = async (control: { call<T>(op: 'readControlState'): Promise<T> }) =>

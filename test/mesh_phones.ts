@@ -3,12 +3,34 @@
 // it the way the agent joins them, and an HTTP proxy between them that records what
 // travels and can break the link.
 import { createServer, request, type Server } from 'node:http';
-import { expect } from 'vitest';
-import type { HeadlessPhone, SimNetwork } from '../sim/headless/headless_phones';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { type HeadlessPhone, SimNetwork } from '../sim/headless/headless_phones';
 import type { PlainDevice } from '../sim/headless/headless_protocol';
-import type { StandInService } from '../sim/service/stand_in_service';
+import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { sellingPhone } from './selling_phone';
+
+/**
+ * A stand-in service and a loopback network per test, given to `started`; the list
+ * returned takes what a test must undo, undone last first before both close.
+ */
+export function phonesPerTest(started: (service: StandInService, network: SimNetwork) => void): (() => unknown)[] {
+  const cleanups: (() => unknown)[] = [];
+  let service: StandInService;
+  let network: SimNetwork;
+  beforeEach(async () => {
+    service = await startStandInService();
+    network = await SimNetwork.open();
+    started(service, network);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+    await network.close();
+    await service.close();
+  });
+  return cleanups;
+}
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -76,11 +98,13 @@ export interface Exchange {
 
 /**
  * An HTTP proxy at its own address on the network, in front of `target`: it records
- * every exchange; `block` makes it answer 503 itself, as a broken router would.
+ * every exchange; `block` drops what it carries and answers 503 itself from then on,
+ * as a broken router would.
  */
 export async function recordingProxy(network: SimNetwork, target: string) {
   const address = network.newAddress();
   const exchanges: Exchange[] = [];
+  const carried = new Set<ReturnType<typeof request>>();
   let blocked = false;
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -104,7 +128,9 @@ export async function recordingProxy(network: SimNetwork, target: string) {
           });
         },
       );
-      forward.on('error', () => res.writeHead(502).end());
+      forward.on('error', () => res.destroy());
+      carried.add(forward);
+      forward.on('close', () => carried.delete(forward));
       // A caller that hangs up hangs up on the control node too.
       res.on('close', () => forward.destroy());
       forward.end(body);
@@ -114,7 +140,10 @@ export async function recordingProxy(network: SimNetwork, target: string) {
   return {
     address,
     exchanges,
-    block: () => (blocked = true),
+    block: () => {
+      blocked = true;
+      for (const forward of carried) forward.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,28 +4,21 @@
 // or runs in this test's app where its clock must move.
 import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimNetwork } from '../sim/headless/headless_phones';
-import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { describe, expect, it, vi } from 'vitest';
+import type { SimNetwork } from '../sim/headless/headless_phones';
+import type { StandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { compactJson } from '../src/services/compact_json';
 import { freshPhone } from './fresh';
-import { controlHere, controlProcess, join, offerId, purchases, recordingProxy, sleep } from './mesh_phones';
+import { controlHere, controlProcess, join, offerId, phonesPerTest, purchases, recordingProxy, sleep } from './mesh_phones';
 import { rawRequest } from './mesh_wire';
 import { reference, until } from './selling_phone';
 
 let service: StandInService;
 let network: SimNetwork;
-const cleanups: (() => unknown)[] = [];
-beforeEach(async () => {
-  service = await startStandInService();
-  network = await SimNetwork.open();
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await network.close();
-  await service.close();
+const cleanups = phonesPerTest((started, opened) => {
+  service = started;
+  network = opened;
 });
 
 const GB = '1GB 24hrs';
@@ -182,7 +175,13 @@ describe('a control phone whose clock moves', () => {
     const a = await seller('Seller A');
     await join(a, control.device, control.accept, { via: link.address });
     await control.mesh.setAssignment(a.nodeId, [offerId(service, GB)]);
+    await until(() => link.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 10_000);
     link.block();
+    // The claim the link held open is dropped with it: woken, it ends and takes nothing.
+    await until(() => {
+      control.mesh._wakeClaimers();
+      return control.mesh._claimWaiters.size === 0;
+    }, 5_000);
     later(61_000);
     expect(control.mesh.serverRouteFor(offerId(service, GB))).toBe(a.nodeId);
 

@@ -2,7 +2,8 @@
 // takes the payments and hands each sale to an execution node), the others as
 // execution nodes. This file holds the connector's state, its log and transaction
 // rows, and the switches between roles; the envelope, the control server, discovery,
-// Wi-Fi Aware and the request sender live in their own files behind these members.
+// Wi-Fi Aware, the request sender, pairing, the execution node's loops and the control
+// node's routing live in their own files behind these members.
 import { MethodChannel } from '../platform/channel';
 import type { Datagram, NetAnswer, NetRequest } from '../platform/net';
 import { ChangeNotifier } from './change_notifier';
