@@ -92,6 +92,7 @@ function HeadlessPhoneCard({ phone, run, payment }: { phone: HeadlessPhoneView; 
       </div>
       {phone.alive ? role === 'control' ? <ControlActions phone={phone} run={run} /> : <SearchingActions phone={phone} run={run} /> : null}
       <div data-headless-ussd>
+        {sessions.length > 0 ? <div style={note}>USSD sessions</div> : null}
         {sessions.map((session, i) => (
           <div key={i} style={{ fontSize: 12, whiteSpace: 'pre-wrap', background: '#1e1d26', borderRadius: 6, padding: 4, marginTop: 2 }}>
             {sessionLines(session)}
