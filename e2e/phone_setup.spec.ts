@@ -73,6 +73,8 @@ test.describe('phone set-up', () => {
 
   test("the phone's request to open the set-up (a tap on its reminder) opens the checklist over the home screen", async ({ page }) => {
     await signIn(page);
+    // The home screen asks for the request after its first load: a request made before that would go to the app about to be reloaded.
+    await expect.poll(() => page.evaluate(() => (window.korvelNative as unknown as SimPhone).calls.some((call) => call.method === 'takeOpenSetup'))).toBe(true);
     await page.evaluate(() => ((window.korvelNative as unknown as SimPhone).openSetupRequested = true));
     await appFrame(page).evaluate(() => location.reload());
     // After a reload every module comes again from the dev server, slowly on a loaded machine.
