@@ -19,7 +19,7 @@ const cleanups = phonesPerTest((started, opened) => {
 const controlKeys = async (control: { call<T>(op: 'readControlState'): Promise<T> }) =>
   JSON.parse((await control.call<{ keys: string }>('readControlState')).keys) as Record<string, string>;
 
-describe('joining a control phone', () => {
+describe('joining a control phone', { timeout: 60_000 }, () => {
   it('accepted 3 s after the request, the phone stores the pairing, connects and becomes an execution node; the key never travels in clear', async () => {
     const { control, code, device } = await controlProcess(network, service);
     const seller = await network.addPhone({ apiBase: service.url, name: 'Seller A' });

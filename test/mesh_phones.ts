@@ -92,6 +92,7 @@ export async function join(seller: HeadlessPhone, device: PlainDevice, accept: (
 export interface Exchange {
   path: string;
   request: string;
+  /** 0 until the answer came. */
   status: number;
   answer: string;
 }
@@ -116,6 +117,8 @@ export async function recordingProxy(network: SimNetwork, target: string) {
         res.writeHead(503).end();
         return;
       }
+      const exchange: Exchange = { path, request: body.toString('utf8'), status: 0, answer: '' };
+      exchanges.push(exchange);
       const forward = request(
         { host: target, port: network.ports.control, path, method: req.method, agent: false, localAddress: address, headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } },
         (answer) => {
@@ -123,7 +126,7 @@ export async function recordingProxy(network: SimNetwork, target: string) {
           answer.on('data', (chunk: Buffer) => parts.push(chunk));
           answer.on('end', () => {
             const text = Buffer.concat(parts);
-            exchanges.push({ path, request: body.toString('utf8'), status: answer.statusCode ?? 0, answer: text.toString('utf8') });
+            Object.assign(exchange, { status: answer.statusCode ?? 0, answer: text.toString('utf8') });
             res.writeHead(answer.statusCode ?? 502, answer.headers).end(text);
           });
         },

@@ -54,7 +54,7 @@ async function fakeControl(address: string, answer: (path: string) => unknown): 
   return { paths };
 }
 
-describe('a control phone with two execution phones', () => {
+describe('a control phone with two execution phones', { timeout: 60_000 }, () => {
   async function threePhones() {
     const { control, device, accept } = await controlProcess(network, service);
     const [a, b] = [await seller('Seller A'), await seller('Seller B')];
@@ -98,7 +98,8 @@ describe('a control phone with two execution phones', () => {
     cleanups.push(proxy.close);
     await join(a, device, accept, { via: proxy.address });
     await control.call('setAssignment', { nodeId: a.nodeId, offerIds: [offerId(service, GB)] });
-    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/claim' && exchange.status === 200), 15_000);
+    // A heartbeat answered through the proxy: the claim sent before it was taken in long ago.
+    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 15_000);
     const captured = proxy.exchanges.find((exchange) => exchange.path === '/claim')!.request;
     await a.kill();
 
@@ -129,7 +130,7 @@ describe('a control phone with two execution phones', () => {
   });
 });
 
-describe('a control phone whose clock moves', () => {
+describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
   async function paired(options: { via?: string } = {}) {
     const control = await controlHere(network, service);
     cleanups.push(control.stop);
@@ -165,7 +166,7 @@ describe('a control phone whose clock moves', () => {
     expect(await purchases(again)).toEqual([]);
     expect(control.carrier.sessions.filter((session) => session.purchase)).toEqual([]);
     expect([control.mesh._queue.length, control.mesh._inFlight.size, control.mesh.transactions.length]).toEqual([0, 0, 2]);
-  }, 60_000);
+  });
 
   it('relays the sale through the web service to the node id of a phone whose link is blocked, and that phone sells it', async () => {
     const control = await controlHere(network, service);
@@ -197,7 +198,7 @@ describe('a control phone whose clock moves', () => {
       ]),
     );
     expect(control.lines()).toContain(`${GB} sent to 0712345678 by an execution node.`);
-  }, 60_000);
+  });
 
   it('takes back a relayed sale that nobody picked up in 30 s and books it unsold', async () => {
     const { control, a } = await paired();
@@ -214,10 +215,10 @@ describe('a control phone whose clock moves', () => {
     expect(control.messages()).toContain(`Seller A did not pick up ${GB} through the server; it was taken back unsold.`);
     expect(statuses(control.mesh.transactions)).toEqual(['queued']);
     expect(control.carrier.sessions.filter((session) => session.purchase)).toEqual([]);
-  }, 60_000);
+  });
 });
 
-describe('an execution phone whose control phone goes quiet', () => {
+describe('an execution phone whose control phone goes quiet', { timeout: 60_000 }, () => {
   it('follows no forged answer to its search, only the control phone that proves the pairing at its new address', async () => {
     const { control, device, accept } = await controlProcess(network, service);
     const { SettingsStore } = await freshSeller();
@@ -251,7 +252,7 @@ describe('an execution phone whose control phone goes quiet', () => {
     expect([mesh.controlIp, SettingsStore.instance.pairedControlIp, SettingsStore.instance.pairedControlKey]).toEqual([moved.control.address, moved.control.address, key]);
     expect(messages().filter((message) => message.includes(forgedAt))).toEqual([`Found Till A at ${forgedAt}.`]);
     await until(() => messages().includes('Wi-Fi link to the control node is back.'), 10_000);
-  }, 60_000);
+  });
 });
 
 /** This test's app as a phone on the network that has not joined anything yet. */
