@@ -56,6 +56,7 @@ describe('the periodic balance check', () => {
     expect(p.engine.airtime).toBe(57.6);
   });
 
+  // Nine readings over loopback: seconds on its own, far more on a loaded machine.
   it('warns of low airtime at once, then at most once an hour, and at once again after a top-up', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const p = await phone();
@@ -81,7 +82,7 @@ describe('the periodic balance check', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     await p.balanceRead(9);
     expect(p.lowAlerts().map((alert) => alert.title)).toEqual(['Low airtime: Ksh 58', 'Low airtime: Ksh 58', 'Low airtime: Ksh 80']);
-  });
+  }, 60_000);
 
   it('lets customer sales that wait go first, also those that come while it waits', async () => {
     const p = await phone();
