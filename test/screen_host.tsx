@@ -38,6 +38,7 @@ export async function mountScreen(screen: ReactElement, options: { brightness?: 
     navigator: () => appNavigatorKey.current!,
     top: () => routes().find((route) => route.dataset.top === 'true')!,
     depth: () => routes().length,
-    snack: () => (document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null)?.message ?? null,
+    // A snack bar on its way out stays in the page for a moment: the newest one is on show.
+    snack: () => ([...document.querySelectorAll('ion-toast')].at(-1) as (HTMLElement & { message?: string }) | undefined)?.message ?? null,
   };
 }
