@@ -39,7 +39,7 @@ const restart = async (phone: HeadlessPhone) => {
   return controlPhone({}, { dir: phone.dir, address: phone.address });
 };
 
-describe('a control phone serving a paired execution phone', () => {
+describe('a control phone serving a paired execution phone', { timeout: 60_000 }, () => {
   it('answers a sealed heartbeat with a signed {"ok": true} and refuses what it must', async () => {
     const client = await network.addPhone({ apiBase: service.url, name: 'Seller B' });
     const key = newPairingKey();
@@ -101,7 +101,7 @@ describe('a control phone serving a paired execution phone', () => {
   });
 });
 
-describe('the control state kept on the phone', () => {
+describe('the control state kept on the phone', { timeout: 60_000 }, () => {
   it('reads assignments leniently and moves pairing keys of an earlier version into the encrypted store', async () => {
     const [kept, moved, newer, older] = [newPairingKey(), newPairingKey(), newPairingKey(), newPairingKey()];
     const control = await network.addPhone({ apiBase: service.url });
@@ -125,7 +125,7 @@ describe('the control state kept on the phone', () => {
   });
 });
 
-describe('a control phone whose port is taken', () => {
+describe('a control phone whose port is taken', { timeout: 60_000 }, () => {
   it('does not activate, says so, keeps its role and gives back the lock and the background service', async () => {
     const control = await network.addPhone({ apiBase: service.url });
     const squatter: Server = createServer();

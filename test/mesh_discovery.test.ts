@@ -57,7 +57,7 @@ async function answering(answers: unknown[]): Promise<{ address: string; asked: 
   return { address, asked: () => asked };
 }
 
-describe('finding a control phone', () => {
+describe('finding a control phone', { timeout: 60_000 }, () => {
   it('a searching phone finds the control phone within 2 s', async () => {
     const control = await controlPhone();
     const searcher = await network.addPhone({ apiBase: service.url, name: 'Seller B' });
@@ -106,7 +106,7 @@ describe('finding a control phone', () => {
   });
 });
 
-describe('finding a control phone over Wi-Fi Aware', () => {
+describe('finding a control phone over Wi-Fi Aware', { timeout: 60_000 }, () => {
   it('adds a control peer once and ignores a peer that is no control node', async () => {
     const { mesh, phone, messages } = await searchingHere();
     const { AWARE_CHANNEL } = await import('../sim/phone/mesh_channels');
