@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
-import { AuthService } from '../services/auth_service';
+import { AuthService, ServerUnreachable } from '../services/auth_service';
 import { OffersService } from '../services/offers_service';
 import { ReplyService } from '../services/reply_service';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
@@ -86,6 +86,8 @@ afterEach(() => {
 
 async function mount(name: string | null, loader: () => Promise<string> = async () => '2.4.1'): Promise<void> {
   vi.spyOn(AuthService, 'currentName', 'get').mockReturnValue(name);
+  // The screens the menu opens read the service, which is not there: they stay and say so.
+  vi.spyOn(AuthService, 'fetchProfile').mockRejectedValue(ServerUnreachable.instance);
   AppDrawer.versionLoader = loader;
   host = await mountScreen(<Host onOpen={onOpen} onLogOut={onLogOut} />);
 }

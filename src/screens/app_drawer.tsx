@@ -24,7 +24,7 @@ import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileComingSoon, LazySettingsComingSoon, LazyStatisticsScreen } from './lazy_screens';
+import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileScreen, LazySettingsComingSoon, LazyStatisticsScreen } from './lazy_screens';
 import { css, initialsOf, Neon, textOnTint } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
@@ -61,7 +61,7 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
   'MPESA Messages': () => <LazyMpesaMessagesScreen />,
   Statistics: () => <LazyStatisticsScreen />,
-  Profile: () => <LazyProfileComingSoon />,
+  Profile: () => <LazyProfileScreen />,
   Settings: () => <LazySettingsComingSoon />,
 };
 

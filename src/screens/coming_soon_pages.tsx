@@ -1,7 +1,6 @@
-// The Settings and Profile "Coming soon" pages, carrying what is built of them already:
-// the settings hub's ways to the set-up checklist, the diagnostics, the verified
-// senders, the per-offer signature learning numbers, the USSD settings and the
-// reversals, and the profile's SIM number and USSD SIM cards.
+// The Settings "Coming soon" page, carrying what is built of the settings hub already:
+// its ways to the set-up checklist, the diagnostics, the verified senders, the
+// per-offer signature learning numbers, the USSD settings and the reversals.
 import { IonIcon } from '@ionic/react';
 import {
   arrowForward,
@@ -11,7 +10,6 @@ import {
   checkboxOutline,
   chevronForward,
   keypadOutline,
-  personOutline,
   settingsOutline,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
@@ -27,8 +25,6 @@ import {
   LazyVerifiedSendersScreen,
 } from './lazy_screens';
 import { css, Neon } from './neon';
-import { SimNumberCard } from './sim_number_card';
-import { UssdSimCard } from './ussd_sim_card';
 
 const _card = (): CSSProperties => ({ background: css(Neon.card), border: `1px solid ${css(Neon.muted, 0.25)}`, borderRadius: 16 });
 
@@ -109,15 +105,6 @@ export function SettingsComingSoon(): ReactElement {
         <_ToolTile icon={keypadOutline} title="USSD" label="Execution" onTap={open(<LazyUssdSettingsScreen />)} />
         <_ToolTile icon={arrowUndoOutline} title="Reversals" label="M-PESA" onTap={open(<LazyReversalsScreen />)} />
       </div>
-    </FeatureScreen>
-  );
-}
-
-export function ProfileComingSoon(): ReactElement {
-  return (
-    <FeatureScreen title="Profile" icon={personOutline} text="Your account, business details and referrals.">
-      <SimNumberCard />
-      <UssdSimCard />
     </FeatureScreen>
   );
 }

@@ -58,6 +58,15 @@ describe('home figures', () => {
     expect(home().querySelector('[data-error-banner]')).toBeNull();
   });
 
+  it('a load names the account from the profile read, and the top bar opens the profile page', async () => {
+    const user = { id: 5, name: 'Mama Mboga', email: 'agent@korvel.test', phone: '+254712345678' };
+    const w = await mountHome({ answer: (path) => (path === '/user' ? { status: 200, body: { user } } : dashboard(LIVE)(path)) });
+    await vi.waitFor(() => expect(home().textContent).toContain('MAMA MBOGA'));
+    expect(home().textContent).not.toContain('WANJIRU KAMAU');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="profile"] [data-profile-name]')?.textContent).toBe('MAMA MBOGA'));
+  });
+
   it('offline with nothing kept: zero figures, today\'s phone rows, no banner, and another try after 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const yesterday = new Date(Date.now() - 86_400_000 * 1.5).toISOString();

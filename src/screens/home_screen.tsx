@@ -46,7 +46,7 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
 import { FeatureScreen } from './feature_screen';
 import { grouped, money } from './formatters';
-import { LazyCommissionScreen, LazyProfileComingSoon, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionsScreen } from './lazy_screens';
+import { LazyCommissionScreen, LazyProfileScreen, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
@@ -66,8 +66,8 @@ type Phones = { phones: PhoneAirtime[]; total: number };
 
 const ignore = (): void => undefined;
 
+const _profileScreen = (): ReactElement => <LazyProfileScreen />;
 // Screens that have not landed yet open their "Coming soon" page.
-const _profileScreen = (): ReactElement => <LazyProfileComingSoon />;
 const _settingsScreen = (): ReactElement => <LazySettingsComingSoon />;
 const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={receiptOutline} text="A sale's details, runs and status." />;
 
@@ -232,6 +232,7 @@ class _HomeScreenState {
       void this._openSetupWhenAsked();
       void OfflineStore.instance.sync().catch(ignore);
       void OffersService.list().catch(ignore);
+      void this._refreshName();
     } catch (failure) {
       if (failure === SessionExpired.instance) {
         if (this.mounted) this._goToLogin();
@@ -253,6 +254,16 @@ class _HomeScreenState {
         });
       }
     }
+  }
+
+  /** The profile read names the account afresh; the card shows the new name. */
+  private async _refreshName(): Promise<void> {
+    try {
+      await AuthService.fetchProfile();
+    } catch {
+      return;
+    }
+    if (this.mounted) this.rebuild();
   }
 
   /** A pull always loads, also while another load runs. */

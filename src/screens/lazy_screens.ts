@@ -11,7 +11,7 @@ export const LazyUssdSettingsScreen = _lazy(async () => (await import('./ussd_se
 export const LazyDiagnosticsScreen = _lazy(async () => (await import('./diagnostics_screen')).DiagnosticsScreen);
 export const LazyMpesaMessagesScreen = _lazy(async () => (await import('./mpesa_messages_screen')).MpesaMessagesScreen);
 export const LazySettingsComingSoon = _lazy(async () => (await import('./coming_soon_pages')).SettingsComingSoon);
-export const LazyProfileComingSoon = _lazy(async () => (await import('./coming_soon_pages')).ProfileComingSoon);
+export const LazyProfileScreen = _lazy(async () => (await import('./profile_screen')).ProfileScreen);
 export const LazyTransactionsScreen = _lazy(async () => (await import('./transactions_screen')).TransactionsScreen);
 export const LazyBlockedNumbersScreen = _lazy(async () => (await import('./blocked_numbers_screen')).BlockedNumbersScreen);
 export const LazyReversalsScreen = _lazy(async () => (await import('./reversals_screen')).ReversalsScreen);

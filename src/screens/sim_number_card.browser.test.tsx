@@ -4,7 +4,7 @@ import type { SimCardInfo } from '../../sim/phone/sim_phone';
 import type { ScreenHost } from '../../test/screen_host';
 import { type SimApp, simApp, unmountSimApp } from '../../test/sim_app';
 import { SimCard } from '../services/sms_service';
-import { ProfileComingSoon } from './coming_soon_pages';
+import { ProfileScreen } from './profile_screen';
 import { pickSim } from './sim_picker';
 
 const SIM_1: SimCardInfo = { slot: 1, subscriptionId: 11, carrier: 'Safaricom', number: '+254700100200' };
@@ -13,7 +13,9 @@ const SIM_2: SimCardInfo = { slot: 2, subscriptionId: 12, carrier: 'Airtel', num
 async function openProfile(sims: SimCardInfo[] = [SIM_1]): Promise<SimApp & { host: ScreenHost }> {
   const app = await simApp();
   app.sim.sims = sims;
-  const host = await app.mount(<ProfileComingSoon />);
+  // Offline, the profile page shows the profile kept from an earlier visit.
+  await app.prefs().setString('agent_profile', JSON.stringify({ id: 1, name: 'Agent' }));
+  const host = await app.mount(<ProfileScreen />);
   await vi.waitFor(() => expect(card()).toBeTruthy());
   return Object.assign(app, { host });
 }

@@ -5,7 +5,7 @@ import { pressBackKey } from '../../test/back_key';
 import { type SimApp, simApp, unmountSimApp } from '../../test/sim_app';
 import { PlatformException } from '../platform/channel';
 import { UssdRunner } from '../services/ussd_runner';
-import { ProfileComingSoon } from './coming_soon_pages';
+import { ProfileScreen } from './profile_screen';
 
 const SIM_1: SimCardInfo = { slot: 1, subscriptionId: 11, carrier: 'Safaricom', number: '+254700100200' };
 const SIM_2: SimCardInfo = { slot: 2, subscriptionId: 12, carrier: 'Safaricom', number: '' };
@@ -15,7 +15,8 @@ async function openCard(sims: SimCardInfo[], slot: number | null = null): Promis
   const app = await simApp();
   app.sim.sims = sims;
   if (slot !== null) await app.settings.setUssdSlot(slot);
-  await app.mount(<ProfileComingSoon />);
+  await app.prefs().setString('agent_profile', JSON.stringify({ id: 1, name: 'Agent' }));
+  await app.mount(<ProfileScreen />);
   await vi.waitFor(() => expect(card()).toBeTruthy());
   // The card has read the SIM list once it was shown.
   await vi.waitFor(() => expect(app.sim.calls.some((c) => c.method === 'sims')).toBe(true));

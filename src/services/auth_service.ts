@@ -257,10 +257,10 @@ export class AuthService {
     }
   }
 
-  /** The live dashboard, kept as the read of "/dashboard" for offline use. */
-  static async getLiveKeptJson(): Promise<JsonMap> {
-    const answer = await AuthService.getLiveJson('/dashboard');
-    await AuthService._keepRead('/dashboard', answer);
+  /** A live read (the dashboard unless said) that is kept as the read of its path for offline use. */
+  static async getLiveKeptJson(path = '/dashboard'): Promise<JsonMap> {
+    const answer = await AuthService.getLiveJson(path);
+    await AuthService._keepRead(path, answer);
     return answer;
   }
 
@@ -328,8 +328,8 @@ export class AuthService {
 
   // ---- profile ----
 
-  static fetchProfile(): Promise<Profile> {
-    return fetchProfile();
+  static fetchProfile(options: { fresh?: boolean } = {}): Promise<Profile> {
+    return fetchProfile(options);
   }
 
   static updateProfile(fields: JsonMap): Promise<Profile> {

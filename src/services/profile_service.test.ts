@@ -129,6 +129,18 @@ describe('fetchProfile', () => {
     expect(failure.message).toBe('Your account is suspended.');
   });
 
+  it('a fresh read asks the service past every copy and keeps its answer; offline it raises, whatever is kept', async () => {
+    const t = await load();
+    await t.signIn();
+    await t.AuthService.fetchProfile();
+    service.state.account(DEMO_ACCOUNT.email)!.name = 'Renamed Agent';
+    expect((await t.AuthService.fetchProfile({ fresh: true })).name).toBe('Renamed Agent');
+    // The next ordinary read answers from the copy the fresh read kept.
+    service.control.unreachable = true;
+    expect((await t.AuthService.fetchProfile()).name).toBe('Renamed Agent');
+    await expect(t.AuthService.fetchProfile({ fresh: true })).rejects.toBe(t.ServerUnreachable.instance);
+  });
+
   it('an answer without a "user" object is unexpected', async () => {
     const t = await load();
     await t.signIn();

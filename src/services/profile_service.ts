@@ -72,13 +72,17 @@ async function keptProfile(): Promise<JsonMap | null> {
   }
 }
 
-/** Falls back to the kept profile only when the service is unreachable and "/user" has no kept answer. */
-export async function fetchProfile(): Promise<Profile> {
+/**
+ * Falls back to the kept profile only when the service is unreachable and "/user" has
+ * no kept answer. `fresh` asks the service itself and falls back to nothing, for a
+ * caller that must know the service answered.
+ */
+export async function fetchProfile(options: { fresh?: boolean } = {}): Promise<Profile> {
   let answer: JsonMap;
   try {
-    answer = await AuthService.getJson('/user');
+    answer = options.fresh ? await AuthService.getLiveKeptJson('/user') : await AuthService.getJson('/user');
   } catch (error) {
-    if (!(error instanceof ServerUnreachable)) throw error;
+    if (options.fresh || !(error instanceof ServerUnreachable)) throw error;
     const kept = await keptProfile();
     if (!kept) throw error;
     return Profile.fromJson(kept);

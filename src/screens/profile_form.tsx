@@ -1,0 +1,219 @@
+// The profile page's first tab: the public agent name and phone, and the private
+// owner's phone (typed or read from a SIM). Each save goes to the service at once,
+// behind the PIN of the profile; nothing waits offline.
+import { IonButton, IonIcon } from '@ionic/react';
+import { call, closeCircle, eyeOutline, lockClosed, mailOutline, person } from 'ionicons/icons';
+import { type ReactElement, useRef, useState } from 'react';
+import { PlatformException } from '../platform/channel';
+import { SecurityScope } from '../services/app_security';
+import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
+import type { JsonMap } from '../services/json_read';
+import type { Profile } from '../services/profile_service';
+import { SettingsStore } from '../services/settings_store';
+import { normaliseContactNumber, SmsService, SmsUnavailable } from '../services/sms_service';
+import { useScreen } from './app_navigator';
+import { requireAuth } from './pin_prompt';
+import { CardHeading, codePoints, ErrorLine, kenyanMobile, ProfileCard, ProfileChip, ProfileField, SaveButton, say, useShown } from './profile_widgets';
+import { pickSim } from './sim_picker';
+
+const _nameOk = /^[\p{L}\p{N}\p{M} .'-]+$/u;
+const NAME_LIMIT = 10;
+const PERMISSION_OFF = 'Phone permission is off. Allow it in Settings > Apps > this app > Permissions.';
+
+function _validateName(value: string): string | null {
+  const name = value.trim();
+  if (name === '') return 'Enter your agent name.';
+  if (codePoints(name) > NAME_LIMIT) return 'Keep the name to 10 characters.';
+  if (!_nameOk.test(name)) return 'Use letters and numbers only, no emojis.';
+  return null;
+}
+
+function _validatePhone(value: string, required = true): string | null {
+  const phone = value.trim();
+  if (phone !== '' && !kenyanMobile.test(AuthService.normalisePhone(phone))) return 'Enter a valid Kenyan phone number.';
+  if (phone === '' && required) return 'Enter a phone number.';
+  return null;
+}
+
+/** The SIMs' numbers in the "+" form, each once, in the order of the cards. */
+function _simNumbers(numbers: readonly string[]): string[] {
+  return [...new Set(numbers.flatMap((n) => normaliseContactNumber(n) ?? []))];
+}
+
+export function ProfileForm({ profile, onSaved, onLogin }: { profile: Profile; onSaved: (profile: Profile) => void; onLogin: () => void }): ReactElement {
+  const screen = useScreen();
+  const shown = useShown();
+  const [_name, setName] = useState(profile.name);
+  const [_phone, setPhone] = useState(profile.phone);
+  const [_owner, setOwner] = useState(profile.ownerPhone);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [identityError, setIdentityError] = useState<string | null>(null);
+  const [ownerError, setOwnerError] = useState<string | null>(null);
+  const [savingIdentity, setSavingIdentity] = useState(false);
+  const [savingOwner, setSavingOwner] = useState(false);
+  const [detecting, setDetecting] = useState(false);
+  // Held from the press on, through the PIN dialog, so a second quick press sends nothing.
+  const running = useRef({ identity: false, owner: false, detect: false });
+
+  /** The common write of both saves: the answered profile, or null after a failure was shown. */
+  const _save = async (fields: JsonMap, onError: (sentence: string) => void): Promise<Profile | null> => {
+    try {
+      const saved = await AuthService.updateProfile(fields);
+      if (shown.current) onSaved(saved);
+      return saved;
+    } catch (failure) {
+      if (failure instanceof SessionExpired) {
+        onLogin();
+        return null;
+      }
+      if (!(failure instanceof AuthFailure)) throw failure;
+      onError(failure.message);
+      return null;
+    }
+  };
+
+  const _saveIdentity = async (): Promise<void> => {
+    if (running.current.identity) return;
+    const problems = [_validateName(_name), _validatePhone(_phone)];
+    setNameError(problems[0]);
+    setPhoneError(problems[1]);
+    if (problems.some((p) => p !== null)) return;
+    running.current.identity = true;
+    try {
+      if (!(await requireAuth(screen, SecurityScope.profile, 'Enter your PIN to save your profile.')) || !shown.current) return;
+      setSavingIdentity(true);
+      setIdentityError(null);
+      const saved = await _save({ name: _name.trim(), phone: AuthService.normalisePhone(_phone) }, (sentence) => {
+        if (shown.current) setIdentityError(sentence);
+      });
+      if (!shown.current) return;
+      setSavingIdentity(false);
+      if (saved) {
+        setPhone(saved.phone);
+        say(screen, 'Profile saved.');
+      }
+    } finally {
+      running.current.identity = false;
+    }
+  };
+
+  const _saveOwner = async (): Promise<void> => {
+    const problem = _validatePhone(_owner, false);
+    if (running.current.owner) return;
+    if (problem !== null) {
+      setOwnerError(problem);
+      return;
+    }
+    running.current.owner = true;
+    try {
+      if (!(await requireAuth(screen, SecurityScope.profile, "Enter your PIN to change your owner's phone.")) || !shown.current) return;
+      setSavingOwner(true);
+      setOwnerError(null);
+      const owner = _owner.trim();
+      const saved = await _save({ owner_phone: owner === '' ? '' : AuthService.normalisePhone(owner) }, (sentence) => {
+        if (shown.current) setOwnerError(sentence);
+      });
+      if (!shown.current) return;
+      setSavingOwner(false);
+      if (saved) {
+        setOwner(saved.ownerPhone);
+        say(screen, saved.ownerPhone !== '' ? "Owner's phone saved." : "Owner's phone removed.");
+      }
+    } finally {
+      running.current.owner = false;
+    }
+  };
+
+  /** Fills the owner's field from the SIMs; with two numbers the agent picks, and that SIM runs USSD from then on. */
+  const _detectFromSim = async (): Promise<void> => {
+    if (running.current.detect) return;
+    running.current.detect = true;
+    setDetecting(true);
+    setOwnerError(null);
+    try {
+      if (!(await SmsService.request({ phone: true })).phone) {
+        say(screen, PERMISSION_OFF);
+        return;
+      }
+      const numbers = _simNumbers((await SmsService.sims()).map((sim) => sim.number));
+      if (numbers.length === 0) {
+        say(screen, "Your SIM didn't give out its number. Type it in instead.");
+        return;
+      }
+      let number = numbers[0]!;
+      if (numbers.length >= 2 && shown.current) {
+        const cards = (await SmsService.sims()).filter((sim) => sim.number.trim() !== '');
+        const chosen = await pickSim(screen, cards);
+        if (chosen === null) return;
+        await SettingsStore.instance.setUssdSlot(chosen.slot);
+        number = normaliseContactNumber(chosen.number) ?? chosen.number;
+      }
+      if (!shown.current) return;
+      setOwner(number);
+      say(screen, `Found ${number}. Tap Save Owner's Phone to keep it.`);
+    } catch (failure) {
+      if (failure instanceof SmsUnavailable) say(screen, 'Detecting the SIM only works on an Android phone.');
+      else if (failure instanceof PlatformException) say(screen, "Couldn't read the SIM.");
+      else throw failure;
+    } finally {
+      running.current.detect = false;
+      if (shown.current) setDetecting(false);
+    }
+  };
+
+  const clearPhone = (
+    <IonButton slot="end" fill="clear" color="medium" title="Clear phone number" aria-label="Clear phone number" onClick={() => setPhone('')}>
+      <IonIcon slot="icon-only" icon={closeCircle} />
+    </IonButton>
+  );
+
+  return (
+    <div data-profile-tab="profile">
+      <ProfileCard data="identity">
+        <CardHeading title="PROFILE DETAILS" line="Your public agent identity and contact line" />
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+          <ProfileChip icon={person} text={profile.name.toUpperCase()} />
+          <ProfileChip icon={eyeOutline} text="Phone shown" />
+        </div>
+        <ProfileField
+          label="Agent Name"
+          icon={person}
+          value={_name}
+          onChange={setName}
+          helper="Up to 10 characters. No emojis."
+          error={nameError}
+          capitalise="characters"
+        />
+        <ProfileField
+          label="Agent Phone Number"
+          icon={call}
+          value={_phone}
+          onChange={setPhone}
+          helper="Shown on your agent page"
+          error={phoneError}
+          keyboard="tel"
+          suffix={clearPhone}
+          onDone={() => void _saveIdentity()}
+        />
+        <ErrorLine text={identityError} />
+        <SaveButton label="Save Profile" busy={savingIdentity} onPress={() => void _saveIdentity()} />
+      </ProfileCard>
+      <ProfileCard data="owner">
+        <ProfileField
+          label="Owner's Phone (private)"
+          icon={lockClosed}
+          value={_owner}
+          onChange={setOwner}
+          helper="Only you can see this. Security Alerts text this number after 3 wrong PINs in a row."
+          error={ownerError}
+          keyboard="tel"
+          onDone={() => void _saveOwner()}
+        />
+        <SaveButton label="Save Owner's Phone" busy={savingOwner} onPress={() => void _saveOwner()} />
+        <SaveButton label="Detect from SIM" busy={detecting} onPress={() => void _detectFromSim()} outlined />
+        <ProfileField label="Registered Email" icon={mailOutline} value={profile.email} helper="Your email can't be changed here." readOnly />
+      </ProfileCard>
+    </div>
+  );
+}
