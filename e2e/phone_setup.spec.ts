@@ -91,7 +91,7 @@ test.describe('phone set-up', () => {
     await lookAtPhone(page);
 
     await app(page).getByRole('button', { name: 'Profile' }).click();
-    const profile = screenOf(page, 'feature');
+    const profile = screenOf(page, 'profile');
     await expect(profile.locator('[data-sim-number]')).toHaveText('Tap to add the SIM number');
     await shootPhone(page, 'profile-sims');
     await profile.getByRole('button', { name: 'Choose SIM' }).click();

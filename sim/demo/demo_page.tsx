@@ -6,6 +6,7 @@ import { SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
 import { HeadlessPanel } from './headless_panel';
 import { PhonePanel } from './phone_panel';
+import { ServicePanel } from './service_panel';
 
 const phone = new SimPhone();
 // The carrier answers at a person's pace, so a session can be watched as it runs.
@@ -33,6 +34,7 @@ createRoot(document.getElementById('demo')!).render(
       <PhonePanel phone={phone} ussd={ussd} />
       <div className="korvel-demo__panel">
         <HeadlessPanel />
+        <ServicePanel />
       </div>
     </div>
   </>,

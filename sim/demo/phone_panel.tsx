@@ -5,7 +5,7 @@
 // carrier ran.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { demoPhonebook } from '../phone/phonebook';
-import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimPhone } from '../phone/sim_phone';
+import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import { CommissionSwitch } from './commission_switch';
 import { amountProblem, mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference, payerNumberProblem } from './mpesa_sms';
@@ -21,6 +21,12 @@ const SAMPLE_PARTIES: Readonly<Record<string, string>> = {
   withdrawn: 'KAMAU AGENCIES',
 };
 const clock = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+/** Ready-made SIM numbers, for the profile's "Detect from SIM": a choice, no choice, and the local form. */
+const SIM_PRESETS: readonly { label: string; sims: SimCardInfo[] }[] = [
+  { label: 'Two different numbers', sims: [{ slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' }, { slot: 2, subscriptionId: 2, carrier: 'Airtel', number: '+254733444555' }] },
+  { label: 'Two equal numbers', sims: [{ slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '+254700100200' }, { slot: 2, subscriptionId: 2, carrier: 'Safaricom', number: '0700100200' }] },
+  { label: 'One local 07 number', sims: [{ slot: 1, subscriptionId: 1, carrier: 'Safaricom', number: '0711222333' }] },
+];
 
 export const box: CSSProperties = { background: '#2a2935', color: '#eee', borderRadius: 12, padding: 12, marginBottom: 12 };
 export const heading: CSSProperties = { margin: '0 0 8px', fontSize: 14 };
@@ -229,6 +235,21 @@ function SimCards({ phone }: { phone: SimPhone }): ReactElement {
           <option value={2}>Two</option>
         </select>
       </label>
+      <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 8 }}>
+        {SIM_PRESETS.map((preset) => (
+          <button
+            key={preset.label}
+            type="button"
+            style={{ ...quietButton, padding: '4px 8px', fontSize: 12 }}
+            onClick={() => {
+              phone.sims = preset.sims.map((sim) => ({ ...sim }));
+              changed();
+            }}
+          >
+            {preset.label}
+          </button>
+        ))}
+      </div>
       {phone.sims.map((sim) => (
         <div key={sim.slot} style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, marginTop: 8 }}>
           <label style={label}>

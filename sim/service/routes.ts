@@ -8,6 +8,7 @@ import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
 import { meshRoutes } from './routes_mesh';
 import { offerRoutes } from './routes_offers';
+import { referralRoutes } from './routes_referrals';
 import { replyTemplateRoutes } from './routes_reply_templates';
 import { reversalRoutes } from './routes_reversals';
 import { saleListRoutes } from './routes_sale_list';
@@ -25,6 +26,7 @@ export const routes: Route[] = [
   ...listRoutes,
   ...meshRoutes,
   ...offerRoutes,
+  ...referralRoutes,
   ...replyTemplateRoutes,
   ...reversalRoutes,
   ...saleListRoutes,

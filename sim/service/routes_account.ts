@@ -1,6 +1,5 @@
-// The agent's profile and account changes, the support contact, referrals, and the
-// published app build with its package.
-import { randomBytes } from 'node:crypto';
+// The agent's profile and account changes, the support contact, and the published
+// app build with its package.
 import type { JsonMap } from '../../src/services/json_read';
 import { field, invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import { userJson } from './routes_auth';
@@ -22,7 +21,6 @@ const PAYMENT_TYPES = ['', 'till', 'paybill', 'phone'];
 const WRONG_PASSWORD = { current_password: ['The password is incorrect.'] };
 
 const profiles = new WeakMap<Account, JsonMap>();
-const referralCodes = new WeakMap<Account, string>();
 const builds = new WeakMap<ServiceState, PublishedBuild>();
 
 /** What the agent changed of the account's profile, kept beside the account. */
@@ -89,10 +87,6 @@ function changePassword(request: SimRequest, account: Account): SimAnswer {
   return userAnswer(account);
 }
 
-function referrals(account: Account): SimAnswer {
-  return { status: 200, json: { code: referralCodes.get(account) ?? null, count: 0, agents: [] } };
-}
-
 function appUpdate(request: SimRequest): SimAnswer {
   const build = publishedBuild(request.state);
   const url = `http://${request.headers.host ?? '127.0.0.1'}/api/app-update/package`;
@@ -105,15 +99,6 @@ export const accountRoutes: Route[] = [
   { method: 'PUT', path: '/account/email', handle: signedIn(changeEmail) },
   { method: 'PUT', path: '/account/password', handle: signedIn(changePassword) },
   { method: 'GET', path: '/support', handle: signedIn(() => ({ status: 200, json: { data: SUPPORT_CONTACT } })) },
-  { method: 'GET', path: '/referrals', handle: signedIn((_request, account) => referrals(account)) },
-  {
-    method: 'POST',
-    path: '/referrals/code',
-    handle: signedIn((_request, account) => {
-      if (!referralCodes.has(account)) referralCodes.set(account, `KD${account.id}${randomBytes(2).toString('hex').toUpperCase()}`);
-      return referrals(account);
-    }),
-  },
   { method: 'GET', path: '/app-update', handle: appUpdate },
   {
     method: 'GET',

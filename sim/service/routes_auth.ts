@@ -1,5 +1,6 @@
 // Sign-up, sign-in, sign-out and the account read.
 import { field, invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
+import { noteReferral } from './routes_referrals';
 import type { Account } from './service_state';
 
 /** The account as the app reads it ("user"). */
@@ -59,6 +60,7 @@ function register(request: SimRequest): SimAnswer {
     phone: field(request, 'phone'),
     password: field(request, 'password'),
   });
+  noteReferral(request.state, field(request, 'referral_code'), account);
   return signedInAnswer(request, account, 201);
 }
 

@@ -70,7 +70,7 @@ export function ReferralsTab({ onLogin }: { onLogin: () => void }): ReactElement
   return (
     <div data-profile-tab="referrals">
       <ProfileCard data="referrals">
-        <CardHeading title="REFERRALS" line="Share your permanent agent referral code" />
+        <CardHeading title="REFERRALS" line="Share your permanent agent referral code" alone />
       </ProfileCard>
       {record === null ? (
         !loading && (

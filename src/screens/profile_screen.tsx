@@ -63,11 +63,12 @@ function _Header({ profile, onCopyId }: { profile: Profile; onCopyId: () => void
   );
 }
 
-function _SummaryCard({ label, value }: { label: string; value: string }): ReactElement {
+/** `grow`: the share of the row's width; the phone number needs more than the others. */
+function _SummaryCard({ label, value, grow = 1 }: { label: string; value: string; grow?: number }): ReactElement {
   return (
     <div
       data-summary={label}
-      style={{ flex: 1, minWidth: 0, padding: '10px 12px', borderRadius: 14, background: css(Neon.card), border: `1px solid ${css(Neon.muted, 0.25)}` }}
+      style={{ flex: grow, minWidth: 0, padding: '10px 12px', borderRadius: 14, background: css(Neon.card), border: `1px solid ${css(Neon.muted, 0.25)}` }}
     >
       <div style={{ fontSize: 11, fontWeight: 700, color: css(Neon.muted) }}>{label}</div>
       <div data-value style={{ ...oneLine, marginTop: 4, fontSize: 14, fontWeight: 800, color: css(Neon.text) }}>
@@ -208,7 +209,7 @@ export function ProfileScreen(): ReactElement {
             <UssdSimCard />
           </div>
           <div data-summary-row style={{ display: 'flex', alignItems: 'stretch', gap: 8 }}>
-            <_SummaryCard label="Contact" value={profile.phone !== '' ? profile.phone : '—'} />
+            <_SummaryCard label="Contact" value={profile.phone !== '' ? profile.phone : '—'} grow={1.5} />
             <_SummaryCard label="Payment" value={paymentTypeLabel(profile.paymentType)} />
             <_SummaryCard label="Status" value="Standard" />
           </div>

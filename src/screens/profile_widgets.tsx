@@ -52,9 +52,10 @@ export function ProfileCard({ children, data }: { children: ReactNode; data?: st
   );
 }
 
-export function CardHeading({ title, line }: { title: string; line: string }): ReactElement {
+/** `alone`: the card holds nothing else, so no room is left below. */
+export function CardHeading({ title, line, alone = false }: { title: string; line: string; alone?: boolean }): ReactElement {
   return (
-    <div style={{ marginBottom: 12 }}>
+    <div style={{ marginBottom: alone ? 0 : 12 }}>
       <h2 style={{ margin: 0, fontSize: 14, fontWeight: 800, letterSpacing: 1, color: css(Neon.accentText) }}>{title}</h2>
       <div style={{ marginTop: 2, fontSize: 13, color: css(Neon.muted) }}>{line}</div>
     </div>
