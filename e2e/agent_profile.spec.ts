@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appFrame, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
+import { appFrame, lookAtPhone, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
 import { requestsTo, resetService, setService } from './stand_in';
 
 const PIN = '482913';
@@ -11,10 +11,6 @@ const app = phoneApp;
 const profile = (page: Page) => app(page).locator('[data-screen="profile"]');
 const panel = (page: Page) => page.locator('[data-sim-panel]');
 const snackBar = (page: Page) => app(page).locator('ion-toast');
-
-async function lookAtPhone(page: Page): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-}
 
 async function openProfile(page: Page): Promise<void> {
   await app(page).getByRole('button', { name: 'Profile' }).click();

@@ -20,20 +20,24 @@ export function ReferralsTab({ onLogin }: { onLogin: () => void }): ReactElement
   const [loading, setLoading] = useState(true);
   const [creating, setCreating] = useState(false);
   const running = useRef(false);
+  // Only the newest load may show its result or end the loading state.
+  const loads = useRef(0);
 
   const _load = async (): Promise<void> => {
+    const load = ++loads.current;
+    const newest = (): boolean => shown.current && load === loads.current;
     setLoading(true);
     setError(null);
     try {
       const answer = await ReferralsService.load();
-      if (shown.current) setRecord(answer);
+      if (newest()) setRecord(answer);
     } catch (failure) {
       if (failure instanceof SessionExpired) onLogin();
       else if (failure instanceof AuthFailure) {
-        if (shown.current) setError(shownFor(failure));
+        if (newest()) setError(shownFor(failure));
       } else throw failure;
     } finally {
-      if (shown.current) setLoading(false);
+      if (newest()) setLoading(false);
     }
   };
 
