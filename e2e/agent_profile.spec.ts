@@ -65,7 +65,7 @@ test.describe('the agent profile', () => {
 
   test("the owner's phone is saved behind the PIN, and read from one of two SIMs", async ({ page }) => {
     await signInOnDemoPage(page);
-    await panel(page).getByRole('button', { name: 'Two different numbers' }).click();
+    await panel(page).getByLabel('Ready-made SIM numbers').selectOption('Two different numbers');
     await lookAtPhone(page);
     await lockWithPin(page);
     await openProfile(page);

@@ -227,28 +227,35 @@ function SimCards({ phone }: { phone: SimPhone }): ReactElement {
   return (
     <section style={box} data-sim-section="sims">
       <h3 style={heading}>SIM cards</h3>
-      <label style={label}>
-        SIM cards in the phone
-        <select style={input} value={phone.sims.length} onChange={(e) => setCount(Number(e.target.value))}>
-          <option value={0}>None</option>
-          <option value={1}>One</option>
-          <option value={2}>Two</option>
-        </select>
-      </label>
-      <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 8 }}>
-        {SIM_PRESETS.map((preset) => (
-          <button
-            key={preset.label}
-            type="button"
-            style={{ ...quietButton, padding: '4px 8px', fontSize: 12 }}
-            onClick={() => {
+      <div style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8 }}>
+        <label style={label}>
+          SIM cards in the phone
+          <select style={input} value={phone.sims.length} onChange={(e) => setCount(Number(e.target.value))}>
+            <option value={0}>None</option>
+            <option value={1}>One</option>
+            <option value={2}>Two</option>
+          </select>
+        </label>
+        <label style={label}>
+          Ready-made SIM numbers
+          <select
+            style={input}
+            value=""
+            onChange={(e) => {
+              const preset = SIM_PRESETS.find((p) => p.label === e.target.value);
+              if (!preset) return;
               phone.sims = preset.sims.map((sim) => ({ ...sim }));
               changed();
             }}
           >
-            {preset.label}
-          </button>
-        ))}
+            <option value="">Choose…</option>
+            {SIM_PRESETS.map((preset) => (
+              <option key={preset.label} value={preset.label}>
+                {preset.label}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
       {phone.sims.map((sim) => (
         <div key={sim.slot} style={{ display: 'grid', gridTemplateColumns: '1fr 1.5fr', gap: 8, marginTop: 8 }}>
