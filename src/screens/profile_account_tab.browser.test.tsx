@@ -120,7 +120,8 @@ describe('changing the e-mail or the password', () => {
     await dialog('Change password').getByRole('button', { name: 'Save' }).click();
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
     expect(dialogShown()).toBe(false);
-    expect(app.host.depth()).toBe(1);
+    // The old pages leave once Ionic's transition ends.
+    await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
   });
 });
 

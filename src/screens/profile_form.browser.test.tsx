@@ -161,7 +161,8 @@ describe("the owner's phone", () => {
     await fill("Owner's Phone (private)", '0722000111');
     await press("Save Owner's Phone");
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
-    expect(app.host.depth()).toBe(1);
+    // The old pages leave once Ionic's transition ends.
+    await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
   });
 });
 

@@ -98,7 +98,8 @@ describe('loading the profile', () => {
   it('an expired session leaves the log-in page alone on the stack', async () => {
     const app = await openProfilePage({ answer: ({ path }) => (path === '/user' ? { status: 401, body: {} } : undefined) });
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
-    expect(app.host.depth()).toBe(1);
+    // The old pages leave once Ionic's transition ends.
+    await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
   });
 });
 
