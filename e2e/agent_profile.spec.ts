@@ -57,7 +57,8 @@ test.describe('the agent profile', () => {
     await profile(page).locator('[title="Back"]').click();
     await setService({ unreachable: true });
     await appFrame(page).evaluate(() => location.reload());
-    await expect(app(page).locator('[data-screen="home"]')).toBeVisible();
+    // After a reload every module comes again from the dev server, slowly on a loaded machine.
+    await expect(app(page).locator('[data-screen="home"]')).toBeVisible({ timeout: 20_000 });
     await openProfile(page);
     await expect(profile(page).locator('[data-no-profile]')).toHaveCount(0);
     await expect(snackBar(page)).toHaveCount(0);
