@@ -1,17 +1,14 @@
-// The profile page over the simulated phone and a scripted service that keeps one
+// The profile page on the shared browser app, over a scripted service that keeps one
 // account: "/user" reads it and "/profile" changes it. Tests add their own answers
 // in front (`answer`), and find fields by their labels.
 import { expect, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SimCardInfo } from '../sim/phone/sim_phone';
 import type { JsonMap } from '../src/services/json_read';
-import { PinService } from '../src/services/pin_service';
-import { ProfileScreen } from '../src/screens/profile_screen';
+import { type Answer, browserApp, PIN, type Reply, type SentRequest } from './browser_app';
 import type { ScreenHost } from './screen_host';
-import { type Reply, type Script, scriptService, type ScriptedRequest, type ScriptedService } from './scripted_service';
-import { type SimApp, simApp } from './sim_app';
 
-export const PIN = '482913';
+export { PIN };
 
 export const USER = {
   id: 42,
@@ -29,7 +26,7 @@ export interface ProfilePageOptions {
   /** The account; null leaves "/user" (and "/profile") without an answer. */
   user?: JsonMap | null;
   /** Answers that come before the account's own; undefined passes on. */
-  answer?: Script;
+  answer?: Answer;
   /** The copy of the profile kept on the phone ("agent_profile"). */
   kept?: JsonMap;
   /** The app lock on with a PIN set: saves ask for it. */
@@ -39,31 +36,44 @@ export interface ProfilePageOptions {
   noPhone?: boolean;
 }
 
-export type ProfilePage = SimApp & { host: ScreenHost; service: ScriptedService; user: JsonMap | null };
-
-function _accountReply(user: JsonMap | null, request: ScriptedRequest): Reply | undefined {
+function _accountReply(user: JsonMap | null, path: string, method: string, body: unknown): Reply | undefined {
   if (user === null) return undefined;
-  if (request.method === 'GET' && request.path === '/user') return { status: 200, body: { user } };
-  if (request.method === 'PUT' && request.path === '/profile') {
-    Object.assign(user, request.body);
+  if (method === 'GET' && path === '/user') return { status: 200, body: { user } };
+  if (method === 'PUT' && path === '/profile') {
+    Object.assign(user, body);
     if (user.payment_type === '') user.payment_type = null;
     return { status: 200, body: { user } };
   }
   return undefined;
 }
 
-export async function openProfilePage(options: ProfilePageOptions = {}): Promise<ProfilePage> {
-  const app = await simApp({ noPhone: options.noPhone });
-  // The PIN state outlives a test: no PIN and no recent unlock unless asked.
-  await PinService.removePin();
-  await app.settings.setSecFlag('enabled', options.pin ?? false);
-  if (options.pin) await PinService.setPin(PIN);
-  if (options.sims) app.sim.sims = options.sims;
-  if (options.kept) await app.prefs().setString('agent_profile', JSON.stringify(options.kept));
-  const user = options.user === undefined ? { ...USER } : options.user === null ? null : { ...options.user };
-  const service = scriptService(async (request) => (await options.answer?.(request)) ?? _accountReply(user, request));
-  const host = await app.mount(<ProfileScreen />);
-  return Object.assign(app, { host, service, user });
+let _close: () => Promise<void> = async () => undefined;
+
+/** Takes the page down; for `afterEach`. */
+export async function closeProfilePage(): Promise<void> {
+  await _close();
+  // Ionic moves a shown dialog, popover or snack bar out of the screen's tree; unmounting leaves it behind.
+  for (const overlay of document.querySelectorAll('ion-modal, ion-popover, ion-toast')) overlay.remove();
+}
+
+export async function openProfilePage(options: ProfilePageOptions = {}) {
+  const user: JsonMap | null = options.user === undefined ? { ...USER } : options.user === null ? null : { ...options.user };
+  const world = await browserApp({
+    pin: options.pin,
+    flags: { enabled: options.pin ?? false },
+    answer: async (path, request) => (await options.answer?.(path, request)) ?? _accountReply(user, path, request.method, request.body),
+  });
+  if (options.noPhone) (await import('../src/platform/channel')).installChannels(null);
+  if (options.sims) world.phone.sims = options.sims;
+  if (options.kept) await world.prefs().setString('agent_profile', JSON.stringify(options.kept));
+  const { SettingsStore } = await import('../src/services/settings_store');
+  const { ProfileScreen } = await import('../src/screens/profile_screen');
+  const { mountScreen } = await import('./screen_host');
+  _close = (await import('vitest-browser-react')).cleanup;
+  const host: ScreenHost = await mountScreen(<ProfileScreen />);
+  /** The requests of one method and path, in the order sent. */
+  const to = (method: string, path: string): SentRequest[] => world.sent.filter((r) => r.method === method && r.path === path);
+  return { ...world, host, user, settings: SettingsStore.instance, to };
 }
 
 export const profilePage = (): HTMLElement => document.querySelector<HTMLElement>('[data-screen="profile"]')!;

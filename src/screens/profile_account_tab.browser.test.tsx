@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { fieldError, fill, openProfilePage, openTab, press, profilePage, profileShown, snack, snackSays, USER } from '../../test/profile_page';
-import type { Reply } from '../../test/scripted_service';
-import { unmountSimApp } from '../../test/sim_app';
+import { closeProfilePage, fieldError, fill, openProfilePage, openTab, press, profilePage, profileShown, snack, snackSays, USER } from '../../test/profile_page';
+import type { Reply } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 import { dateTimeText } from './formatters';
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await unmountSimApp();
+  await closeProfilePage();
 });
 
 const row = (label: string): string | null => profilePage().querySelector(`[data-row="${label}"] [data-value]`)?.textContent ?? null;
@@ -21,7 +20,7 @@ async function openAccount(answers: { email?: Reply; password?: Reply; user?: Js
   const user = answers.user ?? USER;
   const app = await openProfilePage({
     user,
-    answer: ({ path }) => {
+    answer: (path) => {
       if (path === '/account/email') return answers.email ?? { status: 200, body: { user: { ...user, email: 'new@korvel.test' } } };
       if (path === '/account/password') return answers.password ?? { status: 200, body: { user } };
       return undefined;
@@ -58,7 +57,7 @@ describe('changing the e-mail or the password', () => {
       for (const [label, sentence] of Object.entries(errors)) expect(fieldError(label)).toBe(sentence);
     });
     for (const label of Object.keys(fields).filter((l) => !(l in errors))) expect(fieldError(label)).toBeNull();
-    expect(app.service.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(app.sent.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
   it('a new e-mail is sent trimmed; the answered profile shows at once', async () => {
@@ -69,7 +68,7 @@ describe('changing the e-mail or the password', () => {
     await dialog('Change email').getByRole('button', { name: 'Save' }).click();
     await snackSays('Email changed.');
     expect(dialogShown()).toBe(false);
-    expect(app.service.to('PUT', '/account/email').map((r) => r.body)).toEqual([{ email: 'new@korvel.test', current_password: ' pass word ' }]);
+    expect(app.to('PUT', '/account/email').map((r) => r.body)).toEqual([{ email: 'new@korvel.test', current_password: ' pass word ' }]);
     expect(row('Current email')).toBe('new@korvel.test');
     expect(profilePage().querySelector('[data-profile-header]')!.textContent).toContain('new@korvel.test');
   });
@@ -82,7 +81,7 @@ describe('changing the e-mail or the password', () => {
     await fill('New password again', '        ');
     await dialog('Change password').getByRole('button', { name: 'Save' }).click();
     await snackSays('Password changed. Your other devices were signed out.');
-    expect(app.service.to('PUT', '/account/password').map((r) => r.body)).toEqual([
+    expect(app.to('PUT', '/account/password').map((r) => r.body)).toEqual([
       { current_password: 'demo1234', password: '        ', password_confirmation: '        ' },
     ]);
   });
@@ -108,7 +107,7 @@ describe('changing the e-mail or the password', () => {
     await dialog('Change password').getByRole('button', { name: 'Cancel' }).click();
     await vi.waitFor(() => expect(dialogShown()).toBe(false));
     expect(snack()).toBeNull();
-    expect(app.service.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(app.sent.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
   it('an expired session closes the dialog and leaves the log-in page alone', async () => {

@@ -1,21 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { enterPin, field, fieldError, fieldHelp, fieldValue, fill, openProfilePage, openTab, press, profilePage, profileShown, redLine, snack, snackSays, USER } from '../../test/profile_page';
-import type { Reply } from '../../test/scripted_service';
-import { unmountSimApp } from '../../test/sim_app';
+import { closeProfilePage, enterPin, field, fieldError, fieldHelp, fieldValue, fill, openProfilePage, openTab, press, profilePage, profileShown, redLine, snack, snackSays, USER } from '../../test/profile_page';
+import type { Reply } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  // The choice list opens in a popover of its own.
-  for (const popover of document.querySelectorAll('ion-popover')) popover.remove();
-  await unmountSimApp();
+  await closeProfilePage();
 });
 
 const TILL = { ...USER, business_name: 'Mama Duka', payment_type: 'till', payment_number: '123456' };
 
 async function openBusiness(options: { user?: JsonMap; answer?: (path: string) => Reply | undefined; pin?: boolean } = {}) {
-  const app = await openProfilePage({ user: options.user ?? TILL, pin: options.pin, answer: ({ path }) => options.answer?.(path) });
+  const app = await openProfilePage({ user: options.user ?? TILL, pin: options.pin, answer: (path) => options.answer?.(path) });
   await profileShown();
   await openTab('Business');
   return app;
@@ -29,7 +26,7 @@ async function choose(method: string): Promise<void> {
 
 const badges = (): string[] => [...profilePage().querySelectorAll('[data-profile-card="business"] [data-chip]')].map((c) => c.textContent ?? '');
 const numberField = (): HTMLElement | null => profilePage().querySelector('[data-profile-card="business"] ion-input:nth-of-type(2)');
-const sent = (app: Awaited<ReturnType<typeof openBusiness>>) => app.service.to('PUT', '/profile').map((r) => r.body);
+const sent = (app: Awaited<ReturnType<typeof openBusiness>>) => app.to('PUT', '/profile').map((r) => r.body);
 
 describe('the business details', () => {
   it('badges and fields start from the profile', async () => {

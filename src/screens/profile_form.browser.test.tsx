@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SimCardInfo } from '../../sim/phone/sim_phone';
 import {
+  closeProfilePage,
   enterPin,
   field,
   fieldError,
@@ -17,13 +18,10 @@ import {
   snackSays,
   USER,
 } from '../../test/profile_page';
-import { unmountSimApp } from '../../test/sim_app';
-import { PlatformException } from '../platform/channel';
-import { SmsService } from '../services/sms_service';
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await unmountSimApp();
+  await closeProfilePage();
 });
 
 const SIM_1: SimCardInfo = { slot: 1, subscriptionId: 11, carrier: 'Safaricom', number: '+254700100200' };
@@ -55,10 +53,10 @@ describe('the agent name and phone', () => {
     await press('Save Profile');
     if (sentence === null) {
       await snackSays('Profile saved.');
-      expect(app.service.to('PUT', '/profile').map((r) => r.body)).toEqual([{ name: name.trim(), phone: '+254712345678' }]);
+      expect(app.to('PUT', '/profile').map((r) => r.body)).toEqual([{ name: name.trim(), phone: '+254712345678' }]);
     } else {
       await vi.waitFor(() => expect(fieldError('Agent Name')).toBe(sentence));
-      expect(app.service.to('PUT', '/profile')).toEqual([]);
+      expect(app.to('PUT', '/profile')).toEqual([]);
     }
   });
 
@@ -75,11 +73,11 @@ describe('the agent name and phone', () => {
     await press('Save Profile');
     if (sent !== null) {
       await snackSays('Profile saved.');
-      expect(app.service.to('PUT', '/profile').map((r) => r.body)).toEqual([{ name: 'Amina Shop', phone: sent }]);
+      expect(app.to('PUT', '/profile').map((r) => r.body)).toEqual([{ name: 'Amina Shop', phone: sent }]);
       expect(fieldValue('Agent Phone Number')).toBe(sent);
     } else {
       await vi.waitFor(() => expect(fieldError('Agent Phone Number')).toBe(sentence));
-      expect(app.service.to('PUT', '/profile')).toEqual([]);
+      expect(app.to('PUT', '/profile')).toEqual([]);
     }
   });
 
@@ -91,22 +89,22 @@ describe('the agent name and phone', () => {
 
   it('two quick presses send one request', async () => {
     const held = heldReply({ status: 200, body: { user: { ...USER, name: 'Duka' } } });
-    const app = await openForm({ answer: ({ method }) => (method === 'PUT' ? held.promise : undefined) });
+    const app = await openForm({ answer: (_path, { method }) => (method === 'PUT' ? held.promise : undefined) });
     await fill('Agent Name', 'Duka');
     const save = page.getByRole('button', { name: 'Save Profile' }).element() as HTMLButtonElement;
     save.click();
     save.click();
-    await vi.waitFor(() => expect(app.service.to('PUT', '/profile')).toHaveLength(1));
+    await vi.waitFor(() => expect(app.to('PUT', '/profile')).toHaveLength(1));
     held.release();
     await snackSays('Profile saved.');
-    expect(app.service.to('PUT', '/profile')).toHaveLength(1);
+    expect(app.to('PUT', '/profile')).toHaveLength(1);
   });
 
   it.each([
     { reply: 'unreachable' as const, sentence: 'Connect to the internet to do this.' },
     { reply: { status: 422, body: { message: 'The phone has already been taken.', errors: { phone: ['The phone has already been taken.'] } } }, sentence: 'The phone has already been taken.' },
   ])('a failed save shows "$sentence" under the card', async ({ reply, sentence }) => {
-    await openForm({ answer: ({ method }) => (method === 'PUT' ? reply : undefined) });
+    await openForm({ answer: (_path, { method }) => (method === 'PUT' ? reply : undefined) });
     await press('Save Profile');
     await vi.waitFor(() => expect(redLine()).toBe(sentence));
     expect(snack()).toBeNull();
@@ -131,7 +129,7 @@ describe("the owner's phone", () => {
     await press("Save Owner's Phone");
     await snackSays("Owner's phone removed.");
     // Within 30 s of the unlock the PIN is not asked again.
-    expect(app.service.to('PUT', '/profile').map((r) => r.body)).toEqual([{ owner_phone: '+254722000111' }, { owner_phone: '' }]);
+    expect(app.to('PUT', '/profile').map((r) => r.body)).toEqual([{ owner_phone: '+254722000111' }, { owner_phone: '' }]);
   });
 
   it('a cancelled PIN sends nothing', async () => {
@@ -141,7 +139,7 @@ describe("the owner's phone", () => {
     await vi.waitFor(() => expect(document.querySelector('ion-modal')?.textContent).toContain('Enter your PIN to save your profile.'));
     await page.getByRole('button', { name: 'Cancel' }).click();
     await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
-    expect(app.service.to('PUT', '/profile')).toEqual([]);
+    expect(app.to('PUT', '/profile')).toEqual([]);
     expect(snack()).toBeNull();
   });
 
@@ -149,15 +147,15 @@ describe("the owner's phone", () => {
     { reply: null, sentence: 'Enter a valid Kenyan phone number.', typed: '0812345678' },
     { reply: 'unreachable' as const, sentence: 'Connect to the internet to do this.', typed: '0722000111' },
   ])('"$sentence" shows as the field\'s error', async ({ reply, sentence, typed }) => {
-    const app = await openForm({ answer: ({ method }) => (method === 'PUT' && reply !== null ? reply : undefined) });
+    const app = await openForm({ answer: (_path, { method }) => (method === 'PUT' && reply !== null ? reply : undefined) });
     await fill("Owner's Phone (private)", typed);
     await press("Save Owner's Phone");
     await vi.waitFor(() => expect(fieldError("Owner's Phone (private)")).toBe(sentence));
-    expect(app.service.to('PUT', '/profile')).toHaveLength(reply === null ? 0 : 1);
+    expect(app.to('PUT', '/profile')).toHaveLength(reply === null ? 0 : 1);
   });
 
   it('an expired session on a save opens the log-in page', async () => {
-    const app = await openForm({ answer: ({ method }) => (method === 'PUT' ? { status: 401, body: {} } : undefined) });
+    const app = await openForm({ answer: (_path, { method }) => (method === 'PUT' ? { status: 401, body: {} } : undefined) });
     await fill("Owner's Phone (private)", '0722000111');
     await press("Save Owner's Phone");
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
@@ -175,7 +173,7 @@ describe('detect from SIM', () => {
     await snackSays("Found +254733444555. Tap Save Owner's Phone to keep it.");
     expect(fieldValue("Owner's Phone (private)")).toBe('+254733444555');
     expect(app.settings.ussdSlot).toBe(2);
-    expect(app.service.to('PUT', '/profile')).toEqual([]);
+    expect(app.to('PUT', '/profile')).toEqual([]);
   });
 
   it('two different numbers and "Cancel": nothing changes and nothing is said', async () => {
@@ -209,10 +207,15 @@ describe('detect from SIM', () => {
   ])('a phone that $phone says "$sentence"', async ({ setup, sentence }) => {
     const app = await openForm({ sims: [{ ...SIM_1, number: setup === 'no number' ? '' : SIM_1.number }], noPhone: setup === 'no phone' });
     if (setup === 'refused') {
-      app.sim.permissions.phone = false;
-      app.sim.grantsOnRequest = false;
+      app.phone.permissions.phone = false;
+      app.phone.grantsOnRequest = false;
     }
-    if (setup === 'fails') vi.spyOn(SmsService, 'sims').mockRejectedValue(new PlatformException('error', 'SIM service crashed'));
+    if (setup === 'fails') {
+      // The app's own modules, loaded afresh for this test.
+      const { PlatformException } = await import('../platform/channel');
+      const { SmsService } = await import('../services/sms_service');
+      vi.spyOn(SmsService, 'sims').mockRejectedValue(new PlatformException('error', 'SIM service crashed'));
+    }
     await press('Detect from SIM');
     await snackSays(sentence);
     expect(fieldValue("Owner's Phone (private)")).toBe('');

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { heldReply, openProfilePage, openTab, press, profilePage, profileShown, snack, snackSays } from '../../test/profile_page';
-import type { Reply } from '../../test/scripted_service';
-import { unmountSimApp } from '../../test/sim_app';
+import { closeProfilePage, heldReply, openProfilePage, openTab, press, profilePage, profileShown, snack, snackSays } from '../../test/profile_page';
+import type { Reply } from '../../test/browser_app';
 import { dateTimeText } from './formatters';
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await unmountSimApp();
+  await closeProfilePage();
 });
 
 const CODE = { code: 'KD42AB', count: 2, agents: [{ name: 'Otieno Shop', joined_at: '2025-04-01T06:15:00Z' }] };
@@ -17,7 +16,7 @@ const replyOf = (answer: Answer): Reply | Promise<Reply> => (typeof answer === '
 
 async function openReferrals(referrals: Answer, created: Answer = { status: 200, body: CODE }) {
   const app = await openProfilePage({
-    answer: ({ method, path }) => {
+    answer: (path, { method }) => {
       if (method === 'GET' && path === '/referrals') return replyOf(referrals);
       if (method === 'POST' && path === '/referrals/code') return replyOf(created);
       return undefined;
@@ -41,7 +40,7 @@ describe('the referrals tab', () => {
     await press('Generate Referral Code');
     await vi.waitFor(() => expect(tab().querySelector('[data-referral-code]')?.textContent).toBe('KD42AB'));
     expect(card('invite')).toBeNull();
-    expect(app.service.to('POST', '/referrals/code').map((r) => r.body)).toEqual([null]);
+    expect(app.to('POST', '/referrals/code').map((r) => r.body)).toEqual([null]);
   });
 
   it('the code is copied with its button, and a refused copy says how to copy by hand', async () => {
@@ -92,15 +91,15 @@ describe('the referrals tab', () => {
     const generate = page.getByRole('button', { name: 'Generate Referral Code' }).element() as HTMLButtonElement;
     generate.click();
     generate.click();
-    await vi.waitFor(() => expect(app.service.to('POST', '/referrals/code')).toHaveLength(1));
+    await vi.waitFor(() => expect(app.to('POST', '/referrals/code')).toHaveLength(1));
     held.release();
     await snackSays('Connect to the internet to do this.');
     expect(card('invite')).not.toBeNull();
-    expect(app.service.to('POST', '/referrals/code')).toHaveLength(1);
+    expect(app.to('POST', '/referrals/code')).toHaveLength(1);
   });
 
   it('an expired session opens the log-in page', async () => {
-    const app = await openProfilePage({ answer: ({ path }) => (path === '/referrals' ? { status: 401, body: {} } : undefined) });
+    const app = await openProfilePage({ answer: (path) => (path === '/referrals' ? { status: 401, body: {} } : undefined) });
     await profileShown();
     await page.getByRole('tab', { name: 'Referrals' }).click();
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
@@ -115,7 +114,7 @@ describe('the referrals tab', () => {
     await vi.waitFor(() => expect(card('code')).not.toBeNull());
     await openTab('Account');
     await openTab('Referrals');
-    await vi.waitFor(() => expect(app.service.to('GET', '/referrals').length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(app.to('GET', '/referrals').length).toBeGreaterThanOrEqual(2));
     expect(snack()).toBeNull();
     await expect.element(page.getByText('It never changes. A new agent types it in the Referral code box when signing up.')).toBeVisible();
   });

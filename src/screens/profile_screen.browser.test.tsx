@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { fieldValue, fill, openProfilePage, openTab, profilePage, profileShown, snack, snackSays, USER } from '../../test/profile_page';
-import { unmountSimApp } from '../../test/sim_app';
+import { closeProfilePage, fieldValue, fill, openProfilePage, openTab, profilePage, profileShown, snack, snackSays, USER } from '../../test/profile_page';
 import { dateTimeText } from './formatters';
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await unmountSimApp();
+  await closeProfilePage();
 });
 
 const header = (): HTMLElement => profilePage().querySelector('[data-profile-header]')!;
@@ -80,7 +79,7 @@ describe('loading the profile', () => {
   it('offline with nothing kept says so; "Try again" shows the profile once the service answers', async () => {
     const app = await openProfilePage({ user: null });
     await vi.waitFor(() => expect(noProfile()).toContain('Connect to the internet to see your profile.'));
-    app.service.answer = ({ path }) => (path === '/user' ? { status: 200, body: { user: USER } } : undefined);
+    app.service.answer = (path) => (path === '/user' ? { status: 200, body: { user: USER } } : undefined);
     await page.getByRole('button', { name: 'Try again' }).click();
     await profileShown();
     expect(noProfile()).toBeNull();
@@ -90,13 +89,13 @@ describe('loading the profile', () => {
     { reply: { status: 403, body: { message: 'Your account is suspended.' } }, sentence: 'Your account is suspended.' },
     { reply: { status: 200, body: { user: 'Amina' } }, sentence: 'The server sent an unexpected response.' },
   ])('a refusal or a malformed answer shows "$sentence" with "Try again"', async ({ reply, sentence }) => {
-    await openProfilePage({ answer: ({ path }) => (path === '/user' ? reply : undefined) });
+    await openProfilePage({ answer: (path) => (path === '/user' ? reply : undefined) });
     await vi.waitFor(() => expect(noProfile()).toContain(sentence));
     await expect.element(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   });
 
   it('an expired session leaves the log-in page alone on the stack', async () => {
-    const app = await openProfilePage({ answer: ({ path }) => (path === '/user' ? { status: 401, body: {} } : undefined) });
+    const app = await openProfilePage({ answer: (path) => (path === '/user' ? { status: 401, body: {} } : undefined) });
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
     // The old pages leave once Ionic's transition ends.
     await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
