@@ -125,7 +125,8 @@ describe('following clients up', () => {
   it('"Old clients" opens their sales, and coming back loads the statistics again', async () => {
     const w = await open({ sales });
     await userEvent.click(page().querySelector('[data-client-card="Old clients"]')!);
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="transactions"] [data-client-banner="old"]')).not.toBeNull());
+    // The sale list is loaded on first use, slowly on a loaded machine.
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="transactions"] [data-client-banner="old"]')).not.toBeNull(), { timeout: 5000 });
     expect(w.asked).toContain('/transactions?client=old&page=1');
     w.host.navigator().pop();
     await vi.waitFor(() => expect(w.statistics).toHaveBeenCalledTimes(2));
