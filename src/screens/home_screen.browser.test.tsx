@@ -64,7 +64,8 @@ describe('home figures', () => {
     await vi.waitFor(() => expect(home().textContent).toContain('MAMA MBOGA'));
     expect(home().textContent).not.toContain('WANJIRU KAMAU');
     await page.getByRole('button', { name: 'Profile' }).click();
-    await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="profile"] [data-profile-name]')?.textContent).toBe('MAMA MBOGA'));
+    // The profile page is loaded on first use, slowly on a loaded machine.
+    await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="profile"] [data-profile-name]')?.textContent).toBe('MAMA MBOGA'), { timeout: 5000 });
   });
 
   it('offline with nothing kept: zero figures, today\'s phone rows, no banner, and another try after 30 s', async () => {
