@@ -10,7 +10,7 @@ import type { Profile } from '../services/profile_service';
 import { useScreen } from './app_navigator';
 import { css, Neon } from './neon';
 import { requireAuth } from './pin_prompt';
-import { CardHeading, codePoints, ErrorLine, kenyanMobile, paymentTypeLabel, ProfileCard, ProfileChip, ProfileField, SaveButton, say, useShown } from './profile_widgets';
+import { CardHeading, codePoints, ErrorLine, fieldColours, kenyanMobile, paymentTypeLabel, ProfileCard, ProfileChip, ProfileField, SaveButton, say, useShown } from './profile_widgets';
 
 type _PaymentType = 'till' | 'paybill' | 'phone';
 
@@ -136,7 +136,7 @@ export function BusinessTab({ profile, onSaved, onLogin }: { profile: Profile; o
             // The last check was of the other type's rule.
             setNumberError(null);
           }}
-          style={{ '--highlight-color-focused': css(Neon.accent) }}
+          style={fieldColours()}
         >
           <IonIcon slot="start" icon={cardOutline} aria-hidden="true" style={{ color: css(Neon.accentText) }} />
           {_types.map((type) => (

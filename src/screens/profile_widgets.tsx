@@ -97,6 +97,15 @@ export function ProfileChip({ icon, text, trailing, onTap, label }: { icon: stri
   );
 }
 
+/** The filled look of a field in the palette on show; Ionic's own fill colour is a light grey in both palettes. */
+export const fieldColours = (): CSSProperties =>
+  ({
+    '--background': css(Neon.bg),
+    '--color': css(Neon.text),
+    '--highlight-color-focused': css(Neon.accent),
+    '--highlight-color-invalid': css(Neon.red),
+  }) as CSSProperties;
+
 export interface ProfileFieldProps {
   label: string;
   icon: string;
@@ -133,7 +142,7 @@ export function ProfileField(props: ProfileFieldProps): ReactElement {
       readonly={props.readOnly}
       helperText={props.helper}
       errorText={error ?? undefined}
-      style={{ '--highlight-color-focused': css(Neon.accent), '--highlight-color-invalid': css(Neon.red) }}
+      style={fieldColours()}
       onIonInput={(event) => props.onChange?.(String(event.detail.value ?? ''))}
       onKeyDown={(event) => {
         if (event.key === 'Enter') props.onDone?.();
