@@ -55,6 +55,7 @@ function _account(): Account {
     verifiedSenders: [],
     dialJobs: [],
     dialJobsPaused: false,
+    offerLinks: [],
   };
 }
 

@@ -7,6 +7,7 @@ import { dashboardRoutes } from './routes_dashboard';
 import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
 import { meshRoutes } from './routes_mesh';
+import { offerLinkRoutes } from './routes_offer_links';
 import { offerRoutes } from './routes_offers';
 import { referralRoutes } from './routes_referrals';
 import { replyTemplateRoutes } from './routes_reply_templates';
@@ -25,6 +26,7 @@ export const routes: Route[] = [
   ...dialJobRoutes,
   ...listRoutes,
   ...meshRoutes,
+  ...offerLinkRoutes,
   ...offerRoutes,
   ...referralRoutes,
   ...replyTemplateRoutes,

@@ -32,6 +32,19 @@ export interface Account {
   dialJobsPaused: boolean;
   /** The last report of the account's control node on its execution nodes; none before the first. */
   meshReport?: JsonMap;
+  /** The account's link codes, oldest first. */
+  offerLinks: OfferLinkRecord[];
+}
+
+/** A link code and the offers it stood for when it was made, as another agent imports them. */
+export interface OfferLinkRecord {
+  id: number;
+  code: string;
+  offers: JsonMap[];
+  imports: number;
+  /** The accounts that imported with it. */
+  importers: Set<number>;
+  createdAt: string;
 }
 
 /** A job as the service sends it, and the offer it hands out with it. */
@@ -148,6 +161,7 @@ export class ServiceState {
   /** Offer ids are unique across accounts, as rows of one table. */
   private nextOfferId = 1;
   private nextDialJobId = 1;
+  private nextOfferLinkId = 1;
 
   /** `replyTexts` gives the demo account the reply texts of a new agent. */
   constructor(options: { replyTexts?: boolean } = {}) {
@@ -203,6 +217,7 @@ export class ServiceState {
       verifiedSenders: [],
       dialJobs: [],
       dialJobsPaused: false,
+      offerLinks: [],
     };
     this.accounts.set(account.email, account);
     return account;
@@ -253,6 +268,11 @@ export class ServiceState {
     };
     account.dialJobs.push({ job, offer });
     return job;
+  }
+
+  /** A link id never given before, across accounts. */
+  newOfferLinkId(): number {
+    return this.nextOfferLinkId++;
   }
 
   /** Keeps a device id the account issued before; any other gets a new one. */

@@ -4,7 +4,8 @@
 // characters escaped, whole numbers in plain decimal.
 const SHORT_ESCAPES: Record<string, string> = { '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r', '"': '\\"', '\\': '\\\\' };
 
-function quoted(value: string): string {
+/** A JSON string literal: only the quotation mark, the backslash and control characters escaped. */
+export function quoted(value: string): string {
   let out = '"';
   for (const ch of value) {
     const code = ch.charCodeAt(0);
