@@ -14,7 +14,12 @@ export const webScreenHelpers: ScreenHelpers = {
   async shareFile(fileName, bytes, mimeType, subject) {
     const file = new File([bytes as BlobPart], fileName, { type: mimeType });
     if (navigator.canShare?.({ files: [file] })) {
-      await navigator.share({ files: [file], title: subject });
+      try {
+        await navigator.share({ files: [file], title: subject });
+      } catch (error) {
+        // The agent closing the share sheet is no failure.
+        if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+      }
       return;
     }
     // Without a share sheet the browser saves the file instead.

@@ -284,7 +284,15 @@ export function AppNavigator({
   });
 
   const modals = useRef(new Map<number, HTMLIonModalElement>());
+  // A dialog closed before it has slid in is taken away once it is in: Ionic cannot take back a present under way.
+  const presented = useRef(new Set<number>());
+  const closeWhenIn = useRef(new Map<number, unknown>());
   const closeOverlay = (key: number, value: unknown): void => {
+    if (modals.current.has(key) && !presented.current.has(key)) {
+      if (!closeWhenIn.current.has(key)) closeWhenIn.current.set(key, value);
+      return;
+    }
+    presented.current.delete(key);
     // Ionic still counts a modal that slides out; it must not take the next back press for itself.
     const modal = modals.current.get(key);
     if (modal) modal.backdropDismiss = false;
@@ -422,6 +430,13 @@ export function AppNavigator({
             const modal = event.target as HTMLElement;
             modal.dataset.presented = '';
             _nameDialog(modal);
+            presented.current.add(overlay.key);
+            if (closeWhenIn.current.has(overlay.key)) {
+              const value = closeWhenIn.current.get(overlay.key);
+              closeWhenIn.current.delete(overlay.key);
+              closeOverlay(overlay.key, value);
+              return;
+            }
             modal.querySelector<HTMLElement>('[data-autofocus]')?.focus();
           }}
           onDidDismiss={() => closeOverlay(overlay.key, null)}

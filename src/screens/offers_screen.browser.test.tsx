@@ -238,11 +238,11 @@ describe('the ways out', () => {
     await vi.waitFor(() => expect(loads()).toBe(2));
   });
 
-  it.each([['Export Offers'], ['Import Offers'], ['Offer Templates'], ['Offer Links']])('the menu entry "%s" opens its "Coming soon" page', async (entry) => {
+  it('the menu entry "Offer Templates" opens its "Coming soon" page', async () => {
     const { host } = await openCatalogue(serving());
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('listitem').filter({ hasText: entry }).click();
-    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="feature"] h1')?.textContent).toBe(entry));
+    await page.getByRole('listitem').filter({ hasText: 'Offer Templates' }).click();
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="feature"] h1')?.textContent).toBe('Offer Templates'));
     await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
   });
 

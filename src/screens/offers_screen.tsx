@@ -26,6 +26,7 @@ import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { _AutoTimeDialog, type AutoTimeResult, _VerifierDialog, type VerifierResult } from './offer_hours_dialogs';
 import { _CategoryChip, _CountPill, _OfferTile } from './offer_tile';
 import { OfferTileList } from './offer_tile_list';
+import { OffersTransferFlow } from './offers_transfer_flow';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 
@@ -57,7 +58,20 @@ class _OffersScreenState {
   error: string | null = null;
   busy = true;
 
-  constructor(private readonly screen: ScreenContext) {}
+  private readonly _transfer: OffersTransferFlow;
+
+  constructor(private readonly screen: ScreenContext) {
+    const self = this;
+    this._transfer = new OffersTransferFlow({
+      screen,
+      get mounted() {
+        return self.mounted;
+      },
+      offers: () => this.offers ?? [],
+      reload: () => this._load(),
+      goToLogin: () => this._goToLogin(),
+    });
+  }
 
   get mounted(): boolean {
     return this._open && this.screen.mounted;
@@ -220,21 +234,21 @@ class _OffersScreenState {
     else await this._offerLinks();
   }
 
-  // The offers file, its import, the service's templates and link codes plug in here.
-  async _export(): Promise<void> {
-    await this.screen.navigator.push(<FeatureScreen title="Export Offers" icon={cloudUploadOutline} text="Save your offers to a file you can share." />);
+  _export(): Promise<void> {
+    return this._transfer._export();
   }
 
-  async _import(): Promise<void> {
-    await this.screen.navigator.push(<FeatureScreen title="Import Offers" icon={cloudDownloadOutline} text="Add offers from an offers file." />);
+  _import(): Promise<void> {
+    return this._transfer._import();
   }
 
+  // The service's offer templates plug in here.
   async _browseTemplates(): Promise<void> {
     await this.screen.navigator.push(<FeatureScreen title="Offer Templates" icon={storefrontOutline} text="Ready-made offers you can download and check." />);
   }
 
-  async _offerLinks(): Promise<void> {
-    await this.screen.navigator.push(<FeatureScreen title="Offer Links" icon={linkOutline} text="Share your offers with a link code, or add offers from one." />);
+  _offerLinks(): Promise<void> {
+    return this._transfer._offerLinks();
   }
 }
 
