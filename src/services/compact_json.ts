@@ -2,10 +2,12 @@
 // so that sender and verifier write the same bytes for the same values: no spaces,
 // members in the object's order, only the quotation mark, the backslash and control
 // characters escaped, whole numbers in plain decimal.
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\]/;
 const SHORT_ESCAPES: Record<string, string> = { '\b': '\\b', '\t': '\\t', '\n': '\\n', '\f': '\\f', '\r': '\\r', '"': '\\"', '\\': '\\\\' };
 
 /** A JSON string literal: only the quotation mark, the backslash and control characters escaped. */
 export function quoted(value: string): string {
+  if (!NEEDS_ESCAPE.test(value)) return `"${value}"`;
   let out = '"';
   for (const ch of value) {
     const code = ch.charCodeAt(0);
