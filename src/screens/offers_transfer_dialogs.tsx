@@ -1,7 +1,7 @@
 // The dialogs of the catalogue's offers export and import: how to share, where the
 // offers come from, the preview with its counts and choice, the list of problems and
 // the blocking "Please wait". They only show and answer; the catalogue acts.
-import { IonButton, IonIcon, IonItem, IonList, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { chevronForward, documentOutline, folderOpenOutline, keyOutline, linkOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useState } from 'react';
 import type { ImportPlan } from '../services/offers_transfer';
@@ -108,21 +108,19 @@ export function _ImportDialog({ plan, close }: { plan: ImportPlan; close: (updat
           {`${n} ${plural(n)} in the file: ${plan.newCount} new, ${plan.duplicateCount} already in your catalogue.`}
         </p>
         {plan.duplicateCount > 0 && (
-          <IonList lines="none" style={{ background: 'transparent' }}>
-            <IonRadioGroup value={updateExisting ? 'update' : 'skip'} onIonChange={(event) => setUpdateExisting(event.detail.value === 'update')}>
+          <IonRadioGroup value={updateExisting ? 'update' : 'skip'} onIonChange={(event) => setUpdateExisting(event.detail.value === 'update')}>
               {[
                 { value: 'skip', title: 'Skip existing', about: 'Your current offers stay as they are.' },
                 { value: 'update', title: 'Update existing from the file', about: 'Their price, code, settings and mapping are replaced.' },
               ].map((row) => (
-                <IonItem key={row.value} style={{ '--background': 'transparent', '--padding-start': '0px' }}>
+                <IonItem key={row.value} lines="none" style={{ '--background': 'transparent', '--padding-start': '0px' }}>
                   <IonRadio value={row.value} justify="start" labelPlacement="end" style={{ color: css(Neon.text) }}>
                     <span style={{ display: 'block', fontWeight: 700, whiteSpace: 'normal' }}>{row.title}</span>
                     <span style={{ display: 'block', whiteSpace: 'normal', ..._muted() }}>{row.about}</span>
                   </IonRadio>
                 </IonItem>
               ))}
-            </IonRadioGroup>
-          </IonList>
+          </IonRadioGroup>
         )}
         {p > 0 && (
           <div data-import-problems style={{ marginTop: 8 }}>
