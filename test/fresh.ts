@@ -5,6 +5,7 @@ import type { ChannelBackend } from '../src/platform/channel';
 import type { NodePlatform } from '../src/platform/install_node';
 import type { NodeNetOptions } from '../src/platform/net.node';
 import type { SimPhone } from '../sim/phone/sim_phone';
+import type { Account, ServiceState } from '../sim/service/service_state';
 
 export interface FreshOptions {
   apiBase?: string;
@@ -42,4 +43,20 @@ export async function freshPhone(options: Omit<FreshOptions, 'backend'> = {}): P
 /** Advances fake time and lets the promises that the timers started settle. */
 export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
+}
+
+/**
+ * Fresh modules signed in to the stand-in service as the account of `email` (made when
+ * the service has none), with the account's phone as the device.
+ */
+export async function freshSignedIn(service: { url: string; state: ServiceState }, email: string): Promise<Account> {
+  await freshPlatform({ apiBase: service.url });
+  const account = service.state.account(email) ?? service.state.addAccount({ name: 'Second Agent', email, phone: '+254722000111', password: 'x' });
+  const { secureStore } = await import('../src/platform/secure_store');
+  await secureStore().write('auth_token', service.state.issueToken(account));
+  await secureStore().write('auth_email', account.email);
+  await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
+  const { AuthService } = await import('../src/services/auth_service');
+  await AuthService.init();
+  return account;
 }

@@ -1,6 +1,6 @@
 // Offers made and changed offline, uploaded to the stand-in service over real HTTP.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshPlatform } from './fresh';
+import { freshSignedIn } from './fresh';
 import type { JsonMap } from '../src/services/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
@@ -15,14 +15,7 @@ afterEach(() => service.close());
 
 /** The demo account signed in on fresh modules. */
 async function signedIn() {
-  await freshPlatform({ apiBase: service.url });
-  const account = service.state.account(DEMO_ACCOUNT.email)!;
-  const { secureStore } = await import('../src/platform/secure_store');
-  await secureStore().write('auth_token', service.state.issueToken(account));
-  await secureStore().write('auth_email', account.email);
-  await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
-  const { AuthService } = await import('../src/services/auth_service');
-  await AuthService.init();
+  const account = await freshSignedIn(service, DEMO_ACCOUNT.email);
   const { MapStep, OffersService } = await import('../src/services/offers_service');
   const { OfflineStore } = await import('../src/services/offline_store');
   const stored = (name: string): JsonMap | undefined => account.offers.find((o) => o.name === name);

@@ -1,6 +1,6 @@
 // Offers files and link codes saved on the stand-in service over real HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshPlatform } from './fresh';
+import { freshSignedIn } from './fresh';
 import type { JsonMap } from '../src/services/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
@@ -13,14 +13,7 @@ afterEach(() => service.close());
 
 /** An account signed in on fresh modules: the demo account, or a new one by e-mail. */
 async function signedIn(email: string = DEMO_ACCOUNT.email) {
-  await freshPlatform({ apiBase: service.url });
-  const account = service.state.account(email) ?? service.state.addAccount({ name: 'Second Agent', email, phone: '+254722000111', password: 'x' });
-  const { secureStore } = await import('../src/platform/secure_store');
-  await secureStore().write('auth_token', service.state.issueToken(account));
-  await secureStore().write('auth_email', account.email);
-  await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
-  const { AuthService } = await import('../src/services/auth_service');
-  await AuthService.init();
+  const account = await freshSignedIn(service, email);
   const { Offer, OffersService } = await import('../src/services/offers_service');
   const { OffersTransfer } = await import('../src/services/offers_transfer');
   const { OfferLinksService } = await import('../src/services/offer_links_service');

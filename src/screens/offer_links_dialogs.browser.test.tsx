@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { browserApp } from '../../test/browser_app';
-import { fakeOffersService } from '../../test/offers_fake_service';
+import { catalogueApp, catalogueMenu, closeCatalogue } from '../../test/catalogue_app';
 import type { JsonMap } from '../services/json_read';
 
 const CATALOGUE: JsonMap[] = [{ id: 1, name: '1GB 24hrs', price: 50, ussd_code: '*180*1*2*{number}*1#', category: 'data', active: true }];
@@ -11,26 +10,10 @@ const SHARED: JsonMap[] = [
 ];
 const SLOW = { timeout: 5000 };
 
-async function openCatalogue() {
-  const fake = fakeOffersService(CATALOGUE);
-  const world = await browserApp({ answer: fake.answer });
-  const { OffersScreen } = await import('./offers_screen');
-  const { mountScreen } = await import('../../test/screen_host');
-  unmount = (await import('vitest-browser-react')).cleanup;
-  const host = await mountScreen(<OffersScreen />);
-  await vi.waitFor(() => expect(document.querySelectorAll('[data-offer-tile]')).toHaveLength(1), SLOW);
-  return { ...world, fake, host };
-}
+const openCatalogue = () => catalogueApp(CATALOGUE);
+const menu = catalogueMenu;
 
-let unmount: () => Promise<void> = async () => undefined;
-afterEach(async () => {
-  await unmount();
-});
-
-async function menu(entryTitle: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('listitem').filter({ hasText: entryTitle }).click();
-}
+afterEach(closeCatalogue);
 
 async function enterCode(): Promise<void> {
   await menu('Import Offers');

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { browserApp } from '../../test/browser_app';
-import { fakeOffersService } from '../../test/offers_fake_service';
+import { catalogueApp, catalogueMenu, closeCatalogue } from '../../test/catalogue_app';
 import type { JsonMap } from '../services/json_read';
 
 const CATALOGUE: JsonMap[] = [
@@ -14,30 +13,18 @@ const entry = (name: string, price = 30): JsonMap => ({ name, price, ussd_code: 
 const fileOf = (...offers: unknown[]): string => JSON.stringify({ format: 'korvel-offers', version: 1, offers });
 
 async function openCatalogue(offers: JsonMap[] = CATALOGUE) {
-  const fake = fakeOffersService(offers);
-  const world = await browserApp({ answer: fake.answer });
-  const { OffersScreen } = await import('./offers_screen');
-  const { mountScreen } = await import('../../test/screen_host');
-  unmount = (await import('vitest-browser-react')).cleanup;
-  const host = await mountScreen(<OffersScreen />);
-  if (offers.length > 0) await vi.waitFor(() => expect(document.querySelectorAll('[data-offer-tile]')).toHaveLength(offers.length), { timeout: 5000 });
+  const world = await catalogueApp(offers);
   /** The next file the picker gives. */
   const pickNext = (content: string | Uint8Array): void => {
     const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
     world.helpers.nextFile = { name: 'offers.json', text: '', bytes };
   };
-  return { ...world, fake, host, pickNext };
+  return { ...world, pickNext };
 }
 
-let unmount: () => Promise<void> = async () => undefined;
-afterEach(async () => {
-  await unmount();
-});
+afterEach(closeCatalogue);
 
-async function menu(entryTitle: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('listitem').filter({ hasText: entryTitle }).click();
-}
+const menu = catalogueMenu;
 
 async function importFile(): Promise<void> {
   await menu('Import Offers');

@@ -201,6 +201,16 @@ class _Entry {
     this.problem ??= problem;
   }
 
+  /** The first of `words` for absent or null; one of them exactly, else the problem and the first. */
+  choice(key: string, words: readonly string[], problem: string): string {
+    const value = this.get(key);
+    if (missing(value)) return words[0]!;
+    const chosen = oneOf(value, words);
+    if (chosen !== null) return chosen;
+    this.fail(problem);
+    return words[0]!;
+  }
+
   /** 0 for absent or null; a whole number in range, else 0 and the problem. */
   wholeNumber(key: string, low: number, high: number, label: string): number {
     const value = this.get(key);
@@ -265,13 +275,7 @@ function readEntry(json: ExactJsonObject, catalogue: Map<string, Offer>, names: 
   const codeProblem = Offer.validateCode(ussdCode);
   if (codeProblem !== null) entry.fail(codeProblem);
 
-  let category = 'data';
-  const categoryValue = entry.get('category');
-  if (!missing(categoryValue)) {
-    const chosen = oneOf(categoryValue, ['data', 'sms', 'minutes', 'other']);
-    if (chosen === null) entry.fail('The category must be data, sms, minutes or other.');
-    else category = chosen;
-  }
+  const category = entry.choice('category', ['data', 'sms', 'minutes', 'other'], 'The category must be data, sms, minutes or other.');
 
   let simSlot: number | null = null;
   const simValue = entry.get('sim_slot');
@@ -288,21 +292,8 @@ function readEntry(json: ExactJsonObject, catalogue: Map<string, Offer>, names: 
     else carrierCost = cost;
   }
 
-  let ussdMode = 'simple';
-  const modeValue = entry.get('ussd_mode');
-  if (!missing(modeValue)) {
-    const chosen = oneOf(modeValue, ['simple', 'direct', 'advanced']);
-    if (chosen === null) entry.fail('The USSD mode must be simple, direct or advanced.');
-    else ussdMode = chosen;
-  }
-
-  let paymentMode = 'till';
-  const paymentValue = entry.get('payment_mode');
-  if (!missing(paymentValue)) {
-    const chosen = oneOf(paymentValue, ['till', 'paybill', 'phone']);
-    if (chosen === null) entry.fail('The payment mode must be till, paybill or phone.');
-    else paymentMode = chosen;
-  }
+  let ussdMode = entry.choice('ussd_mode', ['simple', 'direct', 'advanced'], 'The USSD mode must be simple, direct or advanced.');
+  const paymentMode = entry.choice('payment_mode', ['till', 'paybill', 'phone'], 'The payment mode must be till, paybill or phone.');
 
   let commission: number | null = null;
   const commissionValue = entry.get('commission');
@@ -318,7 +309,7 @@ function readEntry(json: ExactJsonObject, catalogue: Map<string, Offer>, names: 
   const earnPoints = entry.wholeNumber('earn_points', 0, 1000, 'Earn points');
   const redeemPoints = entry.wholeNumber('redeem_points', 0, 100000, 'Redeem points');
   const mapping = readMapping(entry);
-  if (missing(modeValue) && mapping.steps.length > 0) ussdMode = 'advanced';
+  if (missing(entry.get('ussd_mode')) && mapping.steps.length > 0) ussdMode = 'advanced';
 
   const key = name.toLowerCase();
   if (entry.problem === null) {
