@@ -1,8 +1,8 @@
 // The simulated phone's panel: type an incoming SMS (or fill a real-format M-PESA
 // payment, or an inbox of every M-PESA kind), set the SIM cards, the phonebook and
-// what the agent allows, come back from an Android settings page, and watch what the
-// app did with the phone: the SMS it sent, its alerts and the USSD sessions the
-// carrier ran.
+// what the agent allows, come back from an Android settings page, make the carrier
+// fail the next dial, and watch what the app did with the phone: the SMS it sent, its
+// alerts and the USSD sessions the carrier ran.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
@@ -175,6 +175,18 @@ export function sessionLines(session: UssdSession): string {
   return [head, ...steps, end].join('\n');
 }
 
+/** Makes the carrier refuse the next dial, so a sale fails as it would on a bad day. */
+function CarrierFaults({ ussd }: { ussd: UssdEmulator }): ReactElement {
+  return (
+    <section style={box} data-sim-section="carrier">
+      <h3 style={heading}>Carrier</h3>
+      <button type="button" style={quietButton} onClick={() => ussd.failNext('failed')}>
+        Fail the next dial
+      </button>
+    </section>
+  );
+}
+
 /** The phone's own settings screens: what the agent allows the app, switched by hand. */
 function PhoneSettings({ phone }: { phone: SimPhone }): ReactElement {
   const setup = Object.keys(phone.setup) as (keyof SimPhone['setup'])[];
@@ -342,6 +354,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <PhonebookAndTexts phone={phone} />
       <CommissionSwitch phone={phone} ussd={ussd} box={box} heading={heading} input={input} />
       <SeedSales box={box} heading={heading} input={input} button={button} />
+      <CarrierFaults ussd={ussd} />
     </aside>
   );
 }

@@ -49,6 +49,13 @@ describe('SimPhone', () => {
     expect([await call(phone, 'takeOpenSetup'), await call(phone, 'takeOpenSetup')]).toEqual([true, false]);
   });
 
+  it('saves a number to the contacts once, in whichever form it comes again', async () => {
+    const phone = new SimPhone();
+    expect(await call(phone, 'saveContact', { name: 'Ann', number: '0712345678' })).toBe('saved');
+    expect(await call(phone, 'saveContact', { name: 'Ann again', number: '+254712345678' })).toBe('exists');
+    expect(phone.contacts).toEqual([{ name: 'Ann', number: '0712345678' }]);
+  });
+
   it('raises "missing plugin" for methods nobody answers, until one is added', async () => {
     const phone = new SimPhone();
     await expect(call(phone, 'ussdRun', { code: '*544#' })).rejects.toBeInstanceOf(MissingPluginException);

@@ -134,7 +134,11 @@ export class SimPhone implements ChannelBackend {
     });
     sms('saveContact', (a) => {
       this.needs('writeContacts');
-      this.contacts.push({ name: text(a.name), number: text(a.number) });
+      const number = text(a.number);
+      // The phonebook keeps a number once, whatever form it was typed in.
+      const digits = (n: string): string => n.replace(/\D/g, '').replace(/^(?:254|0)/, '');
+      if (this.contacts.some((c) => digits(c.number) === digits(number))) return 'exists';
+      this.contacts.push({ name: text(a.name), number });
       return 'saved';
     });
     sms('permissions', () => ({ ...this.permissions }));

@@ -34,8 +34,14 @@ export interface NavigatorApi {
   showDialog<T = unknown>(build: (close: (value?: T) => void) => ReactElement, options?: { dismissible?: boolean; backDismiss?: boolean }): Promise<T | null>;
   /** A bottom sheet; otherwise like a dialog. */
   showSheet<T = unknown>(build: (close: (value?: T) => void) => ReactElement): Promise<T | null>;
-  showSnackBar(text: string): void;
+  /** A sentence at the bottom of the screen, with an optional button ("View list"). */
+  showSnackBar(text: string, action?: SnackBarAction): void;
   hideSnackBar(): void;
+}
+
+export interface SnackBarAction {
+  label: string;
+  onTap: () => void;
 }
 
 /** The app's one navigator key, through which code anywhere reaches the navigator. */
@@ -64,6 +70,8 @@ interface _Route {
   guard: LeaveGuard | null;
   /** A guard's question is open; a second back waits for it. */
   asking: boolean;
+  /** What the pusher receives when the agent leaves by a back action. */
+  backValue: () => unknown;
 }
 
 interface _Overlay {
@@ -138,6 +146,28 @@ export function useLeaveGuard(guard: LeaveGuard | null): void {
     };
   }, [handle, active]);
 }
+
+/**
+ * What the screen's pusher receives when the agent leaves it by a back action (the back
+ * key, the browser's back, the header's back button): asked at that moment, so a
+ * change made just before counts. Null without it.
+ *
+ *   useBackValue(() => state._changed);
+ */
+export function useBackValue(value: () => unknown): void {
+  const handle = useContext(RouteValue);
+  const latest = useRef(value);
+  latest.current = value;
+  useEffect(() => {
+    if (!handle) return;
+    handle.route.backValue = () => latest.current();
+    return () => {
+      handle.route.backValue = _none;
+    };
+  }, [handle]);
+}
+
+const _none = (): null => null;
 
 /** Ionic's own loading state, while a lazily loaded screen arrives. */
 function _Loading(): ReactElement {
@@ -265,7 +295,7 @@ export function AppNavigator({
     redrawOverlays((n) => n + 1);
   };
   const overlays = overlaysNow.current;
-  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+  const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackBarAction } | null>(null);
 
   const newRoute = (element: ReactElement, resolve: (value: unknown) => void): _Route => ({
     key: nextKey.current++,
@@ -274,6 +304,7 @@ export function AppNavigator({
     alive: true,
     guard: null,
     asking: false,
+    backValue: _none,
   });
   const page = (route: _Route) => () => <_RouteView key={route.key} route={route} stack={stack} wrap={wrap} />;
 
@@ -347,7 +378,7 @@ export function AppNavigator({
           }
           if (!leave || stack.routes[stack.routes.length - 1] !== top) return false;
         }
-        self.pop();
+        self.pop(top.backValue());
         return true;
       },
       replaceAll(screen: ReactElement) {
@@ -369,8 +400,8 @@ export function AppNavigator({
       showSheet(build) {
         return openOverlay(true, {}, build);
       },
-      showSnackBar(text: string) {
-        setSnack({ key: nextKey.current++, text });
+      showSnackBar(text: string, action?: SnackBarAction) {
+        setSnack({ key: nextKey.current++, text, action });
       },
       hideSnackBar() {
         setSnack(null);
@@ -451,6 +482,7 @@ export function AppNavigator({
           message={snack.text}
           duration={4000}
           position="bottom"
+          buttons={snack.action && [{ text: snack.action.label, handler: snack.action.onTap }]}
           onDidDismiss={() => setSnack((shown) => (shown?.key === snack.key ? null : shown))}
         />
       )}

@@ -14,7 +14,6 @@ import {
   moon,
   moonOutline,
   personOutline,
-  receiptOutline,
   refresh,
   settingsOutline,
   star,
@@ -44,9 +43,8 @@ import { SetupCheck } from '../services/setup_check';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
-import { FeatureScreen } from './feature_screen';
 import { grouped, money } from './formatters';
-import { LazyCommissionScreen, LazyProfileScreen, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionsScreen } from './lazy_screens';
+import { LazyCommissionScreen, LazyProfileScreen, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
@@ -69,7 +67,6 @@ const ignore = (): void => undefined;
 const _profileScreen = (): ReactElement => <LazyProfileScreen />;
 // Screens that have not landed yet open their "Coming soon" page.
 const _settingsScreen = (): ReactElement => <LazySettingsComingSoon />;
-const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={receiptOutline} text="A sale's details, runs and status." />;
 
 function _newestFirst(rows: readonly Txn[]): Txn[] {
   const time = (t: Txn): number => t.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
@@ -827,7 +824,7 @@ export function HomeScreen(): ReactElement {
                   key={`${txn.id}-${txn.clientRef ?? ''}-${i}`}
                   txn={txn}
                   hidden={state._hidden}
-                  onTap={() => state._open(_transactionDetailScreen())}
+                  onTap={() => state._open(<LazyTransactionDetailScreen sale={txn} />)}
                   onCall={() => void state._dial(txn)}
                 />
               ))}

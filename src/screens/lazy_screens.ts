@@ -13,6 +13,7 @@ export const LazyMpesaMessagesScreen = _lazy(async () => (await import('./mpesa_
 export const LazySettingsComingSoon = _lazy(async () => (await import('./coming_soon_pages')).SettingsComingSoon);
 export const LazyProfileScreen = _lazy(async () => (await import('./profile_screen')).ProfileScreen);
 export const LazyTransactionsScreen = _lazy(async () => (await import('./transactions_screen')).TransactionsScreen);
+export const LazyTransactionDetailScreen = _lazy(async () => (await import('./transaction_detail_screen')).TransactionDetailScreen);
 export const LazyBlockedNumbersScreen = _lazy(async () => (await import('./blocked_numbers_screen')).BlockedNumbersScreen);
 export const LazyReversalsScreen = _lazy(async () => (await import('./reversals_screen')).ReversalsScreen);
 export const LazyReversalFormScreen = _lazy(async () => (await import('./reversal_form_screen')).ReversalFormScreen);

@@ -18,6 +18,8 @@ export interface TextFieldProps {
   action?: 'next' | 'done';
   /** The keyboard's action key; without one, "next" moves to the form's next field. */
   onAction?: () => void;
+  /** Takes the focus when its dialog has opened. */
+  autofocus?: boolean;
 }
 
 function _focusNext(from: HTMLIonInputElement): void {
@@ -35,6 +37,7 @@ export function TextField(props: TextFieldProps): ReactElement {
   };
   return (
     <IonInput
+      data-autofocus={props.autofocus === true ? '' : undefined}
       className={props.error !== null ? 'ion-invalid ion-touched' : undefined}
       fill="outline"
       labelPlacement="floating"

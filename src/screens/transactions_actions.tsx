@@ -2,7 +2,7 @@
 // tile, and the chosen sales marked done, skipped, texted or deleted. Each action takes
 // the chosen rows once, when it starts, and works through them one at a time.
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonTextarea } from '@ionic/react';
-import { checkmark, close as closeIcon, ellipsisVertical } from 'ionicons/icons';
+import { close as closeIcon, ellipsisVertical } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
@@ -14,9 +14,9 @@ import type { ScreenContext } from './app_navigator';
 import { sayFailure } from './failure_text';
 import { money } from './formatters';
 import { css, Neon } from './neon';
-import { statusColor, statusName } from './txn_widgets';
+import { pickStatus, undoesCompletedSentence } from './status_sheet';
+import { statusName } from './txn_widgets';
 
-const STATUSES = ['completed', 'failed', 'pending', 'unverified', 'scheduled', 'executing', 'unmatched', 'skipped', 'unknown'];
 const NO_SALE_YET = 'This payment has no sale yet, so it cannot be marked here.';
 
 /** What the actions need of the list. */
@@ -46,32 +46,12 @@ class _FirstFailure {
 
 // ---- one sale's status ----
 
-function _StatusSheet({ present, close }: { present: string; close: (status: string) => void }): ReactElement {
-  return (
-    <div role="dialog" aria-label="Change status" style={{ padding: '16px 8px calc(12px + env(safe-area-inset-bottom, 0px))', background: css(Neon.card) }}>
-      <h2 style={{ margin: '0 12px 4px', fontSize: 18, fontWeight: 800, color: css(Neon.text) }}>Change status</h2>
-      <p style={{ margin: '0 12px 8px', fontSize: 13, color: css(Neon.muted) }}>
-        Only Done sales earn commission: the amount Safaricom&apos;s commission check showed the sale earned.
-      </p>
-      <IonList lines="none" style={{ background: 'transparent' }}>
-        {STATUSES.map((status) => (
-          <IonItem key={status} button detail={false} data-status-choice={status} onClick={() => close(status)} style={{ '--background': 'transparent', '--min-height': '44px' }}>
-            <span slot="start" style={{ width: 10, height: 10, borderRadius: '50%', background: css(statusColor(status)), marginInlineEnd: 14 }} />
-            <IonLabel style={{ color: css(Neon.text), fontWeight: 600 }}>{statusName(status)}</IonLabel>
-            {status === present && <IonIcon slot="end" icon={checkmark} aria-label="Present status" style={{ color: css(Neon.accentText) }} />}
-          </IonItem>
-        ))}
-      </IonList>
-    </div>
-  );
-}
-
 /** The status sheet of one sale; a completed sale never goes back to pending or executing. */
 export async function _changeStatus(host: ChosenActionsHost, sale: Txn): Promise<void> {
-  const picked = await host.screen.navigator.showSheet<string>((close) => <_StatusSheet present={sale.status} close={close} />);
+  const picked = await pickStatus(host.screen, sale.status);
   if (picked === null || picked === sale.status || !host.mounted) return;
   if (OfflineStore.undoesCompleted(sale.status, picked)) {
-    host._say(`A completed sale cannot go back to ${statusName(picked).toLowerCase()}.`);
+    host._say(undoesCompletedSentence(picked));
     return;
   }
   try {

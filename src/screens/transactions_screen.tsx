@@ -25,9 +25,8 @@ import { PaymentRecords } from '../services/payment_records';
 import { type SaleFilters, ymd } from '../services/sale_list_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { type DateRange, pickDateRange } from './date_range_dialog';
-import { FeatureScreen } from './feature_screen';
 import { grouped } from './formatters';
-import { LazyBlockedNumbersScreen } from './lazy_screens';
+import { LazyBlockedNumbersScreen, LazyTransactionDetailScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon, textOnTint } from './neon';
 import { requireAuth } from './pin_prompt';
@@ -62,9 +61,6 @@ enum _Action {
   autoDelete = 'autoDelete',
   delete = 'delete',
 }
-
-// Screens that have not landed yet open their "Coming soon" page.
-const _transactionDetailScreen = (): ReactElement => <FeatureScreen title="Transaction" icon={timeOutline} text="A sale's details, runs and status." />;
 
 /** "id:12" for a sale of the service, "ref:" and its reference for a row that lives only on the phone. */
 function _keyOf(txn: Txn): string {
@@ -317,8 +313,10 @@ class _TransactionsScreenState implements ChosenActionsHost, DeleteHost {
 
   // ---- rows ----
 
-  async _openDetail(_sale: Txn): Promise<void> {
-    const changed = await this.screen.navigator.push<boolean>(_transactionDetailScreen());
+  /** Opens the sale with its place in the list; the list starts over when the sale changed. */
+  async _openDetail(sale: Txn): Promise<void> {
+    const position = this._rows.findIndex((row) => row.id === sale.id) + 1;
+    const changed = await this.screen.navigator.push<boolean>(<LazyTransactionDetailScreen sale={sale} position={position} total={this._total} />);
     if (changed === true && this.mounted) void this._refresh();
   }
 

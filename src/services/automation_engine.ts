@@ -924,6 +924,11 @@ export class AutomationEngine extends ChangeNotifier {
     return this._jobs.pollWebJobs();
   }
 
+  /** USSD work of a screen in its turn on the dial queue, so that it never dials into a sale of the automation. */
+  onDialQueue<T>(dial: () => Promise<T>): Promise<T> {
+    return this._dialQueue.run(dial);
+  }
+
   /**
    * One meter for the engine's lifetime, its readings waiting their turn on the dial queue.
    * Made at first use: the meter's module may still be loading while the engine is built.

@@ -119,6 +119,9 @@ describe('findPayment', () => {
     ['50.00', true],
     ['50.005', true],
     ['49.995', true],
+    ['50.009', true],
+    ['49.991', true],
+    ['50.0091', false],
     ['50.01', false],
     ['49.99', false],
   ])('amount %s against 50 matches: %s', (amount, matches) => {

@@ -79,6 +79,8 @@ export class MpesaMessage {
 }
 
 const DAY_MS = 86_400_000;
+// 0.009 apart, with room for the binary rounding of the two amounts: 100 and 100.009 differ by 0.0090000000000003.
+const AMOUNT_TOLERANCE = 0.009 + 1e-9;
 
 /** The received payment from `phone` of `amount` nearest to `time`, within one day. */
 export function findPayment(messages: readonly MpesaMessage[], time: Date, phone: string, amount: number): MpesaMessage | null {
@@ -88,7 +90,7 @@ export function findPayment(messages: readonly MpesaMessage[], time: Date, phone
   let bestDistance = Infinity;
   for (const m of messages) {
     if (m.kind !== MpesaKind.received || m.amount === null || m.phone === null) continue;
-    if (m.amount !== amount && Math.abs(m.amount - amount) > 0.009) continue;
+    if (Math.abs(m.amount - amount) > AMOUNT_TOLERANCE) continue;
     if (normaliseContactNumber(m.phone) !== wanted) continue;
     const distance = Math.abs(m.at.getTime() - time.getTime());
     if (distance <= DAY_MS && distance < bestDistance) {
