@@ -207,6 +207,19 @@ describe('recent sales', () => {
     });
   });
 
+  it('a tap on a sale opens it without a place in a list, and the home screen reads again when it closes', async () => {
+    const w = await mountHome({ answer: dashboard(LIVE) });
+    await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    const reads = () => w.asked.filter((p) => p === '/dashboard').length;
+    const before = reads();
+    tiles()[0]!.click();
+    const detail = () => document.querySelector('[data-screen="transaction-detail"]');
+    await vi.waitFor(() => expect(detail()?.querySelector('[data-subtitle]')?.textContent).toBe('Done'));
+    expect(detail()!.querySelector('[data-card="customer"]')!.textContent).toContain('Otieno Juma');
+    w.host.navigator().pop();
+    await vi.waitFor(() => expect(reads()).toBe(before + 1));
+  });
+
   it('says so when there are no sales', async () => {
     await mountHome({ answer: dashboard({}) });
     await vi.waitFor(() => expect(home().querySelector('[data-empty-transactions]')?.textContent).toContain('Your sales will show up here.'));

@@ -179,6 +179,25 @@ describe('loading the sale list', () => {
   });
 });
 
+describe('opening a sale', () => {
+  it.each([
+    ['without a change', false],
+    ['after a change', true],
+  ])('shows its place in the list, and going back %s reads the list again: %s', async (_, changed) => {
+    const w = await open((_q, r) => (r.method === 'GET' && r.path === '/transactions' ? pageOf([sale(1), sale(2), sale(3)], { total: 37 }) : undefined));
+    await vi.waitFor(() => expect(tiles()).toHaveLength(3));
+    const reads = listReads(w).length;
+    tiles()[1]!.click();
+    const detail = () => document.querySelector<HTMLElement>('[data-screen="transaction-detail"]');
+    await vi.waitFor(() => expect(detail()?.querySelector('[data-subtitle]')?.textContent).toBe('Done - 2/37'));
+    expect(detail()!.querySelector('[data-card="customer"]')!.textContent).toContain('Customer 2');
+    w.host.navigator().pop(changed);
+    await vi.waitFor(() => expect(screenEl()).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(listReads(w).length).toBe(changed ? reads + 1 : reads);
+  });
+});
+
 describe('acting on chosen sales', () => {
   const threeRows = (extra: (q: URLSearchParams, r: { method: string; path: string; body: unknown }) => Reply | undefined = () => undefined) =>
     open((q, r) => (r.method === 'GET' && r.path === '/transactions' ? pageOf([sale(1), sale(2), sale(3, { status: 'pending' })]) : extra(q, r)));
