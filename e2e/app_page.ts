@@ -66,3 +66,23 @@ export async function chooseInMenu(page: Page, title: string): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: new RegExp(`^${title}$`) }).click();
   await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
 }
+
+/** Pages and dialogs have slid in. */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+}
+
+/** The dialog or sheet on top has slid in: its panel is fully opaque and in place. */
+export async function dialogShown(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const modals = [...document.querySelectorAll('ion-modal')];
+        const wrapper = modals.at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
+        if (!wrapper) return false;
+        const style = getComputedStyle(wrapper);
+        return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+      }),
+    )
+    .toBe(true);
+}

@@ -1,26 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { goBack, signInFromStart, useDarkTheme } from './app_page';
+import { dialogShown, goBack, settled, signInFromStart, useDarkTheme } from './app_page';
 import { appFrame, openDemo, sendPayment, startAutomation } from './demo_page';
 import type { KeptListScreen } from './kept_list_screens';
-import { registerAccount, requestsTo, resetService } from './stand_in';
+import { portal, registerAccount, requestsTo, resetService } from './stand_in';
 
-const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
-const api = `http://127.0.0.1:${servicePort}/api`;
 const PIN = '482913';
 const REPLY = 'Sorry, this number cannot buy bundles here.';
-
-/** Signs in beside the app, as the agent's web portal would, and gives a caller of the service. */
-async function portal(account: { email: string; password: string }) {
-  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const answer = await fetch(api + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const { token } = (await call('POST', '/login', { ...account, device_id: '', hardware_id: 'web-portal' })) as { token: string };
-  return (method: string, path: string, body?: unknown) => call(method, path, body, token);
-}
 
 async function open(page: Page, name: KeptListScreen): Promise<void> {
   await appFrame(page).evaluate(async (screen) => {
@@ -28,26 +13,6 @@ async function open(page: Page, name: KeptListScreen): Promise<void> {
     const { openKeptList } = (await import(port)) as typeof import('./kept_list_screens');
     openKeptList(screen);
   }, name);
-}
-
-/** Pages and dialogs have slid in. */
-async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
-}
-
-/** The dialog on top has slid in: its panel is fully opaque and in place. */
-async function dialogShown(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const modals = [...document.querySelectorAll('ion-modal')];
-        const wrapper = modals.at(-1)?.shadowRoot?.querySelector('.modal-wrapper');
-        if (!wrapper) return false;
-        const style = getComputedStyle(wrapper);
-        return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
-      }),
-    )
-    .toBe(true);
 }
 
 test.beforeEach(async () => {

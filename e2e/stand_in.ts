@@ -38,3 +38,17 @@ export async function registerAccount(name: string): Promise<{ name: string; ema
 
 /** A fresh e-mail for an account this test signs up. */
 export const freshEmail = (who: string): string => `${who}.${Date.now()}@example.co.ke`;
+
+/** Signs in beside the app, as the agent's web portal would, and gives a caller of the service's API. */
+export async function portal(account: { email: string; password: string }) {
+  const api = `${base}/api`;
+  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const answer = await fetch(api + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const { token } = (await call('POST', '/login', { ...account, device_id: '', hardware_id: 'web-portal' })) as { token: string };
+  return (method: string, path: string, body?: unknown) => call(method, path, body, token);
+}
