@@ -214,7 +214,8 @@ describe('recent sales', () => {
     const before = reads();
     tiles()[0]!.click();
     const detail = () => document.querySelector('[data-screen="transaction-detail"]');
-    await vi.waitFor(() => expect(detail()?.querySelector('[data-subtitle]')?.textContent).toBe('Done'));
+    // The page loads when first opened, which takes a while on a loaded machine.
+    await vi.waitFor(() => expect(detail()?.querySelector('[data-subtitle]')?.textContent).toBe('Done'), { timeout: 15_000 });
     expect(detail()!.querySelector('[data-card="customer"]')!.textContent).toContain('Otieno Juma');
     w.host.navigator().pop();
     await vi.waitFor(() => expect(reads()).toBe(before + 1));

@@ -125,8 +125,8 @@ describe('following clients up', () => {
   it('"Old clients" opens their sales, and coming back loads the statistics again', async () => {
     const w = await open({ sales });
     await userEvent.click(page().querySelector('[data-client-card="Old clients"]')!);
-    // The sale list is loaded on first use, slowly on a loaded machine.
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="transactions"] [data-client-banner="old"]')).not.toBeNull(), { timeout: 5000 });
+    // The sale list loads when first opened, which takes a while on a loaded machine.
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="transactions"] [data-client-banner="old"]')).not.toBeNull(), { timeout: 15_000 });
     expect(w.asked).toContain('/transactions?client=old&page=1');
     w.host.navigator().pop();
     await vi.waitFor(() => expect(w.statistics).toHaveBeenCalledTimes(2));

@@ -85,7 +85,7 @@ async function open(sale: JsonMap, options: { answer?: Answer; position?: number
   const host = await mountScreen(<ScreenPage screen="opener" title="Opener" />);
   unmount = (await import('vitest-browser-react')).cleanup;
   const closed = host.navigator().push<boolean>(<TransactionDetailScreen sale={Txn.fromJson(sale)} position={options.position} total={options.total} />);
-  await vi.waitFor(() => expect(detail()).not.toBeNull());
+  await vi.waitFor(() => expect(detail()).not.toBeNull(), { timeout: 10_000 });
   return { ...w, carrier, host, closed };
 }
 

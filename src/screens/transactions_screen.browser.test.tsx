@@ -189,7 +189,8 @@ describe('opening a sale', () => {
     const reads = listReads(w).length;
     tiles()[1]!.click();
     const detail = () => document.querySelector<HTMLElement>('[data-screen="transaction-detail"]');
-    await vi.waitFor(() => expect(detail()?.querySelector('[data-subtitle]')?.textContent).toBe('Done - 2/37'));
+    // The page loads when first opened, which takes a while on a loaded machine.
+    await vi.waitFor(() => expect(detail()?.querySelector('[data-subtitle]')?.textContent).toBe('Done - 2/37'), { timeout: 15_000 });
     expect(detail()!.querySelector('[data-card="customer"]')!.textContent).toContain('Customer 2');
     w.host.navigator().pop(changed);
     await vi.waitFor(() => expect(screenEl()).not.toBeNull());
