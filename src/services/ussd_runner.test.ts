@@ -153,6 +153,28 @@ describe('UssdRunner guards', () => {
     expect(phone.calls.filter((c) => c.method === 'personCallActive')).toHaveLength(21);
   });
 
+  it('starts a session only once the one before it has answered, also after a failed one', async () => {
+    const { UssdRunner, answer, phone, PlatformException } = await setUp();
+    let answerFirst!: () => void;
+    const firstAnswered = new Promise<void>((resolve) => (answerFirst = resolve));
+    answer('ussdRun', async () => {
+      await firstAnswered;
+      throw new PlatformException('busy', 'The USSD service is busy.');
+    });
+    const sessions = () => phone.calls.filter((c) => c.method === 'ussdRun' || c.method === 'ussdRecord').map((c) => c.method);
+    const first = UssdRunner.run('*180#', [], '');
+    const second = UssdRunner.record('*180#', null, '');
+    const third = UssdRunner.run('*181#', [], '');
+    // Every promise already under way settles before this turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sessions()).toEqual(['ussdRun']);
+    answerFirst();
+    expect((await first).error).toBe('The USSD service is busy.');
+    expect((await second).ok).toBe(true);
+    expect((await third).error).toBe('The USSD service is busy.');
+    expect(sessions()).toEqual(['ussdRun', 'ussdRecord', 'ussdRun']);
+  });
+
   it('dials when the phone cannot tell about calls', async () => {
     const { UssdRunner, answer, PlatformException } = await setUp();
     answer('personCallActive', () => {

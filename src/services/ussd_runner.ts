@@ -3,6 +3,7 @@
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channel';
 import { asList, asMap, int, textOrNull } from './json_read';
 import { MapStep } from './offers_service';
+import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
 
 const channel = new MethodChannel('korvel_app/sms');
@@ -79,6 +80,10 @@ const isPlatformSide = (error: unknown): boolean => error instanceof MissingPlug
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class UssdRunner {
+  // The phone holds one USSD session, and a new one closes the dialog in progress (a
+  // sale's, mid-purchase): every run and recording waits for the one before it.
+  private static readonly _session = new SerialQueue();
+
   private constructor() {}
 
   static run(code: string, steps: readonly MapStep[], testPhone: string, options: UssdRunOptions = {}): Promise<UssdRunResult> {
@@ -158,16 +163,18 @@ export class UssdRunner {
 
   private static async _call(method: 'ussdRun' | 'ussdRecord', args: Record<string, unknown>, scope: DialScope): Promise<UssdRunResult> {
     UssdRunner.refuseIfConnector(scope);
-    await UssdRunner._endPersonCall();
-    let answer: unknown;
-    try {
-      answer = await channel.invokeMethod(method, args);
-    } catch (error) {
-      if (error instanceof MissingPluginException) return UssdRunResult.failed('Running USSD is only available on the phone.');
-      if (error instanceof PlatformException) return UssdRunResult.failed(error.message || 'Could not run USSD.');
-      throw error;
-    }
-    return UssdRunResult.fromAnswer(answer);
+    return UssdRunner._session.run(async () => {
+      await UssdRunner._endPersonCall();
+      let answer: unknown;
+      try {
+        answer = await channel.invokeMethod(method, args);
+      } catch (error) {
+        if (error instanceof MissingPluginException) return UssdRunResult.failed('Running USSD is only available on the phone.');
+        if (error instanceof PlatformException) return UssdRunResult.failed(error.message || 'Could not run USSD.');
+        throw error;
+      }
+      return UssdRunResult.fromAnswer(answer);
+    });
   }
 
   // A call in progress would swallow the USSD dialog. After 20 looks the run goes on anyway.
