@@ -7,6 +7,7 @@ import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, u
 import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
+import { CarrierPanel } from './carrier_panel';
 import { CommissionSwitch } from './commission_switch';
 import { amountProblem, mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference, payerNumberProblem } from './mpesa_sms';
 import { SeedSales } from './seed_sales';
@@ -355,6 +356,8 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <CommissionSwitch phone={phone} ussd={ussd} box={box} heading={heading} input={input} />
       <SeedSales box={box} heading={heading} input={input} button={button} />
       <CarrierFaults ussd={ussd} />
+      {/* Last, so the sections above stay where flows find them. */}
+      <CarrierPanel ussd={ussd} look={{ box, heading, input, button, quietButton, label }} changed={() => phone.changes.notifyListeners()} />
     </aside>
   );
 }

@@ -91,7 +91,11 @@ describe('UssdEmulator menus', () => {
   });
 
   it.each<[string, { sent: string; label: string }[], string]>([
-    ['an option number the menu does not have', [{ sent: '7', label: '' }], 'Option 7 is not on this menu; nothing more was sent.'],
+    [
+      'an option number the menu does not have, with no words to find it by',
+      [{ sent: '7', label: '' }],
+      'Option 7 is not on this menu, and the step has no menu words to find it by; nothing more was sent.',
+    ],
     ['more steps than the menu has', [...PATH_1GB, { sent: '1', label: '' }], 'The menu ended before step 5; nothing more was sent.'],
   ])('fails the run on %s', async (_, steps, error) => {
     const { run } = setUp();
@@ -164,6 +168,14 @@ describe('UssdEmulator recording and silent reads', () => {
     expect(answer).toMatchObject({ ok: true, finalReply: 'Send 1GB 24hrs for Ksh 50?\n1. Accept\n2. Cancel' });
     expect(answer.steps).toEqual(PATH_1GB.slice(0, 3));
     expect(ussd.agentAnswers).toEqual([]);
+  });
+
+  it('records the answer that would buy without sending it, as the agent cancels that menu', async () => {
+    const { ussd, call } = setUp();
+    ussd.agentAnswers = ['1', '2', NUMBER, '1'];
+    const answer = await call('ussdRecord', { code: '*180#', slot: null, testPhone: NUMBER });
+    expect(answer).toMatchObject({ ok: true, steps: PATH_1GB });
+    expect(ussd.sessions[0]!.purchase).toBeNull();
   });
 
   it('reads a reply silently, walking digit steps, and fails as the platform on a bad code', async () => {

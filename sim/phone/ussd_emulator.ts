@@ -184,6 +184,9 @@ class Walk {
     const index = /^\d+$/.test(sent) ? Number(sent) - 1 : -1;
     const atNumber = menu.options[index];
     const words = plainLabel(learnt);
+    if (atNumber === undefined && tracer && words === '') {
+      return { error: `Option ${sent} is not on this menu, and the step has no menu words to find it by; nothing more was sent.` };
+    }
     if (!tracer || words === '') return atNumber ? { sent } : { error: `Option ${sent} is not on this menu; nothing more was sent.` };
     if (atNumber && plainLabel(atNumber.label) === words) return { sent };
     const moved = menu.options.findIndex((option) => plainLabel(option.label) === words);
@@ -259,6 +262,11 @@ export class UssdEmulator {
     phone.handle(SMS_CHANNEL, 'ussdRecord', (args) => this.record(args));
     phone.handle(SMS_CHANNEL, 'ussdSilent', (args) => this.silent(args, 'ussdSilent', []));
     phone.handle(SMS_CHANNEL, 'ussdSilentPath', (args) => this.silent(args, 'ussdSilentPath', (asList(args.steps) ?? []).map((s) => text(s))));
+  }
+
+  /** The carrier faults still waiting, oldest first. */
+  get queuedFaults(): readonly UssdFault[] {
+    return this.faults;
   }
 
   failNext(fault: UssdFault, count = 1): void {
@@ -416,12 +424,14 @@ export class UssdEmulator {
     try {
       const dialError = await walk.dial();
       if (dialError !== null) return fail(dialError);
-      // The agent stops answering at the menu where the recording should end.
+      // The agent stops answering at the menu where the recording should end. An answer
+      // that would buy is typed and cancelled, as the app asks: recorded, never sent.
       for (const typed of answers) {
         const node = walk.openNode;
         if (node === null) break;
         const asNumber = node.kind === 'input' && testPhone !== '' && typed === testPhone;
         session.steps.push({ sent: asNumber ? '{number}' : typed, label: walk.labelOf(node, typed) });
+        if (this.buysOn(node, typed)) break;
         await walk.answer(node, typed);
       }
     } catch (error) {

@@ -1,6 +1,7 @@
 // The Settings "Coming soon" page, carrying what is built of the settings hub already:
-// its ways to the set-up checklist, the diagnostics, the verified senders, the
-// per-offer signature learning numbers, the USSD settings and the reversals.
+// its ways to the set-up checklist, the USSD set-up list, the diagnostics, the
+// verified senders, the per-offer signature learning numbers, the USSD settings and
+// the reversals.
 import { IonIcon } from '@ionic/react';
 import {
   arrowForward,
@@ -22,6 +23,7 @@ import {
   LazySetupChecklistScreen,
   LazySignatureNumbersScreen,
   LazyUssdSettingsScreen,
+  LazyUssdSetupScreen,
   LazyVerifiedSendersScreen,
 } from './lazy_screens';
 import { css, Neon } from './neon';
@@ -83,6 +85,8 @@ export function SettingsComingSoon(): ReactElement {
       <_SectionHeader title="Quick Settings" subtitle="Everything in one place" />
       <div style={{ ..._card(), padding: 4 }}>
         <_SettingTile icon={checkboxOutline} title="Setup checklist" subtitle="The permissions and phone settings selling needs" onTap={open(<LazySetupChecklistScreen />)} />
+        <div role="separator" style={{ height: 1, margin: '0 12px', background: css(Neon.muted, 0.12) }} />
+        <_SettingTile icon={keypadOutline} title="USSD Setup" subtitle="Learn and save USSD dialing classes" onTap={open(<LazyUssdSetupScreen />)} />
         <div role="separator" style={{ height: 1, margin: '0 12px', background: css(Neon.muted, 0.12) }} />
         <_SettingTile icon={bugOutline} title="Diagnostics" subtitle="View logs and network info" onTap={open(<LazyDiagnosticsScreen />)} />
         <div role="separator" style={{ height: 1, margin: '0 12px', background: css(Neon.muted, 0.12) }} />

@@ -9,6 +9,8 @@ export interface ConfirmOptions {
   text?: string;
   /** The label of the yes button. */
   confirm: string;
+  /** The label of the no button; "Cancel" by default. */
+  cancel?: string;
   /** The yes button in red, for a deletion. */
   danger?: boolean;
 }
@@ -19,14 +21,14 @@ export async function confirmAction(screen: ScreenContext, options: ConfirmOptio
   return answer === true;
 }
 
-function ConfirmDialog({ title, text, confirm, danger = false, close }: ConfirmOptions & { close: (yes: boolean) => void }): ReactElement {
+function ConfirmDialog({ title, text, confirm, cancel = 'Cancel', danger = false, close }: ConfirmOptions & { close: (yes: boolean) => void }): ReactElement {
   return (
     <div role="alertdialog" aria-label={title} style={{ padding: '20px 20px 8px', background: css(Neon.card) }}>
       <h2 style={{ margin: '0 0 12px' }}>{title}</h2>
       {text !== undefined && <p style={{ margin: '0 0 8px', whiteSpace: 'pre-line' }}>{text}</p>}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(false)} style={{ '--color': css(Neon.accentText) }}>
-          Cancel
+          {cancel}
         </IonButton>
         <IonButton fill="clear" onClick={() => close(true)} style={{ '--color': css(danger ? Neon.red : Neon.accentText) }}>
           {confirm}

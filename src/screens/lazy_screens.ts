@@ -26,3 +26,5 @@ export const LazyBulkSmsScreen = _lazy(async () => (await import('./bulk_sms_scr
 export const LazySignatureNumbersScreen = _lazy(async () => (await import('./signature_numbers_screen')).SignatureNumbersScreen);
 export const LazyCommissionScreen = _lazy(async () => (await import('./commission_screen')).CommissionScreen);
 export const LazyStatisticsScreen = _lazy(async () => (await import('./statistics_screen')).StatisticsScreen);
+export const LazyOfferMappingScreen = _lazy(async () => (await import('./offer_mapping_screen')).OfferMappingScreen);
+export const LazyUssdSetupScreen = _lazy(async () => (await import('./ussd_setup_screen')).UssdSetupScreen);

@@ -1,4 +1,5 @@
-// The catalogue's offer cards, drawn only while they are on screen or near it.
+// A list of offer cards (the catalogue's, the USSD set-up list's), drawn only while
+// they are on screen or near it.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useRef } from 'react';
 import type { Offer } from '../services/offers_service';
@@ -7,14 +8,23 @@ import { useListInPage } from './list_in_page';
 const ESTIMATED_TILE_PX = 470;
 const TILE_GAP_PX = 12;
 
-export function OfferTileList({ offers, tile }: { offers: readonly Offer[]; tile: (offer: Offer) => ReactElement }): ReactElement {
+export function OfferTileList({
+  offers,
+  tile,
+  estimatedPx = ESTIMATED_TILE_PX,
+}: {
+  offers: readonly Offer[];
+  tile: (offer: Offer) => ReactElement;
+  /** A card's height before it is measured. */
+  estimatedPx?: number;
+}): ReactElement {
   const anchor = useRef<HTMLDivElement>(null);
   const { scroller, offset } = useListInPage(anchor);
 
   const virtualizer = useVirtualizer({
     count: offers.length,
     getScrollElement: () => scroller,
-    estimateSize: () => ESTIMATED_TILE_PX,
+    estimateSize: () => estimatedPx,
     getItemKey: (index) => offers[index]?.id ?? index,
     overscan: 3,
     gap: TILE_GAP_PX,

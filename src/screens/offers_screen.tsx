@@ -7,7 +7,6 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
   ellipsisVertical,
-  gitNetworkOutline,
   linkOutline,
   pricetagOutline,
   storefrontOutline,
@@ -19,7 +18,7 @@ import { Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { sayFailure } from './failure_text';
 import { FeatureScreen } from './feature_screen';
-import { LazyOfferFormScreen } from './lazy_screens';
+import { LazyOfferFormScreen, LazyOfferMappingScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
@@ -181,7 +180,7 @@ class _OffersScreenState {
   }
 
   async _openMapping(offer: Offer): Promise<void> {
-    const saved = await this.screen.navigator.push<Offer>(_mappingScreen(offer));
+    const saved = await this.screen.navigator.push<Offer>(<LazyOfferMappingScreen offer={offer} />);
     if (saved && this.mounted) await this._load();
   }
 
@@ -250,11 +249,6 @@ class _OffersScreenState {
   _offerLinks(): Promise<void> {
     return this._transfer._offerLinks();
   }
-}
-
-/** The USSD mapping editor of one offer plugs in here. */
-function _mappingScreen(_offer: Offer): ReactElement {
-  return <FeatureScreen title="USSD Mapping" icon={gitNetworkOutline} text="Teach this offer's menu path on the phone." />;
 }
 
 function _DeleteDialog({ name, close }: { name: string; close: (yes?: boolean) => void }): ReactElement {
