@@ -1,4 +1,5 @@
 // Reaching into the running app the way its own modules do, for whole-app flows.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Frame, type FrameLocator, type Page } from '@playwright/test';
 
 /** The back action: the navigator pops its top screen (in `page`, or in the demo page's phone frame). */
@@ -85,4 +86,14 @@ export async function dialogShown(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
+}
+
+/** A screenshot once pages and dialogs have stopped sliding, and what axe finds serious there. */
+export async function shot(page: Page, name: string): Promise<string[]> {
+  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${name}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').replace(/\s+/g, ' ')).join(' | ')}`);
 }

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { logIn, openLogIn, snackBar, useDarkTheme } from './app_page';
+import { logIn, openLogIn, shot, snackBar, useDarkTheme } from './app_page';
 import { requestsTo, resetService } from './stand_in';
 
 const catalogue = (page: Page) => page.locator('[data-screen="offers"]');
@@ -29,16 +28,6 @@ async function pickTime(page: Page, button: Locator, hour: string, minute: strin
   await expect.poll(() => picker.locator('ion-datetime').evaluate((d) => (d as HTMLIonDatetimeElement).value)).toBe(`${hour}:${minute}`);
   await picker.getByRole('button', { name: 'OK' }).click();
   await expect(picker).toBeHidden();
-}
-
-/** A screenshot once pages and dialogs have stopped sliding, and what axe finds serious there. */
-async function shot(page: Page, name: string): Promise<string[]> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${name}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').replace(/\s+/g, ' ')).join(' | ')}`);
 }
 
 /** Opens a dialog and waits until it has slid in. */
