@@ -38,14 +38,15 @@ function clockText(minutes: number): string {
   return `${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
 }
 
-function _CancelSave({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }): ReactElement {
+/** A dialog's "Cancel" and its answer ("Save" unless named otherwise), at its end. */
+export function _CancelSave({ onCancel, onSave, save = 'Save' }: { onCancel: () => void; onSave: () => void; save?: string }): ReactElement {
   return (
     <div style={_actions}>
       <IonButton fill="clear" onClick={onCancel}>
         Cancel
       </IonButton>
       <IonButton fill="clear" onClick={onSave}>
-        Save
+        {save}
       </IonButton>
     </div>
   );

@@ -7,33 +7,12 @@ import type { ReactElement } from 'react';
 import { type MapStep, Offer } from '../services/offers_service';
 import { dateTimeText } from './formatters';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
-
-const PILL_TINT = 0.14;
+import { _Tag } from './offer_tile';
 
 const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
 
 /** A small rounded label in one colour, on `base` (the opaque fill it sits on). */
-export function _StatusPill({ text, color, base = Neon.card }: { text: string; color: number; base?: number }): ReactElement {
-  return (
-    <span
-      data-pill={text}
-      style={{
-        display: 'inline-block',
-        padding: '2px 8px',
-        borderRadius: 999,
-        fontSize: 11,
-        fontWeight: 800,
-        letterSpacing: 0.3,
-        whiteSpace: 'nowrap',
-        color: css(textOnTint(color, PILL_TINT, base)),
-        background: css(color, PILL_TINT),
-        border: `1px solid ${css(color, 0.55)}`,
-      }}
-    >
-      {text}
-    </span>
-  );
-}
+export const _StatusPill = _Tag;
 
 /** A compact icon button, dimmed and inert without an action. */
 export function _IconTap({ icon, tooltip, action }: { icon: string; tooltip: string; action: (() => void) | null }): ReactElement {

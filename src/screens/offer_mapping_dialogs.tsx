@@ -8,6 +8,7 @@ import { AuthService } from '../services/auth_service';
 import { MapStep } from '../services/offers_service';
 import type { NavigatorApi } from './app_navigator';
 import { css, Neon } from './neon';
+import { _CancelSave } from './offer_hours_dialogs';
 
 const NUMBER = '{number}';
 const KENYAN_PHONE = /^\+254[71]\d{8}$/;
@@ -18,19 +19,6 @@ const _dialog = (): CSSProperties => ({ padding: '20px 20px 8px', background: cs
 const _title = (): CSSProperties => ({ margin: '0 0 12px', color: css(Neon.text) });
 const _actions: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 4, marginTop: 8 };
 const _invalid = (error: string | null): string | undefined => (error === null ? undefined : 'ion-invalid ion-touched');
-
-function _CancelDone({ onCancel, onDone }: { onCancel: () => void; onDone: () => void }): ReactElement {
-  return (
-    <div style={_actions}>
-      <IonButton fill="clear" onClick={onCancel}>
-        Cancel
-      </IonButton>
-      <IonButton fill="clear" onClick={onDone}>
-        Done
-      </IonButton>
-    </div>
-  );
-}
 
 /** Adds a step (none given) or edits one; closes with the checked step, or nothing. */
 export function _StepDialog({ step, close }: { step: MapStep | null; close: (step?: MapStep) => void }): ReactElement {
@@ -87,7 +75,7 @@ export function _StepDialog({ step, close }: { step: MapStep | null; close: (ste
         onIonInput={(event) => setLabel(String(event.detail.value ?? ''))}
         onKeyDown={(event) => event.key === 'Enter' && done()}
       />
-      <_CancelDone onCancel={() => close()} onDone={done} />
+      <_CancelSave onCancel={() => close()} onSave={done} save="Done" />
     </div>
   );
 }
@@ -123,7 +111,7 @@ export function _PhoneDialog({ phone, close }: { phone: string; close: (phone?: 
         onIonInput={(event) => setText(String(event.detail.value ?? ''))}
         onKeyDown={(event) => event.key === 'Enter' && done()}
       />
-      <_CancelDone onCancel={() => close()} onDone={done} />
+      <_CancelSave onCancel={() => close()} onSave={done} save="Done" />
     </div>
   );
 }
