@@ -246,10 +246,10 @@ describe('the ways out', () => {
     await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
   });
 
-  it('the mapping button opens the "Coming soon" page of the mapping editor', async () => {
+  it("the mapping button opens the offer's mapping editor", async () => {
     const { host } = await openCatalogue(serving());
     await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
     await tileButton(1, 'Mapping').click();
-    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="feature"] h1')?.textContent).toBe('USSD Mapping'));
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="offer-mapping"] [data-offer-card]')?.textContent).toContain('1GB 24hrs'));
   });
 });
