@@ -5,6 +5,11 @@ import { type Answer, browserApp, type Reply } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 import type { Offer } from '../services/offers_service';
 
+// Pages, dialogs and snack bars take longer than a second to come on a loaded machine.
+const SHOWN = { timeout: 5000 };
+// Tests that open many dialogs, one after another.
+const MANY_DIALOGS = 60_000;
+
 /** The demo carrier's path to 1GB 24hrs, as a phone learns it. */
 const PATH = [
   { sent: '1', label: '1. Data bundles' },
@@ -63,13 +68,13 @@ async function openEditor(offer: JsonMap, options: { refusals?: Record<string, R
   const host = await mountScreen(<IonPage data-screen="blank" />);
   const nav = document.querySelector('ion-nav')!;
   // Ionic sets its root page a moment after mounting; a page pushed earlier would be dropped by it.
-  await vi.waitFor(async () => expect(await nav.getLength()).toBe(1));
+  await vi.waitFor(async () => expect(await nav.getLength()).toBe(1), SHOWN);
   const closed = host.navigator().push<Offer>(<OfferMappingScreen offer={Offer.fromJson(offer)} />);
   await vi.waitFor(async () => {
     expect(await nav.getLength()).toBe(2);
     expect((await nav.getActive())?.element?.querySelector('[data-offer-card]')).toBeTruthy();
     expect(editor()?.classList.contains('ion-page-invisible')).toBe(false);
-  });
+  }, SHOWN);
   return { ...world, offers, carrier, host, closed };
 }
 
@@ -77,14 +82,14 @@ let unmount: () => Promise<void> = async () => undefined;
 afterEach(async () => {
   await unmount();
   for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
-  await vi.waitFor(() => expect(document.querySelector('[data-screen]')).toBeNull());
+  await vi.waitFor(() => expect(document.querySelector('[data-screen]')).toBeNull(), SHOWN);
 });
 
 const editor = (): HTMLElement | null => document.querySelector('[data-screen="offer-mapping"]');
 const tap = (name: string) => page.getByRole('button', { name, exact: true }).click();
 /** A button of the dialog on show, once the dialog is there. */
 async function answer(name: string): Promise<void> {
-  await vi.waitFor(() => expect(document.querySelector('ion-modal [role="dialog"], ion-modal [role="alertdialog"]')).not.toBeNull());
+  await vi.waitFor(() => expect(document.querySelector('ion-modal [role="dialog"], ion-modal [role="alertdialog"]')).not.toBeNull(), SHOWN);
   await page.elementLocator(document.querySelector('ion-modal')!).getByRole('button', { name, exact: true }).click();
 }
 const fill = (label: string, text: string) => userEvent.fill(page.getByLabelText(label, { exact: true }), text);
@@ -99,11 +104,11 @@ const writes = (sent: { method: string; path: string }[]): string[] => sent.filt
 
 /** The information dialog on show, once it is there; "OK" closes it. */
 async function infoDialog(): Promise<{ title: string; body: string; ok: () => Promise<void> }> {
-  await vi.waitFor(() => expect(document.querySelector('[data-info-dialog]')).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(document.querySelector('[data-info-dialog]')).not.toBeNull(), SHOWN);
   const dialog = document.querySelector('[data-info-dialog]')!;
   const ok = async (): Promise<void> => {
     await page.elementLocator(dialog).getByRole('button', { name: 'OK' }).click();
-    await vi.waitFor(() => expect(document.querySelector('[data-info-dialog]')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('[data-info-dialog]')).toBeNull(), SHOWN);
   };
   return { title: dialog.querySelector('h2')!.textContent ?? '', body: dialog.querySelector('[data-info-body]')!.textContent ?? '', ok };
 }
@@ -115,26 +120,30 @@ async function reLearn(): Promise<Awaited<ReturnType<typeof infoDialog>>> {
 }
 
 describe('editing the steps', () => {
-  it('is clean again once a changed step is changed back, and moves a step only where there is room', async () => {
+  it('is clean again once a changed step is changed back', async () => {
     await openEditor(LEARNT);
     expect(saveButton().disabled).toBe(true);
     await page.getByRole('button', { name: 'Edit step 2' }).click();
     await fill('Menu text you expect back (optional)', '2. 1GB');
     await answer('Done');
-    await vi.waitFor(() => expect(unsaved()).toBe(true));
+    await vi.waitFor(() => expect(unsaved()).toBe(true), SHOWN);
     expect(saveButton().disabled).toBe(false);
     await page.getByRole('button', { name: 'Edit step 2' }).click();
     await fill('Menu text you expect back (optional)', '2. 1GB 24hrs @ Ksh 50');
     await answer('Done');
-    await vi.waitFor(() => expect(unsaved()).toBe(false));
+    await vi.waitFor(() => expect(unsaved()).toBe(false), SHOWN);
     expect(saveButton().disabled).toBe(true);
+  }, MANY_DIALOGS);
 
+  it('moves a step only where there is room, and removes one at once', async () => {
+    await openEditor(LEARNT);
     expect(page.getByRole('button', { name: 'Move step 1 up' }).element()).toHaveProperty('disabled', true);
     expect(page.getByRole('button', { name: 'Move step 4 down' }).element()).toHaveProperty('disabled', true);
     await tap('Move step 4 up');
     expect(sentValues()).toEqual(['1', '2', '1', '{number}']);
     await tap('Remove step 1');
     expect(sentValues()).toEqual(['2', '1', '{number}']);
+    expect(unsaved()).toBe(true);
   });
 
   it('checks what is sent and the menu text at their limits, and the chip puts in the customer number', async () => {
@@ -142,23 +151,23 @@ describe('editing the steps', () => {
     await tap('Add step');
     await fill('What you send', '6 7');
     await answer('Done');
-    await vi.waitFor(() => expect(fieldError('What you send')).toBe('Use digits, * and # only, or {number} for the customer number.'));
+    await vi.waitFor(() => expect(fieldError('What you send')).toBe('Use digits, * and # only, or {number} for the customer number.'), SHOWN);
     await page.getByText('Customer number', { exact: true }).click();
-    await vi.waitFor(() => expect(fieldError('What you send')).toBeNull());
+    await vi.waitFor(() => expect(fieldError('What you send')).toBeNull(), SHOWN);
     expect(document.querySelector<HTMLIonInputElement>('ion-modal ion-input[label="What you send"]')!.value).toBe('{number}');
 
     await fill('What you send', '1'.repeat(41));
     await answer('Done');
-    await vi.waitFor(() => expect(fieldError('What you send')).toBe('Keep it under 40 characters.'));
+    await vi.waitFor(() => expect(fieldError('What you send')).toBe('Keep it under 40 characters.'), SHOWN);
     await fill('What you send', '1'.repeat(40));
     await fill('Menu text you expect back (optional)', 'm'.repeat(81));
     await answer('Done');
-    await vi.waitFor(() => expect(fieldError('What you send')).toBe('Keep the menu text under 80 characters.'));
+    await vi.waitFor(() => expect(fieldError('What you send')).toBe('Keep the menu text under 80 characters.'), SHOWN);
     await fill('Menu text you expect back (optional)', 'm'.repeat(80));
     await answer('Done');
-    await vi.waitFor(() => expect(sentValues()).toEqual(['1'.repeat(40)]));
+    await vi.waitFor(() => expect(sentValues()).toEqual(['1'.repeat(40)]), SHOWN);
     expect(editor()!.querySelector('[data-step-card] [data-label]')!.textContent).toBe('m'.repeat(80));
-  });
+  }, MANY_DIALOGS);
 
   it('stores a typed test phone in the "+254" form, shows it locally, refuses 08… and clears on an empty field', async () => {
     const { sent } = await openEditor({ ...BARE, mapping: { steps: [], test_phone: '', active: false } });
@@ -167,20 +176,20 @@ describe('editing the steps', () => {
     await tap('EDIT');
     await fill('Phone number', '0812345678');
     await answer('Done');
-    await vi.waitFor(() => expect(fieldError('Phone number')).toBe('Enter a valid Kenyan phone number.'));
+    await vi.waitFor(() => expect(fieldError('Phone number')).toBe('Enter a valid Kenyan phone number.'), SHOWN);
     await fill('Phone number', '0712 345 678');
     await answer('Done');
-    await vi.waitFor(() => expect(phone()).toBe('0712345678'));
+    await vi.waitFor(() => expect(phone()).toBe('0712345678'), SHOWN);
     await tap('Save mapping');
-    await vi.waitFor(() => expect(writes(sent)).toEqual(['PUT /offers/8/mapping']));
+    await vi.waitFor(() => expect(writes(sent)).toEqual(['PUT /offers/8/mapping']), SHOWN);
     expect(sent.at(-1)!.body).toEqual({ steps: [], test_phone: '+254712345678', active: false });
 
     await tap('EDIT');
     expect(document.querySelector<HTMLIonInputElement>('ion-modal ion-input[label="Phone number"]')!.value).toBe('0712345678');
     await fill('Phone number', '');
     await answer('Done');
-    await vi.waitFor(() => expect(phone()).toBe('Not set'));
-  });
+    await vi.waitFor(() => expect(phone()).toBe('Not set'), SHOWN);
+  }, MANY_DIALOGS);
 });
 
 describe('leaving', () => {
@@ -194,17 +203,17 @@ describe('leaving', () => {
     const { closed, host } = await openEditor(LEARNT);
     await tap('Reset');
     await answer('Reset');
-    await vi.waitFor(() => expect(sentValues()).toEqual([]));
+    await vi.waitFor(() => expect(sentValues()).toEqual([]), SHOWN);
     expect(editor()!.querySelector('[data-mapping-card]')!.getAttribute('data-active')).toBe('false');
 
     await pressBackKey();
     await answer('Keep editing');
-    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), SHOWN);
     expect(host.depth()).toBe(2);
     await page.getByRole('button', { name: 'Back' }).click();
     await answer('Discard');
     expect(await closed).toBeNull();
-  });
+  }, MANY_DIALOGS);
 });
 
 describe('saving', () => {
@@ -226,14 +235,14 @@ describe('saving', () => {
 
     await tap('Activate');
     await tap('Save mapping');
-    await vi.waitFor(() => expect(host.snack()).toBe('Mapping saved. The USSD code is now *180*1*2*KD#.'));
+    await vi.waitFor(() => expect(host.snack()).toBe('Mapping saved. The USSD code is now *180*1*2*KD#.'), SHOWN);
     expect(writes(sent)).toEqual(['PUT /offers/8/mapping', 'PUT /offers/8/ussd-code']);
     expect(sent.at(-1)!.body).toEqual({ ussd_code: '*180*1*2*{number}#' });
     expect(unsaved()).toBe(false);
     expect(editor()!.querySelector('[data-offer-code]')!.textContent).toBe('*180*1*2*KD#');
     await pressBackKey();
     expect((await closed)!.ussdCode).toBe('*180*1*2*{number}#');
-  });
+  }, MANY_DIALOGS);
 
   it('queues the mapping and the new code on the phone when the service cannot be reached', async () => {
     const world = await openEditor(BARE);
@@ -242,22 +251,22 @@ describe('saving', () => {
       await tap('Add step');
       await fill('What you send', sent);
       await answer('Done');
-      await vi.waitFor(() => expect(sentValues().at(-1)).toBe(sent));
+      await vi.waitFor(() => expect(sentValues().at(-1)).toBe(sent), SHOWN);
     }
     await tap('Save mapping');
-    await vi.waitFor(() => expect(world.host.snack()).toBe('Mapping saved. The USSD code is now *180*1*3*KD#.'));
+    await vi.waitFor(() => expect(world.host.snack()).toBe('Mapping saved. The USSD code is now *180*1*3*KD#.'), SHOWN);
     expect((await world.outbox()).map((entry) => [entry.type, entry.offer])).toEqual([
       ['mapping', 8],
       ['ussd_code', 8],
     ]);
     expect(unsaved()).toBe(false);
-  });
+  }, MANY_DIALOGS);
 
   it('says only "Mapping saved." when the steps spell the code the offer has', async () => {
     const { sent, host } = await openEditor({ ...LEARNT, mapping: { steps: PATH, test_phone: '+254712345678', active: false } });
     await tap('Activate');
     await tap('Save mapping');
-    await vi.waitFor(() => expect(host.snack()).toBe('Mapping saved.'));
+    await vi.waitFor(() => expect(host.snack()).toBe('Mapping saved.'), SHOWN);
     expect(writes(sent)).toEqual(['PUT /offers/7/mapping']);
   });
 
@@ -265,7 +274,7 @@ describe('saving', () => {
     const { sent } = await openEditor(LEARNT, { refusals: { 'PUT /offers/7/mapping': { status: 422, body: { message: 'The steps field must be a list.' } } } });
     await tap('Deactivate');
     await tap('Save mapping');
-    await vi.waitFor(() => expect(editor()!.querySelector('[data-save-error]')?.textContent).toBe('The steps field must be a list.'));
+    await vi.waitFor(() => expect(editor()!.querySelector('[data-save-error]')?.textContent).toBe('The steps field must be a list.'), SHOWN);
     expect(unsaved()).toBe(true);
     expect(saveButton().disabled).toBe(false);
     expect(writes(sent)).toEqual(['PUT /offers/7/mapping']);
@@ -296,7 +305,7 @@ describe('Learn by doing and Re-Learn', () => {
   ])('%s, %s only says so', async (_case, offer, action, sentence) => {
     const { host, phone } = await openEditor(offer);
     await tap(action);
-    await vi.waitFor(() => expect(host.snack()).toBe(sentence));
+    await vi.waitFor(() => expect(host.snack()).toBe(sentence), SHOWN);
     expect(phone.calls.filter((c) => c.method.startsWith('ussd'))).toEqual([]);
   });
 
@@ -305,7 +314,7 @@ describe('Learn by doing and Re-Learn', () => {
     phone.permissions.call = false;
     phone.grantsOnRequest = false;
     await tap('Re-Learn');
-    await vi.waitFor(() => expect(host.snack()).toBe('Allow the Phone permission to run USSD.'));
+    await vi.waitFor(() => expect(host.snack()).toBe('Allow the Phone permission to run USSD.'), SHOWN);
     expect(phone.calls.map((c) => c.method)).toEqual(['ussdStatus', 'requestPermissions', 'ussdStatus']);
   });
 
@@ -317,7 +326,7 @@ describe('Learn by doing and Re-Learn', () => {
     expect(explained.title).toBe('Turn on Korvel DRAVENT');
     expect(phone.settingsOpened).toEqual([]);
     await explained.ok();
-    await vi.waitFor(() => expect(phone.settingsOpened).toEqual(['accessibility']));
+    await vi.waitFor(() => expect(phone.settingsOpened).toEqual(['accessibility']), SHOWN);
   });
 
   it('Re-Learn follows a moved option without buying, saves the new code and path, and reports it', async () => {
@@ -342,7 +351,7 @@ describe('Learn by doing and Re-Learn', () => {
     expect(sentValues()).toEqual(['1', '3', '{number}', '1']);
     await pressBackKey();
     expect((await closed)!.ussdCode).toBe('*180*1*3*{number}*1#');
-  });
+  }, MANY_DIALOGS);
 
   it("Re-Learn tells why the found path could not be saved, and keeps it on the screen to save", async () => {
     const { carrier, sent } = await openEditor(LEARNT, { refusals: { 'PUT /offers/7/ussd-code': { status: 500, body: {} } } });
@@ -356,7 +365,7 @@ describe('Learn by doing and Re-Learn', () => {
     expect(sentValues()).toEqual(['1', '3', '{number}', '1']);
     expect(unsaved()).toBe(true);
     expect(writes(sent)).toEqual(['PUT /offers/7/ussd-code']);
-  });
+  }, MANY_DIALOGS);
 
   it('Re-Learn confirms an offer that waits for its menu check', async () => {
     const { sent } = await openEditor({ ...LEARNT, mapping_confirm_status: 'unchecked' });
@@ -364,7 +373,7 @@ describe('Learn by doing and Re-Learn', () => {
     expect(result.body.endsWith('Saved - sales follow this path now.')).toBe(true);
     expect(sent.filter((r) => r.path === '/offers/7/check').map((r) => r.body)).toEqual([{ status: 'confirmed', result: 'Checked with Re-Learn.' }]);
     await result.ok();
-    await vi.waitFor(() => expect(editor()!.querySelector('[data-confirmation]')?.textContent).toMatch(/^Confirmed working \(.+\)\.$/));
+    await vi.waitFor(() => expect(editor()!.querySelector('[data-confirmation]')?.textContent).toMatch(/^Confirmed working \(.+\)\.$/), SHOWN);
   });
 
   it('passes the trace limit as typed, read as a whole number within 0..50, and the tracer switch', async () => {
@@ -377,11 +386,11 @@ describe('Learn by doing and Re-Learn', () => {
     expect(runs().map((args) => args.maxSwitches)).toEqual([0, 0, 50]);
     await page.getByRole('switch', { name: 'Tracer' }).click();
     const field = editor()!.querySelector<HTMLIonInputElement>('ion-input[label="Maximum trace switches"]')!;
-    await vi.waitFor(() => expect(field.disabled).toBe(true));
+    await vi.waitFor(() => expect(field.disabled).toBe(true), SHOWN);
     expect(field.value).toBe('99');
     await (await reLearn()).ok();
     expect(runs().at(-1)).toMatchObject({ tracer: false, dryRun: true, testPhone: '0712345678', code: '*180#' });
-  });
+  }, MANY_DIALOGS);
 
   it.each<[string, { offer: JsonMap; meshRole?: 'control' }, string]>([
     [

@@ -4,6 +4,9 @@ import { pressBackKey } from '../../test/back_key';
 import { type Answer, browserApp } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
+// Pages and lazily loaded screens take longer than a second to come on a loaded machine.
+const SHOWN = { timeout: 5000 };
+
 const step = (sent: string, label = ''): JsonMap => ({ sent, label });
 const OFFERS: JsonMap[] = [
   { id: 1, name: '1GB 24hrs', price: 50, ussd_code: '*180#', mapping: { steps: [step('1'), step('2'), step('{number}')], test_phone: '', active: true } },
@@ -39,7 +42,7 @@ const cards = (): [string, string][] =>
 describe('the USSD set-up list', () => {
   it('tells for each offer, in list order, whether its menu path is learnt and switched on', async () => {
     await openList(listing(OFFERS));
-    await vi.waitFor(() => expect(cards()).toHaveLength(4));
+    await vi.waitFor(() => expect(cards()).toHaveLength(4), SHOWN);
     expect(cards()).toEqual([
       ['1GB 24hrs', '3 steps learned'],
       ['250MB', '1 step learned · switched off'],
@@ -52,7 +55,7 @@ describe('the USSD set-up list', () => {
 
   it('shows the phone\'s copy without an error when the service cannot be reached, and "No offers yet." for none', async () => {
     await openList(() => 'unreachable', { copy: OFFERS.slice(1, 2) });
-    await vi.waitFor(() => expect(cards()).toEqual([['250MB', '1 step learned · switched off']]));
+    await vi.waitFor(() => expect(cards()).toEqual([['250MB', '1 step learned · switched off']]), SHOWN);
     expect(list().querySelector('[data-nothing-loaded]')).toBeNull();
     await unmount();
     await openList(listing([]));
@@ -62,10 +65,10 @@ describe('the USSD set-up list', () => {
   it('with nothing loaded, shows the refusal with "Try again", which loads the list', async () => {
     let refuse = true;
     const { asked } = await openList((path, request) => (refuse ? { status: 403, body: { message: 'Your subscription has ended.' } } : listing(OFFERS)(path, request)));
-    await vi.waitFor(() => expect(list().querySelector('[data-nothing-loaded]')?.textContent).toContain('Your subscription has ended.'));
+    await vi.waitFor(() => expect(list().querySelector('[data-nothing-loaded]')?.textContent).toContain('Your subscription has ended.'), SHOWN);
     refuse = false;
     await page.getByRole('button', { name: 'Try again' }).click();
-    await vi.waitFor(() => expect(cards()).toHaveLength(4));
+    await vi.waitFor(() => expect(cards()).toHaveLength(4), SHOWN);
     expect(asked.filter((path) => path === '/offers')).toHaveLength(2);
   });
 
@@ -76,12 +79,12 @@ describe('the USSD set-up list', () => {
 
   it('opens the tapped offer in the mapping editor and reads the list again when it closes', async () => {
     const { asked } = await openList(listing(OFFERS));
-    await vi.waitFor(() => expect(cards()).toHaveLength(4));
+    await vi.waitFor(() => expect(cards()).toHaveLength(4), SHOWN);
     await page.getByRole('button', { name: /Scratch card/ }).click();
     const mapping = () => document.querySelector('[data-screen="offer-mapping"] [data-offer-card]');
-    await vi.waitFor(() => expect(mapping()?.textContent).toContain('Scratch card'));
+    await vi.waitFor(() => expect(mapping()?.textContent).toContain('Scratch card'), SHOWN);
     const reads = asked.filter((path) => path === '/offers').length;
     await pressBackKey();
-    await vi.waitFor(() => expect(asked.filter((path) => path === '/offers').length).toBe(reads + 1));
+    await vi.waitFor(() => expect(asked.filter((path) => path === '/offers').length).toBe(reads + 1), SHOWN);
   });
 });
