@@ -170,8 +170,8 @@ describe('the selection of up to 500', () => {
     await button('All').click();
     await search('0720000004');
     await vi.waitFor(() => expect(rows().map((r) => r.dataset.contact)).toEqual(['+254720000004']));
-    rows()[0]!.click();
-    // A snack bar replacing another takes longer than a second on a loaded machine.
+    // Through a locator: the list may draw the row anew after the search, and a click on the old one is lost.
+    await page.getByRole('checkbox', { name: /\+254720000004$/ }).click();
     await vi.waitFor(() => expect(host.snack()).toBe('You can pick up to 500 people at a time.'), { timeout: 5000 });
     expect(selectedCount()).toBe('500 selected');
   });
