@@ -5,6 +5,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
 
 export default defineConfig({
+  // Inside the project, not under node_modules: checkouts that share one install must not
+  // share the bundled-dependency cache, which each dev server rewrites.
+  cacheDir: '.vite/test',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(Number(process.env.KORVEL_BUILD ?? 1)),

@@ -16,6 +16,8 @@ process.env.KORVEL_SERVICE_PORT = String(service.port);
 const network = await SimNetwork.open();
 const app = await createServer({
   configFile: 'vite.config.ts',
+  // Its own cache, apart from the screen tests' dev server, which may run at the same time.
+  cacheDir: `.vite/app-${appPort}`,
   server: { port: appPort, strictPort: true },
   plugins: [headlessPhonesPlugin(network, service.url)],
 });

@@ -108,6 +108,16 @@ export function CarrierPanel({ ussd, look, changed }: { ussd: UssdEmulator; look
           <div>
             <button type="button" style={look.quietButton} onClick={queue}>
               Queue fault
+            </button>{' '}
+            <button
+              type="button"
+              style={look.quietButton}
+              onClick={() => {
+                ussd.failNext('failed');
+                changed();
+              }}
+            >
+              Fail the next dial
             </button>
           </div>
           <div data-sim-queued-faults style={{ fontSize: 12, opacity: 0.75 }}>{`Queued: ${faults}`}</div>

@@ -176,18 +176,6 @@ export function sessionLines(session: UssdSession): string {
   return [head, ...steps, end].join('\n');
 }
 
-/** Makes the carrier refuse the next dial, so a sale fails as it would on a bad day. */
-function CarrierFaults({ ussd }: { ussd: UssdEmulator }): ReactElement {
-  return (
-    <section style={box} data-sim-section="carrier">
-      <h3 style={heading}>Carrier</h3>
-      <button type="button" style={quietButton} onClick={() => ussd.failNext('failed')}>
-        Fail the next dial
-      </button>
-    </section>
-  );
-}
-
 /** The phone's own settings screens: what the agent allows the app, switched by hand. */
 function PhoneSettings({ phone }: { phone: SimPhone }): ReactElement {
   const setup = Object.keys(phone.setup) as (keyof SimPhone['setup'])[];
@@ -355,7 +343,6 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <PhonebookAndTexts phone={phone} />
       <CommissionSwitch phone={phone} ussd={ussd} box={box} heading={heading} input={input} />
       <SeedSales box={box} heading={heading} input={input} button={button} />
-      <CarrierFaults ussd={ussd} />
       {/* Last, so the sections above stay where flows find them. */}
       <CarrierPanel ussd={ussd} look={{ box, heading, input, button, quietButton, label }} changed={() => phone.changes.notifyListeners()} />
     </aside>

@@ -22,7 +22,7 @@ export function ServicePanel(): ReactElement {
     }
   };
   return (
-    <aside data-service-panel style={{ width: 400, color: '#eee' }}>
+    <aside data-service-panel style={{ width: '100%', boxSizing: 'border-box', color: '#eee' }}>
       <h2 style={{ margin: '0 0 12px', fontSize: 18 }}>Web service</h2>
       <section style={box} data-service-section="referrals">
         <h3 style={heading}>Referrals</h3>
