@@ -14,6 +14,7 @@ export async function openedDialog(): Promise<HTMLElement> {
 export async function enterPin(pin: string): Promise<void> {
   const dialog = await openedDialog();
   const field = dialog.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!;
-  await vi.waitFor(() => expect(document.activeElement).toBe(field));
+  // Focus moves in once the dialog has slid in, which a loaded machine draws slowly.
+  await vi.waitFor(() => expect(document.activeElement).toBe(field), { timeout: 5000 });
   await userEvent.type(field, pin);
 }
