@@ -352,6 +352,7 @@ describe('the M-PESA text that paid', () => {
     (header as HTMLElement).click();
     const rows = () => card().querySelectorAll('[data-history-row]');
     await vi.waitFor(() => expect(rows()).toHaveLength(5));
+    expect(card().querySelector('[data-history] ion-button')!.textContent).toBe('Show all 7');
     await tap(card().querySelector<HTMLIonButtonElement>('[data-history] ion-button')!);
     await vi.waitFor(() => expect(rows()).toHaveLength(7));
     expect([...rows()].map((row) => row.textContent!.split('  Ksh')[0])).toEqual(['Received', 'Received', 'Received', 'Received', 'Received', 'Sent', 'Received']);
