@@ -28,3 +28,4 @@ export const LazyCommissionScreen = _lazy(async () => (await import('./commissio
 export const LazyStatisticsScreen = _lazy(async () => (await import('./statistics_screen')).StatisticsScreen);
 export const LazyOfferMappingScreen = _lazy(async () => (await import('./offer_mapping_screen')).OfferMappingScreen);
 export const LazyUssdSetupScreen = _lazy(async () => (await import('./ussd_setup_screen')).UssdSetupScreen);
+export const LazyTemplateDownloadScreen = _lazy(async () => (await import('./template_download_screen')).TemplateDownloadScreen);

@@ -238,12 +238,20 @@ describe('the ways out', () => {
     await vi.waitFor(() => expect(loads()).toBe(2));
   });
 
-  it('the menu entry "Offer Templates" opens its "Coming soon" page', async () => {
-    const { host } = await openCatalogue(serving());
+  it('the menu entry "Offer Templates" opens the templates with the loaded catalogue, and the catalogue is read again once they close', async () => {
+    const template = { name: '1gb 24HRS', price: 55, ussd_code: '*180*1*2*KD*1#', _template_id: 3 };
+    const { host, sent } = await openCatalogue(serving((path) => (path === '/offer-templates' ? { status: 200, body: { offers: [template] } } : undefined)));
+    await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
+    const loads = (): number => sent.filter((r) => r.method === 'GET' && r.path === '/offers').length;
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('listitem').filter({ hasText: 'Offer Templates' }).click();
-    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="feature"] h1')?.textContent).toBe('Offer Templates'));
-    await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+    // Matched by name to the loaded offer of another letter case, at that offer's price.
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="template-download"] [data-existing]')).not.toBeNull(), SLIDE_OUT);
+    expect(host.top().querySelector<HTMLIonInputElement>('[data-template-row] ion-input')!.value).toBe('50');
+    expect(loads()).toBe(1);
+    host.navigator().pop();
+    await vi.waitFor(() => expect(host.depth()).toBe(1), SLIDE_OUT);
+    await vi.waitFor(() => expect(loads()).toBe(2));
   });
 
   it("the mapping button opens the offer's mapping editor", async () => {

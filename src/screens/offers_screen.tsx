@@ -17,8 +17,7 @@ import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth
 import { Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { sayFailure } from './failure_text';
-import { FeatureScreen } from './feature_screen';
-import { LazyOfferFormScreen, LazyOfferMappingScreen } from './lazy_screens';
+import { LazyOfferFormScreen, LazyOfferMappingScreen, LazyTemplateDownloadScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
@@ -241,9 +240,10 @@ class _OffersScreenState {
     return this._transfer._import();
   }
 
-  // The service's offer templates plug in here.
+  /** The service's templates, with the catalogue as loaded; whatever they bring, the catalogue is read again after. */
   async _browseTemplates(): Promise<void> {
-    await this.screen.navigator.push(<FeatureScreen title="Offer Templates" icon={storefrontOutline} text="Ready-made offers you can download and check." />);
+    await this.screen.navigator.push(<LazyTemplateDownloadScreen offers={this.offers ?? []} />);
+    if (this.mounted) await this._load();
   }
 
   _offerLinks(): Promise<void> {
