@@ -8,6 +8,7 @@ import { dialJobRoutes } from './routes_dial_jobs';
 import { listRoutes } from './routes_lists';
 import { meshRoutes } from './routes_mesh';
 import { offerLinkRoutes } from './routes_offer_links';
+import { offerTemplateRoutes } from './routes_offer_templates';
 import { offerRoutes } from './routes_offers';
 import { referralRoutes } from './routes_referrals';
 import { replyTemplateRoutes } from './routes_reply_templates';
@@ -28,6 +29,7 @@ export const routes: Route[] = [
   ...meshRoutes,
   ...offerLinkRoutes,
   ...offerRoutes,
+  ...offerTemplateRoutes,
   ...referralRoutes,
   ...replyTemplateRoutes,
   ...reversalRoutes,

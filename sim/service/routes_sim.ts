@@ -1,6 +1,7 @@
 // The fault switches over HTTP ("/__sim/..."), for the browser demo panel.
 import type { SimAnswer } from './route';
 import { seedSales, seedTwoWeeks } from './sale_seed';
+import { handleTemplateControl } from './routes_offer_templates';
 import { handleReferralControl } from './routes_referrals';
 import type { ServiceControl } from './service_control';
 import { DEMO_ACCOUNT, type ServiceState } from './service_state';
@@ -10,7 +11,7 @@ const asRecord = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 export function handleSimControl(method: string, path: string, body: unknown, control: ServiceControl, state: ServiceState): SimAnswer {
-  const handled = handleRequestRecord(method, path, control) ?? handleReferralControl(method, path, body, state);
+  const handled = handleRequestRecord(method, path, control) ?? handleReferralControl(method, path, body, state) ?? handleTemplateControl(method, path, body, state);
   if (handled) return handled;
   const fields = asRecord(body);
   if (method === 'GET' && path === '/__sim/control') return { status: 200, json: control.describe() };

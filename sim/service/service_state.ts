@@ -118,7 +118,7 @@ function offerRecord(id: number, fields: JsonMap): JsonMap {
 }
 
 /** The menu steps of a code as a phone learns them on the demo carrier: each answer with the line it chose. */
-function learntSteps(code: string): JsonMap[] {
+export function learntSteps(code: string): JsonMap[] {
   const [shortCode, ...answers] = code.slice(1, -1).split('*');
   let node: UssdNode | undefined = demoCatalogue().get(shortCode!);
   return answers.map((sent) => {
@@ -162,6 +162,10 @@ export class ServiceState {
   private nextOfferId = 1;
   private nextDialJobId = 1;
   private nextOfferLinkId = 1;
+  /** Each "downloaded" notice of an offer template, in order. */
+  readonly templateDownloads: { templateId: number; accountId: number }[] = [];
+  /** Made-up templates published beside the real ones, to go past what one list may bring. */
+  extraTemplates = 0;
 
   /** `replyTexts` gives the demo account the reply texts of a new agent. */
   constructor(options: { replyTexts?: boolean } = {}) {
