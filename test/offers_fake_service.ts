@@ -34,7 +34,7 @@ export function fakeOffersService(offers: JsonMap[] = []): FakeOffersService {
         fake.offers.push(offer);
         return { status: 201, body: { offer } };
       }
-      const onOffer = /^\/offers\/(\d+)(\/mapping|\/check)?$/.exec(path);
+      const onOffer = /^\/offers\/(\d+)(\/mapping|\/check|\/ussd-code)?$/.exec(path);
       if (onOffer) {
         const offer = fake.offers.find((o) => o.id === Number(onOffer[1]));
         if (!offer) return { status: 404, body: { message: 'Offer not found.' } };
