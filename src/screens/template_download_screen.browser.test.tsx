@@ -88,7 +88,7 @@ const rows = (): HTMLElement[] => [...screenEl()!.querySelectorAll<HTMLElement>(
 const row = (i: number): HTMLElement => rows()[i]!;
 const stages = (): string[] => rows().map((r) => r.dataset.stage ?? '');
 const messages = (): string[] => rows().map((r) => r.querySelector('[data-message]')?.textContent ?? '');
-const summary = (): string | null => screenEl()!.closest('ion-page, .ion-page')!.querySelector('[data-summary]')?.textContent ?? null;
+const summary = (): string | null => screenEl()!.closest('ion-page, .ion-page')!.querySelector('[data-download-summary]')?.textContent ?? null;
 const bottomButton = () => page.getByRole('button', { name: /^(Download \d+ and check|Downloading and checking\.\.\.)$/ });
 
 async function listed(count: number): Promise<void> {

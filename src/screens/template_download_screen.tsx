@@ -432,7 +432,7 @@ function _BottomBar({ state, rows }: { state: _TemplateDownloadState; rows: _Row
   const color = attention === 0 ? Neon.green : Neon.amber;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <div data-summary style={{ flex: 1, fontWeight: 800, color: css(textOnTint(color, 0, Neon.card)) }}>
+      <div data-download-summary style={{ flex: 1, fontWeight: 800, color: css(textOnTint(color, 0, Neon.card)) }}>
         {ready} ready to sell
         {attention > 0 && ` · ${attention} need attention`}
       </div>
