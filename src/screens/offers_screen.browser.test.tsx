@@ -231,6 +231,8 @@ describe('the ways out', () => {
     await vi.waitFor(() => expect(host.depth()).toBe(1), SLIDE_OUT);
     expect(loads()).toBe(1);
 
+    // The catalogue draws its tiles again as the form slides away.
+    await vi.waitFor(() => expect(tileOf(1)).not.toBeNull());
     await tileButton(1, 'Edit').click();
     await expect.element(page.getByRole('heading', { name: 'Edit Offer' })).toBeVisible();
     await page.getByRole('button', { name: 'Save changes' }).click();
