@@ -68,9 +68,26 @@ export async function chooseInMenu(page: Page, title: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
 }
 
-/** Pages and dialogs have slid in. */
-export async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+/**
+ * Pages and dialogs have stopped sliding and fading (endless spinners aside), in the page or in
+ * the given frame: no animation runs, every dialog on show is fully in, and it stays so a moment.
+ */
+export async function settled(scope: Page | Frame): Promise<void> {
+  await expect
+    .poll(() =>
+      scope.evaluate(async () => {
+        const still = (): boolean =>
+          document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+          [...document.querySelectorAll('ion-modal')].every((modal) => {
+            const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
+            return modal.classList.contains('overlay-hidden') || (wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1');
+          });
+        if (!still()) return false;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return still();
+      }),
+    )
+    .toBe(true);
 }
 
 /** The dialog or sheet on top has slid in: its panel is fully opaque and in place. */
@@ -88,12 +105,24 @@ export async function dialogShown(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** A screenshot once pages and dialogs have stopped sliding, and what axe finds serious there. */
-export async function shot(page: Page, name: string): Promise<string[]> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+/** The app's own frame: the phone frame on the demo page, else the page itself. */
+const appFrameOf = (page: Page): Frame => page.frames().find((f) => f.url().endsWith('/app.html')) ?? page.mainFrame();
+
+/** What axe finds serious or critical in the app (inside the demo page's phone frame there), one line per rule. */
+export async function accessibilityFindings(page: Page, name: string): Promise<string[]> {
+  const axe = new AxeBuilder({ page }).withTags(AXE_TAGS);
+  if (appFrameOf(page) !== page.mainFrame()) axe.include({ fromFrames: ['iframe[data-phone-frame]', 'html'] });
+  const { violations } = await axe.analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${name}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').replace(/\s+/g, ' ')).join(' | ')}`);
+    .map((v) => `${name}: ${v.id} at ${v.nodes.map((n) => `${n.target.join(' ')} ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`).join(' | ')}`);
+}
+
+/** A screenshot (test-results/screens/NAME.png) once pages and dialogs have stopped sliding, and what axe finds serious there. */
+export async function shot(page: Page, name: string): Promise<string[]> {
+  await settled(appFrameOf(page));
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  return accessibilityFindings(page, name);
 }

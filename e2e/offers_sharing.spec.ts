@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { logIn, openLogIn, snackBar, useDarkTheme } from './app_page';
+import { logIn, openLogIn, settled, shot, snackBar, useDarkTheme } from './app_page';
 import { freshEmail, resetService } from './stand_in';
 
 const catalogue = (page: Page) => page.locator('[data-screen="offers"]');
@@ -18,34 +17,6 @@ async function fromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('listitem').filter({ hasText: entry }).click();
   await expect(page.getByRole('dialog').last()).toBeVisible();
   await settled(page);
-}
-
-/** No dialog is sliding in or out: every dialog on show is fully in, and no animation runs. */
-const settled = (page: Page) =>
-  expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const still = (): boolean =>
-          document.getAnimations().every((a) => a.playState !== 'running') &&
-          [...document.querySelectorAll('ion-modal')].every((modal) => {
-            const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
-            return modal.classList.contains('overlay-hidden') || (wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1');
-          });
-        if (!still()) return false;
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        return still();
-      }),
-    )
-    .toBe(true);
-
-/** A screenshot once dialogs have stopped sliding, and what axe finds serious there. */
-async function shot(page: Page, name: string): Promise<string[]> {
-  await settled(page);
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${name}: ${v.id} at ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '').replace(/\s+/g, ' ')).join(' | ')}`);
 }
 
 async function signUp(page: Page): Promise<void> {

@@ -3,7 +3,7 @@
 // text to the agent's own number.
 import { IonButton, IonIcon, IonToggle } from '@ionic/react';
 import { add, chatbubbleEllipses, notificationsOutline, phonePortraitOutline, send, trashOutline } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { OfflineStore } from '../services/offline_store';
 import { ReplyService, ReplyTemplate, ReplyTrigger, SimUnavailable } from '../services/reply_service';
@@ -15,7 +15,7 @@ import { say, sayFailure } from './failure_text';
 import { LazyTemplateFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { chooseSim } from './sim_choice_sheet';
@@ -217,8 +217,9 @@ function _TestNumberDialog({ number, simLabel, close }: { number: string; simLab
   );
 }
 
-/** A small rounded label, tinted with its colour. */
-function _Chip({ text, color }: { text: string; color: number }): ReactElement {
+/** A small rounded label, tinted with its colour, on a card filled with `under`; a muted one writes in the text colour. */
+function _Chip({ text, color, under }: { text: string; color: number; under: number }): ReactElement {
+  const ink = color === Neon.muted ? Neon.text : textOnTint(color, 0.14, glowFill(under));
   return (
     <span
       data-chip={text}
@@ -228,7 +229,7 @@ function _Chip({ text, color }: { text: string; color: number }): ReactElement {
         borderRadius: 12,
         fontSize: 11,
         fontWeight: 800,
-        color: css(color),
+        color: css(ink),
         background: css(color, 0.14),
         border: `1px solid ${css(color, 0.6)}`,
         whiteSpace: 'nowrap',
@@ -256,19 +257,21 @@ function _TemplateTile({
   useEffect(() => {
     if (toggle.current) toggle.current.checked = on;
   });
-  const open = (event: KeyboardEvent): void => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onOpen();
-    }
-  };
+  const card = on ? Neon.green : Neon.muted;
+  // The whole tile opens the form under a finger; for the keyboard and screen readers its
+  // name is the button, so that the switch and the delete button are not inside another one.
   return (
-    <div data-template={template.id} role="button" tabIndex={0} aria-label={`Edit ${template.name}`} onClick={onOpen} onKeyDown={open} style={{ cursor: 'pointer', marginTop: 12 }}>
-      <GlowCard color={on ? Neon.green : Neon.muted}>
+    <div data-template={template.id} onClick={onOpen} style={{ cursor: 'pointer', marginTop: 12 }}>
+      <GlowCard color={card}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div data-name style={{ flex: 1, minWidth: 0, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>
+          <button
+            type="button"
+            data-name
+            aria-label={`Edit ${template.name}`}
+            style={{ flex: 1, minWidth: 0, minHeight: 44, padding: 0, border: 'none', background: 'none', font: 'inherit', textAlign: 'left', cursor: 'pointer', fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}
+          >
             {template.name}
-          </div>
+          </button>
           <div onClick={(event) => event.stopPropagation()}>
             <IonToggle
               ref={toggle}
@@ -298,8 +301,8 @@ function _TemplateTile({
           {template.message}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
-          <_Chip text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} />
-          <_Chip text={ReplyTrigger.label(template.trigger)} color={Neon.muted} />
+          <_Chip text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} under={card} />
+          <_Chip text={ReplyTrigger.label(template.trigger)} color={Neon.muted} under={card} />
           <span style={{ flex: 1 }} />
           <IonButton
             fill="clear"
@@ -311,7 +314,7 @@ function _TemplateTile({
               onDelete();
             }}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </GlowCard>
@@ -333,11 +336,11 @@ function _SimBanner({ simLabel, onChangeSim, onTest }: { simLabel: string; onCha
         </div>
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
           <IonButton fill="outline" style={{ flex: 1, margin: 0, '--color': css(Neon.accentText) }} onClick={onChangeSim}>
-            <IonIcon slot="start" icon={phonePortraitOutline} />
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
             Change SIM
           </IonButton>
           <IonButton style={{ flex: 1, margin: 0, '--background': css(Neon.green), '--color': css(Neon.onColor(Neon.green)) }} onClick={onTest}>
-            <IonIcon slot="start" icon={send} />
+            <IonIcon slot="start" icon={send} aria-hidden="true" />
             Test SMS
           </IonButton>
         </div>
@@ -367,7 +370,7 @@ function _EmptyState({ onAdd }: { onAdd: () => void }): ReactElement {
         Create a template to start sending automated SMS notifications to your clients.
       </div>
       <IonButton style={{ marginTop: 16 }} onClick={onAdd}>
-        <IonIcon slot="start" icon={add} />
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
         Add First Template
       </IonButton>
     </div>
@@ -387,7 +390,7 @@ export function AutoReplyScreen(): ReactElement {
       floating={
         templates !== null ? (
           <IonButton shape="round" onClick={openNew} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
-            <IonIcon slot="start" icon={add} />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             Add Template
           </IonButton>
         ) : undefined

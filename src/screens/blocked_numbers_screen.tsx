@@ -36,7 +36,7 @@ function _Entry({ entry, onUnblock }: { entry: BlockedNumber; onUnblock: () => v
             onClick={onUnblock}
             style={{ '--color': css(Neon.text), margin: 0 }}
           >
-            <IonIcon slot="icon-only" icon={lockOpenOutline} />
+            <IonIcon slot="icon-only" icon={lockOpenOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </GlowCard>
@@ -158,9 +158,9 @@ export function BlockedNumbersScreen(): ReactElement {
           aria-label="Block"
           disabled={blocking}
           onClick={() => void _add()}
-          style={{ '--background': css(Neon.red), '--color': '#fff', marginTop: 16, minWidth: 88 }}
+          style={{ '--background': css(Neon.red), '--color': css(Neon.onColor(Neon.red)), marginTop: 16, minWidth: 88 }}
         >
-          {blocking ? <IonSpinner name="crescent" aria-label="Blocking" style={{ width: 18, height: 18, color: '#fff' }} /> : 'Block'}
+          {blocking ? <IonSpinner name="crescent" aria-label="Blocking" style={{ width: 18, height: 18, color: css(Neon.onColor(Neon.red)) }} /> : 'Block'}
         </IonButton>
       </div>
       {body}

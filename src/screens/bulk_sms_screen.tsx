@@ -14,7 +14,7 @@ import { confirmAction } from './confirm_dialog';
 import { ContactRows } from './contact_rows';
 import { say } from './failure_text';
 import { grouped } from './formatters';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { chooseSim } from './sim_choice_sheet';
@@ -261,7 +261,7 @@ function _StepPill({ step, label, active, onTap }: { step: number; label: string
         borderRadius: 20,
         border: `1px solid ${css(color, active ? 0.8 : 0.4)}`,
         background: active ? css(Neon.accent, 0.14) : 'transparent',
-        color: css(active ? Neon.accentText : Neon.muted),
+        color: css(active ? textOnTint(Neon.accent, 0.14, Neon.bg) : Neon.muted),
         font: 'inherit',
         fontSize: 13,
         fontWeight: 700,
@@ -350,7 +350,7 @@ function _recipientsStep(state: _BulkSmsScreenState): ReactElement {
       <_Card data="choose">
         <div style={_title}>Choose recipients</div>
         <div data-selected-count style={{ marginTop: 4, fontWeight: 700, color: css(Neon.accentText) }}>{`${count} selected`}</div>
-        <IonProgressBar value={count / MAX_PEOPLE} style={{ marginTop: 8, height: 6, borderRadius: 3 }} />
+        <IonProgressBar aria-label="People chosen of the most in one batch" value={count / MAX_PEOPLE} style={{ marginTop: 8, height: 6, borderRadius: 3 }} />
         <div style={{ ..._muted(12), marginTop: 6 }}>{`Up to ${grouped(MAX_PEOPLE)} recipients per batch`}</div>
       </_Card>
       {_sourceCard(state)}
@@ -409,7 +409,7 @@ function _progressCard(state: _BulkSmsScreenState): ReactElement | null {
       </div>
       {state._sending && (
         <>
-          <IonProgressBar value={state._total === 0 ? 0 : state._done / state._total} style={{ marginTop: 10, height: 6, borderRadius: 3 }} />
+          <IonProgressBar aria-label="Messages sent" value={state._total === 0 ? 0 : state._done / state._total} style={{ marginTop: 10, height: 6, borderRadius: 3 }} />
           <IonButton
             fill="outline"
             color="danger"
@@ -455,11 +455,11 @@ function _messageStep(state: _BulkSmsScreenState): ReactElement {
         </div>
       </_Card>
       <IonButton fill="outline" expand="block" disabled={state._sending} style={{ marginTop: 12, '--color': css(Neon.accentText) }} onClick={() => void state._pickSim()}>
-        <IonIcon slot="start" icon={phonePortraitOutline} />
+        <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
         {`Send from: ${simText}`}
       </IonButton>
       <IonButton fill="outline" expand="block" disabled={state._sending} style={{ marginTop: 8, '--color': css(Neon.accentText) }} onClick={() => void state._pickGap()}>
-        <IonIcon slot="start" icon={timerOutline} />
+        <IonIcon slot="start" icon={timerOutline} aria-hidden="true" />
         {`Time between messages: ${gap}`}
       </IonButton>
       <MessageField
@@ -483,13 +483,16 @@ function _messageStep(state: _BulkSmsScreenState): ReactElement {
   );
 }
 
+/** The look of a main button that still waits for something: greyed, its words still readable; a tap says what is missing. */
+const _waiting = (waiting: boolean): CSSProperties => (waiting ? { '--background': css(Neon.muted, 0.25), '--color': css(Neon.text), '--box-shadow': 'none' } : {}) as CSSProperties;
+
 function _bottomBar(state: _BulkSmsScreenState): ReactElement {
   const count = state._selected.size;
   if (state._step === 0) {
     return (
       <IonButton
         expand="block"
-        style={{ margin: 0, opacity: count === 0 ? 0.4 : 1 }}
+        style={{ margin: 0, ..._waiting(count === 0) }}
         onClick={() => (count === 0 ? state._say(PICK_SOMEONE) : state.setState(() => (state._step = 1)))}
       >
         {count === 0 ? 'Pick people to continue' : `Next: write message (${count})`}
@@ -498,7 +501,7 @@ function _bottomBar(state: _BulkSmsScreenState): ReactElement {
   }
   const ready = state._message.trim() !== '' && count > 0;
   return (
-    <IonButton expand="block" disabled={state._sending} style={{ margin: 0, opacity: ready || state._sending ? 1 : 0.4 }} onClick={() => void state._send()}>
+    <IonButton expand="block" disabled={state._sending} style={{ margin: 0, ..._waiting(!ready && !state._sending) }} onClick={() => void state._send()}>
       {state._sending ? 'Sending…' : `Send to ${count} ${_people(count)}`}
     </IonButton>
   );

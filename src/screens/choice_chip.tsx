@@ -1,19 +1,20 @@
 // A chip that picks one value of a row: in its colour when chosen, muted otherwise.
 import type { ReactElement } from 'react';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 
 export interface ChoiceChipProps {
   label: string;
   color: number;
   selected: boolean;
-  /** "solid" fills a chosen chip with its colour under dark letters; "tint" fills it faintly under letters in the colour. */
+  /** "solid" fills a chosen chip with its colour under letters that read on it; "tint" fills it faintly under letters in the colour. */
   fill: 'solid' | 'tint';
   onTap: () => void;
 }
 
 export function ChoiceChip({ label, color, selected, fill, onTap }: ChoiceChipProps): ReactElement {
   const chosenBackground = fill === 'solid' ? css(color) : css(color, 0.25);
-  const chosenLetters = fill === 'solid' ? 'rgba(0, 0, 0, 0.87)' : css(color);
+  // The chips sit on the page.
+  const chosenLetters = fill === 'solid' ? css(Neon.onColor(color)) : css(textOnTint(color, 0.25, Neon.bg));
   return (
     <button
       type="button"

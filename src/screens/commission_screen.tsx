@@ -334,7 +334,7 @@ export function CommissionScreen(): ReactElement {
       title="Commission"
       actions={
         <IonButton title={eye} aria-label={eye} aria-pressed={state._hidden} onClick={() => void state._toggleHidden()}>
-          <IonIcon slot="icon-only" icon={state._hidden ? eyeOffOutline : eyeOutline} />
+          <IonIcon slot="icon-only" icon={state._hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
         </IonButton>
       }
       onRefresh={report === null ? undefined : () => state._load()}

@@ -37,7 +37,7 @@ function _button(label: string, icon: string, onPress: () => void): ReactElement
       onClick={onPress}
       style={{ height: 50, margin: '10px 0 0', '--border-radius': '14px', '--color': css(Neon.accentText), '--border-color': css(Neon.accent) }}
     >
-      <IonIcon slot="start" icon={icon} />
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
       {label}
     </IonButton>
   );

@@ -164,7 +164,7 @@ export function ProfileForm({ profile, onSaved, onLogin }: { profile: Profile; o
 
   const clearPhone = (
     <IonButton slot="end" fill="clear" color="medium" title="Clear phone number" aria-label="Clear phone number" onClick={() => setPhone('')}>
-      <IonIcon slot="icon-only" icon={closeCircle} />
+      <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
     </IonButton>
   );
 

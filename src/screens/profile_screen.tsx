@@ -101,7 +101,7 @@ function _TabBar({ selected, onSelect }: { selected: number; onSelect: (tab: num
               borderRadius: 999,
               border: `1px solid ${on ? 'transparent' : css(Neon.muted, 0.25)}`,
               background: on ? css(Neon.blue) : css(Neon.card),
-              color: on ? '#fff' : css(Neon.muted),
+              color: on ? css(Neon.onColor(Neon.blue)) : css(Neon.muted),
               boxShadow: on ? `0 0 12px 0 ${css(Neon.blue, 0.45)}` : 'none',
               font: 'inherit',
               fontSize: 14,

@@ -3,7 +3,7 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { type CSSProperties, type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import type { ScreenContext } from './app_navigator';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 import './profile_widgets.css';
 
 /** Names count code points, so a letter outside the basic plane counts once. */
@@ -74,7 +74,8 @@ export function ProfileChip({ icon, text, trailing, onTap, label }: { icon: stri
     borderRadius: 999,
     background: css(Neon.accent, 0.12),
     border: `1px solid ${css(Neon.accent, 0.4)}`,
-    color: css(Neon.accentText),
+    // Readable on its tint over the page as over a card.
+    color: css(textOnTint(Neon.accent, 0.2, Neon.bg)),
     font: 'inherit',
     fontSize: 12,
     fontWeight: 700,
@@ -164,7 +165,7 @@ export function SaveButton({ label, busy, onPress, outlined = false }: { label: 
     borderRadius: 14,
     border: outlined ? `1.5px solid ${css(Neon.accent)}` : 'none',
     background: outlined ? 'transparent' : css(Neon.accent),
-    color: outlined ? css(Neon.accentText) : '#fff',
+    color: outlined ? css(Neon.accentText) : css(Neon.onColor(Neon.accent)),
     font: 'inherit',
     fontSize: 15,
     fontWeight: outlined ? 700 : 800,
@@ -176,7 +177,7 @@ export function SaveButton({ label, busy, onPress, outlined = false }: { label: 
   };
   return (
     <button type="button" disabled={busy} aria-busy={busy} aria-label={label} onClick={onPress} style={style}>
-      {busy ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 20, height: 20, color: outlined ? css(Neon.accentText) : '#fff' }} /> : label}
+      {busy ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 20, height: 20, color: outlined ? css(Neon.accentText) : css(Neon.onColor(Neon.accent)) }} /> : label}
     </button>
   );
 }

@@ -219,7 +219,7 @@ export function ReversalFormScreen({ record = null }: { record?: Reversal | null
       actions={
         editing ? (
           <IonButton title="Delete reversal" aria-label="Delete reversal" disabled={busy} onClick={() => void _delete()} style={{ '--color': css(Neon.red) }}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         ) : undefined
       }
@@ -307,9 +307,9 @@ export function ReversalFormScreen({ record = null }: { record?: Reversal | null
         disabled={busy}
         aria-label={editing ? 'Save changes' : 'Add reversal'}
         onClick={() => void _save()}
-        style={{ '--background': css(Neon.accent), '--color': '#fff', fontWeight: 800, marginTop: 16 }}
+        style={{ '--background': css(Neon.accent), '--color': css(Neon.onColor(Neon.accent)), fontWeight: 800, marginTop: 16 }}
       >
-        {busy ? <IonSpinner name="crescent" aria-label="Saving" style={{ width: 20, height: 20, color: '#fff' }} /> : editing ? 'Save changes' : 'Add reversal'}
+        {busy ? <IonSpinner name="crescent" aria-label="Saving" style={{ width: 20, height: 20, color: css(Neon.onColor(Neon.accent)) }} /> : editing ? 'Save changes' : 'Add reversal'}
       </IonButton>
     </ScreenPage>
   );

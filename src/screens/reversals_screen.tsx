@@ -224,8 +224,8 @@ export function ReversalsScreen(): ReactElement {
       {body}
       <div style={{ height: 72 }} />
       <div style={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 10 }}>
-        <IonButton shape="round" onClick={() => void _openForm(null)} style={{ '--background': css(Neon.accent), '--color': '#fff', fontWeight: 800, height: 52 }}>
-          <IonIcon slot="start" icon={add} />
+        <IonButton shape="round" onClick={() => void _openForm(null)} style={{ '--background': css(Neon.accent), '--color': css(Neon.onColor(Neon.accent)), fontWeight: 800, height: 52 }}>
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           Add reversal
         </IonButton>
       </div>

@@ -11,7 +11,7 @@ import { useScreen } from './app_navigator';
 import { shownFor } from './failure_text';
 import { LoginScreen } from './login_screen';
 import { MessageField } from './message_field';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 
@@ -159,7 +159,7 @@ export function TemplateFormScreen({ template = null }: { template?: ReplyTempla
               borderRadius: 18,
               border: `1px solid ${css(Neon.accent, 0.6)}`,
               background: css(Neon.accent, 0.12),
-              color: css(Neon.accentText),
+              color: css(textOnTint(Neon.accent, 0.12, Neon.bg)),
               font: 'inherit',
               fontSize: 14,
               fontWeight: 700,

@@ -8,7 +8,7 @@ import type { Attempt, Txn } from '../services/dashboard_service';
 import type { MpesaMessage } from '../services/mpesa_parser';
 import type { ScreenContext } from './app_navigator';
 import { dateTimeText, money } from './formatters';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { badgeText, hasName, localPhone, runTypeName } from './transaction_detail_facts';
 import { statusColor, statusLabel } from './txn_widgets';
 
@@ -31,7 +31,7 @@ function _Pill({ text, color }: { text: string; color: number }): ReactElement {
         fontSize: 11,
         fontWeight: 800,
         letterSpacing: 0.4,
-        color: css(color),
+        color: css(textOnTint(color, 0.15, glowFill(color))),
         background: css(color, 0.15),
         border: `1px solid ${css(color, 0.6)}`,
       }}
@@ -81,7 +81,7 @@ export function CustomerCard({ sale }: { sale: Txn }): ReactElement {
               justifyContent: 'center',
               fontSize: 18,
               fontWeight: 800,
-              color: css(color),
+              color: css(textOnTint(color, 0.15, glowFill(color))),
               background: css(color, 0.15),
               border: `1.5px solid ${css(color, 0.6)}`,
             }}

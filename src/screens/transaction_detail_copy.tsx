@@ -32,7 +32,7 @@ function _CopyField({ field, onCopy }: { field: CopyField; onCopy: () => void })
         </div>
       </div>
       <IonButton fill="clear" title={`Copy ${field.label}`} aria-label={`Copy ${field.label}`} onClick={onCopy} style={{ margin: 0, '--color': css(Neon.accentText) }}>
-        <IonIcon slot="icon-only" icon={copyOutline} />
+        <IonIcon slot="icon-only" icon={copyOutline} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -49,7 +49,7 @@ function _CopySheet({ host, fields, close }: { host: DetailHost; fields: readonl
           <div data-field-count style={{ fontSize: 12, color: css(Neon.muted) }}>{`${fields.length} available fields`}</div>
         </div>
         <IonButton fill="clear" title="Close" aria-label="Close" onClick={close} style={{ margin: 0, '--color': css(Neon.text) }}>
-          <IonIcon slot="icon-only" icon={closeIcon} />
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px' }}>
@@ -59,7 +59,7 @@ function _CopySheet({ host, fields, close }: { host: DetailHost; fields: readonl
       </div>
       <div style={{ padding: '12px 16px calc(12px + env(safe-area-inset-bottom, 0px))' }}>
         <IonButton expand="block" fill="outline" onClick={() => void _copyText(host, allDetails(fields), 'All details')} style={{ margin: 0, '--color': css(Neon.accentText), '--border-color': css(Neon.accentText) }}>
-          <IonIcon slot="start" icon={documentsOutline} />
+          <IonIcon slot="start" icon={documentsOutline} aria-hidden="true" />
           Copy all
         </IonButton>
       </div>

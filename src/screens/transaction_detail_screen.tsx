@@ -113,7 +113,7 @@ class _TransactionDetailScreenState implements ScreenState, DetailHost {
 function _HeaderButton({ label, icon, color, disabled, onTap }: { label: string; icon: string; color: number; disabled: boolean; onTap: () => void }): ReactElement {
   return (
     <IonButton data-header-action={label} title={label} aria-label={label} disabled={disabled} onClick={onTap} style={{ '--color': css(color) }}>
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -137,9 +137,9 @@ export function VerifiedSendersScreen(): ReactElement {
           aria-label="Add sender"
           disabled={adding}
           onClick={() => void _add()}
-          style={{ '--background': css(Neon.accent), '--color': '#fff', marginTop: 16, minWidth: 56 }}
+          style={{ '--background': css(Neon.accent), '--color': css(Neon.onColor(Neon.accent)), marginTop: 16, minWidth: 56 }}
         >
-          {adding ? <IonSpinner name="crescent" aria-label="Adding" style={{ width: 18, height: 18, color: '#fff' }} /> : <IonIcon slot="icon-only" icon={add} />}
+          {adding ? <IonSpinner name="crescent" aria-label="Adding" style={{ width: 18, height: 18, color: css(Neon.onColor(Neon.accent)) }} /> : <IonIcon slot="icon-only" icon={add} aria-hidden="true" />}
         </IonButton>
       </div>
     </ScreenPage>
