@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type * as Screens from './fixtures/navigation_screens';
-import { chooseInMenu, logIn, openLogIn, openMenu, pressBackKey } from './app_page';
+import { chooseInMenu, dialogShown, logIn, openLogIn, openMenu, pressBackKey, settled } from './app_page';
 import { resetService } from './stand_in';
 
 const home = (page: Page) => page.locator('[data-screen="home"]');
@@ -73,6 +73,55 @@ test.describe('navigation', () => {
 
     await pressBackKey(page);
     await page.waitForTimeout(300);
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+  });
+
+  test('the back key leaves every landed screen of the side menu, and closes the menus on a screen before the screen', async ({ page }) => {
+    test.setTimeout(180_000);
+    for (const [entry, screen] of [
+      ['Offers', 'offers'],
+      ['Statistics', 'statistics'],
+      ['Auto Reply', 'auto-reply'],
+      ['Bulk SMS Sender', 'bulk-sms'],
+      ['MPESA Messages', 'mpesa-messages'],
+      ['Profile', 'profile'],
+      ['Settings', 'feature'],
+    ] as const) {
+      await openMenu(page);
+      await chooseInMenu(page, entry);
+      // Lazily loaded: it can take a while on a loaded machine.
+      await expect(top(page)).toHaveAttribute('data-screen', screen, { timeout: 30_000 });
+      await settled(page);
+      await pressBackKey(page);
+      await expect(top(page)).toHaveAttribute('data-screen', 'home');
+      await settled(page);
+    }
+
+    // The catalogue's menu is a sheet, the sale list's a popover: each goes first.
+    await openMenu(page);
+    await chooseInMenu(page, 'Offers');
+    const offers = page.locator('[data-screen="offers"]');
+    await expect(offers.locator('[data-offer-tile]').first()).toBeVisible({ timeout: 30_000 });
+    await offers.getByRole('button', { name: 'Menu' }).click();
+    await dialogShown(page);
+    await pressBackKey(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-screen', 'offers');
+    await pressBackKey(page);
+    await expect(top(page)).toHaveAttribute('data-screen', 'home');
+    await settled(page);
+
+    await home(page).getByRole('button', { name: 'View All' }).click();
+    const sales = page.locator('[data-screen="transactions"]');
+    await expect(top(page)).toHaveAttribute('data-screen', 'transactions', { timeout: 30_000 });
+    await settled(page);
+    await sales.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.locator('[data-menu="blocked"]')).toBeVisible();
+    await settled(page);
+    await pressBackKey(page);
+    await expect(page.locator('[data-menu="blocked"]')).toHaveCount(0);
+    await expect(top(page)).toHaveAttribute('data-screen', 'transactions');
+    await pressBackKey(page);
     await expect(top(page)).toHaveAttribute('data-screen', 'home');
   });
 
