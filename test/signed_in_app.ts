@@ -62,7 +62,7 @@ function _account(): Account {
 /** Answers every request from `routes` (and "/user" for the agent's profile). */
 function _serveInMemory(routes: readonly Route[]): InMemoryService {
   const account = _account();
-  const state = { accountFor: () => account } as unknown as ServiceState;
+  const state = { accountFor: () => account, accounts: new Map([[account.email, account]]) } as unknown as ServiceState;
   const all: Route[] = [
     { method: 'GET', path: '/user', handle: () => ({ status: 200, json: { user: { id: account.id, name: account.name, email: account.email, phone: account.phone } } }) },
     ...routes,

@@ -11,12 +11,14 @@ import { offerLinkRoutes } from './routes_offer_links';
 import { offerTemplateRoutes } from './routes_offer_templates';
 import { offerRoutes } from './routes_offers';
 import { referralRoutes } from './routes_referrals';
+import { relayRuleRoutes } from './routes_relay_rules';
 import { replyTemplateRoutes } from './routes_reply_templates';
 import { reversalRoutes } from './routes_reversals';
 import { saleListRoutes } from './routes_sale_list';
 import { salesRoutes } from './routes_sales';
 import { verifiedSenderRoutes } from './routes_verified_senders';
 import { walletRoutes } from './routes_wallet';
+import { webOrderRoutes } from './routes_web_orders';
 
 export const routes: Route[] = [
   { method: 'GET', path: '/health', handle: () => ({ status: 200, json: { ok: true } }) },
@@ -31,10 +33,12 @@ export const routes: Route[] = [
   ...offerRoutes,
   ...offerTemplateRoutes,
   ...referralRoutes,
+  ...relayRuleRoutes,
   ...replyTemplateRoutes,
   ...reversalRoutes,
   ...saleListRoutes,
   ...salesRoutes,
   ...verifiedSenderRoutes,
   ...walletRoutes,
+  ...webOrderRoutes,
 ];

@@ -34,6 +34,10 @@ export interface Account {
   meshReport?: JsonMap;
   /** The account's link codes, oldest first. */
   offerLinks: OfferLinkRecord[];
+  /** The payment amounts the agent wants passed between phones; none before the first rule. */
+  relayRules?: JsonMap[];
+  /** The settings of the agent's public order page; none before the first save. */
+  webOrders?: JsonMap;
 }
 
 /** A link code and the offers it stood for when it was made, as another agent imports them. */
