@@ -29,3 +29,6 @@ export const LazyStatisticsScreen = _lazy(async () => (await import('./statistic
 export const LazyOfferMappingScreen = _lazy(async () => (await import('./offer_mapping_screen')).OfferMappingScreen);
 export const LazyUssdSetupScreen = _lazy(async () => (await import('./ussd_setup_screen')).UssdSetupScreen);
 export const LazyTemplateDownloadScreen = _lazy(async () => (await import('./template_download_screen')).TemplateDownloadScreen);
+export const LazyRelayScreen = _lazy(async () => (await import('./relay_screen')).RelayScreen);
+export const LazyRelayRuleFormScreen = _lazy(async () => (await import('./relay_rule_form_screen')).RelayRuleFormScreen);
+export const LazyWebOrdersScreen = _lazy(async () => (await import('./web_orders_screen')).WebOrdersScreen);

@@ -1,0 +1,304 @@
+// The agent's relay rules: which payment amounts one phone should pass on to another.
+// The rules are kept on the web service only: nothing on this phone reads them,
+// forwards a payment or receives one, and the screen says so.
+import { IonButton, IonIcon, IonToggle } from '@ionic/react';
+import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline, trashOutline } from 'ionicons/icons';
+import { type KeyboardEvent, type ReactElement, useEffect, useRef } from 'react';
+import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { type RelayRule, RelayService } from '../services/relay_service';
+import { useScreen } from './app_navigator';
+import { confirmAction } from './confirm_dialog';
+import { sayFailure, shownFor } from './failure_text';
+import { money } from './formatters';
+import { LazyRelayRuleFormScreen } from './lazy_screens';
+import { LoadFailedCard } from './load_failed_card';
+import { LoginScreen } from './login_screen';
+import { css, GlowCard, Neon, textOnTint } from './neon';
+import { ScreenPage } from './screen_page';
+import { ShownScreenState, useScreenState } from './screen_state';
+
+const SENDERS = 0;
+
+/** What the screen shows; every change after an await is made only while it is shown. */
+class _RelayScreenState extends ShownScreenState {
+  _rules: RelayRule[] | null = null;
+  _message: string | null = null;
+  _loading = true;
+  _tab = SENDERS;
+
+  override initState(): void {
+    super.initState();
+    void this._load();
+  }
+
+  _goToLogin(): void {
+    if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
+  }
+
+  /** A failure of a switch or a delete: the log-in screen, or a snack bar; the list stays. */
+  private _failed(error: unknown): void {
+    if (error instanceof SessionExpired) this._goToLogin();
+    else if (error instanceof AuthFailure) sayFailure(this.screen, error);
+    else throw error;
+  }
+
+  async _load(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._message = null;
+    });
+    try {
+      const rules = await RelayService.list();
+      if (this.mounted) this.setState(() => (this._rules = rules));
+    } catch (error) {
+      if (error instanceof SessionExpired) this._goToLogin();
+      else if (error instanceof AuthFailure) {
+        if (this.mounted) this.setState(() => (this._message = shownFor(error)));
+      } else throw error;
+    } finally {
+      if (this.mounted) this.setState(() => (this._loading = false));
+    }
+  }
+
+  _selectTab(tab: number): void {
+    this.setState(() => (this._tab = tab));
+  }
+
+  async _openForm(rule: RelayRule | null): Promise<void> {
+    const saved = await this.screen.navigator.push<RelayRule>(<LazyRelayRuleFormScreen rule={rule} />);
+    if (saved !== null && this.mounted) void this._load();
+  }
+
+  /** The switch shows the new value only once the service has it and the list is read again. */
+  async _toggle(rule: RelayRule, on: boolean): Promise<void> {
+    try {
+      await RelayService.save({ enabled: on, id: rule.id, maxAmount: rule.maxAmount, minAmount: rule.minAmount, name: rule.name });
+      if (this.mounted) void this._load();
+    } catch (error) {
+      this._failed(error);
+    }
+  }
+
+  async _delete(rule: RelayRule): Promise<void> {
+    const yes = await confirmAction(this.screen, { title: `Delete "${rule.name}"?`, confirm: 'Delete', danger: true });
+    if (!yes) return;
+    try {
+      await RelayService.delete(rule.id);
+      if (this.mounted) void this._load();
+    } catch (error) {
+      this._failed(error);
+    }
+  }
+
+  async _showActivity(): Promise<void> {
+    await this.screen.navigator.showDialog<void>((close) => (
+      <div role="alertdialog" aria-label="Relay activity" style={{ padding: '20px 20px 8px', background: css(Neon.card) }}>
+        <h2 style={{ margin: '0 0 12px' }}>Relay activity</h2>
+        <p style={{ margin: '0 0 8px', lineHeight: 1.4 }}>Nothing has been relayed. Forwarding is not connected yet, so there is no activity to show.</p>
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <IonButton fill="clear" onClick={() => close()} style={{ '--color': css(Neon.accentText) }}>
+            OK
+          </IonButton>
+        </div>
+      </div>
+    ));
+  }
+}
+
+function _TabBar({ selected, senders, onSelect }: { selected: number; senders: number; onSelect: (tab: number) => void }): ReactElement {
+  const tabs = [`Senders (${senders})`, 'Receivers (0)'];
+  return (
+    <div role="tablist" aria-label="Relay sides" style={{ display: 'flex' }}>
+      {tabs.map((label, i) => {
+        const on = i === selected;
+        return (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={on}
+            onClick={() => onSelect(i)}
+            style={{
+              flex: 1,
+              minHeight: 46,
+              border: 'none',
+              borderBottom: `2px solid ${on ? css(Neon.accentText) : 'transparent'}`,
+              background: 'transparent',
+              color: on ? css(Neon.accentText) : css(Neon.muted),
+              font: 'inherit',
+              fontSize: 14,
+              fontWeight: 700,
+              cursor: 'pointer',
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function _notice(): ReactElement {
+  return (
+    <div data-notice style={{ margin: '12px 0' }}>
+      <GlowCard color={Neon.amber}>
+        <div style={{ display: 'flex', gap: 10 }}>
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 22, color: css(textOnTint(Neon.amber, 0.1, Neon.card)) }} />
+          <div style={{ fontSize: 13, lineHeight: 1.4, color: css(Neon.text) }}>
+            Rules are saved only. Nothing is read from this phone or forwarded yet, so switching a rule on has no effect for now.
+          </div>
+        </div>
+      </GlowCard>
+    </div>
+  );
+}
+
+/** A round icon over a title and a line, centred: the empty states of both tabs. */
+function _Empty({ icon, title, text, children }: { icon: string; title: string; text: string; children?: ReactElement }): ReactElement {
+  return (
+    <div data-empty style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '36px 16px' }}>
+      <div style={{ width: 72, height: 72, borderRadius: '50%', background: css(Neon.muted, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 32, color: css(Neon.muted) }} />
+      </div>
+      <div style={{ marginTop: 14, fontWeight: 800, fontSize: 17, color: css(Neon.text) }}>{title}</div>
+      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: css(Neon.muted) }}>{text}</div>
+      {children}
+    </div>
+  );
+}
+
+function _Pill({ text, color }: { text: string; color: number }): ReactElement {
+  return (
+    <span
+      data-pill={text}
+      style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 12, fontSize: 11, fontWeight: 800, color: css(textOnTint(color, 0.14, Neon.card)), background: css(color, 0.14), border: `1px solid ${css(color, 0.6)}`, whiteSpace: 'nowrap' }}
+    >
+      {text}
+    </span>
+  );
+}
+
+function _RuleTile({ rule, onOpen, onDelete, onSwitch }: { rule: RelayRule; onOpen: () => void; onDelete: () => void; onSwitch: (on: boolean) => void }): ReactElement {
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  const on = rule.enabled;
+  // The switch shows the stored value until the list comes back with the new one.
+  useEffect(() => {
+    if (toggle.current) toggle.current.checked = on;
+  });
+  const open = (event: KeyboardEvent): void => {
+    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      onOpen();
+    }
+  };
+  return (
+    <div data-rule={rule.id} role="button" tabIndex={0} aria-label={`Edit ${rule.name}`} onClick={onOpen} onKeyDown={open} style={{ cursor: 'pointer', marginTop: 12 }}>
+      <GlowCard color={on ? Neon.green : Neon.muted}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <div data-name style={{ flex: 1, minWidth: 0, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>
+            {rule.name}
+          </div>
+          <div onClick={(event) => event.stopPropagation()}>
+            <IonToggle
+              ref={toggle}
+              aria-label={`${rule.name} on`}
+              checked={on}
+              color="success"
+              onIonChange={(event) => {
+                event.target.checked = on;
+                onSwitch(event.detail.checked);
+              }}
+            />
+          </div>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
+          <_Pill text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} />
+          <span data-range style={{ fontSize: 13, color: css(Neon.muted) }}>{`${money(rule.minAmount)} – ${money(rule.maxAmount)}`}</span>
+          <span style={{ flex: 1 }} />
+          <IonButton
+            fill="clear"
+            title={`Delete ${rule.name}`}
+            aria-label={`Delete ${rule.name}`}
+            style={{ '--color': css(Neon.red), margin: 0 }}
+            onClick={(event) => {
+              event.stopPropagation();
+              onDelete();
+            }}
+          >
+            <IonIcon slot="icon-only" icon={trashOutline} />
+          </IonButton>
+        </div>
+      </GlowCard>
+    </div>
+  );
+}
+
+function _senders(state: _RelayScreenState): ReactElement | null {
+  const rules = state._rules;
+  if (rules === null) return state._loading ? null : <LoadFailedCard sentence={state._message ?? 'Could not load your senders.'} onAction={() => void state._load()} />;
+  if (rules.length === 0) {
+    return (
+      <_Empty icon={swapHorizontal} title="No sender rules" text="Add a sender to choose which payment amounts should be passed on.">
+        <IonButton style={{ marginTop: 16 }} onClick={() => void state._openForm(null)}>
+          <IonIcon slot="start" icon={add} />
+          Add First Sender
+        </IonButton>
+      </_Empty>
+    );
+  }
+  return (
+    <div data-rules>
+      {rules.map((rule) => (
+        <_RuleTile
+          key={rule.id}
+          rule={rule}
+          onOpen={() => void state._openForm(rule)}
+          onDelete={() => void state._delete(rule)}
+          onSwitch={(on) => void state._toggle(rule, on)}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function RelayScreen(): ReactElement {
+  const screen = useScreen();
+  const state = useScreenState(() => new _RelayScreenState(screen));
+  const senders = state._tab === SENDERS;
+  const showAdd = senders && state._rules !== null;
+  return (
+    <ScreenPage
+      screen="relay"
+      title="Relay"
+      actions={
+        <IonButton title="Relay activity" aria-label="Relay activity" onClick={() => void state._showActivity()}>
+          <IonIcon slot="icon-only" icon={timeOutline} />
+        </IonButton>
+      }
+      below={<_TabBar selected={state._tab} senders={state._rules?.length ?? 0} onSelect={(tab) => state._selectTab(tab)} />}
+      onRefresh={senders ? () => state._load() : undefined}
+      floating={
+        showAdd ? (
+          <IonButton shape="round" onClick={() => void state._openForm(null)} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
+            <IonIcon slot="start" icon={add} />
+            Add Sender
+          </IonButton>
+        ) : undefined
+      }
+    >
+      {senders ? (
+        <div role="tabpanel" aria-label="Senders">
+          {_notice()}
+          {_senders(state)}
+          {/* Room at the end so that the floating button covers no card. */}
+          <div aria-hidden="true" style={{ height: showAdd ? 72 : 0 }} />
+        </div>
+      ) : (
+        <div role="tabpanel" aria-label="Receivers">
+          <_Empty icon={phonePortraitOutline} title="No receivers" text="Connecting another phone to receive relayed payments is not built yet." />
+        </div>
+      )}
+    </ScreenPage>
+  );
+}
