@@ -209,7 +209,7 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
     await expect(logOut).toBeVisible();
     await look(page, 'log-out', findings);
     await logOut.getByRole('button', { name: 'Cancel' }).click();
-    await a.locator('ion-menu ion-item', { hasText: /^Ordavo$/ }).click();
+    await a.locator('ion-menu ion-item', { hasText: /^Connector$/ }).click();
     await onTop(page, 'feature');
     await look(page, 'coming-soon', findings);
     await back(a, 'home');
@@ -300,6 +300,8 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
       ['Statistics', 'statistics'],
       ['Bulk SMS Sender', 'bulk-sms'],
       ['MPESA Messages', 'mpesa-messages'],
+      ['Relay', 'relay'],
+      ['Ordavo', 'web-orders'],
     ] as const) {
       await fromMenu(page, entry, screen);
       await look(page, screen, findings);

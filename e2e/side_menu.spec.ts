@@ -22,12 +22,12 @@ test.describe('the side menu', () => {
     await expect(menu(page).getByText(`v${pkg.version}`)).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/menu.png' });
 
-    await entry(page, 'Ordavo').click();
+    await entry(page, 'Connector').click();
     await expect(menu(page)).not.toHaveClass(/show-menu/);
     const feature = page.locator('[data-screen="feature"]');
     await expect(feature.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect(feature.getByRole('heading', { name: 'Ordavo' })).toBeVisible();
-    await expect(feature.getByText('Your public page where customers can buy from you.')).toBeVisible();
+    await expect(feature.getByRole('heading', { name: 'Connector' })).toBeVisible();
+    await expect(feature.getByText('Connect nearby phones to share USSD dialing work.')).toBeVisible();
     await feature.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
   });

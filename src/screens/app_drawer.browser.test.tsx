@@ -5,7 +5,9 @@ import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService, ServerUnreachable } from '../services/auth_service';
 import { OffersService } from '../services/offers_service';
+import { RelayService } from '../services/relay_service';
 import { ReplyService } from '../services/reply_service';
+import { WebOrdersData, WebOrdersService } from '../services/web_orders_service';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 
@@ -75,6 +77,8 @@ beforeEach(async () => {
   vi.spyOn(OffersService, 'savedList').mockResolvedValue([]);
   vi.spyOn(OffersService, 'list').mockResolvedValue([]);
   vi.spyOn(ReplyService, 'list').mockResolvedValue([]);
+  vi.spyOn(RelayService, 'list').mockResolvedValue([]);
+  vi.spyOn(WebOrdersService, 'load').mockResolvedValue(WebOrdersData.fromJson({}));
   onOpen = vi.fn<(screen: ReactElement) => void>();
   onLogOut = vi.fn<() => void>();
 });
@@ -139,12 +143,12 @@ describe('side menu', () => {
   it('an entry without a screen closes the menu and opens its "Coming soon" page, which closes back to the menu\'s screen', async () => {
     await mount('Wanjiru Kamau');
     await openMenu();
-    entry('Ordavo').click();
+    entry('Connector').click();
     await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
     await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect.element(page.getByText('Your public page where customers can buy from you.')).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'Ordavo' })).toBeVisible();
+    await expect.element(page.getByText('Connect nearby phones to share USSD dialing work.')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Connector' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
   });

@@ -24,7 +24,17 @@ import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { LazyAutoReplyScreen, LazyBulkSmsScreen, LazyMpesaMessagesScreen, LazyOffersScreen, LazyProfileScreen, LazySettingsComingSoon, LazyStatisticsScreen } from './lazy_screens';
+import {
+  LazyAutoReplyScreen,
+  LazyBulkSmsScreen,
+  LazyMpesaMessagesScreen,
+  LazyOffersScreen,
+  LazyProfileScreen,
+  LazyRelayScreen,
+  LazySettingsComingSoon,
+  LazyStatisticsScreen,
+  LazyWebOrdersScreen,
+} from './lazy_screens';
 import { css, initialsOf, Neon, textOnTint } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
@@ -61,6 +71,8 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
   'MPESA Messages': () => <LazyMpesaMessagesScreen />,
   Statistics: () => <LazyStatisticsScreen />,
+  Ordavo: () => <LazyWebOrdersScreen />,
+  Relay: () => <LazyRelayScreen />,
   Profile: () => <LazyProfileScreen />,
   Settings: () => <LazySettingsComingSoon />,
 };

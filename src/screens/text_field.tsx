@@ -6,6 +6,8 @@ import type { KeyboardEvent, ReactElement } from 'react';
 export interface TextFieldProps {
   label: string;
   hint?: string;
+  /** A line under the field while it shows no message; wraps to at most three lines. */
+  helper?: string;
   value: string;
   onChange: (text: string) => void;
   /** The message of the last check; none when the field passed. */
@@ -38,7 +40,7 @@ export function TextField(props: TextFieldProps): ReactElement {
   return (
     <IonInput
       data-autofocus={props.autofocus === true ? '' : undefined}
-      className={props.error !== null ? 'ion-invalid ion-touched' : undefined}
+      className={[props.error !== null ? 'ion-invalid ion-touched' : '', props.helper !== undefined ? 'korvel-field--helper' : ''].join(' ').trim() || undefined}
       fill="outline"
       labelPlacement="floating"
       label={props.label}
@@ -51,6 +53,7 @@ export function TextField(props: TextFieldProps): ReactElement {
       autocorrect="off"
       spellcheck={false}
       errorText={props.error ?? undefined}
+      helperText={props.helper}
       onIonInput={(event) => {
         const typed = String(event.detail.value ?? '');
         const kept = props.dropOutside ? [...typed].filter((c) => props.dropOutside!.test(c)).join('') : typed;
