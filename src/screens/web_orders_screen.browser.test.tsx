@@ -144,6 +144,16 @@ describe('the web-order settings', () => {
     ]));
   });
 
+  it('a clipboard that refuses the link says nothing was copied', async () => {
+    await open({ settings: SAVED_ON });
+    await loaded();
+    (screenHelpers() as RecordedScreenHelpers).copyText = () => Promise.reject(new Error('denied'));
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByRole('button', { name: 'Share' }).click();
+    await vi.waitFor(() => expect((screenHelpers() as RecordedScreenHelpers).calls.some((c) => c.name === 'share')).toBe(true));
+    expect(host.snack()).toBeNull();
+  });
+
   it("a refused save shows the service's sentence over the button and keeps the edits; offline nothing is said", async () => {
     await open();
     await loaded();

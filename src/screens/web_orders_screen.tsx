@@ -137,13 +137,22 @@ class _WebOrdersScreenState extends ShownScreenState {
     if (this.mounted) void this._load();
   }
 
+  /** Says "copied" only when the clipboard took the link; otherwise the link stays there to select. */
   async _copy(link: string): Promise<void> {
-    await screenHelpers().copyText(link);
+    try {
+      await screenHelpers().copyText(link);
+    } catch {
+      return;
+    }
     say(this.screen, 'Web order link copied.');
   }
 
   async _share(link: string): Promise<void> {
-    await screenHelpers().share(`Order here: ${link}`);
+    try {
+      await screenHelpers().share(`Order here: ${link}`);
+    } catch {
+      // A share sheet closed or missing: the link stays on the screen.
+    }
   }
 
   _edit(change: () => void): void {
