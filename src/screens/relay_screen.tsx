@@ -3,7 +3,7 @@
 // forwards a payment or receives one, and the screen says so.
 import { IonButton, IonIcon, IonToggle } from '@ionic/react';
 import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline, trashOutline } from 'ionicons/icons';
-import { type KeyboardEvent, type ReactElement, useEffect, useRef } from 'react';
+import { type ReactElement, useEffect, useRef } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { useScreen } from './app_navigator';
@@ -13,7 +13,7 @@ import { money } from './formatters';
 import { LazyRelayRuleFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon, textOnTint } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 
@@ -168,11 +168,12 @@ function _Empty({ icon, title, text, children }: { icon: string; title: string; 
   );
 }
 
-function _Pill({ text, color }: { text: string; color: number }): ReactElement {
+/** A small label tinted with its colour, on a card of `card`'s colour. */
+function _Pill({ text, color, card }: { text: string; color: number; card: number }): ReactElement {
   return (
     <span
       data-pill={text}
-      style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 12, fontSize: 11, fontWeight: 800, color: css(textOnTint(color, 0.14, Neon.card)), background: css(color, 0.14), border: `1px solid ${css(color, 0.6)}`, whiteSpace: 'nowrap' }}
+      style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 12, fontSize: 11, fontWeight: 800, color: css(textOnTint(color, 0.14, glowFill(card))), background: css(color, 0.14), border: `1px solid ${css(color, 0.6)}`, whiteSpace: 'nowrap' }}
     >
       {text}
     </span>
@@ -182,23 +183,24 @@ function _Pill({ text, color }: { text: string; color: number }): ReactElement {
 function _RuleTile({ rule, onOpen, onDelete, onSwitch }: { rule: RelayRule; onOpen: () => void; onDelete: () => void; onSwitch: (on: boolean) => void }): ReactElement {
   const toggle = useRef<HTMLIonToggleElement>(null);
   const on = rule.enabled;
+  const tint = on ? Neon.green : Neon.muted;
   // The switch shows the stored value until the list comes back with the new one.
   useEffect(() => {
     if (toggle.current) toggle.current.checked = on;
   });
-  const open = (event: KeyboardEvent): void => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      onOpen();
-    }
-  };
   return (
-    <div data-rule={rule.id} role="button" tabIndex={0} aria-label={`Edit ${rule.name}`} onClick={onOpen} onKeyDown={open} style={{ cursor: 'pointer', marginTop: 12 }}>
-      <GlowCard color={on ? Neon.green : Neon.muted}>
+    // The whole card opens the rule; its name is the button that keyboards and readers reach.
+    <div data-rule={rule.id} onClick={onOpen} style={{ cursor: 'pointer', marginTop: 12 }}>
+      <GlowCard color={tint}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <div data-name style={{ flex: 1, minWidth: 0, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>
+          <button
+            type="button"
+            data-name
+            aria-label={`Edit ${rule.name}`}
+            style={{ flex: 1, minWidth: 0, padding: 0, border: 'none', background: 'transparent', font: 'inherit', fontWeight: 800, color: css(Neon.text), textAlign: 'left', overflowWrap: 'anywhere', cursor: 'pointer' }}
+          >
             {rule.name}
-          </div>
+          </button>
           <div onClick={(event) => event.stopPropagation()}>
             <IonToggle
               ref={toggle}
@@ -213,7 +215,7 @@ function _RuleTile({ rule, onOpen, onDelete, onSwitch }: { rule: RelayRule; onOp
           </div>
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
-          <_Pill text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} />
+          <_Pill text={on ? 'ON' : 'OFF'} color={tint} card={tint} />
           <span data-range style={{ fontSize: 13, color: css(Neon.muted) }}>{`${money(rule.minAmount)} – ${money(rule.maxAmount)}`}</span>
           <span style={{ flex: 1 }} />
           <IonButton
@@ -226,7 +228,7 @@ function _RuleTile({ rule, onOpen, onDelete, onSwitch }: { rule: RelayRule; onOp
               onDelete();
             }}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         </div>
       </GlowCard>
@@ -241,7 +243,7 @@ function _senders(state: _RelayScreenState): ReactElement | null {
     return (
       <_Empty icon={swapHorizontal} title="No sender rules" text="Add a sender to choose which payment amounts should be passed on.">
         <IonButton style={{ marginTop: 16 }} onClick={() => void state._openForm(null)}>
-          <IonIcon slot="start" icon={add} />
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           Add First Sender
         </IonButton>
       </_Empty>
@@ -273,7 +275,7 @@ export function RelayScreen(): ReactElement {
       title="Relay"
       actions={
         <IonButton title="Relay activity" aria-label="Relay activity" onClick={() => void state._showActivity()}>
-          <IonIcon slot="icon-only" icon={timeOutline} />
+          <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
         </IonButton>
       }
       below={<_TabBar selected={state._tab} senders={state._rules?.length ?? 0} onSelect={(tab) => state._selectTab(tab)} />}
@@ -281,7 +283,7 @@ export function RelayScreen(): ReactElement {
       floating={
         showAdd ? (
           <IonButton shape="round" onClick={() => void state._openForm(null)} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
-            <IonIcon slot="start" icon={add} />
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
             Add Sender
           </IonButton>
         ) : undefined

@@ -187,7 +187,9 @@ function _statusCard(state: _WebOrdersScreenState, data: WebOrdersData): ReactEl
             </div>
             {link !== null && (
               <div data-link style={{ marginTop: 6 }}>
-                <div style={{ fontSize: 13, color: css(Neon.accentText), userSelect: 'text', overflowWrap: 'anywhere' }}>{link}</div>
+                <div data-link-text style={{ fontSize: 13, color: css(Neon.accentText), userSelect: 'text', overflowWrap: 'anywhere' }}>
+                  {link}
+                </div>
                 <div style={{ display: 'flex', gap: 4, marginTop: 2 }}>
                   <IonButton fill="clear" size="small" style={{ margin: 0, '--color': css(Neon.accentText) }} onClick={() => void state._copy(link)}>
                     Copy
@@ -242,7 +244,7 @@ function _howItWorks(): ReactElement {
 
 function _SectionTitle({ icon, title }: { icon: string; title: string }): ReactElement {
   return (
-    <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '22px 0 0', fontSize: 15, fontWeight: 800, color: css(Neon.readableOn(Neon.bg, Neon.amber)) }}>
+    <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '22px 0 0', fontSize: 15, fontWeight: 800, color: css(textOnTint(Neon.amber, 0, Neon.bg)) }}>
       <IonIcon icon={icon} aria-hidden="true" />
       {title}
     </h2>
