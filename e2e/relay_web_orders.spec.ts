@@ -67,6 +67,8 @@ test('the relay list, the sender form and the web-order settings at phone size, 
   test.setTimeout(120_000);
   const found: string[] = [];
   for (const palette of ['light', 'dark'] as const) {
+    // The light pass ends on a snack bar: no picture of the dark pass catches it fading.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).length), { timeout: 10_000 }).toBe(0);
     if (palette === 'dark') await useDarkTheme(page);
     await openMenu(page);
     await chooseInMenu(page, 'Relay');
