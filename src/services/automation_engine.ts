@@ -869,6 +869,21 @@ export class AutomationEngine extends ChangeNotifier {
     }
   }
 
+  /** The agent's answer to a payment held as a possible debt payment. */
+  async resolveDebtMatch(reference: string, isDebt: boolean, debtId: number | null = null): Promise<void> {
+    await DebtStore.resolve(reference, isDebt, debtId);
+    if (isDebt) {
+      // Answered while stopped: the handled list in memory may be an old run's, or empty.
+      if (!this.running) {
+        const stored = (await prefs().get(SEEN))?.value;
+        for (const seen of Array.isArray(stored) ? stored : []) this._seen.add(seen);
+      }
+      await this._remember(reference);
+      await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+    }
+    this._heldBack.delete(reference);
+  }
+
   // ---- side checks, payment prompts and held sales ----
 
   checkBalances(): Promise<void> {

@@ -1,6 +1,12 @@
-// Customers' debts kept on the phone, and the check the engine makes before it sells
-// a payment. No debts are kept on the phone yet, so nobody owes anything and every
-// payment is sold as usual.
+// Customers' debts, kept on the phone only, and the check the engine and the payments
+// list make on every incoming payment before anything is sold: a payment from a
+// debtor is recorded against the debt, or held until the agent answers.
+import { prefs } from '../platform/prefs';
+import { ChangeCounter } from './change_notifier';
+import { DebtMatching } from './debt_matching';
+import { localIso } from './iso_time';
+import { asMap, type JsonMap } from './json_read';
+import { SerialQueue } from './serial_queue';
 
 /** The debt check's answer: recorded and held mean do not sell. */
 export enum DebtHold {
@@ -9,10 +15,284 @@ export enum DebtHold {
   notHeld = 'notHeld',
 }
 
+/** Bad input to a debt operation: the argument's name and a sentence for the agent. */
+export class DebtArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DebtArgumentError';
+  }
+}
+
+/** A missing debt or waiting payment, with a sentence for the agent. */
+export class DebtStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DebtStateError';
+  }
+}
+
+/** The owing debts of one phone text, as typed. */
+export interface OwingGroup {
+  readonly phone: string;
+  /** The name of the group's first owing debt; may be empty. */
+  readonly name: string;
+  readonly debts: JsonMap[];
+  readonly owed: number;
+}
+
+/** One finished check, for the agent to see how long checks take. */
+export interface DebtCheck {
+  readonly reference: string;
+  readonly result: DebtHold;
+  /** Microseconds. */
+  readonly took: number;
+}
+
+const DEBTS = 'client_debts';
+const DETECTION = 'debt_detection_allowed';
+const MATCHES = 'debt_matches';
+const RECORDED = 'debt_payments_recorded';
+const DONE = 'debt_match_done';
+const CHECKS_KEPT = 20;
+// What debt matching lets through above the owed; such a payment settles the debt.
+const SETTLE_TOLERANCE = 0.001;
+
+/** The JSON array kept as text under `key`, its objects only; a damaged text fails. */
+async function readObjects(key: string): Promise<JsonMap[]> {
+  const entry = await prefs().get(key);
+  if (entry === null) return [];
+  if (typeof entry.value !== 'string') throw new TypeError(`"${key}" is not a JSON text.`);
+  const list: unknown = JSON.parse(entry.value);
+  if (!Array.isArray(list)) throw new TypeError(`"${key}" is not a JSON array.`);
+  return list.flatMap((item): JsonMap[] => {
+    const map = asMap(item);
+    return map === null ? [] : [map];
+  });
+}
+
+function writeObjects(key: string, list: readonly JsonMap[]): Promise<void> {
+  return prefs().setString(key, JSON.stringify(list));
+}
+
+function owedOf(debt: JsonMap): number {
+  if (typeof debt.owed !== 'number') throw new TypeError('A debt\'s "owed" must be a number.');
+  return debt.owed;
+}
+
+function idOf(debt: JsonMap): number {
+  if (!Number.isInteger(debt.id)) throw new TypeError('A debt\'s "id" must be a whole number.');
+  return debt.id as number;
+}
+
+const nameOf = (debt: JsonMap): string => (typeof debt.name === 'string' ? debt.name : '');
+
 export class DebtStore {
+  static readonly changed = new ChangeCounter();
+  static readonly matchesChanged = new ChangeCounter();
+  static readonly checksChanged = new ChangeCounter();
+  /** The newest checks of this app run, newest first. */
+  static checks: DebtCheck[] = [];
+
+  private static _owingCache: boolean | null = null;
+  // Changes, checks and answers one at a time: two of them never read the same list
+  // and write it back over each other, and one payment is never settled twice.
+  private static readonly _queue = new SerialQueue();
+
   private constructor() {}
 
-  static async holdForDebt(_name: string, _phone: string | null, _reference: string, _amount: number): Promise<DebtHold> {
-    return DebtHold.notHeld;
+  // ---- the ledger ----
+
+  /** Every debt, in the order added; a list of the caller's own. */
+  static all(): Promise<JsonMap[]> {
+    return readObjects(DEBTS);
+  }
+
+  static _save(debts: readonly JsonMap[]): Promise<void> {
+    return writeObjects(DEBTS, debts);
+  }
+
+  /** Adds a debt given on credit; gives its id. */
+  static add(phone: string, name: string, note: string, amount: number): Promise<number> {
+    return DebtStore._queue.run(() => DebtStore._add(phone, name, note, amount));
+  }
+
+  private static async _add(phone: string, name: string, note: string, amount: number): Promise<number> {
+    if (!Number.isFinite(amount)) throw new DebtArgumentError('amount', 'The amount must be a number.');
+    if (amount <= 0) throw new DebtArgumentError('amount', 'A debt must be more than zero.');
+    const debts = await DebtStore.all();
+    const id = debts.reduce((highest, debt) => Math.max(highest, idOf(debt)), 0) + 1;
+    debts.push({
+      id,
+      phone: phone.trim(),
+      name: name.trim(),
+      amount,
+      owed: amount,
+      note: note.trim(),
+      added_at: localIso(new Date()),
+    });
+    await DebtStore._save(debts);
+    DebtStore._ledgerChanged();
+    return id;
+  }
+
+  /** Lowers a debt by a payment; gives what is still owed. */
+  static pay(id: number, amount: number): Promise<number> {
+    return DebtStore._queue.run(() => DebtStore._pay(id, amount));
+  }
+
+  /**
+   * `settleWithin`: a payment at most this much above the owed settles the debt
+   * instead of being refused (matching lets such payments through).
+   */
+  private static async _pay(id: number, amount: number, settleWithin = 0): Promise<number> {
+    if (!Number.isFinite(amount)) throw new DebtArgumentError('paid', 'The payment must be a number.');
+    if (amount <= 0) throw new DebtArgumentError('paid', 'A payment must be more than zero.');
+    const debts = await DebtStore.all();
+    const debt = debts.find((d) => d.id === id);
+    if (debt === undefined) throw new DebtStateError(`No debt with id ${id}.`);
+    const owed = owedOf(debt);
+    let paid = amount;
+    if (paid > owed && owed > 0 && paid <= owed + settleWithin) paid = owed;
+    if (paid > owed) throw new DebtArgumentError('paid', `More than the Ksh ${Math.round(owed)} still owed.`);
+    debt.owed = owed - paid;
+    await DebtStore._save(debts);
+    DebtStore._ledgerChanged();
+    return debt.owed as number;
+  }
+
+  private static _ledgerChanged(): void {
+    DebtStore._owingCache = null;
+    DebtStore.changed.bump();
+  }
+
+  /** One group per phone text among the owing debts, largest owed first; ties in first-seen order. */
+  static owing(debts: readonly JsonMap[]): OwingGroup[] {
+    const groups = new Map<string, { phone: string; name: string; debts: JsonMap[]; owed: number }>();
+    for (const debt of debts) {
+      const owed = owedOf(debt);
+      if (owed <= 0) continue;
+      const phone = typeof debt.phone === 'string' ? debt.phone : '';
+      let group = groups.get(phone);
+      if (group === undefined) {
+        group = { phone, name: nameOf(debt), debts: [], owed: 0 };
+        groups.set(phone, group);
+      }
+      group.debts.push(debt);
+      group.owed += owed;
+    }
+    // The sort is stable, so equal groups keep the order their phones first appeared in.
+    return [...groups.values()].sort((a, b) => b.owed - a.owed);
+  }
+
+  static totalOwed(debts: readonly JsonMap[]): number {
+    return DebtStore.owing(debts).reduce((sum, group) => sum + group.owed, 0);
+  }
+
+  /** Whether anybody owes anything; kept until the next add or pay. */
+  static async anyOwing(): Promise<boolean> {
+    if (DebtStore._owingCache !== null) return DebtStore._owingCache;
+    const any = DebtStore.owing(await DebtStore.all()).length > 0;
+    DebtStore._owingCache = any;
+    return any;
+  }
+
+  // ---- the check of incoming payments ----
+
+  static async detectionAllowed(): Promise<boolean> {
+    return (await prefs().get(DETECTION))?.value === true;
+  }
+
+  /** Stores the flag; waiting payments stay as they are. */
+  static async setDetectionAllowed(allowed: boolean): Promise<void> {
+    await prefs().setBool(DETECTION, allowed);
+    DebtStore.changed.bump();
+  }
+
+  /** Payments held for the agent's answer, in the order they were held. */
+  static waitingMatches(): Promise<JsonMap[]> {
+    return readObjects(MATCHES);
+  }
+
+  /** Payments that a check recorded against a debt by itself. */
+  static recordedPayments(): Promise<JsonMap[]> {
+    return readObjects(RECORDED);
+  }
+
+  /** References of the payments the agent has answered. */
+  static async _doneRefs(): Promise<Set<string>> {
+    const value = (await prefs().get(DONE))?.value;
+    return new Set(Array.isArray(value) ? value : []);
+  }
+
+  /** Whether a payment must not be sold as a bundle; every check is timed and logged. */
+  static holdForDebt(name: string, phone: string | null, reference: string, amount: number): Promise<DebtHold> {
+    return DebtStore._queue.run(async () => {
+      const start = performance.now();
+      const result = await DebtStore._checkPayment(name, phone, reference, amount);
+      const took = Math.round((performance.now() - start) * 1000);
+      DebtStore.checks = [{ reference, result, took }, ...DebtStore.checks].slice(0, CHECKS_KEPT);
+      DebtStore.checksChanged.bump();
+      return result;
+    });
+  }
+
+  private static async _checkPayment(name: string, phone: string | null, reference: string, amount: number): Promise<DebtHold> {
+    // A payment already paid into a debt is never sold, whatever the flag says now.
+    if ((await DebtStore.recordedPayments()).some((p) => p.reference === reference)) return DebtHold.recorded;
+    if (!(await DebtStore.detectionAllowed())) return DebtHold.notHeld;
+    if ((await DebtStore._doneRefs()).has(reference)) return DebtHold.notHeld;
+    if (!(await DebtStore.anyOwing())) return DebtHold.notHeld;
+    const matches = await DebtStore.waitingMatches();
+    if (matches.some((m) => m.reference === reference)) return DebtHold.held;
+
+    const candidates = DebtMatching.candidates(await DebtStore.all(), name, phone, amount);
+    if (candidates.length === 0) return DebtHold.notHeld;
+    const only = candidates[0]!;
+    if (candidates.length === 1 && only.byPhone) {
+      await DebtStore._pay(idOf(only.debt), amount, SETTLE_TOLERANCE);
+      const recorded = await DebtStore.recordedPayments();
+      recorded.push({ reference, debt_id: only.debt.id, client: nameOf(only.debt), amount, at: localIso(new Date()) });
+      await writeObjects(RECORDED, recorded);
+      return DebtHold.recorded;
+    }
+    matches.push({
+      reference,
+      amount,
+      name,
+      phone: phone ?? '',
+      candidates: candidates.map(({ byPhone, debt }) => ({
+        id: debt.id,
+        client: nameOf(debt),
+        phone: typeof debt.phone === 'string' ? debt.phone : '',
+        owed: debt.owed,
+        by_phone: byPhone,
+      })),
+    });
+    await writeObjects(MATCHES, matches);
+    DebtStore.matchesChanged.bump();
+    return DebtHold.held;
+  }
+
+  /** The agent's answer to a held payment; a failure leaves everything as it was. */
+  static resolve(reference: string, isDebt: boolean, debtId: number | null = null): Promise<void> {
+    return DebtStore._queue.run(async () => {
+      const matches = await DebtStore.waitingMatches();
+      if (isDebt) {
+        const match = matches.find((m) => m.reference === reference);
+        if (match === undefined) throw new DebtStateError(`No payment waiting with code ${reference}.`);
+        if (debtId === null) throw new DebtArgumentError('debtId', 'Choose the debt to record the payment against.');
+        await DebtStore._pay(debtId, Number(match.amount), SETTLE_TOLERANCE);
+      }
+      await writeObjects(
+        MATCHES,
+        matches.filter((m) => m.reference !== reference),
+      );
+      const done = await DebtStore._doneRefs();
+      if (!done.has(reference)) await prefs().setStringList(DONE, [...done, reference]);
+      DebtStore.matchesChanged.bump();
+    });
   }
 }
