@@ -145,12 +145,13 @@ export class DebtStore {
 
   /**
    * `settleWithin`: a payment at most this much above the owed settles the debt
-   * instead of being refused (matching lets such payments through).
+   * instead of being refused (matching lets such payments through). `read`: the list
+   * as the caller just read it on the queue, so it is not read twice.
    */
-  private static async _pay(id: number, amount: number, settleWithin = 0): Promise<number> {
+  private static async _pay(id: number, amount: number, settleWithin = 0, read: JsonMap[] | null = null): Promise<number> {
     if (!Number.isFinite(amount)) throw new DebtArgumentError('paid', 'The payment must be a number.');
     if (amount <= 0) throw new DebtArgumentError('paid', 'A payment must be more than zero.');
-    const debts = await DebtStore.all();
+    const debts = read ?? (await DebtStore.all());
     const debt = debts.find((d) => d.id === id);
     if (debt === undefined) throw new DebtStateError(`No debt with id ${id}.`);
     const owed = owedOf(debt);
@@ -248,11 +249,12 @@ export class DebtStore {
     const matches = await DebtStore.waitingMatches();
     if (matches.some((m) => m.reference === reference)) return DebtHold.held;
 
-    const candidates = DebtMatching.candidates(await DebtStore.all(), name, phone, amount);
+    const debts = await DebtStore.all();
+    const candidates = DebtMatching.candidates(debts, name, phone, amount);
     if (candidates.length === 0) return DebtHold.notHeld;
     const only = candidates[0]!;
     if (candidates.length === 1 && only.byPhone) {
-      await DebtStore._pay(idOf(only.debt), amount, SETTLE_TOLERANCE);
+      await DebtStore._pay(idOf(only.debt), amount, SETTLE_TOLERANCE, debts);
       const recorded = await DebtStore.recordedPayments();
       recorded.push({ reference, debt_id: only.debt.id, client: nameOf(only.debt), amount, at: localIso(new Date()) });
       await writeObjects(RECORDED, recorded);
