@@ -8,6 +8,8 @@ import { OffersService } from '../services/offers_service';
 import { RelayService } from '../services/relay_service';
 import { ReplyService } from '../services/reply_service';
 import { WebOrdersData, WebOrdersService } from '../services/web_orders_service';
+import { MemoryStorage } from '../platform/key_value_storage';
+import { installPrefs, StoragePrefs } from '../platform/prefs';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 
@@ -153,7 +155,16 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
   });
 
-  it.each(ENTRIES.filter((t) => t !== 'Home' && t !== 'Logout'))('"%s" closes the menu and opens a screen of its own', async (title) => {
+  it('"Client Management" opens the debts until the client list is built', async () => {
+    installPrefs(new StoragePrefs(new MemoryStorage()));
+    await mount('Wanjiru Kamau');
+    await openMenu();
+    entry('Client Management').click();
+    await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="debts"] [data-detection]')).toBeTruthy());
+  });
+
+  it.each(ENTRIES.filter((t) => !['Home', 'Logout', 'Client Management'].includes(t)))('"%s" closes the menu and opens a screen of its own', async (title) => {
     await mount('Wanjiru Kamau');
     await openMenu();
     entry(title).click();
