@@ -1,8 +1,8 @@
 // Customer debts: debt detection on or off, the payments held for the agent's answer,
 // how long the last debt checks took, who owes what, and the dialogs that add a debt
 // given on credit and record a payment against one.
-import { IonButton, IonButtons, IonContent, IonFab, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonFab, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { add } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
 import { AutomationEngine } from '../services/automation_engine';
 import { DebtArgumentError, DebtStateError, DebtStore, type OwingGroup } from '../services/debt_store';
@@ -10,6 +10,7 @@ import { asList, asMap, bool, int, type JsonMap, num, text } from '../services/j
 import { type ScreenContext, useScreen } from './app_navigator';
 import { money } from './formatters';
 import { css, GlowCard, Neon } from './neon';
+import { TitleBar } from './title_bar';
 
 const DETECTION_ABOUT =
   'While this is on, a payment from a number or a name that matches a client who owes you is not sold: it waits here for your answer. ' +
@@ -107,16 +108,7 @@ export function DebtsScreen(): ReactElement {
 
   return (
     <IonPage data-screen="debts">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': css(Neon.bg), '--color': css(Neon.text) }}>
-          <IonButtons slot="start">
-            <IonButton title="Back" aria-label="Back" onClick={() => screen.navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Debts</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="Debts" />
       <IonContent style={{ '--background': css(Neon.bg) }}>
         {shown === null ? (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
