@@ -19,7 +19,7 @@ import {
   swapHorizontal,
   time,
 } from 'ionicons/icons';
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
@@ -27,6 +27,7 @@ import { FeatureScreen } from './feature_screen';
 import {
   LazyAutoReplyScreen,
   LazyBulkSmsScreen,
+  LazyDebtsScreen,
   LazyMpesaMessagesScreen,
   LazyOffersScreen,
   LazyProfileScreen,
@@ -64,8 +65,6 @@ const _features: readonly _Feature[] = [
 const _profile: _Feature = { title: 'Profile', icon: person, subtitle: 'Your account, business details and referrals.' };
 const _settings: _Feature = { title: 'Settings', icon: settings, subtitle: 'How the app looks, sells and keeps your account safe.' };
 
-const _DebtsScreen = lazy(async () => ({ default: (await import('./debts_screen')).DebtsScreen }));
-
 /** The screen of each entry that has one, by title; a screen joins this table when it lands. */
 const _screens: Readonly<Record<string, () => ReactElement>> = {
   Offers: () => <LazyOffersScreen />,
@@ -75,6 +74,8 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   Statistics: () => <LazyStatisticsScreen />,
   Ordavo: () => <LazyWebOrdersScreen />,
   Relay: () => <LazyRelayScreen />,
+  // Until the client list lands, its entry opens the debts.
+  'Client Management': () => <LazyDebtsScreen />,
   Profile: () => <LazyProfileScreen />,
   Settings: () => <LazySettingsComingSoon />,
 };

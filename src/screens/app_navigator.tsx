@@ -468,7 +468,10 @@ export function AppNavigator({
               closeOverlay(overlay.key, value);
               return;
             }
-            modal.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+            const first = modal.querySelector<HTMLElement>('[data-autofocus]');
+            // A text field's own element takes no focus: its input inside does.
+            if (first instanceof HTMLElement && 'setFocus' in first) void (first as HTMLIonInputElement).setFocus();
+            else first?.focus();
           }}
           onDidDismiss={() => closeOverlay(overlay.key, null)}
         >

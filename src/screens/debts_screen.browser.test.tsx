@@ -2,6 +2,7 @@ import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { openedDialog } from '../../test/dialogs';
 
 /** A fresh app over memory stores; `seed` fills the debt ledger before the screen opens. */
 async function openDebts(options: { seed?: (debts: typeof import('../services/debt_store')['DebtStore']) => Promise<void>; brightness?: 'light' | 'dark' } = {}) {
@@ -184,7 +185,7 @@ describe('client sheet and payment dialog', () => {
     button(sheet().querySelector('[data-debt="1"]')!, 'Record payment').click();
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"][aria-label="Record payment"]')).not.toBeNull());
     const dialog = () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="Record payment"]')!;
-    const error = () => textOf('[role="alert"]', dialog());
+    const error = () => textOf('ion-input.ion-invalid .error-text', dialog());
     // The amount field has the keyboard once the dialog is up.
     await vi.waitFor(() => expect(document.activeElement?.closest('ion-input')?.label).toBe('Amount paid (Ksh)'));
     for (const [typed, sentence] of [
@@ -295,7 +296,7 @@ describe('debts screen at phone size', () => {
     await page.screenshot({ path: `../../test-results/screens/debts-${brightness}.png` });
     screen().querySelector<HTMLElement>('[data-group="0712345678"]')!.click();
     await vi.waitFor(() => expect(textOf('[data-owes]', document)).toBe('Owes Ksh 350.00'));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await openedDialog();
     await page.screenshot({ path: `../../test-results/screens/debts-sheet-${brightness}.png` });
   });
 });

@@ -1,16 +1,17 @@
 // Customer debts: debt detection on or off, the payments held for the agent's answer,
 // how long the last debt checks took, who owes what, and the dialogs that add a debt
 // given on credit and record a payment against one.
-import { IonButton, IonContent, IonFab, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { type CSSProperties, type ReactElement, type RefObject, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { AutomationEngine } from '../services/automation_engine';
 import { DebtArgumentError, DebtStateError, DebtStore, type OwingGroup } from '../services/debt_store';
 import { asList, asMap, bool, int, type JsonMap, num, text } from '../services/json_read';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { money } from './formatters';
 import { css, GlowCard, Neon } from './neon';
-import { TitleBar } from './title_bar';
+import { ScreenPage } from './screen_page';
+import { TextField } from './text_field';
 
 const DETECTION_ABOUT =
   'While this is on, a payment from a number or a name that matches a client who owes you is not sold: it waits here for your answer. ' +
@@ -42,19 +43,6 @@ function useOnceAtATime(): (key: string, task: () => Promise<void>) => Promise<v
       running.current.delete(key);
     }
   };
-}
-
-/** Moves the keyboard to the field once its dialog is on screen. */
-function useFocusOnOpen(field: RefObject<HTMLIonInputElement | null>): void {
-  useEffect(() => {
-    const input = field.current;
-    if (input === null) return;
-    const focus = (): void => void input.setFocus();
-    const modal = input.closest('ion-modal');
-    modal?.addEventListener('ionModalDidPresent', focus, { once: true });
-    focus();
-    return () => modal?.removeEventListener('ionModalDidPresent', focus);
-  }, [field]);
 }
 
 interface _Shown {
@@ -107,24 +95,26 @@ export function DebtsScreen(): ReactElement {
   };
 
   return (
-    <IonPage data-screen="debts">
-      <TitleBar title="Debts" />
-      <IonContent style={{ '--background': css(Neon.bg) }}>
-        {shown === null ? (
-          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <IonSpinner name="crescent" aria-label="Loading" />
-          </div>
-        ) : (
-          <_DebtsBody shown={shown} onAnswer={answer} onOpenGroup={openGroup} />
-        )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton shape="round" onClick={() => void addDebt()} style={{ '--box-shadow': `0 3px 10px ${css(Neon.accent, 0.4)}` }}>
-            <IonIcon slot="start" icon={add} />
-            Add debt
-          </IonButton>
-        </IonFab>
-      </IonContent>
-    </IonPage>
+    <ScreenPage
+      screen="debts"
+      title="Debts"
+      // The toolkit's plain page: the cards run the phone's full width.
+      column={false}
+      floating={
+        <IonButton shape="round" onClick={() => void addDebt()} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
+          <IonIcon slot="start" icon={add} />
+          Add debt
+        </IonButton>
+      }
+    >
+      {shown === null ? (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <IonSpinner name="crescent" aria-label="Loading" />
+        </div>
+      ) : (
+        <_DebtsBody shown={shown} onAnswer={answer} onOpenGroup={openGroup} />
+      )}
+    </ScreenPage>
   );
 }
 
@@ -350,42 +340,10 @@ function _DialogButtons({ onCancel, onSave }: { onCancel: () => void; onSave: ()
   );
 }
 
-function _Field({
-  label,
-  value,
-  onChange,
-  inputmode = 'text',
-  field,
-}: {
-  label: string;
-  value: string;
-  onChange: (value: string) => void;
-  inputmode?: 'text' | 'tel' | 'decimal';
-  field?: RefObject<HTMLIonInputElement | null>;
-}): ReactElement {
-  return (
-    <IonInput
-      ref={field}
-      fill="outline"
-      labelPlacement="floating"
-      label={label}
-      value={value}
-      type={inputmode === 'tel' ? 'tel' : 'text'}
-      inputmode={inputmode}
-      autocorrect="off"
-      spellcheck={false}
-      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-      style={{ marginTop: 10 }}
-    />
-  );
-}
-
 /** Asks for the amount paid against a debt; closes with it, or with nothing. */
 function _PaymentDialog({ owed, close }: { owed: number; close: (amount?: number) => void }): ReactElement {
   const [amount, setAmount] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const field = useRef<HTMLIonInputElement>(null);
-  useFocusOnOpen(field);
 
   const save = (): void => {
     const paid = _decimal(amount);
@@ -397,12 +355,7 @@ function _PaymentDialog({ owed, close }: { owed: number; close: (amount?: number
   return (
     <div role="dialog" aria-label="Record payment" style={{ padding: '20px 20px 8px', background: css(Neon.card) }}>
       <h2 style={{ margin: 0 }}>Record payment</h2>
-      <_Field label="Amount paid (Ksh)" value={amount} onChange={setAmount} inputmode="decimal" field={field} />
-      {error !== null && (
-        <div role="alert" style={{ fontSize: 12, marginTop: 4, color: css(Neon.red) }}>
-          {error}
-        </div>
-      )}
+      <TextField label="Amount paid (Ksh)" value={amount} onChange={setAmount} error={error} keyboard="decimal" onAction={save} autofocus />
       <_DialogButtons onCancel={() => close()} onSave={save} />
     </div>
   );
@@ -445,10 +398,12 @@ function _AddDebtDialog({ close }: { close: (added?: boolean) => void }): ReactE
   return (
     <div role="dialog" aria-label="Add debt" style={{ padding: '20px 20px 8px', background: css(Neon.card) }}>
       <h2 style={{ margin: 0 }}>Add debt</h2>
-      <_Field label="Client number" value={phone} onChange={setPhone} inputmode="tel" />
-      <_Field label="Name (optional)" value={name} onChange={setName} />
-      <_Field label="Amount owed (Ksh)" value={amount} onChange={setAmount} inputmode="decimal" />
-      <_Field label="What for (optional)" value={note} onChange={setNote} />
+      <div data-form>
+        <TextField label="Client number" value={phone} onChange={setPhone} error={null} keyboard="tel" action="next" autofocus />
+        <TextField label="Name (optional)" value={name} onChange={setName} error={null} capitalise="words" action="next" />
+        <TextField label="Amount owed (Ksh)" value={amount} onChange={setAmount} error={null} keyboard="decimal" action="next" />
+        <TextField label="What for (optional)" value={note} onChange={setNote} error={null} onAction={() => void save()} />
+      </div>
       {error !== null && (
         <div role="alert" style={{ fontSize: 12, marginTop: 6, color: css(Neon.red) }}>
           {error}

@@ -32,3 +32,4 @@ export const LazyTemplateDownloadScreen = _lazy(async () => (await import('./tem
 export const LazyRelayScreen = _lazy(async () => (await import('./relay_screen')).RelayScreen);
 export const LazyRelayRuleFormScreen = _lazy(async () => (await import('./relay_rule_form_screen')).RelayRuleFormScreen);
 export const LazyWebOrdersScreen = _lazy(async () => (await import('./web_orders_screen')).WebOrdersScreen);
+export const LazyDebtsScreen = _lazy(async () => (await import('./debts_screen')).DebtsScreen);
