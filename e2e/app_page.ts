@@ -56,14 +56,14 @@ export async function pressBackKey(page: Page): Promise<void> {
 }
 
 /** Opens the home screen's side menu and waits until it has slid in (Ionic ignores a back press meanwhile). */
-export async function openMenu(page: Page): Promise<void> {
+export async function openMenu(page: Page | Frame): Promise<void> {
   const opened = page.evaluate(() => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener('ionDidOpen', () => resolve(), { once: true })));
   await page.locator('[data-screen="home"] ion-menu-button').click();
   await opened;
 }
 
 /** Chooses a side-menu entry and waits until the menu has slid away. */
-export async function chooseInMenu(page: Page, title: string): Promise<void> {
+export async function chooseInMenu(page: Page | Frame, title: string): Promise<void> {
   await page.locator('ion-menu ion-item', { hasText: new RegExp(`^${title}$`) }).click();
   await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'));
 }

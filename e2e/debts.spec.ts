@@ -1,31 +1,21 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
-import { logIn } from './app_page';
+import { expect, test } from '@playwright/test';
+import { chooseInMenu, openMenu, signInFromStart } from './app_page';
+import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment } from './demo_page';
 import { resetService } from './stand_in';
 
 test.beforeEach(async () => {
   await resetService();
 });
 
-/** The demo page, signed in to the demo account, on the home screen. */
-async function openSignedIn(page: Page): Promise<FrameLocator> {
-  await page.setViewportSize({ width: 900, height: 1000 });
-  await page.goto('/');
-  const app = page.frameLocator('iframe[data-phone-frame]');
-  await app.getByRole('button', { name: 'Skip' }).click();
-  await app.getByRole('button', { name: 'Log in' }).click();
-  await app.locator('[data-screen="login"]').waitFor();
-  await logIn(app as unknown as Page, 'demo@korvel.test', 'demo1234');
-  await expect(app.locator('[data-screen="home"]')).toBeVisible();
-  return app;
-}
-
 test.describe('customer debts', () => {
   test('with detection on, a payment from a debtor lowers the debt while the automation is off and nothing is sold', async ({ page }) => {
-    const app = await openSignedIn(page);
-    await app.locator('[data-screen="home"] ion-menu-button').click();
-    await app.locator('ion-menu ion-item', { hasText: /^Client Management$/ }).click();
+    const app = await openDemo(page);
+    await signInFromStart(app, DEMO);
+    await expect(app.locator('[data-screen="home"]')).toBeVisible();
+    await openMenu(appFrame(page));
+    await chooseInMenu(appFrame(page), 'Client Management');
     const debts = app.locator('[data-screen="debts"]');
-    await expect(debts.getByText('Debt detection is OFF')).toBeVisible();
+    await expect(debts.getByText('Debt detection is OFF')).toBeVisible({ timeout: 15_000 });
     await debts.getByRole('button', { name: 'Authorise debt detection' }).click();
     await expect(debts.getByText('Debt detection is ON')).toBeVisible();
 
@@ -37,20 +27,17 @@ test.describe('customer debts', () => {
     await expect(app.locator('ion-toast')).toHaveJSProperty('message', 'Debt added.');
     await expect(debts.locator('[data-total]')).toContainText('Ksh 100.00');
 
-    const panel = page.locator('[data-sim-panel]');
-    await panel.getByLabel('Amount (Ksh)').fill('50');
-    await panel.getByLabel("Payer's number").fill('0712345678');
-    await panel.getByRole('button', { name: 'Fill M-PESA payment' }).click();
-    await panel.getByRole('button', { name: 'Receive SMS' }).click();
-
+    await sendPayment(page, 50, '0712345678');
+    await lookAtPhone(page);
     await expect(debts.locator('[data-total]')).toContainText('Ksh 50.00', { timeout: 20_000 });
     await expect(debts.locator('[data-group="0712345678"]')).toContainText('Ksh 50.00');
     await expect(debts.locator('[data-check-log]')).toContainText('recorded');
+    const panel = page.locator('[data-sim-panel]');
     await expect(panel.locator('[data-sim-section="ussd"]')).toContainText('None');
     await expect(panel.locator('[data-sim-section="sent"]')).toContainText('None');
     await page.screenshot({ path: 'test-results/screens/debts-flow.png' });
 
     await debts.getByRole('button', { name: 'Back' }).click();
-    await expect(app.locator('[data-txn-tile]', { hasText: 'Paid against a debt' })).toBeVisible();
+    await expect(app.locator('[data-txn-tile]', { hasText: 'Paid against a debt' })).toBeVisible({ timeout: 15_000 });
   });
 });

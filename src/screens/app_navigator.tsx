@@ -470,7 +470,7 @@ export function AppNavigator({
             }
             const first = modal.querySelector<HTMLElement>('[data-autofocus]');
             // A text field's own element takes no focus: its input inside does.
-            if (first instanceof HTMLElement && 'setFocus' in first) void (first as HTMLIonInputElement).setFocus();
+            if (first?.tagName === 'ION-INPUT') void (first as unknown as HTMLIonInputElement).setFocus();
             else first?.focus();
           }}
           onDidDismiss={() => closeOverlay(overlay.key, null)}
