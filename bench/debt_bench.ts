@@ -1,6 +1,9 @@
 // The debt check's own time per payment with detection on and 2,000 debts on the
 // phone: a payer who owes nothing, one whose number matches one debt (recorded at
-// once) and one with two candidate debts (held for the agent).
+// once) and one with two candidate debts (held for the agent). The check decodes the
+// ledger again only when its stored text changed; what remains is reading the stored
+// text through the preferences port and, for a recorded payment, writing the whole
+// ledger back: a few milliseconds against a USSD session of several seconds.
 import { installNodePlatform } from '../src/platform/install_node';
 import { prefs } from '../src/platform/prefs';
 import { DebtStore } from '../src/services/debt_store';

@@ -231,6 +231,26 @@ describe('the debt check', () => {
     expect(s.DebtStore.matchesChanged.value).toBe(0);
   });
 
+  it('checks against the debts as stored now: a change made elsewhere counts, a failed write changes nothing', async () => {
+    const s = await withDebts();
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'REF1', 10)).toBe('recorded');
+    // Written behind the check's back: Jane now owes 5, so 10 is not hers.
+    await s.DebtStore._save([{ ...(await s.DebtStore.all())[0]!, owed: 5 }, (await s.DebtStore.all())[1]!]);
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'REF2', 10)).toBe('notHeld');
+
+    const write = s.prefs().setString.bind(s.prefs());
+    s.prefs().setString = async (key, value) => {
+      if (key === 'client_debts') throw new Error('disk full');
+      return write(key, value);
+    };
+    await expect(s.DebtStore.holdForDebt('', PAYER, 'REF3', 5)).rejects.toThrow('disk full');
+    s.prefs().setString = write;
+    expect(owedBy(await s.DebtStore.all())).toEqual([[1, 5], [2, 200]]);
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'REF3', 5)).toBe('recorded');
+    expect(owedBy(await s.DebtStore.all())).toEqual([[1, 0], [2, 200]]);
+    expect((await s.DebtStore.recordedPayments()).map((r) => r.reference)).toEqual(['REF1', 'REF3']);
+  });
+
   it('settles a debt with a payment a hair above it; anything further above is no debt payment', async () => {
     const s = await withDebts();
     expect(await s.DebtStore.holdForDebt('', PAYER, 'REF1', 100.0008)).toBe('recorded');

@@ -60,12 +60,8 @@ const CHECKS_KEPT = 20;
 // What debt matching lets through above the owed; such a payment settles the debt.
 const SETTLE_TOLERANCE = 0.001;
 
-/** The JSON array kept as text under `key`, its objects only; a damaged text fails. */
-async function readObjects(key: string): Promise<JsonMap[]> {
-  const entry = await prefs().get(key);
-  if (entry === null) return [];
-  if (typeof entry.value !== 'string') throw new TypeError(`"${key}" is not a JSON text.`);
-  const list: unknown = JSON.parse(entry.value);
+function parseObjects(key: string, stored: string): JsonMap[] {
+  const list: unknown = JSON.parse(stored);
   if (!Array.isArray(list)) throw new TypeError(`"${key}" is not a JSON array.`);
   return list.flatMap((item): JsonMap[] => {
     const map = asMap(item);
@@ -73,8 +69,43 @@ async function readObjects(key: string): Promise<JsonMap[]> {
   });
 }
 
+async function storedText(key: string): Promise<string | null> {
+  const entry = await prefs().get(key);
+  if (entry === null) return null;
+  if (typeof entry.value !== 'string') throw new TypeError(`"${key}" is not a JSON text.`);
+  return entry.value;
+}
+
+/** The JSON array kept as text under `key`, its objects only, a list of the caller's own; a damaged text fails. */
+async function readObjects(key: string): Promise<JsonMap[]> {
+  const stored = await storedText(key);
+  return stored === null ? [] : parseObjects(key, stored);
+}
+
+// The check runs before every sale and reads lists that only grow (settled debts stay,
+// recorded payments are never dropped): it decodes a list again only when its stored
+// text has changed. What it gives is shared and never changed in place.
+const _decoded = new Map<string, { text: string; list: readonly JsonMap[] }>();
+
+async function readShared(key: string): Promise<readonly JsonMap[]> {
+  const stored = await storedText(key);
+  if (stored === null) return [];
+  const kept = _decoded.get(key);
+  if (kept !== undefined && kept.text === stored) return kept.list;
+  const list = parseObjects(key, stored);
+  _decoded.set(key, { text: stored, list });
+  return list;
+}
+
 function writeObjects(key: string, list: readonly JsonMap[]): Promise<void> {
   return prefs().setString(key, JSON.stringify(list));
+}
+
+/** Writes a list that nobody holds to change later, and keeps it as the check's decoded copy. */
+async function writeShared(key: string, list: readonly JsonMap[]): Promise<void> {
+  const text = JSON.stringify(list);
+  await prefs().setString(key, text);
+  _decoded.set(key, { text, list });
 }
 
 function owedOf(debt: JsonMap): number {
@@ -124,16 +155,8 @@ export class DebtStore {
     if (amount <= 0) throw new DebtArgumentError('amount', 'A debt must be more than zero.');
     const debts = await DebtStore.all();
     const id = debts.reduce((highest, debt) => Math.max(highest, idOf(debt)), 0) + 1;
-    debts.push({
-      id,
-      phone: phone.trim(),
-      name: name.trim(),
-      amount,
-      owed: amount,
-      note: note.trim(),
-      added_at: localIso(new Date()),
-    });
-    await DebtStore._save(debts);
+    const debt = { id, phone: phone.trim(), name: name.trim(), amount, owed: amount, note: note.trim(), added_at: localIso(new Date()) };
+    await writeShared(DEBTS, [...debts, debt]);
     DebtStore._ledgerChanged();
     return id;
   }
@@ -148,7 +171,7 @@ export class DebtStore {
    * instead of being refused (matching lets such payments through). `read`: the list
    * as the caller just read it on the queue, so it is not read twice.
    */
-  private static async _pay(id: number, amount: number, settleWithin = 0, read: JsonMap[] | null = null): Promise<number> {
+  private static async _pay(id: number, amount: number, settleWithin = 0, read: readonly JsonMap[] | null = null): Promise<number> {
     if (!Number.isFinite(amount)) throw new DebtArgumentError('paid', 'The payment must be a number.');
     if (amount <= 0) throw new DebtArgumentError('paid', 'A payment must be more than zero.');
     const debts = read ?? (await DebtStore.all());
@@ -158,10 +181,11 @@ export class DebtStore {
     let paid = amount;
     if (paid > owed && owed > 0 && paid <= owed + settleWithin) paid = owed;
     if (paid > owed) throw new DebtArgumentError('paid', `More than the Ksh ${Math.round(owed)} still owed.`);
-    debt.owed = owed - paid;
-    await DebtStore._save(debts);
+    const left = owed - paid;
+    // A new record in a new list: the list read may be the check's shared one.
+    await writeShared(DEBTS, debts.map((d) => (d === debt ? { ...d, owed: left } : d)));
     DebtStore._ledgerChanged();
-    return debt.owed as number;
+    return left;
   }
 
   private static _ledgerChanged(): void {
@@ -242,25 +266,24 @@ export class DebtStore {
 
   private static async _checkPayment(name: string, phone: string | null, reference: string, amount: number): Promise<DebtHold> {
     // A payment already paid into a debt is never sold, whatever the flag says now.
-    if ((await DebtStore.recordedPayments()).some((p) => p.reference === reference)) return DebtHold.recorded;
+    if ((await readShared(RECORDED)).some((p) => p.reference === reference)) return DebtHold.recorded;
     if (!(await DebtStore.detectionAllowed())) return DebtHold.notHeld;
     if ((await DebtStore._doneRefs()).has(reference)) return DebtHold.notHeld;
     if (!(await DebtStore.anyOwing())) return DebtHold.notHeld;
-    const matches = await DebtStore.waitingMatches();
+    const matches = await readShared(MATCHES);
     if (matches.some((m) => m.reference === reference)) return DebtHold.held;
 
-    const debts = await DebtStore.all();
+    const debts = await readShared(DEBTS);
     const candidates = DebtMatching.candidates(debts, name, phone, amount);
     if (candidates.length === 0) return DebtHold.notHeld;
     const only = candidates[0]!;
     if (candidates.length === 1 && only.byPhone) {
       await DebtStore._pay(idOf(only.debt), amount, SETTLE_TOLERANCE, debts);
-      const recorded = await DebtStore.recordedPayments();
-      recorded.push({ reference, debt_id: only.debt.id, client: nameOf(only.debt), amount, at: localIso(new Date()) });
-      await writeObjects(RECORDED, recorded);
+      const recorded = await readShared(RECORDED);
+      await writeShared(RECORDED, [...recorded, { reference, debt_id: only.debt.id, client: nameOf(only.debt), amount, at: localIso(new Date()) }]);
       return DebtHold.recorded;
     }
-    matches.push({
+    const match: JsonMap = {
       reference,
       amount,
       name,
@@ -272,8 +295,8 @@ export class DebtStore {
         owed: debt.owed,
         by_phone: byPhone,
       })),
-    });
-    await writeObjects(MATCHES, matches);
+    };
+    await writeShared(MATCHES, [...matches, match]);
     DebtStore.matchesChanged.bump();
     return DebtHold.held;
   }
@@ -288,7 +311,7 @@ export class DebtStore {
         if (debtId === null) throw new DebtArgumentError('debtId', 'Choose the debt to record the payment against.');
         await DebtStore._pay(debtId, Number(match.amount), SETTLE_TOLERANCE);
       }
-      await writeObjects(
+      await writeShared(
         MATCHES,
         matches.filter((m) => m.reference !== reference),
       );
