@@ -303,6 +303,28 @@ function PhonebookAndTexts({ phone }: { phone: SimPhone }): ReactElement {
       <div data-phonebook-size style={{ fontSize: 12, opacity: 0.75, margin: '6px 0' }}>
         {`${phone.contacts.length} entries, some saved twice or in odd forms`}
       </div>
+      <ol data-phonebook style={{ maxHeight: 120, overflowY: 'auto', margin: '0 0 6px', paddingLeft: 20, fontSize: 12 }}>
+        {/* Newest first: a contact the app just saved is on top. */}
+        {[...phone.contacts].reverse().slice(0, 200).map((contact, index) => (
+          <li key={index}>{`${contact.name} · ${contact.number}`}</li>
+        ))}
+      </ol>
+      <label style={{ ...label, marginBottom: 6 }}>
+        Saving a contact
+        <select
+          style={input}
+          data-sim-setting="contact save"
+          value={phone.contactSave}
+          onChange={(e) => {
+            phone.contactSave = e.target.value as SimPhone['contactSave'];
+            changed();
+          }}
+        >
+          <option value="saved">saves it</option>
+          <option value="not saved">answers without saving</option>
+          <option value="no_permission">refuses the permission</option>
+        </select>
+      </label>
       <label style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 13, padding: '3px 0' }}>
         <input
           type="checkbox"

@@ -54,6 +54,11 @@ describe('SimPhone', () => {
     expect(await call(phone, 'saveContact', { name: 'Ann', number: '0712345678' })).toBe('saved');
     expect(await call(phone, 'saveContact', { name: 'Ann again', number: '+254712345678' })).toBe('exists');
     expect(phone.contacts).toEqual([{ name: 'Ann', number: '0712345678' }]);
+    phone.contactSave = 'not saved';
+    expect(await call(phone, 'saveContact', { name: 'Bo', number: '0722000111' })).toBe('failed');
+    phone.contactSave = 'no_permission';
+    await expect(call(phone, 'saveContact', { name: 'Bo', number: '0722000111' })).rejects.toMatchObject({ code: 'no_permission' });
+    expect(phone.contacts).toHaveLength(1);
   });
 
   it('raises "missing plugin" for methods nobody answers, until one is added', async () => {

@@ -95,6 +95,8 @@ export class SimPhone implements ChannelBackend {
   failingNumbers = new Set<string>();
   sims: SimCardInfo[] = [{ ...FIRST_SIM }];
   contacts: Contact[] = [];
+  /** How "saveContact" answers: it saves, it answers without saving, or the phone refuses the permission. */
+  contactSave: 'saved' | 'not saved' | 'no_permission' = 'saved';
   permissions: Record<Permission, boolean> = Object.fromEntries(PERMISSIONS.map((p) => [p, true])) as Record<Permission, boolean>;
   /** Whether the agent allows what the app asks for. */
   grantsOnRequest = true;
@@ -134,11 +136,14 @@ export class SimPhone implements ChannelBackend {
     });
     sms('saveContact', (a) => {
       this.needs('writeContacts');
+      if (this.contactSave === 'no_permission') throw new PlatformException('no_permission', 'The writeContacts permission was refused.');
+      if (this.contactSave === 'not saved') return 'failed';
       const number = text(a.number);
       // The phonebook keeps a number once, whatever form it was typed in.
       const digits = (n: string): string => n.replace(/\D/g, '').replace(/^(?:254|0)/, '');
       if (this.contacts.some((c) => digits(c.number) === digits(number))) return 'exists';
       this.contacts.push({ name: text(a.name), number });
+      this.changes.notifyListeners();
       return 'saved';
     });
     sms('permissions', () => ({ ...this.permissions }));
