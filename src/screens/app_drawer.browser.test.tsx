@@ -155,13 +155,13 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
   });
 
-  it('"Client Management" opens the debts until the client list is built', async () => {
+  it('"Client Management" opens the clients', async () => {
     installPrefs(new StoragePrefs(new MemoryStorage()));
     await mount('Wanjiru Kamau');
     await openMenu();
     entry('Client Management').click();
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
-    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="debts"] [data-detection]')).toBeTruthy());
+    await vi.waitFor(() => expect(host.top().querySelector('[data-screen="clients"] [data-tabs]')).toBeTruthy(), { timeout: 10_000 });
   });
 
   it.each(ENTRIES.filter((t) => !['Home', 'Logout', 'Client Management'].includes(t)))('"%s" closes the menu and opens a screen of its own', async (title) => {

@@ -27,7 +27,7 @@ import { FeatureScreen } from './feature_screen';
 import {
   LazyAutoReplyScreen,
   LazyBulkSmsScreen,
-  LazyDebtsScreen,
+  LazyClientsScreen,
   LazyMpesaMessagesScreen,
   LazyOffersScreen,
   LazyProfileScreen,
@@ -74,8 +74,7 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   Statistics: () => <LazyStatisticsScreen />,
   Ordavo: () => <LazyWebOrdersScreen />,
   Relay: () => <LazyRelayScreen />,
-  // Until the client list lands, its entry opens the debts.
-  'Client Management': () => <LazyDebtsScreen />,
+  'Client Management': () => <LazyClientsScreen />,
   Profile: () => <LazyProfileScreen />,
   Settings: () => <LazySettingsComingSoon />,
 };

@@ -33,3 +33,5 @@ export const LazyRelayScreen = _lazy(async () => (await import('./relay_screen')
 export const LazyRelayRuleFormScreen = _lazy(async () => (await import('./relay_rule_form_screen')).RelayRuleFormScreen);
 export const LazyWebOrdersScreen = _lazy(async () => (await import('./web_orders_screen')).WebOrdersScreen);
 export const LazyDebtsScreen = _lazy(async () => (await import('./debts_screen')).DebtsScreen);
+export const LazyClientsScreen = _lazy(async () => (await import('./clients_screen')).ClientsScreen);
+export const LazyNewClientsScreen = _lazy(async () => (await import('./new_clients_screen')).NewClientsScreen);

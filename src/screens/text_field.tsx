@@ -22,6 +22,8 @@ export interface TextFieldProps {
   onAction?: () => void;
   /** Takes the focus when its dialog has opened. */
   autofocus?: boolean;
+  /** The most characters it takes, with no counter shown. */
+  maxLength?: number;
 }
 
 function _focusNext(from: HTMLIonInputElement): void {
@@ -54,6 +56,7 @@ export function TextField(props: TextFieldProps): ReactElement {
       spellcheck={false}
       errorText={props.error ?? undefined}
       helperText={props.helper}
+      maxlength={props.maxLength}
       onIonInput={(event) => {
         const typed = String(event.detail.value ?? '');
         const kept = props.dropOutside ? [...typed].filter((c) => props.dropOutside!.test(c)).join('') : typed;
