@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { Txn } from './dashboard_service';
+import { NewClient, NewClients } from './new_clients';
+
+const sale = (phone: string, at: Date | null, status = 'completed', name = ''): Txn =>
+  Txn.fromJson({ customer_phone: phone, customer_name: name, status, ...(at === null ? {} : { created_at: at.toISOString() }) });
+
+// Wednesday 10 June 2026, 15:00 local time.
+const NOW = new Date(2026, 5, 10, 15, 0);
+const day = (back: number, h = 12, m = 0) => new Date(2026, 5, 10 - back, h, m);
+
+describe('NewClients.dayLabel', () => {
+  it.each([
+    [new Date(2026, 5, 11, 9), 'Today'],
+    [day(0, 0, 0), 'Today'],
+    [day(1, 23, 59), 'Yesterday'],
+    [day(2, 0, 0), '2 days ago'],
+    [day(30, 0, 0), '30 days ago'],
+    [day(31, 23, 59), 'Earlier'],
+    [day(45), 'Earlier'],
+  ])('%s gives %s', (t, label) => {
+    expect(NewClients.dayLabel(t, NOW)).toBe(label);
+  });
+});
+
+describe('NewClients.firstBuys and grouped', () => {
+  it("takes each trimmed number's oldest sale of any status and its newest name", () => {
+    const buys = NewClients.firstBuys([
+      sale(' 0712345678 ', day(3), 'completed', 'Green Kiosk'),
+      sale('0712345678', day(0), 'completed', ''),
+      sale('+254712345678', day(1)),
+      sale('0722000111', day(2), 'failed'),
+      sale('   ', day(0)),
+      sale('0733000222', day(5, 9), 'pending', 'Old Name'),
+      sale('0733000222', day(4, 9), 'completed', ' New Name '),
+      // Its only sale has no time: no first buy of any day.
+      sale('0744000333', null),
+    ]);
+    expect(buys).toEqual([
+      new NewClient('+254712345678', '', day(1)),
+      new NewClient('0722000111', '', day(2)),
+      new NewClient('0712345678', 'Green Kiosk', day(3)),
+      new NewClient('0733000222', 'New Name', day(5, 9)),
+    ]);
+  });
+
+  it('sorts the last 30 days into days, newest first, and leaves out what came before', () => {
+    const buys = NewClients.firstBuys([
+      sale('0711000001', day(0, 0, 0)),
+      sale('0711000002', day(0, 10)),
+      sale('0711000003', day(1, 23, 59)),
+      sale('0711000004', day(3)),
+      sale('0711000005', day(30, 0, 0)),
+      sale('0711000006', day(31, 23, 59)),
+    ]);
+    expect(NewClients.grouped(buys, NOW).map((g) => [g.label, g.clients.map((c) => c.phone)])).toEqual([
+      ['Today', ['0711000002', '0711000001']],
+      ['Yesterday', ['0711000003']],
+      ['3 days ago', ['0711000004']],
+      ['30 days ago', ['0711000005']],
+    ]);
+  });
+});
