@@ -402,7 +402,7 @@ class _ClientPurchasesState extends ShownScreenState {
   }
 
   async _edit(): Promise<void> {
-    const saved = await this.screen.navigator.showSheet<boolean>((close) => <_ClientSheet client={this.client} close={close} />);
+    const saved = await this.screen.navigator.showSheet<boolean>((close) => <_ClientSheet client={this.client} screen={this.screen} close={close} />);
     if (saved === true && this.mounted) this.screen.navigator.pop(true);
   }
 }
@@ -468,8 +468,8 @@ function _ClientPurchases({ client }: { client: Client }): ReactElement {
   );
 }
 
-function _ClientSheet({ client, close }: { client: Client; close: (saved?: boolean) => void }): ReactElement {
-  const screen = useScreen();
+// A sheet lies outside the page's route: it is handed the page's screen.
+function _ClientSheet({ client, screen, close }: { client: Client; screen: ScreenContext; close: (saved?: boolean) => void }): ReactElement {
   const [name, setName] = useState(client.name ?? '');
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
