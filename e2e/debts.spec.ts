@@ -14,6 +14,7 @@ test.describe('customer debts', () => {
     await expect(app.locator('[data-screen="home"]')).toBeVisible();
     await openMenu(appFrame(page));
     await chooseInMenu(appFrame(page), 'Client Management');
+    await app.locator('[data-screen="clients"] [data-tabs] button', { hasText: /^Debt \(0\)$/ }).click();
     const debts = app.locator('[data-screen="debts"]');
     await expect(debts.getByText('Debt detection is OFF')).toBeVisible({ timeout: 15_000 });
     await debts.getByRole('button', { name: 'Authorise debt detection' }).click();
@@ -38,6 +39,8 @@ test.describe('customer debts', () => {
     await page.screenshot({ path: 'test-results/screens/debts-flow.png' });
 
     await debts.getByRole('button', { name: 'Back' }).click();
+    await expect(app.locator('[data-screen="clients"] [data-tabs] button', { hasText: /^Debt \(1\)$/ })).toBeVisible();
+    await app.locator('[data-screen="clients"]').getByRole('button', { name: 'Back' }).click();
     await expect(app.locator('[data-txn-tile]', { hasText: 'Paid against a debt' })).toBeVisible({ timeout: 15_000 });
   });
 });
