@@ -155,8 +155,11 @@ describe('the client list', () => {
       },
     });
     await vi.waitFor(() => expect(tab('Debt').textContent).toBe('Debt (1)'));
-    expect(getComputedStyle(tab('Debt')).borderColor).toBe(getComputedStyle(tab('Debt')).color);
-    const amber = getComputedStyle(tab('Debt')).color;
+    const { css, Neon } = await import('./neon');
+    const probe = document.body.appendChild(Object.assign(document.createElement('span'), { style: `color: ${css(Neon.amber)}` }));
+    const amber = getComputedStyle(probe).color;
+    probe.remove();
+    expect([getComputedStyle(tab('Debt')).color, getComputedStyle(tab('Debt')).borderColor]).toEqual([amber, amber]);
     await w.DebtStore.pay(1, 100);
     await w.DebtStore.pay(2, 50);
     await vi.waitFor(() => expect(tab('Debt').textContent).toBe('Debt (0)'));
