@@ -1,8 +1,8 @@
 // The simulated phone's panel: type an incoming SMS (or fill a real-format M-PESA
 // payment, or an inbox of every M-PESA kind), set the SIM cards, the phonebook and
-// what the agent allows, come back from an Android settings page, make the carrier
-// fail the next dial, and watch what the app did with the phone: the SMS it sent, its
-// alerts and the USSD sessions the carrier ran.
+// what the agent allows, come back from an Android settings page, publish a newer
+// build of the app, and watch what the app did with the phone: the SMS it sent, its
+// alerts, the USSD sessions the carrier ran and the packages it installed.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
@@ -11,6 +11,7 @@ import { CarrierPanel } from './carrier_panel';
 import { CommissionSwitch } from './commission_switch';
 import { amountProblem, mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference, payerNumberProblem } from './mpesa_sms';
 import { SeedSales } from './seed_sales';
+import { UpdatePanel } from './update_panel';
 
 const PAYER_NAME = 'JOHN KAMAU';
 const STARTING_BALANCE = 2_000;
@@ -367,6 +368,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       <SeedSales box={box} heading={heading} input={input} button={button} />
       {/* Last, so the sections above stay where flows find them. */}
       <CarrierPanel ussd={ussd} look={{ box, heading, input, button, quietButton, label }} changed={() => phone.changes.notifyListeners()} />
+      <UpdatePanel phone={phone} box={box} heading={heading} button={quietButton} />
     </aside>
   );
 }

@@ -18,7 +18,11 @@ export class SimDevice {
   installSettingsOpened = 0;
   name = 'Sim Phone';
 
-  constructor(phone: { handle(channel: string, method: string, handler: MethodHandler): void }) {
+  /** `openSettings` takes the agent to the phone's own setting, away from the app. */
+  constructor(
+    phone: { handle(channel: string, method: string, handler: MethodHandler): void; readonly changes?: { notifyListeners(): void } },
+    openSettings: () => void = () => undefined,
+  ) {
     const on = (method: string, handler: MethodHandler): void => phone.handle(DEVICE_CHANNEL, method, handler);
     on('keepScreenOn', (a) => {
       this.screenOn = bool(a.on);
@@ -29,10 +33,12 @@ export class SimDevice {
     on('installApk', (a) => {
       if (this.installRefusal) throw this.installRefusal;
       this.installed.push(text(a.path));
+      phone.changes?.notifyListeners();
       return true;
     });
     on('openInstallSettings', () => {
       this.installSettingsOpened++;
+      openSettings();
       return null;
     });
     on('deviceName', () => this.name);

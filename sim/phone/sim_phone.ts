@@ -73,7 +73,7 @@ export interface ChannelCall {
 export type MethodHandler = (args: JsonMap) => unknown;
 
 /** An Android settings page that the app sent the agent to. */
-export type SettingsPage = 'accessibility' | 'battery';
+export type SettingsPage = 'accessibility' | 'battery' | 'install';
 
 type Deliver = (channel: string, method: string, args: unknown) => Promise<unknown>;
 
@@ -188,7 +188,7 @@ export class SimPhone implements ChannelBackend {
       this.personCallActive = false;
       return null;
     });
-    this.device = new SimDevice(this);
+    this.device = new SimDevice(this, () => this.openSettingsPage('install'));
     const handle = this.handle.bind(this);
     this.meshLock = new SimMeshLock(handle);
     this.aware = new SimAware(handle, (channel, method, args) => this.callApp(channel, method, args));

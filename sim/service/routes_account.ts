@@ -11,6 +11,8 @@ export interface PublishedBuild {
   message: string;
   /** ISO-8601; from then on the update is required. */
   deadline: string | null;
+  /** Where the package is fetched from; null for the service's own plain-HTTP package. */
+  url?: string | null;
 }
 
 export const SUPPORT_CONTACT = { phone: '+254 700 000 111', whatsapp: 'https://wa.me/254700000111' } as const;
@@ -88,8 +90,8 @@ function changePassword(request: SimRequest, account: Account): SimAnswer {
 }
 
 function appUpdate(request: SimRequest): SimAnswer {
-  const build = publishedBuild(request.state);
-  const url = `http://${request.headers.host ?? '127.0.0.1'}/api/app-update/package`;
+  const { url: elsewhere, ...build } = publishedBuild(request.state);
+  const url = elsewhere ?? `http://${request.headers.host ?? '127.0.0.1'}/api/app-update/package`;
   return { status: 200, json: { data: { ...build, url } } };
 }
 

@@ -8,6 +8,7 @@ import { FixedDevice, installDevice } from './device';
 import { EncryptedStorage } from './encrypted_storage';
 import { installFiles } from './files';
 import { nodeFiles } from './files.node.ts';
+import { installForeground, ManualForeground } from './foreground';
 import { fetchHttp, installHttp } from './http';
 import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_value_storage';
 import { FileStorage } from './key_value_storage.node.ts';
@@ -58,6 +59,8 @@ export function installNodePlatform(options: { apiBase?: string; dir?: string; b
   installDevice(fixed);
   const screen = new RecordedScreenHelpers();
   installScreenHelpers(screen);
+  // No page to come back to: nothing returns to the foreground unless a test says so.
+  installForeground(new ManualForeground());
   installChannels(options.backend ?? null);
   return { storage, device: fixed, screen, images };
 }

@@ -2,6 +2,8 @@
 import { type ChannelBackend, installChannels } from './channel';
 import { installDevice } from './device';
 import { installFiles, MemoryFiles } from './files';
+import { installForeground } from './foreground';
+import { pageForeground } from './foreground.web';
 import { webDevice } from './device.web';
 import { fetchHttp, installHttp } from './http';
 import { PrefixedStorage } from './key_value_storage';
@@ -42,5 +44,6 @@ export function installWebPlatform(): void {
   installNet(webNet);
   installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
   installScreenHelpers(webScreenHelpers);
+  installForeground(pageForeground);
   installChannels(companion());
 }

@@ -29,9 +29,10 @@ export interface NavigatorApi {
   replaceAll(screen: ReactElement): void;
   /**
    * Shows a dialog above the current screen; resolves with what `close` is given, or null.
-   * `dismissible: false` keeps it open on a tap outside; `backDismiss: false` also on the back key.
+   * `dismissible: false` keeps it open on a tap outside; `backDismiss: false` also on the back key
+   * (a function is asked at each press, for a dialog that may be left only at some steps).
    */
-  showDialog<T = unknown>(build: (close: (value?: T) => void) => ReactElement, options?: { dismissible?: boolean; backDismiss?: boolean }): Promise<T | null>;
+  showDialog<T = unknown>(build: (close: (value?: T) => void) => ReactElement, options?: { dismissible?: boolean; backDismiss?: BackDismiss }): Promise<T | null>;
   /** A bottom sheet; otherwise like a dialog. */
   showSheet<T = unknown>(build: (close: (value?: T) => void) => ReactElement): Promise<T | null>;
   /** A sentence at the bottom of the screen, with an optional button ("View list"). */
@@ -43,6 +44,9 @@ export interface SnackBarAction {
   label: string;
   onTap: () => void;
 }
+
+/** Whether the back key closes a dialog: always, never, or as the function answers at the press. */
+export type BackDismiss = boolean | (() => boolean);
 
 /** The app's one navigator key, through which code anywhere reaches the navigator. */
 export const appNavigatorKey: { current: NavigatorApi | null } = { current: null };
@@ -78,7 +82,7 @@ interface _Overlay {
   key: number;
   sheet: boolean;
   dismissible: boolean;
-  backDismiss: boolean;
+  backDismiss: BackDismiss;
   build: (close: (value?: unknown) => void) => ReactElement;
   resolve: (value: unknown) => void;
 }
@@ -335,7 +339,7 @@ export function AppNavigator({
   };
 
   const api = useMemo<NavigatorApi>(() => {
-    const openOverlay = <T,>(sheet: boolean, options: { dismissible?: boolean; backDismiss?: boolean }, build: (close: (value?: T) => void) => ReactElement): Promise<T | null> =>
+    const openOverlay = <T,>(sheet: boolean, options: { dismissible?: boolean; backDismiss?: BackDismiss }, build: (close: (value?: T) => void) => ReactElement): Promise<T | null> =>
       new Promise<T | null>((resolve) => {
         const overlay: _Overlay = {
           key: nextKey.current++,
@@ -421,7 +425,10 @@ export function AppNavigator({
   /** The back key's part for our dialogs and screens; the side menu and Ionic's own overlays take their turn by priority. */
   const backHandler = (): { priority: number; run: () => void } | null => {
     const top = overlaysNow.current[overlaysNow.current.length - 1];
-    if (top) return { priority: DIALOG_BACK_PRIORITY, run: () => top.backDismiss && closeOverlay(top.key, null) };
+    if (top) {
+      const closes = (): boolean => (typeof top.backDismiss === 'function' ? top.backDismiss() : top.backDismiss);
+      return { priority: DIALOG_BACK_PRIORITY, run: () => closes() && closeOverlay(top.key, null) };
+    }
     if (stack.routes.length > 1) return { priority: SCREEN_BACK_PRIORITY, run: () => void api.maybePop() };
     return null;
   };

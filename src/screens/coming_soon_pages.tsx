@@ -1,7 +1,7 @@
 // The Settings "Coming soon" page, carrying what is built of the settings hub already:
 // its ways to the set-up checklist, the USSD set-up list, the diagnostics, the
-// verified senders, the per-offer signature learning numbers, the USSD settings and
-// the reversals.
+// verified senders, the per-offer signature learning numbers, the USSD settings, the
+// security settings and the reversals.
 import { IonIcon } from '@ionic/react';
 import {
   arrowForward,
@@ -13,6 +13,7 @@ import {
   keypadOutline,
   settingsOutline,
   shieldCheckmarkOutline,
+  shieldOutline,
 } from 'ionicons/icons';
 import type { CSSProperties, ReactElement } from 'react';
 import { useScreen } from './app_navigator';
@@ -20,6 +21,7 @@ import { FeatureScreen } from './feature_screen';
 import {
   LazyDiagnosticsScreen,
   LazyReversalsScreen,
+  LazySecurityScreen,
   LazySetupChecklistScreen,
   LazySignatureNumbersScreen,
   LazyUssdSettingsScreen,
@@ -107,6 +109,9 @@ export function SettingsComingSoon(): ReactElement {
       <_SectionHeader title="Device tools" subtitle="Quick access to essential controls" />
       <div style={{ display: 'flex', gap: 10 }}>
         <_ToolTile icon={keypadOutline} title="USSD" label="Execution" onTap={open(<LazyUssdSettingsScreen />)} />
+        <_ToolTile icon={shieldOutline} title="Security" label="PIN & lock" onTap={open(<LazySecurityScreen />)} />
+      </div>
+      <div style={{ display: 'flex', gap: 10, marginTop: 10 }}>
         <_ToolTile icon={arrowUndoOutline} title="Reversals" label="M-PESA" onTap={open(<LazyReversalsScreen />)} />
       </div>
     </FeatureScreen>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { pressBackKey } from '../../test/back_key';
 import { type BrowserApp, type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
 import { enterPin, openedDialog } from '../../test/dialogs';
 import type { JsonMap } from '../services/json_read';
@@ -337,5 +338,75 @@ describe('greeting', () => {
     vi.setSystemTime(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour, minute));
     await mountHome();
     await vi.waitFor(() => expect(textOf('[data-greeting]')).toBe(greeting));
+  });
+});
+
+describe('the update offer', () => {
+  const MINUTE = 60_000;
+  const build = (fields: JsonMap) => ({ status: 200, body: { data: { build: 5, version: '1.0.5', url: 'https://updates.korvel.test/1.0.5.apk', message: '', ...fields } } });
+  const withUpdate = (update: Reply) => (path: string): Reply | undefined => (path === '/app-update' ? update : dashboard(LIVE)(path));
+  const offer = () => document.querySelector<HTMLElement>('[data-update-offer]');
+  const offerButtons = () => [...offer()!.querySelectorAll('ion-button')].map((b) => b.textContent!.trim());
+
+  it('a required update pauses a running automation before it shows, and the offer has no way out but "Update now"', async () => {
+    const { AppUpdateService } = await import('../services/app_update_service');
+    const deadline = new Date(Date.now() - 5 * MINUTE);
+    const w = await world({ answer: withUpdate(build({ message: 'Faster sales.', deadline: deadline.toISOString() })) });
+    const engine = w.AutomationEngine.instance;
+    engine.running = true;
+    const shownAtPause: boolean[] = [];
+    const pauseFor = vi.spyOn(engine, 'pauseFor').mockImplementation(() => void shownAtPause.push(offer() !== null));
+    const { mountScreen } = await import('../../test/screen_host');
+    const { HomeScreen } = await import('./home_screen');
+    await mountScreen(<HomeScreen />);
+    unmount = (await import('vitest-browser-react')).cleanup;
+
+    await vi.waitFor(() => expect(offer()).not.toBeNull());
+    expect(pauseFor.mock.calls).toEqual([['Paused: this app must be updated before it can sell.']]);
+    expect(shownAtPause).toEqual([false]);
+    expect(offer()!.querySelector('h2')!.textContent).toBe('Update required');
+    expect(offer()!.querySelector('p')!.textContent).toBe(`Faster sales.\n\nThe update was due ${AppUpdateService.when(deadline)}. Until you install it, this phone will not sell.`);
+    expect(offerButtons()).toEqual(['Update now']);
+
+    await pressBackKey();
+    document.querySelector('ion-modal')!.shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!.click();
+    await new Promise(requestAnimationFrame);
+    expect(offer()).not.toBeNull();
+
+    await userEvent.click(offer()!.querySelector('ion-button')!);
+    await vi.waitFor(() => expect(document.querySelector('[data-update-install]')).not.toBeNull());
+    expect(offer()).not.toBeNull();
+    engine.running = false;
+  });
+
+  it.each([
+    ['without a deadline', null, 'Version 1.0.5 is available.'],
+    ['with a deadline ahead', new Date(Date.now() + 2 * 86_400_000), null],
+  ])('an optional update %s shows its message and "Later", once per visit', async (_name, deadline, shown) => {
+    const { AppUpdateService } = await import('../services/app_update_service');
+    const w = await mountHome({ answer: withUpdate(build({ deadline: deadline?.toISOString() ?? null })) });
+    await vi.waitFor(() => expect(offer()).not.toBeNull());
+    expect(offer()!.querySelector('h2')!.textContent).toBe('Update available');
+    const expected = shown ?? `Version 1.0.5 is available.\n\nPlease update before ${AppUpdateService.when(deadline!)}. After that, this phone stops selling until it is updated.`;
+    expect(offer()!.querySelector('p')!.textContent).toBe(expected);
+    expect(offerButtons()).toEqual(['Later', 'Update now']);
+
+    await userEvent.click(offer()!.querySelector('ion-button')!);
+    await vi.waitFor(() => expect(offer()).toBeNull());
+    const loads = () => w.asked.filter((p) => p === '/dashboard').length;
+    const before = loads();
+    w.DashboardService.salesChanged.bump();
+    await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(offer()).toBeNull();
+    expect(w.asked.filter((p) => p === '/app-update')).toHaveLength(1);
+  });
+
+  it('no newer build: nothing is offered, and the next load asks again', async () => {
+    const w = await mountHome({ answer: withUpdate(build({ build: 1 })) });
+    await vi.waitFor(() => expect(w.asked.filter((p) => p === '/app-update')).toHaveLength(1));
+    w.DashboardService.salesChanged.bump();
+    await vi.waitFor(() => expect(w.asked.filter((p) => p === '/app-update')).toHaveLength(2));
+    expect(offer()).toBeNull();
   });
 });

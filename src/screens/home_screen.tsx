@@ -25,10 +25,12 @@ import {
 import type { ReactElement, ReactNode } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { SecurityScope } from '../services/app_security';
+import { AppUpdateService, AppUpdateState } from '../services/app_update_service';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
 import { savedCommissionReading } from '../services/commission_meter';
 import { DashboardData, DashboardService, type Txn } from '../services/dashboard_service';
+import { UPDATE_PAUSE } from '../services/engine_parts';
 import { text } from '../services/json_read';
 import { OfflineStore, type SaleStatus } from '../services/offline_store';
 import { OffersService } from '../services/offers_service';
@@ -41,6 +43,7 @@ import { SaleLog } from '../services/sale_log';
 import { SettingsStore } from '../services/settings_store';
 import { SetupCheck } from '../services/setup_check';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
+import { onAppResumed } from './app_lifecycle';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
 import { grouped, money } from './formatters';
@@ -112,6 +115,8 @@ class _HomeScreenState {
   _paymentsTimer: ReturnType<typeof setInterval> | null = null;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
   _recentIds: ReadonlySet<number> = new Set();
+  _updateShown = false;
+  private _stopWatchingLifecycle: () => void = ignore;
   /** A check of that figure runs: its button is busy. */
   _checking = { airtime: false, bonga: false };
 
@@ -149,7 +154,7 @@ class _HomeScreenState {
       })
       .catch(ignore);
     void this._load();
-    document.addEventListener('visibilitychange', this._onLifecycle);
+    this._stopWatchingLifecycle = onAppResumed(this._onResumed);
     this._reloadTimer = setInterval(() => {
       if (this.mounted && !this._loading) void this._load();
     }, RELOAD_EVERY_MS);
@@ -157,7 +162,7 @@ class _HomeScreenState {
 
   dispose(): void {
     this._shown = false;
-    document.removeEventListener('visibilitychange', this._onLifecycle);
+    this._stopWatchingLifecycle();
     for (const timer of [this._reloadTimer, this._paymentsTimer]) if (timer !== null) clearInterval(timer);
     for (const timer of [this._retryTimer, this._engineTimer, this._promptTimer]) if (timer !== null) clearTimeout(timer);
     this._reloadTimer = this._paymentsTimer = this._retryTimer = this._engineTimer = this._promptTimer = null;
@@ -201,8 +206,8 @@ class _HomeScreenState {
     if (this.mounted && !this._loading) void this._load();
   };
 
-  private readonly _onLifecycle = (): void => {
-    if (document.visibilityState === 'visible' && this.mounted && !this._loading) void this._load();
+  private readonly _onResumed = (): void => {
+    if (this.mounted && !this._loading) void this._load();
   };
 
   // ---- loading ----
@@ -229,6 +234,7 @@ class _HomeScreenState {
       void this._openSetupWhenAsked();
       void OfflineStore.instance.sync().catch(ignore);
       void OffersService.list().catch(ignore);
+      void this._checkAppUpdate();
       void this._refreshName();
     } catch (failure) {
       if (failure === SessionExpired.instance) {
@@ -294,6 +300,20 @@ class _HomeScreenState {
     } catch {
       // the rows already shown stay
     }
+  }
+
+  /** Offers a newer build once per visit; a required one pauses the selling first. */
+  async _checkAppUpdate(): Promise<void> {
+    if (this._updateShown) return;
+    const status = await AppUpdateService.check();
+    if (!this.mounted || this._updateShown || status.info === null) return;
+    this._updateShown = true;
+    const required = status.state === AppUpdateState.required;
+    const engine = AutomationEngine.instance;
+    if (required && engine.running) engine.pauseFor(UPDATE_PAUSE);
+    // The dialogs' code loads only when there is an update to offer.
+    const { showUpdateOffer } = await import('./update_offer_dialog');
+    if (this.mounted) await showUpdateOffer(this.screen, status.info, { required });
   }
 
   _retryLater(): void {

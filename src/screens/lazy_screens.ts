@@ -35,3 +35,4 @@ export const LazyWebOrdersScreen = _lazy(async () => (await import('./web_orders
 export const LazyDebtsScreen = _lazy(async () => (await import('./debts_screen')).DebtsScreen);
 export const LazyClientsScreen = _lazy(async () => (await import('./clients_screen')).ClientsScreen);
 export const LazyNewClientsScreen = _lazy(async () => (await import('./new_clients_screen')).NewClientsScreen);
+export const LazySecurityScreen = _lazy(async () => (await import('./security_screen')).SecurityScreen);

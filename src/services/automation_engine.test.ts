@@ -545,6 +545,30 @@ describe('starting and stopping', () => {
     expect(again.engine.running).toBe(false);
   });
 
+  it('a pause for a required update holds while the update is required, then the waiting payment is sold', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const p = await phone();
+    const { AppUpdateService } = await import('./app_update_service');
+    const { UPDATE_PAUSE } = await import('./engine_parts');
+    await p.engine.start();
+    // The start's own read of the empty inbox comes first.
+    await until(() => p.phone.calls.some((call) => call.method === 'readMpesa'));
+    AppUpdateService.updateRequired = true;
+    p.engine.pauseFor(UPDATE_PAUSE);
+    await p.pay(reference(1), 50);
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(posts()).toEqual([]);
+    expect(dials(p)).toEqual([]);
+
+    AppUpdateService.updateRequired = false;
+    // The next quiet read of the inbox finds the payment that came during the pause.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => salesOf(reference(1))[0]?.status === 'completed');
+    expect(saleLines(p)).toContain(UPDATE_PAUSE);
+    expect(saleLines(p)).toContain('The update is no longer required: automation carries on.');
+    expect(saleLines(p)).not.toContain('Signed in again: automation carries on.');
+  });
+
   it('a refusal of the background service leaves the automation off and "automation_left_on" as it was', async () => {
     const p = await phone();
     const { PlatformException } = await import('../platform/channel');

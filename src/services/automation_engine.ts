@@ -17,7 +17,7 @@ import { EngineChecks } from './engine_checks';
 import { EngineDialJobs } from './engine_dial_jobs';
 import { ConnectorHandoff, type ForwardAnswer } from './engine_handoff';
 import { type CheckReport, JobRunners, type SaleReport } from './engine_job_runners';
-import { type EngineHost, failureText, SESSION_PAUSE, whole } from './engine_parts';
+import { type EngineHost, failureText, SESSION_PAUSE, UPDATE_PAUSE, whole } from './engine_parts';
 import { EnginePrompts } from './engine_prompts';
 import { EngineRelearn } from './engine_relearn';
 import { HeldReport } from './held_report';
@@ -539,9 +539,11 @@ export class AutomationEngine extends ChangeNotifier {
       return;
     }
     if (this._pausedFor !== null) {
-      if (!AuthService.isSignedIn) return;
+      // A pause for a required update holds while the update is required, whatever the sign-in says.
+      const forUpdate = this._pausedFor === UPDATE_PAUSE;
+      if (forUpdate ? AppUpdateService.updateRequired : !AuthService.isSignedIn) return;
       this._pausedFor = null;
-      this._add('Signed in again: automation carries on.');
+      this._add(forUpdate ? 'The update is no longer required: automation carries on.' : 'Signed in again: automation carries on.');
     }
     this._polling = true;
     try {

@@ -55,6 +55,9 @@ export interface EngineHost {
 /** Why the engine pauses when the sign-in ended. */
 export const SESSION_PAUSE = 'Your session expired. Log in again to carry on.';
 
+/** Why the engine pauses when a required update is found while it runs. */
+export const UPDATE_PAUSE = 'Paused: this app must be updated before it can sell.';
+
 export const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** "Ksh " amounts in the activity log are whole shillings. */
