@@ -91,7 +91,7 @@ export async function settled(scope: Page | Frame): Promise<void> {
 }
 
 /** The dialog or sheet on top has slid in: its panel is fully opaque and in place. */
-export async function dialogShown(page: Page): Promise<void> {
+export async function dialogShown(page: Page | Frame): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {

@@ -52,3 +52,6 @@ export async function portal(account: { email: string; password: string }) {
   const { token } = (await call('POST', '/login', { ...account, device_id: '', hardware_id: 'web-portal' })) as { token: string };
   return (method: string, path: string, body?: unknown) => call(method, path, body, token);
 }
+
+/** Publishes a build newer than the app's: optional, optional with a deadline, or required; `url` is where its package lies. */
+export const publishBuild = (kind: 'optional' | 'deadline' | 'required', url?: string): Promise<unknown> => call('POST', '/__sim/app-update', { kind, url });
