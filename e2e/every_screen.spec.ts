@@ -309,7 +309,7 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
     }
 
     await a.locator('[data-screen="home"]').getByRole('button', { name: 'Settings' }).click();
-    await onTop(page, 'feature');
+    await onTop(page, 'settings');
     await look(page, 'settings', findings);
     for (const [tile, screen] of [
       ['[data-setting-tile="Setup checklist"]', 'setup-checklist'],
@@ -319,19 +319,19 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
       ['[data-setting-tile="Signature learning number"]', 'signature-numbers'],
       ['[data-tool-tile="USSD"]', 'ussd-settings'],
     ] as const) {
-      await a.locator(`[data-screen="feature"] ${tile}`).click();
+      await a.locator(`[data-screen="settings"] ${tile}`).click();
       await onTop(page, screen);
       await look(page, screen, findings);
-      await back(a, 'feature');
+      await back(a, 'settings');
     }
-    await a.locator('[data-screen="feature"] [data-tool-tile="Reversals"]').click();
+    await a.locator('[data-screen="settings"] [data-tool-tile="Reversals"]').click();
     await onTop(page, 'reversals');
     await look(page, 'reversals', findings);
     await a.locator('[data-screen="reversals"]').getByRole('button', { name: 'Add reversal' }).click();
     await onTop(page, 'reversal-form');
     await look(page, 'reversal-form', findings);
     await back(a, 'reversals');
-    await back(a, 'feature');
+    await back(a, 'settings');
     await back(a, 'home');
     report('menu', findings);
   });

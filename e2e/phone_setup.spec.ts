@@ -32,7 +32,7 @@ test.describe('phone set-up', () => {
     await lookAtPhone(page);
 
     await app(page).getByRole('button', { name: 'Settings' }).click();
-    await expect(screenOf(page, 'feature')).toContainText('Quick Settings');
+    await expect(screenOf(page, 'settings')).toContainText('Quick Settings');
     await shootPhone(page, 'settings');
     await app(page).getByRole('button', { name: /Setup checklist/ }).click();
     const checklist = screenOf(page, 'setup-checklist');

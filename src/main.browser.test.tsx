@@ -74,4 +74,16 @@ describe('start-up palette', () => {
     await launch({});
     await vi.waitFor(() => expect(container.querySelector('[data-screen="onboarding"]')).toBeTruthy());
   });
+
+  it("the settings page's theme label follows the colour scheme while \"system\" is chosen", async () => {
+    await commands.setColorScheme('dark');
+    await launch({ themeMode: 'system' });
+    const { appNavigatorKey } = await import('./screens/app_navigator');
+    const { SettingsScreen } = await import('./screens/settings_screen');
+    void appNavigatorKey.current!.push(<SettingsScreen />);
+    const theme = () => container.querySelector('[data-setting-tile="Theme"] [data-subtitle]')?.textContent;
+    await vi.waitFor(() => expect(theme()).toBe('System (dark now)'));
+    await commands.setColorScheme('light');
+    await vi.waitFor(() => expect(theme()).toBe('System (light now)'));
+  });
 });

@@ -12,6 +12,7 @@ import { MemoryStorage } from '../platform/key_value_storage';
 import { installPrefs, StoragePrefs } from '../platform/prefs';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
+import { SettingsScreen } from './settings_screen';
 
 const ENTRIES = [
   'Home',
@@ -74,7 +75,7 @@ let onLogOut: ReturnType<typeof vi.fn<() => void>>;
 let version: () => Promise<string>;
 
 beforeEach(async () => {
-  version = AppDrawer.versionLoader;
+  version = SettingsScreen.versionLoader;
   // The screens that have landed read their services as they open.
   vi.spyOn(OffersService, 'savedList').mockResolvedValue([]);
   vi.spyOn(OffersService, 'list').mockResolvedValue([]);
@@ -86,7 +87,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  AppDrawer.versionLoader = version;
+  SettingsScreen.versionLoader = version;
   vi.restoreAllMocks();
 });
 
@@ -94,7 +95,7 @@ async function mount(name: string | null, loader: () => Promise<string> = async 
   vi.spyOn(AuthService, 'currentName', 'get').mockReturnValue(name);
   // The screens the menu opens read the service, which is not there: they stay and say so.
   vi.spyOn(AuthService, 'fetchProfile').mockRejectedValue(ServerUnreachable.instance);
-  AppDrawer.versionLoader = loader;
+  SettingsScreen.versionLoader = loader;
   host = await mountScreen(<Host onOpen={onOpen} onLogOut={onLogOut} />);
 }
 
@@ -123,7 +124,7 @@ describe('side menu', () => {
     await expect.element(page.getByText('v2.4.1')).toBeVisible();
     await menu().close();
     const asked = vi.fn();
-    AppDrawer.versionLoader = () => new Promise((resolve) => (asked(), (answer = resolve)));
+    SettingsScreen.versionLoader = () => new Promise((resolve) => (asked(), (answer = resolve)));
     await openMenu();
     await vi.waitFor(() => expect(asked).toHaveBeenCalledOnce());
     expect(menu().textContent).not.toContain('v2.4.1');

@@ -20,9 +20,9 @@ import {
   time,
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
-import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
+import { appVersion } from './app_version';
 import { FeatureScreen } from './feature_screen';
 import {
   LazyAutoReplyScreen,
@@ -32,7 +32,7 @@ import {
   LazyOffersScreen,
   LazyProfileScreen,
   LazyRelayScreen,
-  LazySettingsComingSoon,
+  LazySettingsScreen,
   LazyStatisticsScreen,
   LazyWebOrdersScreen,
 } from './lazy_screens';
@@ -76,7 +76,7 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   Relay: () => <LazyRelayScreen />,
   'Client Management': () => <LazyClientsScreen />,
   Profile: () => <LazyProfileScreen />,
-  Settings: () => <LazySettingsComingSoon />,
+  Settings: () => <LazySettingsScreen />,
 };
 
 function _screenFor(feature: _Feature): ReactElement {
@@ -165,7 +165,8 @@ function _AppDrawerBody({
 
   useEffect(() => {
     let current = true;
-    void AppDrawer.versionLoader().then((text) => {
+    // Read afresh each time the menu opens.
+    void appVersion.loader().then((text) => {
       if (current && isOpen()) setVersion(text);
     });
     return () => {
@@ -247,12 +248,3 @@ export function AppDrawer({ onOpen, onLogOut }: { onOpen: (screen: ReactElement)
     </IonMenu>
   );
 }
-
-/** The installed version text, read afresh each time the menu opens; "—" when it cannot be read. Never fails. */
-AppDrawer.versionLoader = async (): Promise<string> => {
-  try {
-    return device().appVersion || '—';
-  } catch {
-    return '—';
-  }
-};

@@ -47,7 +47,7 @@ import { onAppResumed } from './app_lifecycle';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { AutomationScreen } from './automation_screen';
 import { grouped, money } from './formatters';
-import { LazyCommissionScreen, LazyProfileScreen, LazySettingsComingSoon, LazySetupChecklistScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
+import { LazyCommissionScreen, LazyProfileScreen, LazySettingsScreen, LazySetupChecklistScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 import { showPaymentPrompts } from './payment_prompts_popup';
 import { css, GlowCard, initialsOf, Neon } from './neon';
@@ -69,7 +69,7 @@ const ignore = (): void => undefined;
 
 const _profileScreen = (): ReactElement => <LazyProfileScreen />;
 // Screens that have not landed yet open their "Coming soon" page.
-const _settingsScreen = (): ReactElement => <LazySettingsComingSoon />;
+const _settingsScreen = (): ReactElement => <LazySettingsScreen />;
 
 function _newestFirst(rows: readonly Txn[]): Txn[] {
   const time = (t: Txn): number => t.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;

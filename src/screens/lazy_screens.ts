@@ -10,7 +10,7 @@ export const LazySetupChecklistScreen = _lazy(async () => (await import('./setup
 export const LazyUssdSettingsScreen = _lazy(async () => (await import('./ussd_settings_screen')).UssdSettingsScreen);
 export const LazyDiagnosticsScreen = _lazy(async () => (await import('./diagnostics_screen')).DiagnosticsScreen);
 export const LazyMpesaMessagesScreen = _lazy(async () => (await import('./mpesa_messages_screen')).MpesaMessagesScreen);
-export const LazySettingsComingSoon = _lazy(async () => (await import('./coming_soon_pages')).SettingsComingSoon);
+export const LazySettingsScreen = _lazy(async () => (await import('./settings_screen')).SettingsScreen);
 export const LazyProfileScreen = _lazy(async () => (await import('./profile_screen')).ProfileScreen);
 export const LazyTransactionsScreen = _lazy(async () => (await import('./transactions_screen')).TransactionsScreen);
 export const LazyTransactionDetailScreen = _lazy(async () => (await import('./transaction_detail_screen')).TransactionDetailScreen);
