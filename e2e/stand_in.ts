@@ -55,3 +55,6 @@ export async function portal(account: { email: string; password: string }) {
 
 /** Publishes a build newer than the app's: optional, optional with a deadline, or required; `url` is where its package lies. */
 export const publishBuild = (kind: 'optional' | 'deadline' | 'required', url?: string): Promise<unknown> => call('POST', '/__sim/app-update', { kind, url });
+
+/** The administrator's support contact: the usual one, none, or one with a plain-HTTP WhatsApp link. */
+export const setSupportContact = (kind: 'usual' | 'none' | 'plain whatsapp'): Promise<unknown> => call('POST', '/__sim/support', { kind });

@@ -1,5 +1,6 @@
 // The stand-in web service's side of the demo: things that happen on the service
-// without this phone, such as another agent joining with the referral code.
+// without this phone, such as another agent joining with the referral code or the
+// administrator changing the support contact.
 import { type ReactElement, useState } from 'react';
 import { box, button, heading, input } from './phone_panel';
 
@@ -8,6 +9,44 @@ async function addInvitedAgent(name: string): Promise<string> {
   const json = (await answer.json()) as { count?: number; message?: string };
   if (!answer.ok) throw new Error(json.message ?? `Error ${answer.status}`);
   return `The demo account has ${json.count ?? 0} invited agent${json.count === 1 ? '' : 's'}.`;
+}
+
+const SUPPORT_KINDS: readonly { kind: string; label: string }[] = [
+  { kind: 'usual', label: 'Phone with spaces + WhatsApp' },
+  { kind: 'none', label: 'No contact' },
+  { kind: 'plain whatsapp', label: 'WhatsApp link not https' },
+];
+
+function SupportContactSection(): ReactElement {
+  const [line, setLine] = useState<string | null>(null);
+  const set = async (kind: string): Promise<void> => {
+    try {
+      const answer = await fetch('/__sim/support', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ kind }) });
+      const json = (await answer.json()) as { data?: { phone: string; whatsapp: string }; message?: string };
+      if (!answer.ok || !json.data) throw new Error(json.message ?? `Error ${answer.status}`);
+      const { phone, whatsapp } = json.data;
+      setLine(phone === '' && whatsapp === '' ? 'No support contact is set.' : `Support: "${phone}" and "${whatsapp}".`);
+    } catch (error) {
+      setLine(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return (
+    <section style={box} data-service-section="support">
+      <h3 style={heading}>Support contact</h3>
+      <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+        {SUPPORT_KINDS.map(({ kind, label }) => (
+          <button key={kind} type="button" style={button} onClick={() => void set(kind)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      {line !== null && (
+        <div role="status" style={{ marginTop: 8, fontSize: 13 }}>
+          {line}
+        </div>
+      )}
+    </section>
+  );
 }
 
 export function ServicePanel(): ReactElement {
@@ -43,6 +82,7 @@ export function ServicePanel(): ReactElement {
           )}
         </div>
       </section>
+      <SupportContactSection />
     </aside>
   );
 }

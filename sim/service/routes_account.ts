@@ -17,6 +17,20 @@ export interface PublishedBuild {
 
 export const SUPPORT_CONTACT = { phone: '+254 700 000 111', whatsapp: 'https://wa.me/254700000111' } as const;
 
+export interface SupportContactJson {
+  phone: string;
+  whatsapp: string;
+}
+
+const supports = new WeakMap<ServiceState, SupportContactJson>();
+
+/** What the administrator set as the support contact; the demo panel changes it. */
+export function supportContact(state: ServiceState): SupportContactJson {
+  let contact = supports.get(state);
+  if (!contact) supports.set(state, (contact = { ...SUPPORT_CONTACT }));
+  return contact;
+}
+
 /** The profile keys kept beside the account's own name, e-mail and phone. */
 const PROFILE_KEYS = ['owner_phone', 'business_name', 'payment_type', 'payment_number', 'top_up_window_minutes', 'unmatched_min', 'unmatched_max', 'engage_unmatched'];
 const PAYMENT_TYPES = ['', 'till', 'paybill', 'phone'];
@@ -100,7 +114,7 @@ export const accountRoutes: Route[] = [
   { method: 'PUT', path: '/profile', handle: signedIn(updateProfile) },
   { method: 'PUT', path: '/account/email', handle: signedIn(changeEmail) },
   { method: 'PUT', path: '/account/password', handle: signedIn(changePassword) },
-  { method: 'GET', path: '/support', handle: signedIn(() => ({ status: 200, json: { data: SUPPORT_CONTACT } })) },
+  { method: 'GET', path: '/support', handle: signedIn((request) => ({ status: 200, json: { data: supportContact(request.state) } })) },
   { method: 'GET', path: '/app-update', handle: appUpdate },
   {
     method: 'GET',

@@ -6,6 +6,7 @@ import { handleReferralControl } from './routes_referrals';
 import type { ServiceControl } from './service_control';
 import { DEMO_ACCOUNT, type ServiceState } from './service_state';
 import { handleRequestRecord } from './routes_sim_requests';
+import { handleSupportControl, usualSupport } from './routes_sim_support';
 import { handleAppUpdateControl, withdrawBuild } from './routes_sim_update';
 
 const asRecord = (value: unknown): Record<string, unknown> =>
@@ -15,7 +16,7 @@ export function handleSimControl(method: string, path: string, body: unknown, co
   const handled = handleRequestRecord(method, path, control) ?? handleReferralControl(method, path, body, state) ?? handleTemplateControl(method, path, body, state);
   if (handled) return handled;
   const fields = asRecord(body);
-  const update = handleAppUpdateControl(method, path, fields, state);
+  const update = handleAppUpdateControl(method, path, fields, state) ?? handleSupportControl(method, path, fields, state);
   if (update) return update;
   if (method === 'GET' && path === '/__sim/control') return { status: 200, json: control.describe() };
   if (method === 'POST' && path === '/__sim/control') {
@@ -34,6 +35,7 @@ export function handleSimControl(method: string, path: string, body: unknown, co
   if (method === 'POST' && path === '/__sim/reset') {
     control.reset();
     withdrawBuild(state);
+    usualSupport(state);
     return { status: 200, json: control.describe() };
   }
   if (method === 'POST' && path === '/__sim/seed-sales') {
