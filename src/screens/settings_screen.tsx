@@ -339,7 +339,8 @@ function _Appearance({ state }: { state: _SettingsScreenState }): ReactElement {
       >
         <IonIcon icon={Neon.isLight ? sunnyOutline : moonOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 20, color: css(Neon.accentText) }} />
         <span style={{ flex: 1, fontWeight: 700 }}>{`App Theme: ${themeLabel(store.themeMode)}`}</span>
-        <_InfoChip label="Change" icon={colorPaletteOutline} onTap={pick} />
+        {/* Inside the line, a tap on the chip is the line's own tap. */}
+        <_InfoChip label="Change" icon={colorPaletteOutline} />
       </button>
       <div style={{ height: 16 }} />
       <div style={{ fontWeight: 700, color: css(Neon.text) }}>Theme Colour</div>
