@@ -132,10 +132,10 @@ test.describe('USSD mapping', () => {
       await openFromMenu(page, 'Settings');
       await page.locator('[data-setting-tile="USSD Setup"]').click();
       await expect(page.locator('[data-screen="ussd-setup"] [data-setup-card]')).toHaveCount(3);
-      await expect(page.locator('[data-screen="feature"]')).toBeHidden();
+      await expect(page.locator('[data-screen="settings"]')).toBeHidden();
       found.push(...(await shot(page, `ussd-setup-${palette}`)));
       await backFrom(page, 'ussd-setup');
-      await backFrom(page, 'feature');
+      await backFrom(page, 'settings');
     }
     expect(found).toEqual([]);
   });
