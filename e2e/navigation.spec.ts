@@ -85,7 +85,7 @@ test.describe('navigation', () => {
       ['Bulk SMS Sender', 'bulk-sms'],
       ['MPESA Messages', 'mpesa-messages'],
       ['Profile', 'profile'],
-      ['Settings', 'feature'],
+      ['Settings', 'settings'],
     ] as const) {
       await openMenu(page);
       await chooseInMenu(page, entry);
