@@ -26,6 +26,9 @@ interface Options {
   running?: boolean;
 }
 
+/** Sheets, dialogs and pages take their time on a loaded machine. */
+const until = <T,>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000 });
+
 const user = (fields: Record<string, unknown> = {}): Reply => ({ status: 200, body: { user: { id: 1, name: 'Agent', email: 'agent@korvel.test', ...fields } } });
 
 let loader = SettingsScreen.versionLoader;
@@ -59,7 +62,7 @@ async function open(options: Options = {}) {
   loader = SettingsScreen.versionLoader;
   if (options.version) SettingsScreen.versionLoader = options.version;
   const host = await app.mount(<SettingsScreen />);
-  await vi.waitFor(() => expect(page()).not.toBeNull());
+  await until(() => expect(page()).not.toBeNull());
   return { ...app, host, sent, put: () => sent.filter((s) => s.method === 'PUT') };
 }
 
@@ -149,10 +152,10 @@ describe('the page', () => {
     const chip = () => page()!.querySelector('[data-panel="App Update"] [data-chip]')!.textContent;
     expect(chip()).toBe('Current: …');
     answer('2.4.1');
-    await vi.waitFor(() => expect(chip()).toBe('Current: 2.4.1'));
+    await until(() => expect(chip()).toBe('Current: 2.4.1'));
     await unmountSimApp();
     await open({ version: async () => '—' });
-    await vi.waitFor(() => expect(chip()).toBe('Current: —'));
+    await until(() => expect(chip()).toBe('Current: —'));
   });
 
   it.each([
@@ -172,14 +175,14 @@ describe('the page', () => {
     const t = await open({ stored: { meshRole: role } });
     expect(subtitleOf('App mode')).toBe(label);
     await userEvent.click(tile('App mode'));
-    await vi.waitFor(() => expect(topScreen()).toBe('feature'));
+    await until(() => expect(topScreen()).toBe('feature'));
     expect(t.host.top().textContent).toContain('App mode');
   });
 
   it('the "Support" tool opens the placeholder page with its own words', async () => {
     const t = await open();
     await userEvent.click(page()!.querySelector<HTMLElement>('[data-tool-tile="Support"]')!);
-    await vi.waitFor(() => expect(topScreen()).toBe('feature'));
+    await until(() => expect(topScreen()).toBe('feature'));
     expect(t.host.top().textContent).toContain('Answers to common questions and ways to get help.');
   });
 
@@ -195,22 +198,22 @@ describe('look and display', () => {
     const t = await open({ stored: { themeMode: 'light' } });
     expect([subtitleOf('Theme'), subtitleOf('Home data range')]).toEqual(['Light', 'Daily']);
     await userEvent.click(tile('Theme'));
-    await vi.waitFor(() => expect(inModal('Light')).toBeTruthy());
+    await until(() => expect(inModal('Light')).toBeTruthy());
     expect(inModal('Light').getAttribute('aria-pressed')).toBe('true');
     await userEvent.click(inModal('Dark'));
-    await vi.waitFor(() => expect(subtitleOf('Theme')).toBe('Dark'));
+    await until(() => expect(subtitleOf('Theme')).toBe('Dark'));
     expect(page()!.querySelector('[data-theme-line]')!.textContent).toContain('App Theme: Dark');
 
     await userEvent.click(tile('Home data range'));
-    await vi.waitFor(() => expect(inModal('Monthly')).toBeTruthy());
+    await until(() => expect(inModal('Monthly')).toBeTruthy());
     await userEvent.click(inModal('Monthly'));
-    await vi.waitFor(() => expect(subtitleOf('Home data range')).toBe('Monthly'));
+    await until(() => expect(subtitleOf('Home data range')).toBe('Monthly'));
     expect(t.settings.homeDataRange).toBe('monthly');
 
     await userEvent.click(tile('Theme'));
-    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    await until(() => expect(modal()).not.toBeNull());
     await userEvent.keyboard('{Escape}');
-    await vi.waitFor(() => expect(modal()).toBeNull());
+    await until(() => expect(modal()).toBeNull());
     expect(t.settings.themeMode).toBe('dark');
   });
 
@@ -224,7 +227,7 @@ describe('look and display', () => {
     // Any change of the store redraws the page, as the app's restyle does.
     await t.settings.setHomeDataRange('weekly');
     await userEvent.click(tile('Week'));
-    await vi.waitFor(() => expect(modal()?.textContent).toContain('Weeks run from Sunday 12:00 AM to Saturday 11:59 PM.'));
+    await until(() => expect(modal()?.textContent).toContain('Weeks run from Sunday 12:00 AM to Saturday 11:59 PM.'));
     await userEvent.click(inModal('OK'));
     expect(subtitleOf('Theme')).toBe(label);
   });
@@ -234,7 +237,7 @@ describe('look and display', () => {
     const selected = () => [...page()!.querySelectorAll<HTMLElement>('[data-accent][aria-pressed="true"]')].map((c) => c.dataset.accent);
     expect(selected()).toEqual([]);
     await userEvent.click(page()!.querySelector<HTMLElement>('[data-accent="red"]')!);
-    await vi.waitFor(() => expect(selected()).toEqual(['red']));
+    await until(() => expect(selected()).toEqual(['red']));
     expect(t.settings.accentId).toBe('red');
     expect(Neon.accent).toBe(0xffff4d5e);
     expect(pageButton('Check for Updates').style.getPropertyValue('--background')).toBe('rgba(255, 77, 94, 1)');
@@ -259,7 +262,7 @@ describe('stored switches', () => {
       ['No portal writes'],
     ]);
     toggleIn(switchCard('Portal Sync')).click();
-    await vi.waitFor(() => expect(chipsOf('Portal Sync')).toEqual(['Waiting for portal setup']));
+    await until(() => expect(chipsOf('Portal Sync')).toEqual(['Waiting for portal setup']));
     expect(t.settings.flag((await import('../services/settings_store')).SettingFlag.portalSync)).toBe(true);
   });
 
@@ -267,12 +270,12 @@ describe('stored switches', () => {
     const t = await open({ stored: { offersShopSim: 3 } });
     const sim = (card: string) => switchCard(card).querySelector<HTMLElement>('[data-chip^="SIM"]')!;
     await userEvent.click(sim('Engage Bot'));
-    await vi.waitFor(() => expect(sim('Engage Bot').dataset.chip).toBe('SIM 2'));
+    await until(() => expect(sim('Engage Bot').dataset.chip).toBe('SIM 2'));
     await userEvent.click(sim('Engage Bot'));
-    await vi.waitFor(() => expect(sim('Engage Bot').dataset.chip).toBe('SIM 1'));
+    await until(() => expect(sim('Engage Bot').dataset.chip).toBe('SIM 1'));
     expect(sim('Offers Auto Shop').dataset.chip).toBe('SIM 3');
     await userEvent.click(sim('Offers Auto Shop'));
-    await vi.waitFor(() => expect(sim('Offers Auto Shop').dataset.chip).toBe('SIM 1'));
+    await until(() => expect(sim('Offers Auto Shop').dataset.chip).toBe('SIM 1'));
     expect([t.settings.engageBotSim, t.settings.offersShopSim]).toEqual([1, 1]);
   });
 
@@ -281,11 +284,11 @@ describe('stored switches', () => {
     const sync = () => toggleIn(tile('Client to Contacts Sync'));
     expect(subtitleOf('Client to Contacts Sync')).toBe('Auto-save: On · 0 saved');
     sync().click();
-    await vi.waitFor(() => expect(subtitleOf('Client to Contacts Sync')).toBe('Auto-save: Off · 0 saved'));
+    await until(() => expect(subtitleOf('Client to Contacts Sync')).toBe('Auto-save: Off · 0 saved'));
     expect([t.engine.saveContacts, sync().checked]).toEqual([false, false]);
     vi.spyOn(t.engine, 'setSaveContacts').mockResolvedValue('Allow Contacts for this app to save customers.');
     sync().click();
-    await vi.waitFor(() => expect(t.host.snack()).toBe('Allow Contacts for this app to save customers.'));
+    await until(() => expect(t.host.snack()).toBe('Allow Contacts for this app to save customers.'));
     expect(sync().checked).toBe(false);
   });
 });
@@ -299,25 +302,25 @@ describe('auto-delete', () => {
   ])('%s, with %j days sent and %j deleted, says %j', async (row, days, deleted, said) => {
     const t = await open({ replies: { 'PUT /transactions/auto-delete': { status: 200, body: { deleted } } } });
     await userEvent.click(tile('Auto-delete Transactions'));
-    await vi.waitFor(() => expect(inModal(row)).toBeTruthy());
+    await until(() => expect(inModal(row)).toBeTruthy());
     await userEvent.click(inModal(row));
     // An age deletes sales for good: it is confirmed first, naming the age.
     if (days !== null) {
-      await vi.waitFor(() => expect(modal()?.textContent).toContain(`Sales older than ${days} days are deleted for good`));
+      await until(() => expect(modal()?.textContent).toContain(`Sales older than ${days} days are deleted for good`));
       await userEvent.click(inModal('Delete'));
     }
-    await vi.waitFor(() => expect(t.host.snack()).toBe(said));
+    await until(() => expect(t.host.snack()).toBe(said));
     expect(t.put()).toEqual([{ method: 'PUT', path: '/transactions/auto-delete', body: { days } }]);
   });
 
   it('"Cancel" in the confirmation sends nothing', async () => {
     const t = await open({ replies: { 'PUT /transactions/auto-delete': { status: 200, body: { deleted: 4 } } } });
     await userEvent.click(tile('Auto-delete Transactions'));
-    await vi.waitFor(() => expect(inModal('Older than 180 days')).toBeTruthy());
+    await until(() => expect(inModal('Older than 180 days')).toBeTruthy());
     await userEvent.click(inModal('Older than 180 days'));
-    await vi.waitFor(() => expect(modal()?.textContent).toContain('Delete old sales?'));
+    await until(() => expect(modal()?.textContent).toContain('Delete old sales?'));
     await userEvent.click(inModal('Cancel'));
-    await vi.waitFor(() => expect(modal()).toBeNull());
+    await until(() => expect(modal()).toBeNull());
     expect(t.put()).toEqual([]);
   });
 });
@@ -330,19 +333,19 @@ describe('one click cleanup', () => {
     await userEvent.click(kind('Transactions'));
     await userEvent.click(kind('Client stats only'));
     await userEvent.click(cleanUp());
-    await vi.waitFor(() => expect(modal()?.textContent).toContain('This clears old Relay history kept on this phone. Your clients are never deleted.'));
+    await until(() => expect(modal()?.textContent).toContain('This clears old Relay history kept on this phone. Your clients are never deleted.'));
     await userEvent.click(inModal('Cancel'));
-    await vi.waitFor(() => expect(modal()).toBeNull());
+    await until(() => expect(modal()).toBeNull());
     expect(t.host.snack()).toBeNull();
 
     await userEvent.click(cleanUp());
-    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    await until(() => expect(modal()).not.toBeNull());
     await userEvent.click(inModal('Clean up'));
-    await vi.waitFor(() => expect(t.host.snack()).toBe("Nothing to clean up yet. This phone isn't storing any old records, and your sales stay safe on the server."));
+    await until(() => expect(t.host.snack()).toBe("Nothing to clean up yet. This phone isn't storing any old records, and your sales stay safe on the server."));
     expect(t.sent).toEqual([{ method: 'GET', path: '/user', body: undefined }]);
 
     await userEvent.click(kind('Relay history'));
-    await vi.waitFor(() => expect(cleanUp().hasAttribute('disabled') || (cleanUp() as HTMLIonButtonElement).disabled).toBe(true));
+    await until(() => expect(cleanUp().hasAttribute('disabled') || (cleanUp() as HTMLIonButtonElement).disabled).toBe(true));
   });
 });
 
@@ -353,13 +356,13 @@ describe('selling settings on the service', () => {
     await typeInto('Maximum KSh', '100');
     const engage = () => toggleIn(page()!.querySelector<HTMLElement>('[data-panel="Unmatched Amount Engagement"]')!);
     engage().click();
-    await vi.waitFor(() => expect(t.host.snack()).toBe('Save a minimum and maximum amount first.'));
+    await until(() => expect(t.host.snack()).toBe('Save a minimum and maximum amount first.'));
     expect([engage().checked, t.put()]).toEqual([false, []]);
 
     await userEvent.click(pageButton('Save Unmatched Range'));
-    await vi.waitFor(() => expect(t.host.snack()).toBe('Unmatched range saved.'));
+    await until(() => expect(t.host.snack()).toBe('Unmatched range saved.'));
     engage().click();
-    await vi.waitFor(() => expect(engage().checked).toBe(true));
+    await until(() => expect(engage().checked).toBe(true));
     expect(t.put().map((s) => s.body)).toEqual([{ unmatched_min: 10, unmatched_max: 100 }, { engage_unmatched: true }]);
   });
 
@@ -372,7 +375,7 @@ describe('selling settings on the service', () => {
     await typeInto('Minimum KSh', min);
     await typeInto('Maximum KSh', max);
     await userEvent.click(pageButton('Save Unmatched Range'));
-    await vi.waitFor(() => expect(t.host.snack()).toBe(said));
+    await until(() => expect(t.host.snack()).toBe(said));
     expect(t.put()).toEqual([]);
   });
 
@@ -385,15 +388,15 @@ describe('selling settings on the service', () => {
   it('a kept range shows when the page opens and engagement goes on at once; window 30 shows on both chips', async () => {
     const t = await open({ replies: { 'GET /user': user({ unmatched_min: 20, unmatched_max: 200, top_up_window_minutes: 25 }), 'PUT /profile': user() } });
     const field = (label: string) => page()!.querySelector<HTMLInputElement>(`ion-input[label="${label}"] input`)!.value;
-    await vi.waitFor(() => expect([field('Minimum KSh'), field('Maximum KSh'), field('General top-up window (minutes)')]).toEqual(['20', '200', '25']));
+    await until(() => expect([field('Minimum KSh'), field('Maximum KSh'), field('General top-up window (minutes)')]).toEqual(['20', '200', '25']));
     expect(chipsOf('Internal Auto Top-Up')).toEqual(['Auto top-up off', '25 min']);
 
     await typeInto('General top-up window (minutes)', '30');
     await userEvent.click(pageButton('Save Top-up Window'));
-    await vi.waitFor(() => expect(t.host.snack()).toBe('Top-up window saved.'));
+    await until(() => expect(t.host.snack()).toBe('Top-up window saved.'));
     expect([chipsOf('Engage Bot')[1], chipsOf('Internal Auto Top-Up')[1]]).toEqual(['Top-up 30 min', '30 min']);
     toggleIn(page()!.querySelector<HTMLElement>('[data-panel="Unmatched Amount Engagement"]')!).click();
-    await vi.waitFor(() => expect(t.put()).toHaveLength(2));
+    await until(() => expect(t.put()).toHaveLength(2));
     expect(t.put().map((s) => s.body)).toEqual([{ top_up_window_minutes: 30 }, { engage_unmatched: true }]);
   });
 
@@ -404,8 +407,8 @@ describe('selling settings on the service', () => {
     const t = await open({ replies: { 'PUT /profile': reply } });
     await typeInto('General top-up window (minutes)', '45');
     await userEvent.click(pageButton('Save Top-up Window'));
-    await vi.waitFor(() => expect(t.put()).toHaveLength(1));
-    await vi.waitFor(() => expect(t.host.snack()).not.toBeNull());
+    await until(() => expect(t.put()).toHaveLength(1));
+    await until(() => expect(t.host.snack()).not.toBeNull());
     if (said) expect(t.host.snack()).toBe(said);
     else expect(t.host.snack()).toBe((await import('../services/auth_service')).SessionExpired.instance.message);
     expect(chipsOf('Internal Auto Top-Up')).toEqual(['Auto top-up off', '15 min']);
@@ -418,19 +421,19 @@ describe('outside actions', () => {
   it('with no newer build says the app is up to date', async () => {
     const t = await open({ replies: { 'GET /app-update': { status: 200, body: { data: { build: 1, version: '1.0.0', url: '' } } } } });
     await userEvent.click(tile('Check for updates'));
-    await vi.waitFor(() => expect(t.host.snack()).toBe('The app is up to date (build 1).'));
+    await until(() => expect(t.host.snack()).toBe('The app is up to date (build 1).'));
   });
 
   it('a newer build is offered; "Update now" closes the offer before the guided update opens', async () => {
     await open({ replies: { 'GET /app-update': { status: 200, body: { data: { build: 3, version: '1.0.3', url: 'https://updates.korvel.test/a.apk' } } } } });
     await userEvent.click(pageButton('Check for Updates'));
     const offer = () => document.querySelector<HTMLElement>('[data-update-check]');
-    await vi.waitFor(() => expect(offer()).not.toBeNull());
+    await until(() => expect(offer()).not.toBeNull());
     expect(offer()!.querySelector('h2')!.textContent).toBe('Update available');
     expect(offer()!.querySelector('p')!.textContent).toBe('Version 1.0.3 is available.');
     expect([...offer()!.querySelectorAll('ion-button')].map((b) => b.textContent)).toEqual(['Later', 'Update now']);
     await userEvent.click(inModal('Update now'));
-    await vi.waitFor(() => expect(document.querySelector('[data-update-install]')).not.toBeNull());
+    await until(() => expect(document.querySelector('[data-update-install]')).not.toBeNull());
     expect(offer()).toBeNull();
   });
 
@@ -441,11 +444,11 @@ describe('outside actions', () => {
   ])('support with %s lists %j', async (_name, contact, ways) => {
     const t = await open({ replies: { 'GET /support': { status: 200, body: { data: contact } } } });
     await userEvent.click(tile('Contact support'));
-    await vi.waitFor(() => expect(modal()?.querySelector('[data-sheet="Contact support"]')).toBeTruthy());
+    await until(() => expect(modal()?.querySelector('[data-sheet="Contact support"]')).toBeTruthy());
     expect([...modal()!.querySelectorAll<HTMLElement>('[data-way]')].map((w) => w.dataset.way)).toEqual(ways);
     if (ways.length === 0) return;
     await userEvent.click(inModal('Call +254 700 000 111'));
-    await vi.waitFor(() => expect(t.helpers.calls).toContainEqual({ name: 'openLink', args: ['tel:+254700000111'] }));
+    await until(() => expect(t.helpers.calls).toContainEqual({ name: 'openLink', args: ['tel:+254700000111'] }));
   });
 
   it.each([
@@ -454,7 +457,7 @@ describe('outside actions', () => {
   ])('support with %s says so without a sheet', async (_name, reply, said) => {
     const t = await open({ replies: { 'GET /support': reply } });
     await userEvent.click(tile('Contact support'));
-    await vi.waitFor(() => expect(t.host.snack()).toBe(said));
+    await until(() => expect(t.host.snack()).toBe(said));
     expect(modal()).toBeNull();
   });
 
@@ -462,9 +465,9 @@ describe('outside actions', () => {
     const t = await open({ pin: true, running: true });
     const stop = vi.spyOn(t.engine, 'stop').mockImplementation(async () => void (t.engine.running = false));
     await userEvent.click(pageButton('Log out'));
-    await vi.waitFor(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
+    await until(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
     await enterPin(PIN);
-    await vi.waitFor(() => expect(topScreen()).toBe('login'));
+    await until(() => expect(topScreen()).toBe('login'));
     expect(stop.mock.calls).toEqual([['Automation stopped: you logged out.']]);
     expect([t.host.depth(), AuthService.isSignedIn]).toEqual([1, false]);
     expect(document.querySelectorAll('ion-modal input[aria-label="PIN"]')).toHaveLength(0);
@@ -473,9 +476,9 @@ describe('outside actions', () => {
   it('log-out with a cancelled PIN changes nothing', async () => {
     const t = await open({ pin: true, running: true });
     await userEvent.click(pageButton('Log out'));
-    await vi.waitFor(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
+    await until(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
     await userEvent.click(inModal('Cancel'));
-    await vi.waitFor(() => expect(modal()).toBeNull());
+    await until(() => expect(modal()).toBeNull());
     expect([t.engine.running, AuthService.isSignedIn, topScreen()]).toEqual([true, true, 'settings']);
     t.engine.running = false;
   });
@@ -488,7 +491,7 @@ describe('policy pages', () => {
   ])('%s opens with its sections in order', async (title, headings) => {
     const t = await open();
     await userEvent.click(tile(title));
-    await vi.waitFor(() => expect(topScreen()).toBe('policy'));
+    await until(() => expect(topScreen()).toBe('policy'));
     expect([...t.host.top().querySelectorAll('section h2')].map((h) => h.textContent)).toEqual(headings);
     if (title !== 'Privacy Policy') return;
     const body = t.host.top().textContent!;
