@@ -176,6 +176,7 @@ describe('side menu', () => {
     await vi.waitFor(() => expect(host.top().textContent).toContain(title), { timeout: 10_000 });
     // The catalogue reads its offers as it opens: while this test's stand-ins still answer.
     if (title === 'Offers') await vi.waitFor(() => expect(OffersService.list).toHaveBeenCalled());
+    if (title === 'Connector') expect(host.top().querySelector('[data-screen="connector"]')).not.toBeNull();
   });
 
   it('"Logout" asks first; "Cancel" keeps the menu open and changes nothing, "Log out" runs the log-out', async () => {

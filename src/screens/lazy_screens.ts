@@ -36,3 +36,5 @@ export const LazyDebtsScreen = _lazy(async () => (await import('./debts_screen')
 export const LazyClientsScreen = _lazy(async () => (await import('./clients_screen')).ClientsScreen);
 export const LazyNewClientsScreen = _lazy(async () => (await import('./new_clients_screen')).NewClientsScreen);
 export const LazySecurityScreen = _lazy(async () => (await import('./security_screen')).SecurityScreen);
+export const LazyMeshScreen = _lazy(async () => (await import('./mesh_screen')).MeshScreen);
+export const LazyAppModeScreen = _lazy(async () => (await import('./app_mode_screen')).AppModeScreen);
