@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer } from 'vite';
 import { headlessPhonesPlugin } from './headless/headless_plugin';
 import { SimNetwork } from './headless/headless_phones';
+import { attachNetBridge } from './headless/net_bridge';
 import { startStandInService } from './service/stand_in_service';
 
 const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
@@ -22,6 +23,8 @@ const app = await createServer({
   plugins: [headlessPhonesPlugin(network, service.url)],
 });
 await app.listen();
+// The app in the frame is one more phone of that Wi-Fi, at an address of its own.
+const closeBridge = attachNetBridge(app.httpServer!, { address: network.newAddress(), ports: { 8787: network.ports.control, 8789: network.ports.discovery } });
 
 // The port actually taken: KORVEL_APP_PORT=0 asks for any free one.
 const { port } = app.httpServer!.address() as AddressInfo;
@@ -30,6 +33,7 @@ console.log(`Korvel Dravent with the simulated phone: http://127.0.0.1:${port}/`
 console.log('Stop with Ctrl+C.');
 
 const stop = async (): Promise<void> => {
+  await closeBridge();
   await app.close();
   await network.close();
   await service.close();

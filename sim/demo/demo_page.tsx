@@ -2,6 +2,8 @@
 // phone's panel; in a phone-wide window the app fills the window and the panel
 // follows below it. The frame's app reaches the phone through `window.korvelNative`.
 import { createRoot } from 'react-dom/client';
+import { BridgeNet } from '../../src/platform/net.bridge';
+import { NET_BRIDGE_PATH } from '../headless/net_bridge_path';
 import { SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
 import { HeadlessPanel } from './headless_panel';
@@ -12,6 +14,8 @@ const phone = new SimPhone();
 // The carrier answers at a person's pace, so a session can be watched as it runs.
 const ussd = new UssdEmulator(phone, { speed: 'realistic' });
 window.korvelNative = phone;
+// The phone lends the frame's app loopback sockets through the harness, one link per app start.
+window.korvelNet = () => new BridgeNet(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${NET_BRIDGE_PATH}`);
 // Back from an Android settings page, the shell tells the app it is in the foreground again.
 phone.onReturnToApp = () => document.querySelector<HTMLIFrameElement>('iframe[data-phone-frame]')?.contentDocument?.dispatchEvent(new Event('resume'));
 

@@ -8,7 +8,7 @@ import { webDevice } from './device.web';
 import { fetchHttp, installHttp } from './http';
 import { PrefixedStorage } from './key_value_storage';
 import { localStorageAdapter } from './key_value_storage.web';
-import { installNet } from './net';
+import { installNet, type Net } from './net';
 import { webNet } from './net.web';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers } from './screen_helpers';
@@ -22,6 +22,8 @@ declare global {
   interface Window {
     /** The companion's bridge, set by the native shell or by the simulated phone's page. */
     korvelNative?: ChannelBackend;
+    /** Sockets lent by the page around the app (the simulated phone's); each call gives a new link. */
+    korvelNet?: () => Net;
   }
 }
 
@@ -35,13 +37,23 @@ function companion(): ChannelBackend | null {
   return null;
 }
 
+/** The sockets the surrounding page lends, when it lends any; a browser alone has none. */
+function lentNet(): Net | null {
+  try {
+    const lend = window.korvelNet ?? (window.parent !== window ? window.parent.korvelNet : undefined);
+    return lend ? lend() : null;
+  } catch {
+    return null;
+  }
+}
+
 export function installWebPlatform(): void {
   installPrefs(new StoragePrefs(new PrefixedStorage(localStorageAdapter, 'korvel.pref.')));
   installSecureStore(webSecureStore(localStorageAdapter));
   installSqlite(webSqlite);
   installHttp(fetchHttp);
   installFiles(new MemoryFiles());
-  installNet(webNet);
+  installNet(lentNet() ?? webNet);
   installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
   installScreenHelpers(webScreenHelpers);
   installForeground(pageForeground);
