@@ -64,6 +64,21 @@ describe('nodes behind one address', () => {
     expect(messages()).toEqual(['Till A reconnected.', 'Seller B wants to connect.']);
   });
 
+  it('tell the screens when one joins the connected nodes or changes its name, not at each heartbeat', async () => {
+    // Accepted in this run already, so no "reconnected." line tells it.
+    mesh._status.set(A, 'accepted');
+    let told = 0;
+    mesh.addListener(() => told++);
+    await signedBy(A, '/heartbeat');
+    expect(mesh.connectedClients.map((client) => client.name)).toEqual(['Till A']);
+    const joined = told;
+    expect(joined).toBe(1);
+    await signedBy(A, '/heartbeat');
+    expect(told).toBe(joined);
+    await signedBy(A, '/heartbeat', { name: 'Till A2' });
+    expect(told).toBe(joined + 1);
+  });
+
   it('tells an accepted node its status without its key', async () => {
     await signedBy(A, '/heartbeat');
     expect(await send('/request-status', { code, id: A })).toEqual({ status: 200, json: { status: 'accepted' } });

@@ -180,12 +180,15 @@ export class MeshServer {
     incoming.key = key;
     mesh._lastHeard.set(id, now);
     mesh._names.set(id, name);
+    const before = mesh.connectedClients.find((client) => client.id === id);
     mesh._clients.set(id, { name, id, ip: address ?? '', code: mesh.serverCode ?? '', lastSeen: now });
     if (!mesh._status.has(id) && mesh._accepted.has(id)) {
       mesh._status.set(id, 'accepted');
       mesh._logAdd(`${name} reconnected.`, 'ok');
       this.wakeClaimers();
     }
+    // The connector screens list the connected nodes: a node that joins them, or is renamed, is news.
+    if (before?.name !== name && mesh.connectedClients.some((client) => client.id === id)) mesh.notifyListeners();
     return incoming;
   }
 
