@@ -7,9 +7,9 @@ import type { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { BRIDGE_BODY_LIMIT, type BridgeCall, type BridgeEvent, type BridgeReply } from '../../src/platform/net.bridge';
+import { BRIDGE_BODY_LIMIT, type BridgeCall, type BridgeEvent, type BridgeReply } from '../../src/platform/net.bridge.ts';
 import type { NetAnswer, NetServer, UdpSocket } from '../../src/platform/net';
-import { NodeNet } from '../../src/platform/net.node';
+import { NodeNet } from '../../src/platform/net.node.ts';
 import { NET_BRIDGE_PATH } from './net_bridge_path';
 
 const GONE_CHECK_MS = 250;

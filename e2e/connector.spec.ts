@@ -1,0 +1,126 @@
+import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { chooseInMenu, goBack, openMenu, settled } from './app_page';
+import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment, shootPhone, startAutomation } from './demo_page';
+import { signInFromStart } from './app_page';
+
+const LOADS = { timeout: 20_000 };
+
+async function openConnector(page: Page, app: FrameLocator): Promise<void> {
+  await openMenu(appFrame(page) as unknown as Page);
+  await chooseInMenu(appFrame(page) as unknown as Page, 'Connector');
+  await expect(app.locator('[data-screen="connector"]')).toBeVisible(LOADS);
+}
+
+async function openAppMode(page: Page, app: FrameLocator): Promise<void> {
+  await appFrame(page).evaluate(async () => {
+    const port = '/e2e/connector_screens.tsx';
+    const { openAppMode } = (await import(port)) as typeof import('./connector_screens');
+    openAppMode();
+  });
+  await expect(app.locator('[data-screen="app-mode"]')).toBeVisible(LOADS);
+}
+
+const panel = (page: Page) => page.locator('[data-sim-section="headless"]');
+const headless = (page: Page, name: string) => panel(page).locator('[data-headless-phone]').filter({ hasText: `${name} ·` });
+
+async function addHeadless(page: Page, name: string, role: 'control' | 'searching') {
+  await panel(page).getByLabel('Device name').fill(name);
+  await panel(page).getByRole('button', { name: role === 'control' ? 'Add control phone' : 'Add searching phone' }).click();
+  const phone = headless(page, name);
+  await expect(phone).toBeVisible(LOADS);
+  await lookAtPhone(page);
+  return phone;
+}
+
+test.describe('the connector screens beside headless phones', () => {
+  test.afterEach(async ({ page }) => {
+    for (const kill of await panel(page).getByRole('button', { name: 'Kill' }).all()) await kill.click();
+  });
+
+  test('the app as control node: a headless phone joins it, sells the offer assigned to it, and Standalone stops the connector', async ({ page }) => {
+    test.setTimeout(180_000);
+    const app = await openDemo(page);
+    await signInFromStart(app, DEMO);
+    await openConnector(page, app);
+    const connector = app.locator('[data-screen="connector"]');
+    await connector.getByLabel('Your device name').fill('Frame Till');
+    await connector.getByRole('button', { name: 'Be discoverable' }).click();
+    await expect(connector.getByRole('button', { name: 'Be discoverable' })).toHaveAttribute('aria-pressed', 'true', LOADS);
+
+    const seller = await addHeadless(page, 'Seller B', 'searching');
+    const found = seller.getByText(/^Frame Till at 127\.0\.0\.\d+/);
+    await expect(found).toBeVisible(LOADS);
+    await found.getByRole('button', { name: 'Join' }).click();
+    await lookAtPhone(page);
+    await expect(connector.locator('[data-request="Seller B"]')).toBeVisible(LOADS);
+    await connector.locator('[data-request="Seller B"]').getByRole('button', { name: 'Accept' }).click(LOADS);
+    await expect(seller).toContainText('Connected to Frame Till.', LOADS);
+    await expect(connector.locator('[data-device-line="Seller B"]')).toContainText('Execution node', LOADS);
+
+    await connector.getByRole('tab', { name: 'Devices' }).click();
+    const row = connector.locator('[data-device-row="Seller B"]');
+    await expect(row).toContainText('No products assigned - this phone will not receive jobs');
+    await row.click();
+    const sheet = app.getByRole('dialog', { name: 'Products for Seller B' });
+    await sheet.getByText('1GB 24hrs', { exact: true }).click();
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await expect(row).toContainText('Sells: 1GB 24hrs');
+
+    await goBack(appFrame(page));
+    await startAutomation(app, '482913');
+    await goBack(appFrame(page));
+    await sendPayment(page, 50, '0712345678');
+    await expect(seller.locator('[data-headless-ussd]')).toContainText('You have bought 1GB 24hrs for 0712345678', { timeout: 60_000 });
+    await lookAtPhone(page);
+    await openConnector(page, app);
+    await connector.getByRole('tab', { name: 'Transactions' }).click();
+    const rows = connector.locator('[data-row="transaction"]');
+    await expect(rows).toHaveCount(2, LOADS);
+    await expect(rows.nth(0)).toHaveAttribute('data-color', 'green');
+    await expect(rows.nth(0)).toContainText('Sent 1GB 24hrs to 0712345678 - completed');
+    await expect(rows.nth(1)).toHaveAttribute('data-color', 'amber');
+    await expect(rows.nth(1)).toContainText('Sent 1GB 24hrs to 0712345678 - queued');
+    await settled(appFrame(page) as unknown as Page);
+    await shootPhone(page, 'connector-flow-transactions');
+
+    await goBack(appFrame(page));
+    await openAppMode(page, app);
+    await app.getByRole('radio', { name: /^Standalone/ }).click();
+    await goBack(appFrame(page));
+    await openConnector(page, app);
+    await connector.getByRole('tab', { name: 'Logs' }).click();
+    await expect(connector.locator('[data-row="log"]').first()).toContainText('No longer discoverable.', LOADS);
+  });
+
+  test('the app as execution node: it finds a headless control phone, waits, is accepted, stays connected and disconnects', async ({ page }) => {
+    test.setTimeout(120_000);
+    const app = await openDemo(page);
+    await signInFromStart(app, DEMO);
+    const control = await addHeadless(page, 'Till A', 'control');
+    await expect(control).toContainText(/This device is now discoverable/, LOADS);
+
+    await openAppMode(page, app);
+    const mode = app.locator('[data-screen="app-mode"]');
+    await mode.getByRole('radio', { name: /^Execution node/ }).click();
+    await mode.getByRole('button', { name: 'Find devices' }).click();
+    await mode.locator('[data-found="Till A"]').click(LOADS);
+    await expect(mode.getByText('Waiting for Till A to accept...')).toBeVisible(LOADS);
+    await control.getByRole('button', { name: 'Accept' }).click(LOADS);
+    await lookAtPhone(page);
+    await expect(mode.getByText('Connected to Till A')).toBeVisible(LOADS);
+    await expect(control).toContainText(/Connected: .*Korvel|Connected: (?!none)/, LOADS);
+
+    await mode.getByRole('button', { name: 'Disconnect' }).click();
+    await app.getByRole('alertdialog', { name: 'Disconnect from Till A?' }).getByRole('button', { name: 'Stay connected' }).click();
+    await expect(mode.getByText('Connected to Till A')).toBeVisible();
+    await mode.getByRole('button', { name: 'Disconnect' }).click();
+    await app.getByRole('alertdialog', { name: 'Disconnect from Till A?' }).getByRole('button', { name: 'Disconnect' }).click();
+    await expect(mode.getByText('Find control node')).toBeVisible();
+    const stored = await appFrame(page).evaluate(async () => {
+      const port = '/src/services/settings_store.ts';
+      const { SettingsStore } = (await import(port)) as typeof import('../src/services/settings_store');
+      return { role: SettingsStore.instance.meshRole, ip: SettingsStore.instance.pairedControlIp };
+    });
+    expect(stored).toEqual({ role: 'execution', ip: '' });
+  });
+});
