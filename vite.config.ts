@@ -17,6 +17,8 @@ export default defineConfig({
     proxy: {
       '/api': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: true },
       '/__sim': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: true },
+      // The stand-in real-time service, for the remote view (not "/app.html").
+      '^/app/': { target: `ws://127.0.0.1:${servicePort}`, ws: true, changeOrigin: true },
     },
   },
   build: {

@@ -19,6 +19,7 @@ declare module 'ws' {
     on(event: 'open' | 'close', listener: () => void): this;
     on(event: 'error', listener: (error: Error) => void): this;
     once(event: 'open' | 'close', listener: () => void): this;
+    once(event: 'message', listener: (data: RawData, isBinary: boolean) => void): this;
     once(event: 'error', listener: (error: Error) => void): this;
     off(event: string, listener: (...args: never[]) => void): this;
   }

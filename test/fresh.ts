@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { ChannelBackend } from '../src/platform/channel';
 import type { NodePlatform } from '../src/platform/install_node';
 import type { NodeNetOptions } from '../src/platform/net.node';
+import type { RealtimeSettings } from '../src/platform/websocket';
 import type { SimPhone } from '../sim/phone/sim_phone';
 import type { Account, ServiceState } from '../sim/service/service_state';
 
@@ -12,6 +13,8 @@ export interface FreshOptions {
   dir?: string;
   /** This phone's place on the simulated network; without it the phone has no sockets. */
   net?: NodeNetOptions;
+  /** Where this phone finds the real-time service. */
+  realtime?: RealtimeSettings;
   /**
    * Makes the companion after the reset, so that it raises the failure classes of
    * the fresh modules (a companion imported before the reset would raise old ones).
@@ -23,7 +26,7 @@ export async function freshPlatform(options: FreshOptions = {}): Promise<NodePla
   vi.resetModules();
   const { installNodePlatform } = await import('../src/platform/install_node');
   const backend = options.backend ? await options.backend() : null;
-  return installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend, net: options.net });
+  return installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend, net: options.net, realtime: options.realtime });
 }
 
 /** A simulated phone made on the fresh modules, installed as the companion. */

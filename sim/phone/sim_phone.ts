@@ -4,6 +4,7 @@
 // their own with `handle`.
 import { type ChannelBackend, MissingPluginException, PlatformException } from '../../src/platform/channel';
 import { ChangeNotifier } from '../../src/services/change_notifier';
+import { SimRemoteScreen } from './remote_screen';
 import { SimDevice } from './device_channel';
 import { SimAware, SimMeshLock } from './mesh_channels';
 import { asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
@@ -81,6 +82,8 @@ export class SimPhone implements ChannelBackend {
   readonly changes = new ChangeNotifier();
   /** The phone's `korvel_app/device` side: screen, update folder and installs. */
   readonly device: SimDevice;
+  /** The remote view's side: screen pictures, gestures, keys and screen commands. */
+  readonly remoteScreen: SimRemoteScreen;
   /** The lock the connector holds while it runs. */
   readonly meshLock: SimMeshLock;
   readonly aware: SimAware;
@@ -189,6 +192,7 @@ export class SimPhone implements ChannelBackend {
       return null;
     });
     this.device = new SimDevice(this, () => this.openSettingsPage('install'));
+    this.remoteScreen = new SimRemoteScreen(this, SMS_CHANNEL);
     const handle = this.handle.bind(this);
     this.meshLock = new SimMeshLock(handle);
     this.aware = new SimAware(handle, (channel, method, args) => this.callApp(channel, method, args));

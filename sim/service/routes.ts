@@ -12,6 +12,7 @@ import { offerTemplateRoutes } from './routes_offer_templates';
 import { offerRoutes } from './routes_offers';
 import { referralRoutes } from './routes_referrals';
 import { relayRuleRoutes } from './routes_relay_rules';
+import { remoteRoutes } from './routes_remote';
 import { replyTemplateRoutes } from './routes_reply_templates';
 import { reversalRoutes } from './routes_reversals';
 import { saleListRoutes } from './routes_sale_list';
@@ -34,6 +35,7 @@ export const routes: Route[] = [
   ...offerTemplateRoutes,
   ...referralRoutes,
   ...relayRuleRoutes,
+  ...remoteRoutes,
   ...replyTemplateRoutes,
   ...reversalRoutes,
   ...saleListRoutes,

@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { attachRealtime } from './realtime_service';
+import { REALTIME_KEY } from './realtime_settings';
 import { routes } from './routes';
 import { handleSimControl } from './routes_sim';
 import { matchPath, type SimAnswer } from './route';
@@ -16,6 +18,8 @@ export interface StandInService {
   port: number;
   state: ServiceState;
   control: ServiceControl;
+  /** Where the stand-in real-time service answers, for the app's build settings. */
+  realtime: { base: string; key: string };
   close(): Promise<void>;
 }
 
@@ -128,14 +132,17 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  const closeRealtime = attachRealtime(server);
 
   return {
     url: `http://127.0.0.1:${port}/api`,
     port,
     state,
     control,
+    realtime: { base: `ws://127.0.0.1:${port}`, key: REALTIME_KEY },
     close: () =>
       new Promise<void>((resolve) => {
+        void closeRealtime();
         for (const entry of [...delays]) {
           clearTimeout(entry.timer);
           entry.done();

@@ -14,6 +14,8 @@ import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_valu
 import { FileStorage } from './key_value_storage.node.ts';
 import { installNet } from './net';
 import { NodeNet, type NodeNetOptions } from './net.node.ts';
+import { installWebSockets, type RealtimeSettings } from './websocket.ts';
+import { nodeWebSockets } from './websocket.node.ts';
 import { webNet } from './net.web.ts';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers, RecordedScreenHelpers } from './screen_helpers';
@@ -28,7 +30,12 @@ export interface NodePlatform {
   images: MemoryImageStore | FileImageStore;
 }
 
-export function installNodePlatform(options: { apiBase?: string; dir?: string; backend?: ChannelBackend | null; net?: NodeNetOptions } = {}): NodePlatform {
+/** Where a Node phone finds the real-time service when it is given none: nowhere. */
+const NO_REALTIME: RealtimeSettings = { base: 'ws://127.0.0.1:9', key: 'korvelstandin0000001' };
+
+export function installNodePlatform(
+  options: { apiBase?: string; dir?: string; backend?: ChannelBackend | null; net?: NodeNetOptions; realtime?: RealtimeSettings } = {},
+): NodePlatform {
   let storage: KeyValueStorage;
   let images: MemoryImageStore | FileImageStore;
   if (options.dir) {
@@ -55,6 +62,7 @@ export function installNodePlatform(options: { apiBase?: string; dir?: string; b
   installFiles(nodeFiles);
   // Without a simulated network a Node phone has no sockets, as in a browser.
   installNet(options.net ? new NodeNet(options.net) : webNet);
+  installWebSockets(nodeWebSockets(options.realtime ?? NO_REALTIME));
   const fixed = new FixedDevice(options.apiBase ?? 'http://127.0.0.1:9/api');
   installDevice(fixed);
   const screen = new RecordedScreenHelpers();

@@ -10,6 +10,8 @@ import { PrefixedStorage } from './key_value_storage';
 import { localStorageAdapter } from './key_value_storage.web';
 import { installNet, type Net } from './net';
 import { webNet } from './net.web';
+import { installWebSockets } from './websocket';
+import { webWebSockets } from './websocket.web';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers } from './screen_helpers';
 import { webScreenHelpers } from './screen_helpers.web';
@@ -54,6 +56,7 @@ export function installWebPlatform(): void {
   installHttp(fetchHttp);
   installFiles(new MemoryFiles());
   installNet(lentNet() ?? webNet);
+  installWebSockets(webWebSockets);
   installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
   installScreenHelpers(webScreenHelpers);
   installForeground(pageForeground);

@@ -1,0 +1,19 @@
+// The remote view's channel authorisation: the signed-in agent's own channel only.
+import type { JsonMap } from '../../src/services/json_read';
+import { channelAuth } from './realtime_settings';
+import { invalid, type Route, signedIn } from './route';
+
+export const remoteRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/remote-control/auth',
+    handle: signedIn((request, account) => {
+      const body = (request.body !== null && typeof request.body === 'object' ? request.body : {}) as JsonMap;
+      const socketId = body.socket_id;
+      const channel = body.channel_name;
+      if (typeof socketId !== 'string' || !/^\d+\.\d+$/.test(socketId)) return invalid({ socket_id: ['The socket id field is invalid.'] });
+      if (channel !== `private-remote-control.${account.id}`) return { status: 403, json: { message: 'This channel is not yours.' } };
+      return { status: 200, json: { auth: channelAuth(socketId, channel) } };
+    }),
+  },
+];

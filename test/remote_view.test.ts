@@ -1,0 +1,232 @@
+// The remote view over loopback: the stand-in web service and its real-time endpoint,
+// a Pusher-protocol viewer as the portal, and this test's app on the simulated phone.
+import { createServer, type Server } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SimPhone } from '../sim/phone/sim_phone';
+import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import type { RemoteControlService } from '../src/services/remote_control_service';
+import { freshPhone } from './fresh';
+import { PusherViewer } from './pusher_viewer';
+import { until } from './selling_phone';
+
+let service: StandInService;
+let phone: SimPhone;
+let remote: RemoteControlService;
+let token: string;
+let channel: string;
+const viewers: PusherViewer[] = [];
+
+async function phoneApp(options: { signedIn?: boolean; realtimeBase?: string } = {}): Promise<void> {
+  ({ phone } = await freshPhone({ apiBase: service.url, realtime: { ...service.realtime, ...(options.realtimeBase ? { base: options.realtimeBase } : {}) } }));
+  const account = service.state.account(DEMO_ACCOUNT.email)!;
+  channel = `private-remote-control.${account.id}`;
+  token = service.state.issueToken(account);
+  if (options.signedIn !== false) {
+    const { secureStore } = await import('../src/platform/secure_store');
+    await secureStore().write('auth_token', token);
+    await secureStore().write('auth_email', account.email);
+    await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
+  }
+  const { AuthService } = await import('../src/services/auth_service');
+  await AuthService.init();
+  remote = (await import('../src/services/remote_control_service')).RemoteControlService.instance;
+}
+
+async function viewer(): Promise<PusherViewer> {
+  const joined = await PusherViewer.join(service, channel, token);
+  viewers.push(joined);
+  return joined;
+}
+
+/** Started, with a viewer on the channel and the phone streaming to it. */
+async function streaming(): Promise<PusherViewer> {
+  await phoneApp();
+  const watching = await viewer();
+  expect(await remote.start()).toBeNull();
+  await until(() => remote._subscribed, 5_000);
+  return watching;
+}
+
+const calls = (method: string) => phone.remoteScreen.calls.filter((call) => call.method === method).map((call) => call.args);
+
+beforeEach(async () => {
+  service = await startStandInService();
+});
+afterEach(async () => {
+  await remote?.stop();
+  for (const watching of viewers.splice(0)) watching.close();
+  await service.close();
+});
+
+describe('streaming to the portal', { timeout: 30_000 }, () => {
+  it('sends a frame about each second and takes the viewer\'s taps, swipes, keys and screen commands', async () => {
+    const watching = await streaming();
+    expect(phone.foregroundRunning).toBe(true);
+    await until(() => watching.of('client-frame').length >= 3, 5_000);
+    const frame = watching.of('client-frame')[0]!;
+    expect(frame.channel).toBe(channel);
+    expect(frame.data).toEqual({ jpeg: expect.stringMatching(/^\/9j\//), w: 1080, h: 2400, on: true });
+
+    watching.send('client-tap', channel, { x: 120.5, y: 300 });
+    watching.send('client-swipe', channel, { x1: 1, y1: 2, x2: 3, y2: 4 });
+    watching.send('client-swipe', channel, { x1: 1, y1: 2, x2: 3 });
+    await until(() => calls('remoteSwipe').length === 1 && calls('remoteTap').length === 1, 5_000);
+    expect(calls('remoteTap')).toEqual([{ x: 120.5, y: 300 }]);
+    expect(calls('remoteSwipe')).toEqual([{ x1: 1, y1: 2, x2: 3, y2: 4, ms: 300 }]);
+
+    const before = watching.of('client-frame').length;
+    const keyAt = performance.now();
+    watching.send('client-key', channel, { key: 'back' });
+    watching.send('client-key', channel, { key: 'volume' });
+    await until(() => watching.of('client-frame').length > before, 5_000);
+    expect(calls('remoteKey')).toEqual([{ key: 'back' }]);
+    expect(performance.now() - keyAt).toBeLessThan(900);
+
+    watching.send('client-screen', channel, { action: 'keepOn' });
+    await until(() => remote._keptOn, 5_000);
+    await remote.stop();
+    expect(calls('remoteScreen')).toEqual([{ action: 'keepOn' }, { action: 'release' }]);
+    expect([remote.connected, phone.foregroundRunning]).toEqual([false, false]);
+
+    const after = watching.of('client-frame').length;
+    watching.send('client-tap', channel, { x: 1, y: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(watching.of('client-frame').length).toBe(after);
+    expect(calls('remoteTap')).toHaveLength(1);
+  });
+
+  it('tells once that captures give no picture, from the 4th on, and clears it at the next good frame', async () => {
+    const watching = await streaming();
+    clearInterval(remote._frameTimer!);
+    await until(() => !remote._capturing, 2_000);
+    let told = 0;
+    remote.addListener(() => told++);
+    phone.remoteScreen.noPicture = true;
+    for (let i = 0; i < 3; i++) await remote._captureAndSend();
+    expect([remote.problem, told]).toEqual([null, 0]);
+    await remote._captureAndSend();
+    await remote._captureAndSend();
+    expect(remote.problem).toBe('Could not capture the screen - check that "Korvel DRAVENT" is on in Accessibility settings (Android 11+ is also required).');
+    expect(told).toBe(1);
+
+    phone.remoteScreen.noPicture = false;
+    const frames = watching.of('client-frame').length;
+    await remote._captureAndSend();
+    expect([remote.problem, told]).toEqual([null, 2]);
+    await until(() => watching.of('client-frame').length > frames, 2_000);
+  });
+
+  it('with the screen off sends "on": false at each attempt and counts no failure', async () => {
+    const watching = await streaming();
+    clearInterval(remote._frameTimer!);
+    await until(() => !remote._capturing, 2_000);
+    phone.remoteScreen.screenOn = false;
+    for (let i = 0; i < 5; i++) await remote._captureAndSend();
+    await until(() => watching.of('client-state').length === 5, 2_000);
+    expect(watching.of('client-state').map((e) => e.data)).toEqual(Array(5).fill({ on: false }));
+    expect([remote._failedCaptures, remote.problem]).toEqual([0, null]);
+  });
+});
+
+describe('what the phone does not act on', { timeout: 30_000 }, () => {
+  it('a client event for another channel, or before the subscription', async () => {
+    await phoneApp();
+    expect(await remote.start()).toBeNull();
+    // Before the subscription is confirmed.
+    await remote._onMessage(JSON.stringify({ event: 'client-tap', channel, data: { x: 1, y: 1 } }));
+    await until(() => remote._subscribed, 5_000);
+    await remote._onMessage(JSON.stringify({ event: 'client-tap', channel: 'private-remote-control.999', data: { x: 2, y: 2 } }));
+    await remote._onMessage(JSON.stringify({ event: 'client-tap', channel, data: JSON.stringify({ x: 3, y: 3 }) }));
+    expect(calls('remoteTap')).toEqual([{ x: 3, y: 3 }]);
+  });
+});
+
+describe('a refused authorisation', { timeout: 30_000 }, () => {
+  it.each([
+    ['refused', { status: 403, json: { message: 'This channel is not yours.' } }],
+    ['answered without "auth"', { status: 200, json: {} }],
+  ])('%s: the problem sentence, the socket closed and the background service let go', async (_what, refusal) => {
+    await phoneApp();
+    service.control.refuse('/remote-control/auth', refusal);
+    expect(await remote.start()).toBeNull();
+    await until(() => !remote.connected, 5_000);
+    expect(remote.problem).toBe('Could not authorise the remote-view channel.');
+    expect(phone.foregroundRunning).toBe(false);
+    expect(phone.foregroundStarts).toBe(phone.foregroundStops);
+  });
+
+  it('the web service signs only the agent\'s own channel', async () => {
+    await phoneApp();
+    const answer = await fetch(`${service.url}/remote-control/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ socket_id: '1.2', channel_name: 'private-remote-control.999' }),
+    });
+    expect(answer.status).toBe(403);
+  });
+});
+
+describe('start', { timeout: 30_000 }, () => {
+  let silent: Server | null = null;
+  afterEach(() => {
+    silent?.close();
+    silent = null;
+  });
+
+  it.each([
+    { what: 'not signed in', prepare: () => phoneApp({ signedIn: false }), sentence: 'Sign in first.' },
+    {
+      what: 'the profile refused',
+      prepare: async () => {
+        await phoneApp();
+        service.control.refuse('/user', { status: 500, json: { message: 'Server Error' } }, 5);
+      },
+      sentence: null,
+    },
+    {
+      what: 'the background service refused',
+      prepare: async () => {
+        await phoneApp();
+        const { PlatformException } = await import('../src/platform/channel');
+        phone.handle('korvel_app/sms', 'automationStart', () => {
+          throw new PlatformException('DENIED', 'Notifications are off for the app.');
+        });
+      },
+      sentence: 'Notifications are off for the app.',
+    },
+    {
+      what: 'no socket opening in 10 s',
+      prepare: async () => {
+        silent = createServer(() => undefined);
+        await new Promise<void>((resolve) => silent!.listen(0, '127.0.0.1', () => resolve()));
+        await phoneApp({ realtimeBase: `ws://127.0.0.1:${(silent.address() as { port: number }).port}` });
+      },
+      sentence: 'Remote view is not available right now.',
+    },
+  ])('$what gives its sentence, keeps it as the problem and holds nothing', async ({ prepare, sentence }) => {
+    await prepare();
+    const given = await remote.start();
+    if (sentence === null) expect(given).toEqual(expect.any(String));
+    else expect(given).toBe(sentence);
+    expect([remote.problem, remote.connected, phone.foregroundRunning]).toEqual([given, false, false]);
+  }, 20_000);
+
+  it('while connected changes nothing', async () => {
+    await streaming();
+    const socket = remote._socket;
+    expect(await remote.start()).toBeNull();
+    expect(remote._socket).toBe(socket);
+    expect(phone.foregroundStarts).toBe(1);
+  });
+
+  it('reads connection_established data given as an object like one given as a text', async () => {
+    await phoneApp();
+    expect(await remote.start()).toBeNull();
+    await until(() => remote._subscribed, 5_000);
+    const asked = service.control.requestsTo('/remote-control/auth').length;
+    await remote._onMessage(JSON.stringify({ event: 'pusher:connection_established', data: { socket_id: '7.7' } }));
+    expect(service.control.requestsTo('/remote-control/auth')).toHaveLength(asked + 1);
+    expect(service.control.requestsTo('/remote-control/auth').at(-1)!.body).toEqual({ socket_id: '7.7', channel_name: channel });
+  });
+});
