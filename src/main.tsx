@@ -14,6 +14,7 @@ import { AuthService } from './services/auth_service';
 import { AutomationEngine } from './services/automation_engine';
 import { OfflineStore } from './services/offline_store';
 import { PinService } from './services/pin_service';
+import { RemoteControlService } from './services/remote_control_service';
 import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
@@ -127,6 +128,8 @@ export function MyApp(): ReactElement {
 
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   installWebPlatform();
+  // The remote view traces its steps in a development build only.
+  RemoteControlService.debug = import.meta.env.DEV;
   // The back key arrives as Ionic's "ionBackButton", in the native shell and from the browser's back.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await Promise.all([AuthService.init(), SettingsStore.instance.load(), PinService.init()]);
