@@ -8,6 +8,7 @@ import { SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
 import { HeadlessPanel } from './headless_panel';
 import { PhonePanel } from './phone_panel';
+import { RemoteViewerPanel } from './remote_viewer_panel';
 import { ServicePanel } from './service_panel';
 
 const phone = new SimPhone();
@@ -39,6 +40,7 @@ createRoot(document.getElementById('demo')!).render(
       <div className="korvel-demo__panel">
         <HeadlessPanel />
         <ServicePanel />
+        <RemoteViewerPanel phone={phone} />
       </div>
     </div>
   </>,

@@ -43,7 +43,8 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function bytesOf(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
+  // The companion's bytes may come from another realm (a page around the app), where instanceof fails.
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(value as number[]);
   return null;
 }
