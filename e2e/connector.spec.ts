@@ -1,9 +1,22 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
 import { chooseInMenu, goBack, openMenu, settled } from './app_page';
-import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment, shootPhone, startAutomation } from './demo_page';
+import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment, setPhoneTheme, shootPhone, startAutomation } from './demo_page';
 import { signInFromStart } from './app_page';
 
 const LOADS = { timeout: 20_000 };
+
+/** What axe finds serious or critical in the phone frame, in the light and the dark palette. */
+async function findings(page: Page, state: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await setPhoneTheme(page, scheme);
+    const { violations } = await new AxeBuilder({ page }).include({ fromFrames: ['iframe[data-phone-frame]', 'html'] }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa']).analyze();
+    for (const v of violations) if (v.impact === 'serious' || v.impact === 'critical') found.push(`${state} (${scheme}): ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }
+  await setPhoneTheme(page, 'light');
+  return found;
+}
 
 async function openConnector(page: Page, app: FrameLocator): Promise<void> {
   await openMenu(appFrame(page) as unknown as Page);
@@ -53,6 +66,7 @@ test.describe('the connector screens beside headless phones', () => {
     await found.getByRole('button', { name: 'Join' }).click();
     await lookAtPhone(page);
     await expect(connector.locator('[data-request="Seller B"]')).toBeVisible(LOADS);
+    const problems = await findings(page, 'connector-connect');
     await connector.locator('[data-request="Seller B"]').getByRole('button', { name: 'Accept' }).click(LOADS);
     await expect(seller).toContainText('Connected to Frame Till.', LOADS);
     await expect(connector.locator('[data-device-line="Seller B"]')).toContainText('Execution node', LOADS);
@@ -62,9 +76,12 @@ test.describe('the connector screens beside headless phones', () => {
     await expect(row).toContainText('No products assigned - this phone will not receive jobs');
     await row.click();
     const sheet = app.getByRole('dialog', { name: 'Products for Seller B' });
+    await expect(sheet).toBeVisible();
+    problems.push(...(await findings(page, 'connector-assign-sheet')));
     await sheet.getByText('1GB 24hrs', { exact: true }).click();
     await sheet.getByRole('button', { name: 'Save' }).click();
     await expect(row).toContainText('Sells: 1GB 24hrs');
+    problems.push(...(await findings(page, 'connector-devices')));
 
     await goBack(appFrame(page));
     await startAutomation(app, '482913');
@@ -85,11 +102,14 @@ test.describe('the connector screens beside headless phones', () => {
 
     await goBack(appFrame(page));
     await openAppMode(page, app);
+    problems.push(...(await findings(page, 'app-mode')));
     await app.getByRole('radio', { name: /^Standalone/ }).click();
     await goBack(appFrame(page));
     await openConnector(page, app);
     await connector.getByRole('tab', { name: 'Logs' }).click();
     await expect(connector.locator('[data-row="log"]').first()).toContainText('No longer discoverable.', LOADS);
+    problems.push(...(await findings(page, 'connector-logs')));
+    expect(problems).toEqual([]);
   });
 
   test('the app as execution node: it finds a headless control phone, waits, is accepted, stays connected and disconnects', async ({ page }) => {

@@ -211,7 +211,7 @@ function _ConnectTab({ state }: { state: _MeshScreenState }): ReactElement {
               {mesh.routingPaused ? 'Paused - devices stay connected, nothing new is sent.' : 'Payments are forwarded and assigned across devices.'}
             </div>
             <IonButton style={{ '--background': css(Neon.green), '--color': css(Neon.onColor(Neon.green)) }} onClick={() => void mesh.setRoutingPaused(!mesh.routingPaused)}>
-              <IonIcon slot="start" icon={mesh.routingPaused ? play : pause} />
+              <IonIcon slot="start" icon={mesh.routingPaused ? play : pause} aria-hidden="true" />
               {mesh.routingPaused ? 'Resume' : 'Pause'}
             </IonButton>
           </div>

@@ -53,7 +53,7 @@ export function _Badge({ label, color = Neon.accent }: { label: string; color?: 
         borderRadius: 12,
         fontSize: 11,
         fontWeight: 800,
-        color: css(color === Neon.accent ? Neon.accentText : Neon.readableOn(Neon.card, color)),
+        color: css(Neon.text),
         background: css(color, 0.14),
         border: `1px solid ${css(color, 0.6)}`,
         whiteSpace: 'nowrap',
