@@ -209,7 +209,7 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
     await expect(logOut).toBeVisible();
     await look(page, 'log-out', findings);
     await logOut.getByRole('button', { name: 'Cancel' }).click();
-    await a.locator('ion-menu ion-item', { hasText: /^Connector$/ }).click();
+    await a.locator('ion-menu ion-item', { hasText: /^Quick Dial$/ }).click();
     await onTop(page, 'feature');
     await look(page, 'coming-soon', findings);
     await back(a, 'home');

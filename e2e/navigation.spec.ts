@@ -32,7 +32,7 @@ async function watchPageAnimations(page: Page): Promise<() => Promise<string[]>>
 /** A screen of the side menu that is still a "Coming soon" page. */
 async function openComingSoonPage(page: Page): Promise<void> {
   await openMenu(page);
-  await chooseInMenu(page, 'Connector');
+  await chooseInMenu(page, 'Quick Dial');
   await expect(top(page)).toHaveAttribute('data-screen', 'feature');
 }
 

@@ -22,12 +22,12 @@ test.describe('the side menu', () => {
     await expect(menu(page).getByText(`v${pkg.version}`)).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/menu.png' });
 
-    await entry(page, 'Connector').click();
+    await entry(page, 'Quick Dial').click();
     await expect(menu(page)).not.toHaveClass(/show-menu/);
     const feature = page.locator('[data-screen="feature"]');
     await expect(feature.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect(feature.getByRole('heading', { name: 'Connector' })).toBeVisible();
-    await expect(feature.getByText('Connect nearby phones to share USSD dialing work.')).toBeVisible();
+    await expect(feature.getByRole('heading', { name: 'Quick Dial' })).toBeVisible();
+    await expect(feature.getByText('Dial your frequent USSD and phone codes in one tap.')).toBeVisible();
     await feature.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
   });

@@ -146,12 +146,12 @@ describe('side menu', () => {
   it('an entry without a screen closes the menu and opens its "Coming soon" page, which closes back to the menu\'s screen', async () => {
     await mount('Wanjiru Kamau');
     await openMenu();
-    entry('Connector').click();
+    entry('Quick Dial').click();
     await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
     await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect.element(page.getByText('Connect nearby phones to share USSD dialing work.')).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'Connector' })).toBeVisible();
+    await expect.element(page.getByText('Dial your frequent USSD and phone codes in one tap.')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Quick Dial' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
   });
