@@ -171,12 +171,11 @@ describe('the page', () => {
     ['control', 'Control node'],
     ['execution', 'Execution node'],
     ['relay', 'Standalone'],
-  ])('"meshRole" %j shows %j; the row opens "Coming soon" until its screen lands', async (role, label) => {
-    const t = await open({ stored: { meshRole: role } });
+  ])('"meshRole" %j shows %j; the row opens the App mode page', async (role, label) => {
+    await open({ stored: { meshRole: role } });
     expect(subtitleOf('App mode')).toBe(label);
     await userEvent.click(tile('App mode'));
-    await until(() => expect(topScreen()).toBe('feature'));
-    expect(t.host.top().textContent).toContain('App mode');
+    await until(() => expect(topScreen()).toBe('app-mode'));
   });
 
   it('the "Support" tool opens the placeholder page with its own words', async () => {

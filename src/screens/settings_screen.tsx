@@ -40,6 +40,7 @@ import { appVersion } from './app_version';
 import { say, sayFailure } from './failure_text';
 import { FeatureScreen } from './feature_screen';
 import {
+  LazyAppModeScreen,
   LazyDiagnosticsScreen,
   LazyReversalsScreen,
   LazySecurityScreen,
@@ -78,6 +79,7 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
   'Signature learning number': () => <LazySignatureNumbersScreen />,
   'USSD Setup': () => <LazyUssdSetupScreen />,
   Diagnostics: () => <LazyDiagnosticsScreen />,
+  'App mode': () => <LazyAppModeScreen />,
 };
 
 const _meshRoleLabel = (role: string): string => (role === 'control' ? 'Control node' : role === 'execution' ? 'Execution node' : 'Standalone');
