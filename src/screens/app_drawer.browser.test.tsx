@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService, ServerUnreachable } from '../services/auth_service';
+import { ClientCounts, ClientsPage, ClientsService } from '../services/clients_service';
 import { OffersService } from '../services/offers_service';
 import { RelayService } from '../services/relay_service';
 import { ReplyService } from '../services/reply_service';
@@ -82,6 +83,8 @@ beforeEach(async () => {
   vi.spyOn(ReplyService, 'list').mockResolvedValue([]);
   vi.spyOn(RelayService, 'list').mockResolvedValue([]);
   vi.spyOn(WebOrdersService, 'load').mockResolvedValue(WebOrdersData.fromJson({}));
+  // The clients come from the phone's own sales, which this test keeps no database for.
+  vi.spyOn(ClientsService, 'list').mockResolvedValue(new ClientsPage(ClientCounts.empty, [], false));
   onOpen = vi.fn<(screen: ReactElement) => void>();
   onLogOut = vi.fn<() => void>();
 });
