@@ -152,7 +152,8 @@ describe('a refused authorisation', { timeout: 30_000 }, () => {
     expect(await remote.start()).toBeNull();
     await until(() => !remote.connected, 5_000);
     expect(remote.problem).toBe('Could not authorise the remote-view channel.');
-    expect(phone.foregroundRunning).toBe(false);
+    // The background service is let go as the teardown finishes, just after the view reads as closed.
+    await until(() => !phone.foregroundRunning, 5_000);
     expect(phone.foregroundStarts).toBe(phone.foregroundStops);
   });
 

@@ -127,7 +127,8 @@ describe('following clients up', () => {
     await userEvent.click(page().querySelector('[data-client-card="Old clients"]')!);
     // The sale list loads when first opened, which takes a while on a loaded machine.
     await vi.waitFor(() => expect(document.querySelector('[data-screen="transactions"] [data-client-banner="old"]')).not.toBeNull(), { timeout: 15_000 });
-    expect(w.asked).toContain('/transactions?client=old&page=1');
+    // The banner shows as the list opens; its first page is asked for just after.
+    await vi.waitFor(() => expect(w.asked).toContain('/transactions?client=old&page=1'));
     w.host.navigator().pop();
     await vi.waitFor(() => expect(w.statistics).toHaveBeenCalledTimes(2));
   });
