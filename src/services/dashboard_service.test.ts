@@ -375,6 +375,12 @@ describe('DashboardService.phoneSales', () => {
     expect(w.asked).toEqual(['/transactions?page=1']);
   });
 
+  it('counts a sale both mirrored and still queued once, with the phone\'s word on it', async () => {
+    const w = await start((path) => (path === '/transactions?page=1' ? { status: 200, body: { data: [{ id: 7, status: 'pending', client_ref: 'q1' }] } } : 'unreachable'));
+    await w.queue('q1', 'completed');
+    expect((await w.DashboardService.phoneSales()).map((t) => `${t.id}:${t.status}:${t.clientRef}`)).toEqual(['7:completed:q1']);
+  });
+
   it('offline, the phone\'s own rows without a failure', async () => {
     const w = await start();
     await w.queue('q1', 'pending');

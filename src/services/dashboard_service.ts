@@ -517,9 +517,10 @@ export class DashboardService {
     } catch (error) {
       if (!(error instanceof AuthFailure)) throw error;
     }
-    const mirror = (await SalesMirror.all()).map((row) => Txn.fromJson(row));
-    const queued = (await OfflineStore.instance.queuedSales()).map((sale) => DashboardService.phoneCopy(sale, 0));
-    return DashboardService.withPhoneStatuses([...mirror, ...queued]);
+    const mirror = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
+    // A sale uploaded and still queued (its outcome not yet taken) is one sale, not two.
+    const sales = DashboardService.queuedOntoMirror(mirror, await OfflineStore.instance.queuedSales());
+    return [...sales.mirrored, ...sales.queuedOnly];
   }
 
   /**
