@@ -32,6 +32,7 @@ import {
   LazyMpesaMessagesScreen,
   LazyOffersScreen,
   LazyProfileScreen,
+  LazyQuickDialScreen,
   LazyRelayScreen,
   LazySettingsScreen,
   LazyStatisticsScreen,
@@ -69,6 +70,7 @@ const _settings: _Feature = { title: 'Settings', icon: settings, subtitle: 'How 
 /** The screen of each entry that has one, by title; a screen joins this table when it lands. */
 const _screens: Readonly<Record<string, () => ReactElement>> = {
   Offers: () => <LazyOffersScreen />,
+  'Quick Dial': () => <LazyQuickDialScreen />,
   'Auto Reply': () => <LazyAutoReplyScreen />,
   'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
   Connector: () => <LazyMeshScreen />,

@@ -38,3 +38,4 @@ export const LazyNewClientsScreen = _lazy(async () => (await import('./new_clien
 export const LazySecurityScreen = _lazy(async () => (await import('./security_screen')).SecurityScreen);
 export const LazyMeshScreen = _lazy(async () => (await import('./mesh_screen')).MeshScreen);
 export const LazyAppModeScreen = _lazy(async () => (await import('./app_mode_screen')).AppModeScreen);
+export const LazyQuickDialScreen = _lazy(async () => (await import('./quick_dial_screen')).QuickDialScreen);
