@@ -62,7 +62,11 @@ function _account(): Account {
 /** Answers every request from `routes` (and "/user" for the agent's profile). */
 function _serveInMemory(routes: readonly Route[]): InMemoryService {
   const account = _account();
-  const state = { accountFor: () => account, accounts: new Map([[account.email, account]]) } as unknown as ServiceState;
+  const nextSaleId = (a: Account): number => {
+    a.lastSaleId = Math.max(a.lastSaleId, ...a.sales.map((sale) => Number(sale.id) || 0)) + 1;
+    return a.lastSaleId;
+  };
+  const state = { accountFor: () => account, accounts: new Map([[account.email, account]]), nextSaleId } as unknown as ServiceState;
   const all: Route[] = [
     { method: 'GET', path: '/user', handle: () => ({ status: 200, json: { user: { id: account.id, name: account.name, email: account.email, phone: account.phone } } }) },
     ...routes,

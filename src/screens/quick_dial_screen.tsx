@@ -311,30 +311,31 @@ function _Form({ state }: { state: _QuickDialState }): ReactElement {
         <IonIcon icon={chevronDown} aria-hidden="true" style={{ flex: 'none', color: css(Neon.muted) }} />
       </button>
       <_PackageLine state={state} />
-      <IonTextarea
-        data-number-field
-        className={error !== null ? 'ion-invalid ion-touched' : undefined}
-        fill="outline"
-        labelPlacement="floating"
-        label="Customer number(s)"
-        value={state._fieldText}
-        rows={1}
-        autoGrow
-        inputmode="tel"
-        disabled={running}
-        spellcheck={false}
-        errorText={error ?? undefined}
-        onIonInput={(event) => {
-          const typed = String(event.detail.value ?? '');
-          const kept = [...typed].filter((c) => NUMBER_CHARACTER.test(c)).join('');
-          // The element shows what was typed until told otherwise, also when the state does not change.
-          if (kept !== typed) event.target.value = kept;
-          state._setField(kept);
-        }}
-        style={{ marginTop: 14, maxHeight: 130 }}
-      >
-        <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-      </IonTextarea>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, marginTop: 14 }}>
+        <IonIcon icon={callOutline} aria-hidden="true" style={{ flex: 'none', marginTop: 18, fontSize: 20, color: css(Neon.muted) }} />
+        <IonTextarea
+          data-number-field
+          className={error !== null ? 'ion-invalid ion-touched' : undefined}
+          fill="outline"
+          labelPlacement="floating"
+          label="Customer number(s)"
+          value={state._fieldText}
+          rows={1}
+          autoGrow
+          inputmode="tel"
+          disabled={running}
+          spellcheck={false}
+          errorText={error ?? undefined}
+          onIonInput={(event) => {
+            const typed = String(event.detail.value ?? '');
+            const kept = [...typed].filter((c) => NUMBER_CHARACTER.test(c)).join('');
+            // The element shows what was typed until told otherwise, also when the state does not change.
+            if (kept !== typed) event.target.value = kept;
+            state._setField(kept);
+          }}
+          style={{ flex: 1, minWidth: 0 }}
+        />
+      </div>
       <div data-number-hint style={{ marginTop: 6, fontSize: 12, color: css(Neon.muted) }}>
         {_hint(state)}
       </div>
