@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { BridgeNet } from '../../src/platform/net.bridge';
 import { NET_BRIDGE_PATH } from '../headless/net_bridge_path';
+import { SimDialer } from '../phone/sim_dialer';
 import { SimPhone } from '../phone/sim_phone';
 import { UssdEmulator } from '../phone/ussd_emulator';
 import { HeadlessPanel } from './headless_panel';
@@ -17,6 +18,8 @@ const ussd = new UssdEmulator(phone, { speed: 'realistic' });
 window.korvelNative = phone;
 // The phone lends the frame's app loopback sockets through the harness, one link per app start.
 window.korvelNet = () => new BridgeNet(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${NET_BRIDGE_PATH}`);
+const dialer = new SimDialer(phone, ussd);
+window.korvelScreen = dialer;
 // Back from an Android settings page, the shell tells the app it is in the foreground again.
 phone.onReturnToApp = () => document.querySelector<HTMLIFrameElement>('iframe[data-phone-frame]')?.contentDocument?.dispatchEvent(new Event('resume'));
 
@@ -36,7 +39,7 @@ createRoot(document.getElementById('demo')!).render(
     <style>{layout}</style>
     <div className="korvel-demo">
       <iframe data-phone-frame className="korvel-demo__frame" title="Korvel Dravent" src="/app.html" />
-      <PhonePanel phone={phone} ussd={ussd} />
+      <PhonePanel phone={phone} ussd={ussd} dialer={dialer} />
       <div className="korvel-demo__panel">
         <HeadlessPanel />
         <ServicePanel />

@@ -3,12 +3,17 @@
 // what the agent allows, come back from an Android settings page, publish a newer
 // build of the app, and watch what the app did with the phone: the SMS it sent, its
 // alerts, the USSD sessions the carrier ran and the packages it installed.
+// what the agent allows, come back from an Android settings page, make the carrier
+// fail the next dial, and watch what the app did with the phone: the SMS it sent, its
+// alerts, the USSD sessions the carrier ran and the phone's own dialer.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
 import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
+import type { SimDialer } from '../phone/sim_dialer';
 import { CarrierPanel } from './carrier_panel';
 import { CommissionSwitch } from './commission_switch';
+import { DialerPanel } from './dialer_panel';
 import { amountProblem, mpesaPaymentSms, mpesaSample, mpesaSampleKinds, newReference, payerNumberProblem } from './mpesa_sms';
 import { SeedSales } from './seed_sales';
 import { UpdatePanel } from './update_panel';
@@ -342,7 +347,7 @@ function PhonebookAndTexts({ phone }: { phone: SimPhone }): ReactElement {
   );
 }
 
-export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulator }): ReactElement {
+export function PhonePanel({ phone, ussd, dialer }: { phone: SimPhone; ussd: UssdEmulator; dialer: SimDialer }): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     phone.changes.addListener(redraw);
@@ -361,6 +366,7 @@ export function PhonePanel({ phone, ussd }: { phone: SimPhone; ussd: UssdEmulato
       />
       <Section data="alerts" title="Alerts" lines={newestFirst(phone.alerts).map((a) => `${a.urgent ? '⚠ ' : ''}${a.title}: ${a.body}`)} />
       <Section data="ussd" title="USSD sessions" lines={newestFirst(ussd.sessions).map(sessionLines)} />
+      <DialerPanel phone={phone} dialer={dialer} look={{ box, heading, button, quietButton }} />
       <SimCards phone={phone} />
       <PhoneSettings phone={phone} />
       <PhonebookAndTexts phone={phone} />

@@ -8,6 +8,8 @@ export const DEVICE_CHANNEL = 'korvel_app/device';
 
 export class SimDevice {
   screenOn = false;
+  /** Every keep-screen-on call, in order. */
+  readonly screenOnCalls: boolean[] = [];
   /** Where packages go; null or empty when the phone has no room. */
   updatesDir: string | null = '/sim/updates';
   canInstallApks = true;
@@ -26,6 +28,7 @@ export class SimDevice {
     const on = (method: string, handler: MethodHandler): void => phone.handle(DEVICE_CHANNEL, method, handler);
     on('keepScreenOn', (a) => {
       this.screenOn = bool(a.on);
+      this.screenOnCalls.push(this.screenOn);
       return null;
     });
     on('updatesDir', () => this.updatesDir);

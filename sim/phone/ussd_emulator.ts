@@ -55,7 +55,8 @@ const DIAL_FAULTS: Partial<Record<UssdFault, string>> = {
 const LOST_REPLY = 'USSD timed out: the carrier did not answer the last step.';
 
 export interface UssdSession {
-  method: 'ussdRun' | 'ussdRecord' | 'ussdSilent' | 'ussdSilentPath';
+  /** "dialer": the agent pressed call in the phone's own dialer. */
+  method: 'ussdRun' | 'ussdRecord' | 'ussdSilent' | 'ussdSilentPath' | 'dialer';
   code: string;
   slot: number | null;
   dryRun: boolean;
@@ -361,6 +362,25 @@ export class UssdEmulator {
       switches: outcome.switches,
       finalStepSent: outcome.finalStepSent,
     };
+  }
+
+  /**
+   * The code as the phone's own dialer runs it when the agent presses call: no
+   * accessibility service, no menu steps; the session ends with the carrier's text.
+   */
+  async dialByHand(code: string): Promise<UssdSession> {
+    const session = this.open('dialer', { code }, false);
+    const walk = new Walk(this, session);
+    const refused = this.refusal(session);
+    try {
+      const error = refused ?? (await walk.dial());
+      this.finish(session, walk, { ok: error === null, error, finalStepSent: error === null, switches: 0 });
+    } catch (error) {
+      if (!(error instanceof LostReply)) throw error;
+      this.finish(session, walk, { ok: false, error: LOST_REPLY, finalStepSent: true, switches: 0 });
+    }
+    this.phone.changes.notifyListeners();
+    return session;
   }
 
   private async run(args: JsonMap): Promise<JsonMap> {

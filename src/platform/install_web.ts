@@ -13,7 +13,7 @@ import { webNet } from './net.web';
 import { installWebSockets } from './websocket';
 import { webWebSockets } from './websocket.web';
 import { installPrefs, StoragePrefs } from './prefs';
-import { installScreenHelpers } from './screen_helpers';
+import { installScreenHelpers, type ScreenHelpers } from './screen_helpers';
 import { webScreenHelpers } from './screen_helpers.web';
 import { installSecureStore } from './secure_store';
 import { webSecureStore } from './secure_store.web';
@@ -26,13 +26,15 @@ declare global {
     korvelNative?: ChannelBackend;
     /** Sockets lent by the page around the app (the simulated phone's); each call gives a new link. */
     korvelNet?: () => Net;
+    /** The phone's own dialer and vibration, set by the simulated phone's page. */
+    korvelScreen?: Pick<ScreenHelpers, 'openLink' | 'haptic'>;
   }
 }
 
-function companion(): ChannelBackend | null {
-  if (window.korvelNative) return window.korvelNative;
+function fromShell<K extends 'korvelNative' | 'korvelScreen'>(key: K): Window[K] | null {
+  if (window[key]) return window[key];
   try {
-    if (window.parent !== window && window.parent.korvelNative) return window.parent.korvelNative;
+    if (window.parent !== window && window.parent[key]) return window.parent[key];
   } catch {
     // a parent of another origin is no companion
   }
@@ -47,6 +49,15 @@ function lentNet(): Net | null {
   } catch {
     return null;
   }
+/** Dialer links and vibrations go to the phone when its page offers them. */
+function screenSide(): ScreenHelpers {
+  const phone = fromShell('korvelScreen');
+  if (!phone) return webScreenHelpers;
+  return {
+    ...webScreenHelpers,
+    openLink: (url) => (url.startsWith('tel:') ? phone.openLink(url) : webScreenHelpers.openLink(url)),
+    haptic: (kind) => phone.haptic(kind),
+  };
 }
 
 export function installWebPlatform(): void {
@@ -61,4 +72,6 @@ export function installWebPlatform(): void {
   installScreenHelpers(webScreenHelpers);
   installForeground(pageForeground);
   installChannels(companion());
+  installScreenHelpers(screenSide());
+  installChannels(fromShell('korvelNative') ?? null);
 }
