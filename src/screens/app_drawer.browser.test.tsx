@@ -5,12 +5,14 @@ import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService, ServerUnreachable } from '../services/auth_service';
 import { ClientCounts, ClientsPage, ClientsService } from '../services/clients_service';
+import { DashboardService } from '../services/dashboard_service';
 import { OffersService } from '../services/offers_service';
 import { RelayService } from '../services/relay_service';
 import { ReplyService } from '../services/reply_service';
 import { WebOrdersData, WebOrdersService } from '../services/web_orders_service';
 import { MemoryStorage } from '../platform/key_value_storage';
 import { installPrefs, StoragePrefs } from '../platform/prefs';
+import { UssdRunner } from '../services/ussd_runner';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 import { SettingsScreen } from './settings_screen';
@@ -85,6 +87,8 @@ beforeEach(async () => {
   vi.spyOn(WebOrdersService, 'load').mockResolvedValue(WebOrdersData.fromJson({}));
   // The clients come from the phone's own sales, which this test keeps no database for.
   vi.spyOn(ClientsService, 'list').mockResolvedValue(new ClientsPage(ClientCounts.empty, [], false));
+  vi.spyOn(DashboardService, 'transactions').mockResolvedValue({ txns: [], currentPage: 1, lastPage: 1, total: 0, counts: new Map(), bundles: [], autoDeleteDays: null, dayCounts: new Map() });
+  vi.spyOn(UssdRunner, 'status').mockResolvedValue({ accessibility: false, call: false });
   onOpen = vi.fn<(screen: ReactElement) => void>();
   onLogOut = vi.fn<() => void>();
 });

@@ -108,9 +108,11 @@ async function runFor(numbers: string, options: { byAgent?: boolean } = {}): Pro
   await answer('Confirm Quick Dial', 'Confirm');
 }
 
-describe('the number field', () => {
+describe('the number field (USSD access off)', () => {
   it('counts numbers and repeats, drops letters as typed, and refuses eleven numbers or an invalid token before the PIN', async () => {
-    await open();
+    const opened: string[] = [];
+    await open({ ussd: false });
+    QuickDialScreen.launcher = async (link) => (opened.push(link), true);
     expect(hint()).toBe('Digits only · up to 10 numbers (separate with commas or spaces)');
     await type('0712345678, 0712345678 0722000000');
     await vi.waitFor(() => expect(hint()).toBe('2 numbers ready · 1 repeat ignored'));
@@ -118,7 +120,6 @@ describe('the number field', () => {
     await vi.waitFor(() => expect(field().value).toBe('0712345678, 0712345678 0722000000'));
 
     await pick('1GB 24hrs');
-    await answer('Confirm Quick Dial', 'Cancel');
     await type(Array.from({ length: 11 }, (_, i) => `07123456${String(i).padStart(2, '0')}`).join(' '));
     await vi.waitFor(() => expect(screen()!.textContent).toContain('Too many: use at most 10 numbers at a time.'));
     runNow();
@@ -128,7 +129,7 @@ describe('the number field', () => {
     runNow();
     await summary('Fix these first: 0812345678');
     expect(document.querySelector('ion-modal[data-presented]')).toBeNull();
-    expect(carrier.sessions).toEqual([]);
+    expect(opened).toEqual([]);
     expect(qdSales()).toEqual([]);
   });
 });
