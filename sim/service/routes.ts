@@ -17,6 +17,7 @@ import { replyTemplateRoutes } from './routes_reply_templates';
 import { reversalRoutes } from './routes_reversals';
 import { saleListRoutes } from './routes_sale_list';
 import { salesRoutes } from './routes_sales';
+import { ussdScheduleRoutes } from './routes_ussd_schedules';
 import { verifiedSenderRoutes } from './routes_verified_senders';
 import { walletRoutes } from './routes_wallet';
 import { webOrderRoutes } from './routes_web_orders';
@@ -40,6 +41,7 @@ export const routes: Route[] = [
   ...reversalRoutes,
   ...saleListRoutes,
   ...salesRoutes,
+  ...ussdScheduleRoutes,
   ...verifiedSenderRoutes,
   ...walletRoutes,
   ...webOrderRoutes,

@@ -38,6 +38,8 @@ export interface Account {
   relayRules?: JsonMap[];
   /** The settings of the agent's public order page; none before the first save. */
   webOrders?: JsonMap;
+  /** Dated USSD reminders; absent in accounts kept before they existed. */
+  ussdSchedules?: JsonMap[];
 }
 
 /** A link code and the offers it stood for when it was made, as another agent imports them. */
