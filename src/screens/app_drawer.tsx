@@ -36,6 +36,7 @@ import {
   LazyRelayScreen,
   LazySettingsScreen,
   LazyStatisticsScreen,
+  LazyUssdSchedulerScreen,
   LazyWebOrdersScreen,
 } from './lazy_screens';
 import { css, initialsOf, Neon, textOnTint } from './neon';
@@ -71,6 +72,7 @@ const _settings: _Feature = { title: 'Settings', icon: settings, subtitle: 'How 
 const _screens: Readonly<Record<string, () => ReactElement>> = {
   Offers: () => <LazyOffersScreen />,
   'Quick Dial': () => <LazyQuickDialScreen />,
+  'USSD Scheduler': () => <LazyUssdSchedulerScreen />,
   'Auto Reply': () => <LazyAutoReplyScreen />,
   'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
   Connector: () => <LazyMeshScreen />,

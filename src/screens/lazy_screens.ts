@@ -39,3 +39,5 @@ export const LazySecurityScreen = _lazy(async () => (await import('./security_sc
 export const LazyMeshScreen = _lazy(async () => (await import('./mesh_screen')).MeshScreen);
 export const LazyAppModeScreen = _lazy(async () => (await import('./app_mode_screen')).AppModeScreen);
 export const LazyQuickDialScreen = _lazy(async () => (await import('./quick_dial_screen')).QuickDialScreen);
+export const LazyUssdSchedulerScreen = _lazy(async () => (await import('./ussd_scheduler_screen')).UssdSchedulerScreen);
+export const LazyUssdFormScreen = _lazy(async () => (await import('./ussd_form_screen')).UssdFormScreen);

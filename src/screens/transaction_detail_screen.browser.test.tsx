@@ -437,7 +437,14 @@ describe('the status by hand', () => {
     await unmount();
     await open(failedSale(), { answer: service(failedSale()).answer });
     await tap(action('Reschedule'));
-    await vi.waitFor(() => expect(document.querySelector('[data-screen="feature"]')?.textContent).toContain('Schedule USSD'));
+    // A new schedule named for the customer, with the sale's code for that number and no time yet.
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="ussd-form"]')).not.toBeNull(), { timeout: 10_000 });
+    const form = document.querySelector<HTMLElement>('[data-screen="ussd-form"]')!;
+    await vi.waitFor(() => expect(form.querySelector('h1')?.textContent).toBe('New schedule'));
+    const values = [...form.querySelectorAll('ion-input')].map((field) => (field as HTMLIonInputElement).value);
+    expect(values).toEqual(['Retry 0712345678', '*180*1*2*0712345678*1#']);
+    expect(form.querySelector('[data-run-at]')!.textContent).toContain('Pick date and time');
+    expect(form.querySelector('[data-save]')!.textContent).toBe('Add schedule');
     expect(w.carrier.sessions).toEqual([]);
   });
 });

@@ -1,11 +1,12 @@
 // The sale detail's status by hand ("Change status", the header's "Mark done") and
 // "Reschedule", which plans the sale's USSD code in the USSD scheduler.
-import { calendarOutline } from 'ionicons/icons';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { OfflineStore } from '../services/offline_store';
 import { OffersService } from '../services/offers_service';
-import { FeatureScreen } from './feature_screen';
+import type { UssdSchedule } from '../services/ussd_service';
 import { sayFailure } from './failure_text';
+import { timeText } from './formatters';
+import { LazyUssdFormScreen } from './lazy_screens';
 import { pickStatus, undoesCompletedSentence } from './status_sheet';
 import { dialableNumber, localPhone } from './transaction_detail_facts';
 import type { DetailHost } from './transaction_detail_host';
@@ -14,8 +15,6 @@ import { _offersAtOnce, notOneNumberSentence } from './transaction_detail_runs';
 const NO_SALE_YET = 'This payment has no sale yet, so it cannot be marked here.';
 const PAYMENT_NOT_MARKED = 'A payment cannot be marked done by hand: it is done when the sale it led to is made.';
 
-// The USSD scheduler has not landed yet: its form opens as a "Coming soon" page.
-const _ussdFormScreen = () => <FeatureScreen title="Schedule USSD" icon={calendarOutline} text="Plan a sale's USSD code as a dated reminder." />;
 
 export async function _changeStatus(host: DetailHost): Promise<void> {
   const picked = await pickStatus(host.screen, host._txn.status);
@@ -82,5 +81,6 @@ export async function _reschedule(host: DetailHost): Promise<void> {
   if (offer === undefined) return host._say(`Could not find the offer "${sale.bundle}" in your offers, so its code is unknown.`);
   const number = dialableNumber(sale.customerPhone);
   if (number === null) return host._say(notOneNumberSentence(localPhone(sale.customerPhone)));
-  await host.screen.navigator.push(_ussdFormScreen());
+  const saved = await host.screen.navigator.push<UssdSchedule>(<LazyUssdFormScreen name={`Retry ${number}`} code={offer.codeFor(number)} />);
+  if (saved !== null && saved !== undefined) host._say(`Scheduled for ${timeText(saved.runAt)}. Find it in USSD Scheduler.`);
 }
