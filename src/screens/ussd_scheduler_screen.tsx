@@ -195,7 +195,7 @@ function _ScheduleTile({ schedule, onEdit, onDelete, onDial, onMark }: _TileProp
       <GlowCard color={color}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>{schedule.name}</div>
-          <IonButton fill="clear" size="small" title={`Delete ${schedule.name}`} aria-label={`Delete ${schedule.name}`} onClick={stop(onDelete)} style={{ '--color': css(Neon.muted), margin: 0 }}>
+          <IonButton fill="clear" size="small" data-delete title={`Delete ${schedule.name}`} aria-label={`Delete ${schedule.name}`} onClick={stop(onDelete)} style={{ '--color': css(Neon.muted), margin: 0 }}>
             <IonIcon slot="icon-only" icon={trashOutline} />
           </IonButton>
         </div>

@@ -17,6 +17,7 @@ function _DayDialog({ first, last, shown, close }: { first: Date; last: Date; sh
     <div role="dialog" aria-label="Pick a day" data-day-picker style={{ padding: '16px 12px 8px', background: css(Neon.card), color: css(Neon.text) }}>
       <DayPicker
         mode="single"
+        required
         selected={picked}
         onSelect={setPicked}
         defaultMonth={shown}
