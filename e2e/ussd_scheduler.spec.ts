@@ -1,13 +1,16 @@
 import { expect, type FrameLocator, type Page, test } from '@playwright/test';
-import { DEMO, lookAtPhone, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
-import { portal, resetService } from './stand_in';
+import { signInFromStart } from './app_page';
+import { lookAtPhone, openDemo, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
+import { portal, registerAccount, resetService } from './stand_in';
 
 const scheduler = (app: FrameLocator) => app.locator('[data-screen="ussd-scheduler"]');
 const schedulerForm = (app: FrameLocator) => app.locator('[data-screen="ussd-form"]');
 const tile = (app: FrameLocator, name: string) => scheduler(app).locator(`[data-schedule="${name}"]`);
 
-async function openScheduler(page: Page): Promise<FrameLocator> {
-  await signInOnDemoPage(page);
+/** Signs in (the demo account unless another is given) and opens the scheduler from the side menu. */
+async function openScheduler(page: Page, account?: { email: string; password: string }): Promise<FrameLocator> {
+  if (account) await signInFromStart(await openDemo(page), account);
+  else await signInOnDemoPage(page);
   const app = phoneApp(page);
   await app.locator('[data-screen="home"] ion-menu-button').click();
   await app.locator('ion-menu ion-item', { hasText: /^USSD Scheduler$/ }).click();
@@ -26,7 +29,7 @@ test.describe('USSD Scheduler', () => {
     const app = await openScheduler(page);
     await expect(scheduler(app).getByText('No scheduled USSD yet')).toBeVisible();
     await shootPhone(page, 'ussd-scheduler-empty');
-    await scheduler(app).getByRole('button', { name: 'Schedule' }).click();
+    await scheduler(app).getByRole('button', { name: 'Schedule', exact: true }).click();
     const form = schedulerForm(app);
     await form.getByLabel('Name', { exact: true }).fill('Balance');
     await form.getByLabel('USSD code', { exact: true }).fill('*144#');
@@ -59,7 +62,9 @@ test.describe('USSD Scheduler', () => {
   test('shows each state of a schedule', async ({ page }) => {
     test.setTimeout(120_000);
     await page.setViewportSize({ width: 900, height: 1000 });
-    const call = await portal(DEMO);
+    // An account of its own: the demo account keeps what earlier flows scheduled.
+    const account = await registerAccount('Scheduler Agent');
+    const call = await portal(account);
     const at = (hours: number) => new Date(Date.now() + hours * 3_600_000).toISOString();
     await call('POST', '/ussd-schedules', { name: 'Check balance', code: '*144#', run_at: at(-1), repeat: 'daily', sim_slot: 1 });
     await call('POST', '/ussd-schedules', { name: 'Bonga points', code: '*126#', run_at: at(20), repeat: 'weekly', sim_slot: null });
@@ -67,13 +72,15 @@ test.describe('USSD Scheduler', () => {
     const failed = (await call('POST', '/ussd-schedules', { name: 'Top up', code: '*141*50#', run_at: at(-50), repeat: 'once', sim_slot: null })) as { schedule: { id: number } };
     await call('PATCH', `/ussd-schedules/${done.schedule.id}/status`, { status: 'done' });
     await call('PATCH', `/ussd-schedules/${failed.schedule.id}/status`, { status: 'failed' });
-    const app = await openScheduler(page);
+    const app = await openScheduler(page, account);
     for (const [name, label] of [['Check balance', 'DUE'], ['Bonga points', 'SCHEDULED'], ['Data balance', 'DONE'], ['Top up', 'FAILED']]) {
       await expect(tile(app, name!).locator(`[data-chip="${label}"]`)).toBeVisible();
     }
-    await shootPhone(page, 'ussd-scheduler-states');
     await scheduler(app).getByRole('button', { name: 'Run history' }).click();
     await expect(app.getByText('Nothing has been run by the app. Done and Failed show only what you marked yourself (1 done, 1 failed).')).toBeVisible();
     await shootPhone(page, 'ussd-scheduler-history');
+    await app.getByRole('alertdialog', { name: 'Run history' }).getByRole('button', { name: 'OK' }).click();
+    await expect(app.getByRole('alertdialog', { name: 'Run history' })).toHaveCount(0);
+    await shootPhone(page, 'ussd-scheduler-states');
   });
 });

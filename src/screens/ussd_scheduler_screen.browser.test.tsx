@@ -108,6 +108,17 @@ describe('the scheduler', () => {
     await vi.waitFor(() => expect(scheduler()!.querySelector('[data-empty]')?.textContent).toBe('Nothing hereNo done schedules.'));
   });
 
+  it('the Run history says nothing was run by the app, with the marked counts', async () => {
+    await open([schedule(1, 'Balance', { status: 'done' }), schedule(2, 'Bonga', { status: 'failed' }), schedule(3, 'Data', { status: 'failed' })]);
+    await vi.waitFor(() => expect(tileNames()).toHaveLength(3));
+    scheduler()!.querySelector<HTMLElement>('ion-button[title="Run history"]')!.click();
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-modal [role="alertdialog"]')?.textContent).toBe(
+        'Run historyNothing has been run by the app. Done and Failed show only what you marked yourself (1 done, 2 failed).OK',
+      ),
+    );
+  });
+
   it('a first listing that finds no service says so with "Try again"', async () => {
     const fakeOffline = await open([], {});
     fakeOffline.control.offline = true;
