@@ -13,6 +13,7 @@ import { WebOrdersData, WebOrdersService } from '../services/web_orders_service'
 import { MemoryStorage } from '../platform/key_value_storage';
 import { installPrefs, StoragePrefs } from '../platform/prefs';
 import { UssdRunner } from '../services/ussd_runner';
+import { UssdCounts, UssdService } from '../services/ussd_service';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 import { SettingsScreen } from './settings_screen';
@@ -89,6 +90,7 @@ beforeEach(async () => {
   vi.spyOn(ClientsService, 'list').mockResolvedValue(new ClientsPage(ClientCounts.empty, [], false));
   vi.spyOn(DashboardService, 'transactions').mockResolvedValue({ txns: [], currentPage: 1, lastPage: 1, total: 0, counts: new Map(), bundles: [], autoDeleteDays: null, dayCounts: new Map() });
   vi.spyOn(UssdRunner, 'status').mockResolvedValue({ accessibility: false, call: false });
+  vi.spyOn(UssdService, 'list').mockResolvedValue({ counts: UssdCounts.none, schedules: [] });
   onOpen = vi.fn<(screen: ReactElement) => void>();
   onLogOut = vi.fn<() => void>();
 });
