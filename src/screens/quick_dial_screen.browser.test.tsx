@@ -187,7 +187,8 @@ describe('an automatic run (USSD ready)', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     await runFor('0712345678');
     await vi.waitFor(() => expect(carrier.sessions.filter((s) => s.done)).toHaveLength(1));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    // Nothing to await for a dial that must not come: a moment of real time, far below the delay.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(carrier.sessions).toHaveLength(1);
     vi.advanceTimersByTime(60_000);
     await summary('Done: 1 completed.');

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { type Answer, browserApp, type BrowserAppOptions } from '../../test/browser_app';
+import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
 
 const HOUR = 3_600_000;
@@ -435,7 +436,7 @@ describe('the status by hand', () => {
     await tap(action('Reschedule'));
     await vi.waitFor(() => expect(snack()).toBe('The customer number 0712345678# is not one valid Safaricom number, so nothing was dialled.'));
     await unmount();
-    await open(failedSale(), { answer: service(failedSale()).answer });
+    await open(failedSale(), { answer: service(failedSale(), scheduleService([]).answer).answer });
     await tap(action('Reschedule'));
     // A new schedule named for the customer, with the sale's code for that number and no time yet.
     await vi.waitFor(() => expect(document.querySelector('[data-screen="ussd-form"]')).not.toBeNull(), { timeout: 10_000 });
@@ -445,6 +446,26 @@ describe('the status by hand', () => {
     expect(values).toEqual(['Retry 0712345678', '*180*1*2*0712345678*1#']);
     expect(form.querySelector('[data-run-at]')!.textContent).toContain('Pick date and time');
     expect(form.querySelector('[data-save]')!.textContent).toBe('Add schedule');
+
+    // Saved for tomorrow at 09:15, the detail says when and where to find it.
+    const newest = (selector: string) => [...document.querySelectorAll<HTMLElement>(`ion-modal ${selector}`)].at(-1)!;
+    const tomorrow = new Date(Date.now() + 24 * HOUR);
+    form.querySelector<HTMLElement>('[data-run-at]')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal [data-day-picker]')).not.toBeNull(), { timeout: 5000 });
+    if (newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"]`) === undefined) newest('.rdp-button_next').click();
+    await vi.waitFor(() => expect(newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"] button`)).toBeDefined());
+    newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"] button`).click();
+    await vi.waitFor(() => expect(newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"]`).getAttribute('aria-selected')).toBe('true'));
+    [...newest('[data-day-picker]').querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal [data-time-picker]')).not.toBeNull(), { timeout: 5000 });
+    await userEvent.fill(newest('[data-time-picker] input'), '09:15');
+    await vi.waitFor(() => expect((newest('[data-time-picker] input') as HTMLInputElement).value).toBe('09:15'));
+    [...newest('[data-time-picker]').querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
+    await vi.waitFor(() => expect(form.querySelector('[data-run-at]')!.textContent).toContain('9:15'));
+    form.querySelector<HTMLElement>('[data-save]')!.click();
+    const { timeText } = await import('./formatters');
+    const runAt = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 9, 15);
+    await vi.waitFor(() => expect(snack()).toBe(`Scheduled for ${timeText(runAt)}. Find it in USSD Scheduler.`), { timeout: 10_000 });
     expect(w.carrier.sessions).toEqual([]);
   });
 });
