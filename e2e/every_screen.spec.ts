@@ -302,6 +302,8 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
       ['MPESA Messages', 'mpesa-messages'],
       ['Relay', 'relay'],
       ['Ordavo', 'web-orders'],
+      ['Quick Dial', 'quick-dial'],
+      ['USSD Scheduler', 'ussd-scheduler'],
     ] as const) {
       await fromMenu(page, entry, screen);
       await look(page, screen, findings);

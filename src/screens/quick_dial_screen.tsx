@@ -343,7 +343,15 @@ function _Form({ state }: { state: _QuickDialState }): ReactElement {
         expand="block"
         data-run-now
         onClick={() => void _run(state)}
-        style={{ height: 52, marginTop: 14, opacity: ready || running ? 1 : 0.4, transition: 'opacity 200ms', '--border-radius': '14px' }}
+        style={{
+          height: 52,
+          marginTop: 14,
+          // Dimmed, yet its words stay readable: it still runs and says what is missing.
+          '--background': css(Neon.accent, ready || running ? 1 : 0.4),
+          '--color': ready || running ? undefined : css(Neon.text),
+          transition: 'background 200ms',
+          '--border-radius': '14px',
+        }}
       >
         {running ? <IonSpinner name="crescent" style={{ width: 18, height: 18, marginInlineEnd: 8 }} /> : <IonIcon slot="start" icon={play} aria-hidden="true" />}
         {running ? 'Running…' : 'Run Now'}
@@ -380,7 +388,7 @@ function _History({ state }: { state: _QuickDialState }): ReactElement {
     <section data-history>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 10px' }}>
         <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800, color: css(Neon.text) }}>History</h2>
-        <span data-history-total style={{ padding: '2px 8px', borderRadius: 10, fontSize: 12, fontWeight: 700, background: css(Neon.accent, 0.14), color: css(Neon.accentText) }}>
+        <span data-history-total style={{ padding: '2px 8px', borderRadius: 10, fontSize: 12, fontWeight: 700, background: css(Neon.accent, 0.14), color: css(Neon.text) }}>
           {`${total} ${total === 1 ? 'sale' : 'sales'}`}
         </span>
         <span style={{ flex: 1 }} />

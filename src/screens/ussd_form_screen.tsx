@@ -42,7 +42,6 @@ class _FormState extends ShownScreenState {
   _repeat: string;
   _simSlot: number | null;
   _saving = false;
-  _picked = false;
   _tried = false;
   _errorText: string | null = null;
   _nameError: string | null = null;
@@ -79,10 +78,7 @@ class _FormState extends ShownScreenState {
     const start = this._runAt ?? new Date(now.getTime() + 3_600_000);
     const picked = await pickRunTime(this.screen, start, now);
     if (picked === null || !this.mounted) return;
-    this.setState(() => {
-      this._runAt = picked;
-      this._picked = true;
-    });
+    this.setState(() => (this._runAt = picked));
   }
 
   async _save(): Promise<void> {

@@ -14,7 +14,7 @@ import { timeText } from './formatters';
 import { LazyUssdFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { requireAuth } from './pin_prompt';
 import { dialerUri, QuickDialLinks } from './quick_dial_logic';
 import { ScreenPage } from './screen_page';
@@ -150,7 +150,7 @@ function _Tab({ label, selected, color, onTap }: { label: string; selected: bool
         fontSize: 14,
         cursor: 'pointer',
         background: selected ? css(color, 0.22) : css(Neon.card),
-        color: selected ? css(color) : css(Neon.muted),
+        color: selected ? css(Neon.text) : css(Neon.muted),
         border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
       }}
     >
@@ -161,7 +161,7 @@ function _Tab({ label, selected, color, onTap }: { label: string; selected: bool
 
 function _Chip({ text, color }: { text: string; color: number }): ReactElement {
   return (
-    <span data-chip={text} style={{ padding: '3px 9px', borderRadius: 10, fontSize: 12, fontWeight: 700, background: css(color, 0.14), color: css(color), whiteSpace: 'nowrap' }}>
+    <span data-chip={text} style={{ padding: '3px 9px', borderRadius: 10, fontSize: 12, fontWeight: 700, background: css(color, 0.14), color: css(textOnTint(color, 0.14, glowFill(color))), whiteSpace: 'nowrap' }}>
       {text}
     </span>
   );
@@ -196,7 +196,7 @@ function _ScheduleTile({ schedule, onEdit, onDelete, onDial, onMark }: _TileProp
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ flex: 1, minWidth: 0, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>{schedule.name}</div>
           <IonButton fill="clear" size="small" data-delete title={`Delete ${schedule.name}`} aria-label={`Delete ${schedule.name}`} onClick={stop(onDelete)} style={{ '--color': css(Neon.muted), margin: 0 }}>
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         </div>
         <div data-code style={{ margin: '2px 0 8px', fontSize: 22, fontWeight: 800, color: css(color), fontFamily: 'monospace', overflowWrap: 'anywhere' }}>
@@ -212,7 +212,7 @@ function _ScheduleTile({ schedule, onEdit, onDelete, onDial, onMark }: _TileProp
           {schedule.status === 'scheduled' ? (
             <>
               <IonButton fill="clear" size="small" onClick={stop(onDial)} style={{ '--color': css(Neon.accentText), margin: 0 }}>
-                <IonIcon slot="start" icon={callOutline} />
+                <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
                 Dial
               </IonButton>
               <IonButton fill="clear" size="small" onClick={stop(() => onMark('done'))} style={{ '--color': css(Neon.green), margin: 0 }}>
@@ -286,7 +286,7 @@ export function UssdSchedulerScreen(): ReactElement {
       title="USSD Scheduler"
       actions={
         <IonButton title="Run history" aria-label="Run history" onClick={() => state._showActivity()}>
-          <IonIcon slot="icon-only" icon={timeOutline} />
+          <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
         </IonButton>
       }
       below={
@@ -299,7 +299,7 @@ export function UssdSchedulerScreen(): ReactElement {
       onRefresh={() => state._load()}
       floating={
         <IonButton shape="round" onClick={() => void state._openForm()} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
-          <IonIcon slot="start" icon={add} />
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           Schedule
         </IonButton>
       }
