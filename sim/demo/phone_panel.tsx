@@ -2,15 +2,13 @@
 // payment, or an inbox of every M-PESA kind), set the SIM cards, the phonebook and
 // what the agent allows, come back from an Android settings page, publish a newer
 // build of the app, and watch what the app did with the phone: the SMS it sent, its
-// alerts, the USSD sessions the carrier ran and the packages it installed.
-// what the agent allows, come back from an Android settings page, make the carrier
-// fail the next dial, and watch what the app did with the phone: the SMS it sent, its
-// alerts, the USSD sessions the carrier ran and the phone's own dialer.
+// alerts, the USSD sessions the carrier ran, the packages it installed and the
+// phone's own dialer.
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { demoPhonebook } from '../phone/phonebook';
 import { FIRST_SIM, MPESA_SENDER, PERMISSIONS, SECOND_SIM, type SimCardInfo, type SimPhone } from '../phone/sim_phone';
-import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import type { SimDialer } from '../phone/sim_dialer';
+import type { UssdEmulator, UssdSession } from '../phone/ussd_emulator';
 import { CarrierPanel } from './carrier_panel';
 import { CommissionSwitch } from './commission_switch';
 import { DialerPanel } from './dialer_panel';

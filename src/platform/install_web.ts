@@ -49,6 +49,8 @@ function lentNet(): Net | null {
   } catch {
     return null;
   }
+}
+
 /** Dialer links and vibrations go to the phone when its page offers them. */
 function screenSide(): ScreenHelpers {
   const phone = fromShell('korvelScreen');
@@ -69,9 +71,7 @@ export function installWebPlatform(): void {
   installNet(lentNet() ?? webNet);
   installWebSockets(webWebSockets);
   installDevice(webDevice(import.meta.env.VITE_KORVEL_API ?? '/api', __APP_VERSION__, __APP_BUILD__));
-  installScreenHelpers(webScreenHelpers);
-  installForeground(pageForeground);
-  installChannels(companion());
   installScreenHelpers(screenSide());
+  installForeground(pageForeground);
   installChannels(fromShell('korvelNative') ?? null);
 }
