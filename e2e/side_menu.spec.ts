@@ -14,7 +14,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('the side menu', () => {
-  test("shows the agent's initials, name and version, and leads to a feature's \"Coming soon\" page", async ({ page }) => {
+  test("shows the agent's initials, name and version, and leads to a feature's screen and back", async ({ page }) => {
     await openMenu(page);
     await expect(menu(page).locator('[data-initials]')).toHaveText('DA');
     await expect(menu(page).getByText('Agent Demo Agent')).toBeVisible();
@@ -24,10 +24,9 @@ test.describe('the side menu', () => {
 
     await entry(page, 'Quick Dial').click();
     await expect(menu(page)).not.toHaveClass(/show-menu/);
-    const feature = page.locator('[data-screen="feature"]');
-    await expect(feature.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
+    const feature = page.locator('[data-screen="quick-dial"]');
     await expect(feature.getByRole('heading', { name: 'Quick Dial' })).toBeVisible();
-    await expect(feature.getByText('Dial your frequent USSD and phone codes in one tap.')).toBeVisible();
+    await expect(feature.getByRole('heading', { name: 'Run Offer Now' })).toBeVisible();
     await feature.getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('[data-screen="home"]')).toBeVisible();
   });

@@ -152,15 +152,13 @@ describe('side menu', () => {
     expect(onOpen).not.toHaveBeenCalled();
   });
 
-  it('an entry without a screen closes the menu and opens its "Coming soon" page, which closes back to the menu\'s screen', async () => {
+  it("an entry's screen closes back to the menu's screen", async () => {
     await mount('Wanjiru Kamau');
     await openMenu();
     entry('Quick Dial').click();
     await vi.waitFor(() => expect(onOpen).toHaveBeenCalledTimes(1));
     await vi.waitFor(async () => expect(await menu().isOpen()).toBe(false));
-    await expect.element(page.getByRole('heading', { name: 'Coming soon' })).toBeVisible();
-    await expect.element(page.getByText('Dial your frequent USSD and phone codes in one tap.')).toBeVisible();
-    await expect.element(page.getByRole('heading', { name: 'Quick Dial' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Run Offer Now' }), { timeout: 10_000 }).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="host"]')).toBeTruthy());
   });

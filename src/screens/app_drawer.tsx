@@ -23,7 +23,6 @@ import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthService } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { appVersion } from './app_version';
-import { FeatureScreen } from './feature_screen';
 import {
   LazyAutoReplyScreen,
   LazyBulkSmsScreen,
@@ -87,7 +86,7 @@ const _screens: Readonly<Record<string, () => ReactElement>> = {
 
 function _screenFor(feature: _Feature): ReactElement {
   const build = _screens[feature.title];
-  return build ? build() : <FeatureScreen title={feature.title} icon={feature.icon} text={feature.subtitle} />;
+  return build!();
 }
 
 function _Item({ title, icon, onClick, selected = false, color }: { title: string; icon: string; onClick: () => void; selected?: boolean; color?: number }): ReactElement {
