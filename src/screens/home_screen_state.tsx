@@ -1,0 +1,419 @@
+// What the home dashboard shows and the timers and listeners it runs while shown.
+import type { ReactElement } from 'react';
+import { screenHelpers } from '../platform/screen_helpers';
+import { SecurityScope } from '../services/app_security';
+import { AppUpdateService, AppUpdateState } from '../services/app_update_service';
+import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { AutomationEngine } from '../services/automation_engine';
+import { savedCommissionReading } from '../services/commission_meter';
+import { DashboardData, DashboardService, type Txn } from '../services/dashboard_service';
+import { UPDATE_PAUSE } from '../services/engine_parts';
+import { text } from '../services/json_read';
+import { OfflineStore, type SaleStatus } from '../services/offline_store';
+import { OffersService } from '../services/offers_service';
+import { PaymentPrompts } from '../services/payment_prompts';
+import { PaymentRecords } from '../services/payment_records';
+import type { PhoneAirtime } from '../services/phones_airtime';
+import { PhonesAirtime } from '../services/phones_airtime';
+import { PinService } from '../services/pin_service';
+import { SaleLog } from '../services/sale_log';
+import { SettingsStore } from '../services/settings_store';
+import { SetupCheck } from '../services/setup_check';
+import { onAppResumed } from './app_lifecycle';
+import type { ScreenContext } from './app_navigator';
+import { LazySetupChecklistScreen } from './lazy_screens';
+import { LoginScreen } from './login_screen';
+import { showPaymentPrompts } from './payment_prompts_popup';
+import { confirmStopAutomation, requireAuth } from './pin_prompt';
+
+const PAYMENTS_EVERY_MS = 15_000;
+const RELOAD_EVERY_MS = 30_000;
+const RETRY_AFTER_MS = 30_000;
+const ENGINE_GATHER_MS = 800;
+const PROMPTS_GATHER_MS = 500;
+const UNHIDE_MESSAGE = 'Enter your PIN to show your values.';
+
+export type Phones = { phones: PhoneAirtime[]; total: number };
+
+const ignore = (): void => undefined;
+
+function _newestFirst(rows: readonly Txn[]): Txn[] {
+  const time = (t: Txn): number => t.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  return [...rows].sort((a, b) => time(b) - time(a));
+}
+
+/** Today's rows that live only on the phone: unsold payments, then queued sales, newest first. */
+async function _queuedSales(recentIds: ReadonlySet<number>): Promise<Txn[]> {
+  try {
+    const queued = await OfflineStore.instance.queuedSales();
+    const rows = queued.map((sale) => DashboardService.phoneCopy(sale, 0));
+    const refs = new Set(rows.flatMap((row) => row.clientRef ?? []));
+    const payments = (await PaymentRecords.visible({ saleIds: recentIds, queuedRefs: refs })).map((row) =>
+      DashboardService.phoneCopy(row, 0, text(row.reference)),
+    );
+    return _newestFirst([...payments, ...rows].filter((row) => DashboardService.isToday(row.createdAt)));
+  } catch {
+    return [];
+  }
+}
+
+/** What the screen shows and the timers it runs while shown. */
+export class HomeScreenState {
+  rebuild: () => void = ignore;
+  private _shown = false;
+
+  _reloadTimer: ReturnType<typeof setInterval> | null = null;
+  _data: DashboardData = DashboardData.empty;
+  _weekCommission: number | null = null;
+  _hasData = false;
+  _loading = false;
+  _error: string | null = null;
+  _hidden: boolean;
+  _phones: Phones | null = null;
+  _phonesError: string | null = null;
+  _promptOpen = false;
+  _promptTimer: ReturnType<typeof setTimeout> | null = null;
+  _commissionHidden: boolean;
+  _statsHidden: boolean;
+  _localRows: Txn[] = [];
+  _phoneStatuses: ReadonlyMap<number, SaleStatus> = new Map();
+  _engineTimer: ReturnType<typeof setTimeout> | null = null;
+  _paymentsTimer: ReturnType<typeof setInterval> | null = null;
+  _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  _recentIds: ReadonlySet<number> = new Set();
+  _updateShown = false;
+  private _stopWatchingLifecycle: () => void = ignore;
+  /** A check of that figure runs: its button is busy. */
+  _checking = { airtime: false, bonga: false };
+
+  constructor(private readonly screen: ScreenContext) {
+    const settings = SettingsStore.instance;
+    const masked = settings.secEnabled && PinService.hasPin && settings.secHideOnOpen;
+    this._hidden = this._commissionHidden = this._statsHidden = masked;
+  }
+
+  get mounted(): boolean {
+    return this._shown && this.screen.mounted;
+  }
+
+  private setState(change: () => void): void {
+    change();
+    if (this._shown) this.rebuild();
+  }
+
+  initState(): void {
+    this._shown = true;
+    AutomationEngine.instance.addListener(this._onEngineChanged);
+    this._paymentsTimer = setInterval(() => this._refreshPayments(), PAYMENTS_EVERY_MS);
+    PaymentRecords.changed.addListener(this._onPaymentsChanged);
+    PaymentPrompts.changed.addListener(this._onPromptsChanged);
+    DashboardService.salesChanged.addListener(this._onSalesChanged);
+    void PaymentRecords.listen().catch(ignore);
+    void DashboardService.cached()
+      .then((data) => {
+        if (data && this.mounted && !this._hasData) {
+          this.setState(() => {
+            this._data = data;
+            this._hasData = true;
+          });
+        }
+      })
+      .catch(ignore);
+    void this._load();
+    this._stopWatchingLifecycle = onAppResumed(this._onResumed);
+    this._reloadTimer = setInterval(() => {
+      if (this.mounted && !this._loading) void this._load();
+    }, RELOAD_EVERY_MS);
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._stopWatchingLifecycle();
+    for (const timer of [this._reloadTimer, this._paymentsTimer]) if (timer !== null) clearInterval(timer);
+    for (const timer of [this._retryTimer, this._engineTimer, this._promptTimer]) if (timer !== null) clearTimeout(timer);
+    this._reloadTimer = this._paymentsTimer = this._retryTimer = this._engineTimer = this._promptTimer = null;
+    PaymentPrompts.changed.removeListener(this._onPromptsChanged);
+    AutomationEngine.instance.removeListener(this._onEngineChanged);
+    PaymentRecords.changed.removeListener(this._onPaymentsChanged);
+    DashboardService.salesChanged.removeListener(this._onSalesChanged);
+  }
+
+  private _refreshPayments(): void {
+    void PaymentRecords.refresh(AutomationEngine.instance.running).catch(ignore);
+  }
+
+  // ---- change handlers ----
+
+  private readonly _onEngineChanged = (): void => {
+    this.rebuild();
+    if (this._engineTimer === null) this._engineTimer = setTimeout(this._engineGathered, ENGINE_GATHER_MS);
+  };
+
+  private readonly _engineGathered = (): void => {
+    this._engineTimer = null;
+    if (!this.mounted) return;
+    if (this._loading) this._engineTimer = setTimeout(this._engineGathered, ENGINE_GATHER_MS);
+    else void this._load();
+  };
+
+  private readonly _onPaymentsChanged = (): void => {
+    if (this.mounted) void this._refreshLocal(null);
+  };
+
+  private readonly _onPromptsChanged = (): void => {
+    if (this._promptTimer !== null) clearTimeout(this._promptTimer);
+    this._promptTimer = setTimeout(() => {
+      this._promptTimer = null;
+      void this._showPrompts();
+    }, PROMPTS_GATHER_MS);
+  };
+
+  private readonly _onSalesChanged = (): void => {
+    if (this.mounted && !this._loading) void this._load();
+  };
+
+  private readonly _onResumed = (): void => {
+    if (this.mounted && !this._loading) void this._load();
+  };
+
+  // ---- loading ----
+
+  async _load(): Promise<void> {
+    if (this._loading) return;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    this._refreshPayments();
+    try {
+      const data = await DashboardService.fetch();
+      const week = await savedCommissionReading();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._weekCommission = week;
+        this._data = data;
+        this._hasData = true;
+      });
+      void this._refreshLocal(data);
+      void this._loadPhonesAirtime();
+      void SetupCheck.remindIfMissing().catch(ignore);
+      void this._openSetupWhenAsked();
+      void OfflineStore.instance.sync().catch(ignore);
+      void OffersService.list().catch(ignore);
+      void this._checkAppUpdate();
+      void this._refreshName();
+    } catch (failure) {
+      if (failure === SessionExpired.instance) {
+        if (this.mounted) this._goToLogin();
+      } else if (failure instanceof ServerUnreachable) {
+        void this._refreshLocal(null);
+        this._retryLater();
+      } else if (failure instanceof AuthFailure) {
+        const sentence = failure.message;
+        this.setState(() => {
+          this._error = sentence;
+        });
+      } else {
+        throw failure;
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._loading = false;
+        });
+      }
+    }
+  }
+
+  /** The profile read names the account afresh; the card shows the new name. */
+  private async _refreshName(): Promise<void> {
+    try {
+      await AuthService.fetchProfile();
+    } catch {
+      return;
+    }
+    if (this.mounted) this.rebuild();
+  }
+
+  /** A pull always loads, also while another load runs. */
+  async pullToRefresh(): Promise<void> {
+    this._loading = false;
+    await this._load();
+  }
+
+  private async _openSetupWhenAsked(): Promise<void> {
+    if ((await SetupCheck.takeOpenSetupRequest()) && this.mounted) {
+      void this.screen.navigator.push(<LazySetupChecklistScreen />);
+    }
+  }
+
+  /** Every failure inside leaves the rows already shown. */
+  async _refreshLocal(data: DashboardData | null): Promise<void> {
+    try {
+      const store = OfflineStore.instance;
+      if (data) {
+        this._recentIds = new Set(data.recent.map((t) => t.id));
+        await store.confirmSaleStatuses(new Map(data.recent.map((t) => [t.id, t.status])));
+      }
+      void store.settleStuckSales({ outcomeOf: (ref) => SaleLog.outcomeOf(ref) }).catch(ignore);
+      const rows = await _queuedSales(this._recentIds);
+      const statuses = await store.saleStatuses();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._localRows = rows;
+        this._phoneStatuses = statuses;
+      });
+    } catch {
+      // the rows already shown stay
+    }
+  }
+
+  /** Offers a newer build once per visit; a required one pauses the selling first. */
+  async _checkAppUpdate(): Promise<void> {
+    if (this._updateShown) return;
+    const status = await AppUpdateService.check();
+    if (!this.mounted || this._updateShown || status.info === null) return;
+    this._updateShown = true;
+    const required = status.state === AppUpdateState.required;
+    const engine = AutomationEngine.instance;
+    if (required && engine.running) engine.pauseFor(UPDATE_PAUSE);
+    // The dialogs' code loads only when there is an update to offer.
+    const { showUpdateOffer } = await import('./update_offer_dialog');
+    if (this.mounted) await showUpdateOffer(this.screen, status.info, { required });
+  }
+
+  _retryLater(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this.mounted) void this._load();
+    }, RETRY_AFTER_MS);
+  }
+
+  _goToLogin(): void {
+    this.screen.navigator.replaceAll(<LoginScreen />);
+  }
+
+  async _loadPhonesAirtime(): Promise<void> {
+    try {
+      const phones = await PhonesAirtime.fetch();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._phones = phones;
+        this._phonesError = null;
+      });
+    } catch {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._phonesError = 'Pull down to try again.';
+      });
+    }
+  }
+
+  /** Offers the payments waiting for the agent; one dialog at a time. */
+  async _showPrompts(): Promise<void> {
+    if (this._promptOpen || !this.mounted) return;
+    const due = PaymentPrompts.due(await PaymentPrompts.all(), AutomationEngine.instance.airtime);
+    if (due.length === 0 || !this.mounted || this._promptOpen) return;
+    this._promptOpen = true;
+    try {
+      await showPaymentPrompts(this.screen, due);
+    } finally {
+      this._promptOpen = false;
+    }
+  }
+
+  // ---- what the rows and cards do ----
+
+  /** The server's recent sales merged with the phone's own rows, one row per sale. */
+  get recentRows(): Txn[] {
+    const merged = DashboardService.phoneCopiesWin(this._localRows, this._data.recent);
+    return _newestFirst(DashboardService.oneRowPerSale(this._withPhoneStatuses(merged)));
+  }
+
+  /** Every entry left differs from the service, so each one applies, final status or not. */
+  _withPhoneStatuses(rows: readonly Txn[]): Txn[] {
+    return rows.map((row) => {
+      const local = this._phoneStatuses.get(row.id);
+      return local ? DashboardService.withLocalStatus(row, local) : row;
+    });
+  }
+
+  _open(page: ReactElement): void {
+    void this.screen.navigator.push(page).then(() => {
+      if (this.mounted) void this._load();
+    });
+  }
+
+  async _dial(txn: Txn): Promise<void> {
+    let opened = false;
+    try {
+      opened = await screenHelpers().openLink(`tel:${txn.customerPhone}`);
+    } catch {
+      opened = false;
+    }
+    if (opened || !this.mounted) return;
+    this.screen.navigator.hideSnackBar();
+    this.screen.navigator.showSnackBar("Couldn't open the dialer on this phone.");
+  }
+
+  async _checkNow(bonga: boolean): Promise<void> {
+    const which = bonga ? 'bonga' : 'airtime';
+    if (this._checking[which]) return;
+    this.setState(() => {
+      this._checking = { ...this._checking, [which]: true };
+    });
+    let message: string | null;
+    try {
+      message = await AutomationEngine.instance.checkBalanceNow(bonga);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._checking = { ...this._checking, [which]: false };
+        });
+      }
+    }
+    if (!this.mounted) return;
+    if (message !== null) {
+      this.screen.navigator.hideSnackBar();
+      this.screen.navigator.showSnackBar(message);
+    }
+    this.rebuild();
+    await this._load();
+  }
+
+  async _toggleHidden(): Promise<void> {
+    if (this._hidden && !(await requireAuth(this.screen, SecurityScope.unhide, UNHIDE_MESSAGE))) return;
+    if (!this.mounted) return;
+    const next = !this._hidden;
+    this.setState(() => {
+      this._hidden = this._commissionHidden = this._statsHidden = next;
+    });
+  }
+
+  async _toggleSection(hiddenNow: boolean, setter: (hidden: boolean) => void): Promise<void> {
+    if (hiddenNow && !(await requireAuth(this.screen, SecurityScope.unhide, UNHIDE_MESSAGE))) return;
+    if (!this.mounted) return;
+    this.setState(() => setter(!hiddenNow));
+  }
+
+  async _logOut(): Promise<void> {
+    const engine = AutomationEngine.instance;
+    if (engine.running) {
+      if (!(await confirmStopAutomation(this.screen))) return;
+      await engine.stop('Automation stopped: you logged out.');
+    }
+    try {
+      await AuthService.signOut();
+    } catch (failure) {
+      if (!(failure instanceof AuthFailure)) throw failure;
+      if (this.mounted) this.screen.navigator.showSnackBar(failure.message);
+      return;
+    }
+    if (this.mounted) this._goToLogin();
+  }
+
+  get _name(): string {
+    return AuthService.currentName ?? 'Guest';
+  }
+}
