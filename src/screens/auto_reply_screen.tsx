@@ -1,9 +1,9 @@
 // The agent's automatic SMS replies: the templates kept on the web service, each
 // switched on or off, edited or deleted here, the SIM they go out from and a test
 // text to the agent's own number.
-import { IonButton, IonIcon, IonToggle } from '@ionic/react';
-import { add, chatbubbleEllipses, notificationsOutline, phonePortraitOutline, send, trashOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { add, chatbubbleEllipses, notificationsOutline, phonePortraitOutline, send } from 'ionicons/icons';
+import { type ReactElement, useState } from 'react';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { OfflineStore } from '../services/offline_store';
 import { ReplyService, ReplyTemplate, ReplyTrigger, SimUnavailable } from '../services/reply_service';
@@ -15,11 +15,12 @@ import { say, sayFailure } from './failure_text';
 import { LazyTemplateFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { chooseSim } from './sim_choice_sheet';
 import { SMS_PERMISSION_OFF } from './sms_permission_text';
+import { SwitchListEmpty, SwitchTile, TintChip } from './switch_tile';
 import { TextField } from './text_field';
 
 const DEFAULT_SIM_LABEL = "your phone's default SIM";
@@ -217,29 +218,6 @@ function _TestNumberDialog({ number, simLabel, close }: { number: string; simLab
   );
 }
 
-/** A small rounded label, tinted with its colour, on a card filled with `under`; a muted one writes in the text colour. */
-function _Chip({ text, color, under }: { text: string; color: number; under: number }): ReactElement {
-  const ink = color === Neon.muted ? Neon.text : textOnTint(color, 0.14, glowFill(under));
-  return (
-    <span
-      data-chip={text}
-      style={{
-        display: 'inline-block',
-        padding: '2px 10px',
-        borderRadius: 12,
-        fontSize: 11,
-        fontWeight: 800,
-        color: css(ink),
-        background: css(color, 0.14),
-        border: `1px solid ${css(color, 0.6)}`,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </span>
-  );
-}
-
 function _TemplateTile({
   template,
   onOpen,
@@ -251,74 +229,35 @@ function _TemplateTile({
   onDelete: () => void;
   onSwitch: (on: boolean) => void;
 }): ReactElement {
-  const toggle = useRef<HTMLIonToggleElement>(null);
-  const on = template.enabled;
-  // The switch shows the stored value until the list comes back with the new one.
-  useEffect(() => {
-    if (toggle.current) toggle.current.checked = on;
-  });
-  const card = on ? Neon.green : Neon.muted;
-  // The whole tile opens the form under a finger; for the keyboard and screen readers its
-  // name is the button, so that the switch and the delete button are not inside another one.
-  return (
-    <div data-template={template.id} onClick={onOpen} style={{ cursor: 'pointer', marginTop: 12 }}>
-      <GlowCard color={card}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <button
-            type="button"
-            data-name
-            aria-label={`Edit ${template.name}`}
-            style={{ flex: 1, minWidth: 0, minHeight: 44, padding: 0, border: 'none', background: 'none', font: 'inherit', textAlign: 'left', cursor: 'pointer', fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}
-          >
-            {template.name}
-          </button>
-          <div onClick={(event) => event.stopPropagation()}>
-            <IonToggle
-              ref={toggle}
-              aria-label={`Send ${template.name} automatically`}
-              checked={on}
-              color="success"
-              onIonChange={(event) => {
-                event.target.checked = on;
-                onSwitch(event.detail.checked);
-              }}
-            />
-          </div>
-        </div>
-        <div
-          data-message
-          style={{
-            marginTop: 6,
-            fontSize: 13,
-            color: css(Neon.muted),
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {template.message}
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8 }}>
-          <_Chip text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} under={card} />
-          <_Chip text={ReplyTrigger.label(template.trigger)} color={Neon.muted} under={card} />
-          <span style={{ flex: 1 }} />
-          <IonButton
-            fill="clear"
-            title={`Delete ${template.name}`}
-            aria-label={`Delete ${template.name}`}
-            style={{ '--color': css(Neon.red), margin: 0 }}
-            onClick={(event) => {
-              event.stopPropagation();
-              onDelete();
-            }}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
-        </div>
-      </GlowCard>
+  const message = (
+    <div
+      data-message
+      style={{
+        marginTop: 6,
+        fontSize: 13,
+        color: css(Neon.muted),
+        display: '-webkit-box',
+        WebkitLineClamp: 3,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {template.message}
     </div>
+  );
+  return (
+    <SwitchTile
+      marker={{ 'data-template': template.id }}
+      name={template.name}
+      on={template.enabled}
+      switchLabel={`Send ${template.name} automatically`}
+      body={message}
+      labels={<TintChip text={ReplyTrigger.label(template.trigger)} color={Neon.muted} under={template.enabled ? Neon.green : Neon.muted} />}
+      onOpen={onOpen}
+      onDelete={onDelete}
+      onSwitch={onSwitch}
+    />
   );
 }
 
@@ -349,34 +288,6 @@ function _SimBanner({ simLabel, onChangeSim, onTest }: { simLabel: string; onCha
   );
 }
 
-function _EmptyState({ onAdd }: { onAdd: () => void }): ReactElement {
-  return (
-    <div data-empty style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '36px 16px' }}>
-      <div
-        style={{
-          width: 72,
-          height: 72,
-          borderRadius: '50%',
-          background: css(Neon.muted, 0.15),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <IonIcon icon={notificationsOutline} aria-hidden="true" style={{ fontSize: 32, color: css(Neon.muted) }} />
-      </div>
-      <div style={{ marginTop: 14, fontWeight: 800, fontSize: 17, color: css(Neon.text) }}>No templates yet</div>
-      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: css(Neon.muted) }}>
-        Create a template to start sending automated SMS notifications to your clients.
-      </div>
-      <IonButton style={{ marginTop: 16 }} onClick={onAdd}>
-        <IonIcon slot="start" icon={add} aria-hidden="true" />
-        Add First Template
-      </IonButton>
-    </div>
-  );
-}
-
 export function AutoReplyScreen(): ReactElement {
   const screen = useScreen();
   const state = useScreenState(() => new _AutoReplyScreenState(screen));
@@ -400,7 +311,12 @@ export function AutoReplyScreen(): ReactElement {
       {templates === null ? (
         !state._loading && <LoadFailedCard sentence={state._message ?? 'No Auto Reply templates on this phone yet.'} onAction={() => void state._load()} />
       ) : templates.length === 0 ? (
-        <_EmptyState onAdd={openNew} />
+        <SwitchListEmpty icon={notificationsOutline} title="No templates yet" text="Create a template to start sending automated SMS notifications to your clients.">
+          <IonButton style={{ marginTop: 16 }} onClick={openNew}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            Add First Template
+          </IonButton>
+        </SwitchListEmpty>
       ) : (
         <div data-templates>
           {templates.map((template) => (

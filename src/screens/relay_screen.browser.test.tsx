@@ -32,7 +32,7 @@ afterEach(async () => {
 const screen = () => document.querySelector<HTMLElement>('[data-screen="relay"]');
 const tiles = () =>
   [...screen()!.querySelectorAll<HTMLElement>('[data-rule]')].map(
-    (t) => `${t.querySelector('[data-name]')!.textContent} ${t.querySelector('[data-pill]')!.textContent} ${t.querySelector('[data-range]')!.textContent}`,
+    (t) => `${t.querySelector('[data-name]')!.textContent} ${t.querySelector('[data-chip]')!.textContent} ${t.querySelector('[data-range]')!.textContent}`,
   );
 const switchOf = (name: string) => page.getByRole('switch', { name: `${name} on` }).element() as HTMLIonToggleElement;
 const tab = (name: RegExp) => page.getByRole('tab', { name });

@@ -1,9 +1,9 @@
 // The agent's relay rules: which payment amounts one phone should pass on to another.
 // The rules are kept on the web service only: nothing on this phone reads them,
 // forwards a payment or receives one, and the screen says so.
-import { IonButton, IonIcon, IonToggle } from '@ionic/react';
-import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline, trashOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useRef } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline } from 'ionicons/icons';
+import type { ReactElement } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { useScreen } from './app_navigator';
@@ -13,9 +13,10 @@ import { money } from './formatters';
 import { LazyRelayRuleFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { css, GlowCard, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
+import { SwitchListEmpty, SwitchTile } from './switch_tile';
 
 const SENDERS = 0;
 
@@ -154,85 +155,18 @@ function _notice(): ReactElement {
   );
 }
 
-/** A round icon over a title and a line, centred: the empty states of both tabs. */
-function _Empty({ icon, title, text, children }: { icon: string; title: string; text: string; children?: ReactElement }): ReactElement {
-  return (
-    <div data-empty style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', padding: '36px 16px' }}>
-      <div style={{ width: 72, height: 72, borderRadius: '50%', background: css(Neon.muted, 0.15), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 32, color: css(Neon.muted) }} />
-      </div>
-      <div style={{ marginTop: 14, fontWeight: 800, fontSize: 17, color: css(Neon.text) }}>{title}</div>
-      <div style={{ marginTop: 6, fontSize: 13, lineHeight: 1.4, color: css(Neon.muted) }}>{text}</div>
-      {children}
-    </div>
-  );
-}
-
-/** A small label tinted with its colour, on a card of `card`'s colour. */
-function _Pill({ text, color, card }: { text: string; color: number; card: number }): ReactElement {
-  return (
-    <span
-      data-pill={text}
-      style={{ display: 'inline-block', padding: '2px 10px', borderRadius: 12, fontSize: 11, fontWeight: 800, color: css(textOnTint(color, 0.14, glowFill(card))), background: css(color, 0.14), border: `1px solid ${css(color, 0.6)}`, whiteSpace: 'nowrap' }}
-    >
-      {text}
-    </span>
-  );
-}
-
 function _RuleTile({ rule, onOpen, onDelete, onSwitch }: { rule: RelayRule; onOpen: () => void; onDelete: () => void; onSwitch: (on: boolean) => void }): ReactElement {
-  const toggle = useRef<HTMLIonToggleElement>(null);
-  const on = rule.enabled;
-  const tint = on ? Neon.green : Neon.muted;
-  // The switch shows the stored value until the list comes back with the new one.
-  useEffect(() => {
-    if (toggle.current) toggle.current.checked = on;
-  });
   return (
-    // The whole card opens the rule; its name is the button that keyboards and readers reach.
-    <div data-rule={rule.id} onClick={onOpen} style={{ cursor: 'pointer', marginTop: 12 }}>
-      <GlowCard color={tint}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <button
-            type="button"
-            data-name
-            aria-label={`Edit ${rule.name}`}
-            style={{ flex: 1, minWidth: 0, padding: 0, border: 'none', background: 'transparent', font: 'inherit', fontWeight: 800, color: css(Neon.text), textAlign: 'left', overflowWrap: 'anywhere', cursor: 'pointer' }}
-          >
-            {rule.name}
-          </button>
-          <div onClick={(event) => event.stopPropagation()}>
-            <IonToggle
-              ref={toggle}
-              aria-label={`${rule.name} on`}
-              checked={on}
-              color="success"
-              onIonChange={(event) => {
-                event.target.checked = on;
-                onSwitch(event.detail.checked);
-              }}
-            />
-          </div>
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
-          <_Pill text={on ? 'ON' : 'OFF'} color={tint} card={tint} />
-          <span data-range style={{ fontSize: 13, color: css(Neon.muted) }}>{`${money(rule.minAmount)} – ${money(rule.maxAmount)}`}</span>
-          <span style={{ flex: 1 }} />
-          <IonButton
-            fill="clear"
-            title={`Delete ${rule.name}`}
-            aria-label={`Delete ${rule.name}`}
-            style={{ '--color': css(Neon.red), margin: 0 }}
-            onClick={(event) => {
-              event.stopPropagation();
-              onDelete();
-            }}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-          </IonButton>
-        </div>
-      </GlowCard>
-    </div>
+    <SwitchTile
+      marker={{ 'data-rule': rule.id }}
+      name={rule.name}
+      on={rule.enabled}
+      switchLabel={`${rule.name} on`}
+      labels={<span data-range style={{ fontSize: 13, color: css(Neon.muted) }}>{`${money(rule.minAmount)} – ${money(rule.maxAmount)}`}</span>}
+      onOpen={onOpen}
+      onDelete={onDelete}
+      onSwitch={onSwitch}
+    />
   );
 }
 
@@ -241,12 +175,12 @@ function _senders(state: _RelayScreenState): ReactElement | null {
   if (rules === null) return state._loading ? null : <LoadFailedCard sentence={state._message ?? 'Could not load your senders.'} onAction={() => void state._load()} />;
   if (rules.length === 0) {
     return (
-      <_Empty icon={swapHorizontal} title="No sender rules" text="Add a sender to choose which payment amounts should be passed on.">
+      <SwitchListEmpty icon={swapHorizontal} title="No sender rules" text="Add a sender to choose which payment amounts should be passed on.">
         <IonButton style={{ marginTop: 16 }} onClick={() => void state._openForm(null)}>
           <IonIcon slot="start" icon={add} aria-hidden="true" />
           Add First Sender
         </IonButton>
-      </_Empty>
+      </SwitchListEmpty>
     );
   }
   return (
@@ -298,7 +232,7 @@ export function RelayScreen(): ReactElement {
         </div>
       ) : (
         <div role="tabpanel" aria-label="Receivers">
-          <_Empty icon={phonePortraitOutline} title="No receivers" text="Connecting another phone to receive relayed payments is not built yet." />
+          <SwitchListEmpty icon={phonePortraitOutline} title="No receivers" text="Connecting another phone to receive relayed payments is not built yet." />
         </div>
       )}
     </ScreenPage>
