@@ -35,9 +35,9 @@ test('Relay: a sender from 100 to 500 is added, switched off and on again', asyn
   await expect(relay(page).getByRole('tab', { name: 'Senders (1)' })).toBeVisible();
   const onOff = relay(page).getByRole('switch', { name: 'Small payments on' });
   await onOff.click();
-  await expect(tile.locator('[data-pill]')).toHaveText('OFF');
+  await expect(tile.locator('[data-chip]')).toHaveText('OFF');
   await onOff.click();
-  await expect(tile.locator('[data-pill]')).toHaveText('ON');
+  await expect(tile.locator('[data-chip]')).toHaveText('ON');
 });
 
 test('Ordavo: turning on without an offer is refused; with one ticked the settings are saved and the link copied', async ({ page }) => {
