@@ -1,12 +1,8 @@
 // Adds or edits one relay rule: its name, the range of payment amounts it covers and
 // whether it is on. It closes with the rule as the web service stored it.
-import { IonButton, IonSpinner, IonToggle } from '@ionic/react';
-import { type ReactElement, useRef, useState } from 'react';
-import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { type ReactElement, useState } from 'react';
 import { type RelayRule, RelayService } from '../services/relay_service';
-import { useScreen } from './app_navigator';
-import { shownFor } from './failure_text';
-import { LoginScreen } from './login_screen';
+import { FormSaveButton, FormSwitchRow, useFormSave } from './form_save';
 import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
@@ -53,40 +49,20 @@ function _check(name: string, minText: string, maxText: string): _Errors {
 }
 
 export function RelayRuleFormScreen({ rule = null }: { rule?: RelayRule | null }): ReactElement {
-  const screen = useScreen();
   const _editing = rule !== null;
   const [_name, setName] = useState(() => rule?.name ?? '');
   const [_min, setMin] = useState(() => _show(rule?.minAmount ?? null));
   const [_max, setMax] = useState(() => _show(rule?.maxAmount ?? null));
   const [_enabled, setEnabled] = useState(() => rule?.enabled ?? true);
   const [errors, setErrors] = useState<_Errors>({ name: null, min: null, max: null });
-  const [saving, setSaving] = useState(false);
-  const [saveMessage, setSaveMessage] = useState<string | null>(null);
-  const savingNow = useRef(false);
+  const save = useFormSave<RelayRule>();
 
   const _save = async (): Promise<void> => {
-    if (savingNow.current) return;
+    if (save.saving) return;
     const checked = _check(_name, _min, _max);
     setErrors(checked);
     if (checked.name !== null || checked.min !== null || checked.max !== null) return;
-    savingNow.current = true;
-    setSaving(true);
-    setSaveMessage(null);
-    try {
-      const saved = await RelayService.save({ enabled: _enabled, id: rule?.id ?? null, maxAmount: _parse(_max)!, minAmount: _parse(_min)!, name: _name });
-      if (screen.mounted) screen.navigator.pop(saved);
-    } catch (error) {
-      if (error instanceof SessionExpired) {
-        if (screen.mounted) screen.navigator.replaceAll(<LoginScreen />);
-      } else if (error instanceof AuthFailure) {
-        if (screen.mounted) setSaveMessage(shownFor(error));
-      } else {
-        throw error;
-      }
-    } finally {
-      savingNow.current = false;
-      if (screen.mounted) setSaving(false);
-    }
+    await save.run(() => RelayService.save({ enabled: _enabled, id: rule?.id ?? null, maxAmount: _parse(_max)!, minAmount: _parse(_min)!, name: _name }));
   };
 
   return (
@@ -103,21 +79,14 @@ export function RelayRuleFormScreen({ rule = null }: { rule?: RelayRule | null }
         </div>
       </div>
       <div style={{ margin: '10px 4px 0', fontSize: 12, color: css(Neon.muted) }}>Payments from the first amount to the second (both included) match this sender.</div>
-      <div data-rule-on style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14, padding: '12px 14px', borderRadius: 14, border: `1px solid ${css(Neon.muted, 0.4)}` }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, color: css(Neon.text) }}>Rule is on</div>
-          <div style={{ marginTop: 2, fontSize: 12, color: css(Neon.muted) }}>{_enabled ? 'Will apply once forwarding is available.' : 'Off: the rule is saved but ignored.'}</div>
-        </div>
-        <IonToggle aria-label="Rule is on" checked={_enabled} color="success" onIonChange={(event) => setEnabled(event.detail.checked)} />
-      </div>
-      {saveMessage !== null && (
-        <div role="alert" style={{ marginTop: 12, fontSize: 13, color: css(Neon.red) }}>
-          {saveMessage}
-        </div>
-      )}
-      <IonButton expand="block" style={{ marginTop: 16, height: 52 }} disabled={saving} onClick={() => void _save()}>
-        {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : _editing ? 'Save changes' : 'Add sender'}
-      </IonButton>
+      <FormSwitchRow
+        marker={{ 'data-rule-on': true }}
+        title="Rule is on"
+        caption={_enabled ? 'Will apply once forwarding is available.' : 'Off: the rule is saved but ignored.'}
+        on={_enabled}
+        onChange={setEnabled}
+      />
+      <FormSaveButton save={save} label={_editing ? 'Save changes' : 'Add sender'} onSave={() => void _save()} />
     </ScreenPage>
   );
 }

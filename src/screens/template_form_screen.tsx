@@ -2,14 +2,11 @@
 // message with the customer's details as placeholders, a preview with its SMS count,
 // and whether it goes out by itself. It closes with the template as the web service
 // saved it.
-import { IonButton, IonSelect, IonSelectOption, IonSpinner, IonToggle } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useRef, useState } from 'react';
-import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { fillTemplate, ReplyService, ReplyTemplate, ReplyTrigger, type ReplyTriggerWord } from '../services/reply_service';
 import { countSms } from '../services/sms_service';
-import { useScreen } from './app_navigator';
-import { shownFor } from './failure_text';
-import { LoginScreen } from './login_screen';
+import { FormSaveButton, FormSwitchRow, useFormSave } from './form_save';
 import { MessageField } from './message_field';
 import { css, GlowCard, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
@@ -46,16 +43,13 @@ function _preview(message: string): { text: string; count: string } | null {
 const _muted = (size: number): CSSProperties => ({ fontSize: size, color: css(Neon.muted) });
 
 export function TemplateFormScreen({ template = null }: { template?: ReplyTemplate | null }): ReactElement {
-  const screen = useScreen();
   const _editing = template !== null;
   const [_name, setName] = useState(() => template?.name ?? '');
   const [_message, setMessage] = useState(() => template?.message ?? '');
   const [_trigger, setTrigger] = useState<ReplyTriggerWord>(() => template?.trigger ?? 'completed');
   const [_enabled, setEnabled] = useState(() => template?.enabled ?? false);
   const [errors, setErrors] = useState<{ name: string | null; message: string | null }>({ name: null, message: null });
-  const [saving, setSaving] = useState(false);
-  const [saveMessage, setSaveMessage] = useState<string | null>(null);
-  const savingNow = useRef(false);
+  const save = useFormSave<ReplyTemplate>();
   const messageField = useRef<HTMLIonTextareaElement>(null);
   // A field that never had the cursor takes a placeholder at its end.
   const hadCursor = useRef(false);
@@ -74,28 +68,11 @@ export function TemplateFormScreen({ template = null }: { template?: ReplyTempla
   };
 
   const _save = async (): Promise<void> => {
-    if (savingNow.current) return;
+    if (save.saving) return;
     const checked = { name: _validateName(_name), message: ReplyTemplate.validateMessage(_message) };
     setErrors(checked);
     if (checked.name !== null || checked.message !== null) return;
-    savingNow.current = true;
-    setSaving(true);
-    setSaveMessage(null);
-    try {
-      const saved = await ReplyService.save({ enabled: _enabled, id: template?.id ?? null, message: _message, name: _name, trigger: _trigger });
-      if (screen.mounted) screen.navigator.pop(saved);
-    } catch (error) {
-      if (error instanceof SessionExpired) {
-        if (screen.mounted) screen.navigator.replaceAll(<LoginScreen />);
-      } else if (error instanceof AuthFailure) {
-        if (screen.mounted) setSaveMessage(shownFor(error));
-      } else {
-        throw error;
-      }
-    } finally {
-      savingNow.current = false;
-      if (screen.mounted) setSaving(false);
-    }
+    await save.run(() => ReplyService.save({ enabled: _enabled, id: template?.id ?? null, message: _message, name: _name, trigger: _trigger }));
   };
 
   const preview = _preview(_message);
@@ -184,26 +161,14 @@ export function TemplateFormScreen({ template = null }: { template?: ReplyTempla
           </GlowCard>
         </div>
       )}
-      <div
-        data-send-automatically
-        style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 14, padding: '12px 14px', borderRadius: 14, border: `1px solid ${css(Neon.muted, 0.4)}` }}
-      >
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 700, color: css(Neon.text) }}>Send automatically</div>
-          <div style={{ ..._muted(12), marginTop: 2 }}>
-            {_enabled ? `${caption}. Turns off your other "${label}" templates.` : 'Off: this template is saved but never sent by itself.'}
-          </div>
-        </div>
-        <IonToggle aria-label="Send automatically" checked={_enabled} onIonChange={(event) => setEnabled(event.detail.checked)} />
-      </div>
-      {saveMessage !== null && (
-        <div role="alert" style={{ marginTop: 12, fontSize: 13, color: css(Neon.red) }}>
-          {saveMessage}
-        </div>
-      )}
-      <IonButton expand="block" style={{ marginTop: 16 }} disabled={saving} onClick={() => void _save()}>
-        {saving ? <IonSpinner name="crescent" aria-label="Saving" /> : _editing ? 'Save changes' : 'Add template'}
-      </IonButton>
+      <FormSwitchRow
+        marker={{ 'data-send-automatically': true }}
+        title="Send automatically"
+        caption={_enabled ? `${caption}. Turns off your other "${label}" templates.` : 'Off: this template is saved but never sent by itself.'}
+        on={_enabled}
+        onChange={setEnabled}
+      />
+      <FormSaveButton save={save} label={_editing ? 'Save changes' : 'Add template'} onSave={() => void _save()} />
     </ScreenPage>
   );
 }
