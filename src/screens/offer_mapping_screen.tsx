@@ -11,7 +11,7 @@ import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { codeParts, MapStep, Offer, OffersService, stepsOfCode } from '../services/offers_service';
 import { type ScreenContext, useBackValue, useLeaveGuard, useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
-import { shownFor } from './failure_text';
+import { say, shownFor } from './failure_text';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { _ConfirmationCard, _OfferCard, _StatusPill, _StepCard } from './offer_mapping_cards';
@@ -116,9 +116,7 @@ export class _OfferMappingState {
   }
 
   _say(text: string): void {
-    if (!this.mounted) return;
-    this.screen.navigator.hideSnackBar();
-    this.screen.navigator.showSnackBar(text);
+    if (this.mounted) say(this.screen, text);
   }
 
   _goToLogin(): void {

@@ -16,7 +16,7 @@ import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
-import { sayFailure } from './failure_text';
+import { say, sayFailure } from './failure_text';
 import { LazyOfferFormScreen, LazyOfferMappingScreen, LazyTemplateDownloadScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
@@ -90,9 +90,7 @@ class _OffersScreenState {
   }
 
   private _say(text: string): void {
-    if (!this.mounted) return;
-    this.screen.navigator.hideSnackBar();
-    this.screen.navigator.showSnackBar(text);
+    if (this.mounted) say(this.screen, text);
   }
 
   async _load(): Promise<void> {

@@ -13,6 +13,7 @@ import { OfferTemplatesService } from '../services/offer_templates_service';
 import { MenuCheck, SaleRunner } from '../services/sale_runner';
 import { UssdRunner, type UssdStatus } from '../services/ussd_runner';
 import { type ScreenContext, useLeaveGuard, useScreen } from './app_navigator';
+import { say } from './failure_text';
 import { LoginScreen } from './login_screen';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
@@ -111,9 +112,7 @@ class _TemplateDownloadState extends ShownScreenState {
   }
 
   _say(text: string): void {
-    if (!this.mounted) return;
-    this.screen.navigator.hideSnackBar();
-    this.screen.navigator.showSnackBar(text);
+    if (this.mounted) say(this.screen, text);
   }
 
   _goToLogin(): void {

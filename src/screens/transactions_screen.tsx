@@ -25,6 +25,7 @@ import { PaymentRecords } from '../services/payment_records';
 import { type SaleFilters, ymd } from '../services/sale_list_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { type DateRange, pickDateRange } from './date_range_dialog';
+import { say } from './failure_text';
 import { grouped } from './formatters';
 import { LazyBlockedNumbersScreen, LazyTransactionDetailScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
@@ -137,9 +138,7 @@ class _TransactionsScreenState implements ChosenActionsHost, DeleteHost {
   }
 
   _say(text: string): void {
-    if (!this.mounted) return;
-    this.screen.navigator.hideSnackBar();
-    this.screen.navigator.showSnackBar(text);
+    if (this.mounted) say(this.screen, text);
   }
 
   // ---- loading ----
