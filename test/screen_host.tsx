@@ -5,8 +5,9 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../src/app.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
+import { expect, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { themeFor } from '../src/main';
 import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
@@ -41,4 +42,12 @@ export async function mountScreen(screen: ReactElement, options: { brightness?: 
     // A snack bar on its way out stays in the page for a moment: the newest one is on show.
     snack: () => ([...document.querySelectorAll('ion-toast')].at(-1) as (HTMLElement & { message?: string }) | undefined)?.message ?? null,
   };
+}
+
+/** `screen` pushed over a blank page once Ionic has made that page its root (a page pushed earlier would be dropped); `closed` settles with what it closes with. */
+export async function pushOverBlank<T>(screen: ReactElement, shown: { timeout: number }): Promise<{ host: ScreenHost; closed: Promise<T | null> }> {
+  const host = await mountScreen(<IonPage data-screen="blank" />);
+  const nav = document.querySelector('ion-nav')!;
+  await vi.waitFor(async () => expect(await nav.getLength()).toBe(1), shown);
+  return { host, closed: host.navigator().push<T>(screen) };
 }

@@ -21,12 +21,11 @@ async function openForm(offer: JsonMap | null, offers: JsonMap[] = [], answer: A
   const { SimCard } = await import('../services/sms_service');
   const { OfferFormScreen } = await import('./offer_form_screen');
   OfferFormScreen.simLoader = async () => [new SimCard(1, 11, 'Safaricom', '')];
-  const { mountScreen } = await import('../../test/screen_host');
+  const { pushOverBlank } = await import('../../test/screen_host');
   unmount = (await import('vitest-browser-react')).cleanup;
-  const { IonPage } = await import('@ionic/react');
-  const host = await mountScreen(<IonPage data-screen="blank" />);
-  const closed = host.navigator().push<import('../services/offers_service').Offer>(
+  const { host, closed } = await pushOverBlank<import('../services/offers_service').Offer>(
     <OfferFormScreen offer={offer === null ? null : Offer.fromJson(offer)} offers={offers.map((o) => Offer.fromJson(o))} />,
+    { timeout: 5000 },
   );
   await vi.waitFor(() => expect(document.querySelector('[data-screen="offer-form"] ion-input')).not.toBeNull());
   return { ...world, host, closed };

@@ -62,14 +62,10 @@ async function openEditor(offer: JsonMap, options: { refusals?: Record<string, R
   }
   const { Offer } = await import('../services/offers_service');
   const { OfferMappingScreen } = await import('./offer_mapping_screen');
-  const { mountScreen } = await import('../../test/screen_host');
+  const { pushOverBlank } = await import('../../test/screen_host');
   unmount = (await import('vitest-browser-react')).cleanup;
-  const { IonPage } = await import('@ionic/react');
-  const host = await mountScreen(<IonPage data-screen="blank" />);
+  const { host, closed } = await pushOverBlank<Offer>(<OfferMappingScreen offer={Offer.fromJson(offer)} />, SHOWN);
   const nav = document.querySelector('ion-nav')!;
-  // Ionic sets its root page a moment after mounting; a page pushed earlier would be dropped by it.
-  await vi.waitFor(async () => expect(await nav.getLength()).toBe(1), SHOWN);
-  const closed = host.navigator().push<Offer>(<OfferMappingScreen offer={Offer.fromJson(offer)} />);
   await vi.waitFor(async () => {
     expect(await nav.getLength()).toBe(2);
     expect((await nav.getActive())?.element?.querySelector('[data-offer-card]')).toBeTruthy();

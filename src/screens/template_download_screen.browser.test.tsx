@@ -64,14 +64,9 @@ async function openTemplates(templates: JsonMap[], options: { before?: Answer } 
   const carrier = new UssdEmulator(world.phone);
   const { Offer } = await import('../services/offers_service');
   const { TemplateDownloadScreen } = await import('./template_download_screen');
-  const { mountScreen } = await import('../../test/screen_host');
+  const { pushOverBlank } = await import('../../test/screen_host');
   unmount = (await import('vitest-browser-react')).cleanup;
-  const { IonPage } = await import('@ionic/react');
-  const host = await mountScreen(<IonPage data-screen="blank" />);
-  const nav = document.querySelector('ion-nav')!;
-  // Ionic sets its root page a moment after mounting; a page pushed earlier would be dropped by it.
-  await vi.waitFor(async () => expect(await nav.getLength()).toBe(1), SHOWN);
-  const closed = host.navigator().push<boolean>(<TemplateDownloadScreen offers={CATALOGUE.map((json) => Offer.fromJson(json))} />);
+  const { host, closed } = await pushOverBlank<boolean>(<TemplateDownloadScreen offers={CATALOGUE.map((json) => Offer.fromJson(json))} />, SHOWN);
   await vi.waitFor(() => expect(screenEl()?.classList.contains('ion-page-invisible')).toBe(false), SHOWN);
   return { ...world, fake, carrier, host, closed, listing, downloaded };
 }
