@@ -7,10 +7,10 @@ import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
 import type { Profile } from '../services/profile_service';
 import { useScreen } from './app_navigator';
-import { sayFailure } from './failure_text';
+import { say, sayFailure } from './failure_text';
 import { dateTimeText } from './formatters';
 import { css, Neon } from './neon';
-import { CardHeading, ErrorLine, oneLine, ProfileCard, ProfileChip, ProfileField, say, useShown } from './profile_widgets';
+import { CardHeading, ErrorLine, oneLine, ProfileCard, ProfileChip, ProfileField, useShown } from './profile_widgets';
 
 const _emailOk = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const PASSWORD_MIN = 8;

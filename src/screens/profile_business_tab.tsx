@@ -3,14 +3,14 @@
 // the PIN of the profile.
 import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { call, cardOutline, keypadOutline, storefront, storefrontOutline } from 'ionicons/icons';
-import { type ReactElement, useRef, useState } from 'react';
-import { SecurityScope } from '../services/app_security';
-import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
+import { type ReactElement, useState } from 'react';
+import { AuthService } from '../services/auth_service';
 import type { Profile } from '../services/profile_service';
 import { useScreen } from './app_navigator';
+import { say } from './failure_text';
 import { css, Neon } from './neon';
-import { requireAuth } from './pin_prompt';
-import { CardHeading, codePoints, ErrorLine, fieldColours, kenyanMobile, paymentTypeLabel, ProfileCard, ProfileChip, ProfileField, SaveButton, say, useShown } from './profile_widgets';
+import { useProfileSave } from './profile_save';
+import { CardHeading, codePoints, ErrorLine, fieldColours, kenyanMobile, paymentTypeLabel, ProfileCard, ProfileChip, ProfileField, SaveButton } from './profile_widgets';
 
 type _PaymentType = 'till' | 'paybill' | 'phone';
 
@@ -57,53 +57,29 @@ function _validateNumber(type: _PaymentType | null, value: string): string | nul
 
 export function BusinessTab({ profile, onSaved, onLogin }: { profile: Profile; onSaved: (profile: Profile) => void; onLogin: () => void }): ReactElement {
   const screen = useScreen();
-  const shown = useShown();
   const [_name, setName] = useState(profile.businessName);
   const [_type, setType] = useState<_PaymentType | null>(_typeOf(profile.paymentType));
   const [_number, setNumber] = useState(profile.paymentNumber);
   const [nameError, setNameError] = useState<string | null>(null);
   const [numberError, setNumberError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // Held from the press on, through the PIN dialog, so a second quick press sends nothing.
-  const running = useRef(false);
+  const save = useProfileSave({ onSaved, onLogin, onError: setError });
 
   const _save = async (): Promise<void> => {
-    if (running.current) return;
     const problems = [_validateName(_name), _validateNumber(_type, _number)];
     setNameError(problems[0]);
     setNumberError(problems[1]);
     if (problems.some((p) => p !== null)) return;
-    running.current = true;
-    try {
-      if (!(await requireAuth(screen, SecurityScope.profile, 'Enter your PIN to save your business details.')) || !shown.current) return;
-      setBusy(true);
-      setError(null);
-      const number = _number.trim();
-      const body = {
-        business_name: _name.trim(),
-        payment_type: _type ?? '',
-        payment_number: _type === null ? '' : _type === 'phone' ? AuthService.normalisePhone(number) : number,
-      };
-      try {
-        const saved = await AuthService.updateProfile(body);
-        if (!shown.current) return;
-        onSaved(saved);
-        setNumber(saved.paymentNumber);
-        say(screen, 'Business details saved.');
-      } catch (failure) {
-        if (failure instanceof SessionExpired) {
-          onLogin();
-          return;
-        }
-        if (!(failure instanceof AuthFailure)) throw failure;
-        if (shown.current) setError(failure.message);
-      } finally {
-        if (shown.current) setBusy(false);
-      }
-    } finally {
-      running.current = false;
-    }
+    const number = _number.trim();
+    const body = {
+      business_name: _name.trim(),
+      payment_type: _type ?? '',
+      payment_number: _type === null ? '' : _type === 'phone' ? AuthService.normalisePhone(number) : number,
+    };
+    await save.run('Enter your PIN to save your business details.', body, (saved) => {
+      setNumber(saved.paymentNumber);
+      say(screen, 'Business details saved.');
+    });
   };
 
   return (
@@ -158,7 +134,7 @@ export function BusinessTab({ profile, onSaved, onLogin }: { profile: Profile; o
           />
         )}
         <ErrorLine text={error} />
-        <SaveButton label="Save Business" busy={busy} onPress={() => void _save()} />
+        <SaveButton label="Save Business" busy={save.busy} onPress={() => void _save()} />
       </ProfileCard>
     </div>
   );

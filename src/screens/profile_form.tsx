@@ -5,15 +5,14 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { call, closeCircle, eyeOutline, lockClosed, mailOutline, person } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 import { PlatformException } from '../platform/channel';
-import { SecurityScope } from '../services/app_security';
-import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
-import type { JsonMap } from '../services/json_read';
+import { AuthService } from '../services/auth_service';
 import type { Profile } from '../services/profile_service';
 import { SettingsStore } from '../services/settings_store';
 import { normaliseContactNumber, SmsService, SmsUnavailable } from '../services/sms_service';
 import { useScreen } from './app_navigator';
-import { requireAuth } from './pin_prompt';
-import { CardHeading, codePoints, ErrorLine, kenyanMobile, ProfileCard, ProfileChip, ProfileField, SaveButton, say, useShown } from './profile_widgets';
+import { say } from './failure_text';
+import { useProfileSave } from './profile_save';
+import { CardHeading, codePoints, ErrorLine, kenyanMobile, ProfileCard, ProfileChip, ProfileField, SaveButton, useShown } from './profile_widgets';
 import { pickSim } from './sim_picker';
 
 const _nameOk = /^[\p{L}\p{N}\p{M} .'-]+$/u;
@@ -50,85 +49,48 @@ export function ProfileForm({ profile, onSaved, onLogin }: { profile: Profile; o
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [identityError, setIdentityError] = useState<string | null>(null);
   const [ownerError, setOwnerError] = useState<string | null>(null);
-  const [savingIdentity, setSavingIdentity] = useState(false);
-  const [savingOwner, setSavingOwner] = useState(false);
   const [detecting, setDetecting] = useState(false);
-  // Held from the press on, through the PIN dialog, so a second quick press sends nothing.
-  const running = useRef({ identity: false, owner: false, detect: false });
-
-  /** The common write of both saves: the answered profile, or null after a failure was shown. */
-  const _save = async (fields: JsonMap, onError: (sentence: string) => void): Promise<Profile | null> => {
-    try {
-      const saved = await AuthService.updateProfile(fields);
-      if (shown.current) onSaved(saved);
-      return saved;
-    } catch (failure) {
-      if (failure instanceof SessionExpired) {
-        onLogin();
-        return null;
-      }
-      if (!(failure instanceof AuthFailure)) throw failure;
-      onError(failure.message);
-      return null;
-    }
-  };
+  const identity = useProfileSave({ onSaved, onLogin, onError: setIdentityError });
+  const owner = useProfileSave({ onSaved, onLogin, onError: setOwnerError });
+  // Held from the press on, so a second quick press reads the SIMs once.
+  const detectRunning = useRef(false);
 
   const _saveIdentity = async (): Promise<void> => {
-    if (running.current.identity) return;
     const problems = [_validateName(_name), _validatePhone(_phone)];
     setNameError(problems[0]);
     setPhoneError(problems[1]);
     if (problems.some((p) => p !== null)) return;
-    running.current.identity = true;
-    try {
-      if (!(await requireAuth(screen, SecurityScope.profile, 'Enter your PIN to save your profile.')) || !shown.current) return;
-      setSavingIdentity(true);
-      setIdentityError(null);
-      const saved = await _save({ name: _name.trim(), phone: AuthService.normalisePhone(_phone) }, (sentence) => {
-        if (shown.current) setIdentityError(sentence);
-      });
-      if (!shown.current) return;
-      setSavingIdentity(false);
-      if (saved) {
+    await identity.run(
+      'Enter your PIN to save your profile.',
+      { name: _name.trim(), phone: AuthService.normalisePhone(_phone) },
+      (saved) => {
         setPhone(saved.phone);
         say(screen, 'Profile saved.');
-      }
-    } finally {
-      running.current.identity = false;
-    }
+      },
+    );
   };
 
   const _saveOwner = async (): Promise<void> => {
     const problem = _validatePhone(_owner, false);
-    if (running.current.owner) return;
     if (problem !== null) {
       setOwnerError(problem);
       return;
     }
-    running.current.owner = true;
-    try {
-      if (!(await requireAuth(screen, SecurityScope.profile, "Enter your PIN to change your owner's phone.")) || !shown.current) return;
-      setSavingOwner(true);
-      setOwnerError(null);
-      const owner = _owner.trim();
-      const saved = await _save({ owner_phone: owner === '' ? '' : AuthService.normalisePhone(owner) }, (sentence) => {
-        if (shown.current) setOwnerError(sentence);
-      });
-      if (!shown.current) return;
-      setSavingOwner(false);
-      if (saved) {
+    const typed = _owner.trim();
+    await owner.run(
+      "Enter your PIN to change your owner's phone.",
+      { owner_phone: typed === '' ? '' : AuthService.normalisePhone(typed) },
+      (saved) => {
         setOwner(saved.ownerPhone);
         say(screen, saved.ownerPhone !== '' ? "Owner's phone saved." : "Owner's phone removed.");
-      }
-    } finally {
-      running.current.owner = false;
-    }
+      },
+    );
   };
 
   /** Fills the owner's field from the SIMs; with two numbers the agent picks, and that SIM runs USSD from then on. */
   const _detectFromSim = async (): Promise<void> => {
-    if (running.current.detect) return;
-    running.current.detect = true;
+    if (detectRunning.current) return;
+    detectRunning.current = true;
     setDetecting(true);
     setOwnerError(null);
     try {
@@ -157,7 +119,7 @@ export function ProfileForm({ profile, onSaved, onLogin }: { profile: Profile; o
       else if (failure instanceof PlatformException) say(screen, "Couldn't read the SIM.");
       else throw failure;
     } finally {
-      running.current.detect = false;
+      detectRunning.current = false;
       if (shown.current) setDetecting(false);
     }
   };
@@ -197,7 +159,7 @@ export function ProfileForm({ profile, onSaved, onLogin }: { profile: Profile; o
           onDone={() => void _saveIdentity()}
         />
         <ErrorLine text={identityError} />
-        <SaveButton label="Save Profile" busy={savingIdentity} onPress={() => void _saveIdentity()} />
+        <SaveButton label="Save Profile" busy={identity.busy} onPress={() => void _saveIdentity()} />
       </ProfileCard>
       <ProfileCard data="owner">
         <ProfileField
@@ -210,7 +172,7 @@ export function ProfileForm({ profile, onSaved, onLogin }: { profile: Profile; o
           keyboard="tel"
           onDone={() => void _saveOwner()}
         />
-        <SaveButton label="Save Owner's Phone" busy={savingOwner} onPress={() => void _saveOwner()} />
+        <SaveButton label="Save Owner's Phone" busy={owner.busy} onPress={() => void _saveOwner()} />
         <SaveButton label="Detect from SIM" busy={detecting} onPress={() => void _detectFromSim()} outlined />
         <ProfileField label="Registered Email" icon={mailOutline} value={profile.email} helper="Your email can't be changed here." readOnly />
       </ProfileCard>

@@ -7,10 +7,10 @@ import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { type ReferralInfo, ReferralsService } from '../services/referrals_service';
 import { useScreen } from './app_navigator';
-import { sayFailure, shownFor } from './failure_text';
+import { say, sayFailure, shownFor } from './failure_text';
 import { dateTimeText } from './formatters';
 import { css, Neon } from './neon';
-import { CardHeading, oneLine, ProfileCard, SaveButton, say, useShown } from './profile_widgets';
+import { CardHeading, oneLine, ProfileCard, SaveButton, useShown } from './profile_widgets';
 
 export function ReferralsTab({ onLogin }: { onLogin: () => void }): ReactElement {
   const screen = useScreen();

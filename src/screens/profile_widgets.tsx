@@ -2,7 +2,6 @@
 // the input field's look and the full-width save button.
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { type CSSProperties, type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import type { ScreenContext } from './app_navigator';
 import { css, Neon, textOnTint } from './neon';
 import './profile_widgets.css';
 
@@ -22,13 +21,6 @@ export function useShown(): RefObject<boolean> {
     };
   }, []);
   return shown;
-}
-
-/** A short message of the page, replacing the one on show. */
-export function say(screen: ScreenContext, text: string): void {
-  if (!screen.mounted) return;
-  screen.navigator.hideSnackBar();
-  screen.navigator.showSnackBar(text);
 }
 
 /** How the summary and the badges name a payment type; a type the app does not know is "Not set". */
