@@ -1,35 +1,20 @@
 // The engine in a child process killed (SIGKILL) as the USSD run starts, then the app
 // started again over the same data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { crashWorld } from './crash_world';
 import { killAtUssdRun } from './kill_at_ussd_run';
 import { paymentText, sellingPhone, until } from './selling_phone';
 
 const CHILD = fileURLToPath(new URL('./engine_child.ts', import.meta.url));
 const REF = 'SLK4H7TQ2M';
 
-let service: StandInService;
-let dir: string;
-const stops: (() => Promise<void>)[] = [];
-beforeEach(async () => {
-  service = await startStandInService();
-  dir = mkdtempSync(join(tmpdir(), 'engine-crash-'));
-});
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const world = crashWorld('engine-crash-');
 
 /** Runs the child until its USSD run starts, then kills it. */
 async function crashAtUssdRun(body: string, at: Date): Promise<void> {
-  const signal = await killAtUssdRun(CHILD, { KD_API: service.url, KD_DIR: dir, KD_REF: REF, KD_BODY: body, KD_AT: String(at.getTime()) });
+  const signal = await killAtUssdRun(CHILD, { KD_API: world.service.url, KD_DIR: world.dir, KD_REF: REF, KD_BODY: body, KD_AT: String(at.getTime()) });
   expect(signal).toBe('SIGKILL');
 }
 
@@ -38,25 +23,25 @@ describe('a crash while selling', () => {
     { where: 'recorded on the service', unreachable: false },
     { where: 'queued on the phone', unreachable: true },
   ])('a sale $where and cut off at its USSD run is not sold again and settles as pending to check', async ({ unreachable }) => {
-    const setUp = await sellingPhone(service, { dir });
+    const setUp = await sellingPhone(world.service, { dir: world.dir });
     const { OffersService } = await import('../src/services/offers_service');
     await OffersService.list();
     await until(async () => (await setUp.store.offers()).length > 0);
 
     const body = paymentText(REF, 50);
     const at = new Date();
-    service.control.unreachable = unreachable;
+    world.service.control.unreachable = unreachable;
     await crashAtUssdRun(body, at);
-    service.control.unreachable = false;
+    world.service.control.unreachable = false;
 
-    const again = await sellingPhone(service, { dir });
-    stops.push(() => again.engine.stop('test over'));
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
     again.phone.inbox.push({ id: 1, sender: 'MPESA', body, at, slot: 1 });
     // The earlier run has ended: its sale settles at once, not after 600 s.
     await again.engine.resumeIfLeftOn();
     expect(again.engine.running).toBe(true);
 
-    const account = service.state.account(DEMO_ACCOUNT.email)!;
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
     await until(() => account.sales.some((sale) => sale.client_ref === REF && sale.status === 'pending' && sale.needs_check === true));
     const { SalesMirror } = await import('../src/services/sales_mirror');
     await until(async () => (await SalesMirror.all()).some((row) => row.client_ref === REF && row.needs_check === true));

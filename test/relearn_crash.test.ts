@@ -1,44 +1,29 @@
 // A held payment whose re-sale is cut off by a crash (SIGKILL as its dial starts) is
 // not sold again when the app starts over the same data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../src/services/json_read';
-import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { crashWorld } from './crash_world';
 import { killAtUssdRun } from './kill_at_ussd_run';
 import { sellingPhone, until } from './selling_phone';
 
 const CHILD = fileURLToPath(new URL('./relearn_child.ts', import.meta.url));
 const REF = 'SLK4H7TQ2M';
 
-let service: StandInService;
-let dir: string;
-const stops: (() => Promise<void>)[] = [];
-beforeEach(async () => {
-  service = await startStandInService();
-  dir = mkdtempSync(join(tmpdir(), 'relearn-crash-'));
-});
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await service.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const world = crashWorld('relearn-crash-');
 
 /** Runs the child until the held payment's dial starts, then kills it. */
 async function crashAtHeldDial(): Promise<void> {
-  expect(await killAtUssdRun(CHILD, { KD_API: service.url, KD_DIR: dir })).toBe('SIGKILL');
+  expect(await killAtUssdRun(CHILD, { KD_API: world.service.url, KD_DIR: world.dir })).toBe('SIGKILL');
 }
 
 describe('a crash while selling a held payment', () => {
   it('does not sell it again at the next start', async () => {
-    const account = service.state.account(DEMO_ACCOUNT.email)!;
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
     const offer = account.offers.find((o) => o.name === '1GB 24hrs')!;
     offer.mapping = { ...(offer.mapping as JsonMap), test_phone: '0722000111' };
-    const held = await sellingPhone(service, { dir });
+    const held = await sellingPhone(world.service, { dir: world.dir });
     held.carrier.renameOption('1GB 24hrs', 'Daily 1GB');
     await held.engine.start();
     await held.pay(REF, 50);
@@ -49,8 +34,8 @@ describe('a crash while selling a held payment', () => {
     // The child's pass relearnt the moved option before the dial it was killed in.
     expect(offer.ussd_code).toBe('*180*1*3*{number}*1#');
 
-    const again = await sellingPhone(service, { dir });
-    stops.push(() => again.engine.stop('test over'));
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
     await again.engine.resumeIfLeftOn();
     expect(again.engine.running).toBe(true);
     await until(() => again.lines().some((line) => line.startsWith('Bonga points checked')));
