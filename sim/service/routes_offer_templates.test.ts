@@ -1,23 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OffersTransfer } from '../../src/services/offers_transfer';
-import { DEMO_ACCOUNT } from './service_state';
-import { type StandInService, startStandInService } from './stand_in_service';
+import { standInPerTest } from '../../test/stand_in_calls';
 
-let service: StandInService;
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(() => service.close());
-
-const call = async (method: string, url: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> => {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
-};
-const api = (method: string, path: string, body?: unknown, token?: string) => call(method, service.url + path, body, token);
-const control = (method: string, body?: unknown) => call(method, service.url.replace(/\/api$/, '') + '/__sim/offer-templates', body);
-const demoToken = async (): Promise<string> => (await api('POST', '/login', { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password })).json.token as string;
+const standIn = standInPerTest();
+const { api } = standIn;
+const control = (method: string, body?: unknown) => standIn.control(method, '/__sim/offer-templates', body);
+const demoToken = () => standIn.login();
 const asOffersText = (offers: unknown): string => JSON.stringify({ format: 'korvel-offers', version: 1, offers });
 
 describe('stand-in offer templates', () => {

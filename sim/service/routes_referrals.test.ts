@@ -1,25 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from './service_state';
-import { type StandInService, startStandInService } from './stand_in_service';
+import { describe, expect, it } from 'vitest';
+import { standInPerTest } from '../../test/stand_in_calls';
 
-let service: StandInService;
-beforeEach(async () => {
-  service = await startStandInService();
-});
-afterEach(() => service.close());
-
-const call = async (method: string, url: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> => {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: answer.status, json: (await answer.json()) as Record<string, unknown> };
-};
-const api = (method: string, path: string, body?: unknown, token?: string) => call(method, service.url + path, body, token);
-const control = (path: string, body?: unknown) => call('POST', service.url.replace(/\/api$/, '') + path, body);
-
-async function demoToken(): Promise<string> {
-  return (await api('POST', '/login', { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password })).json.token as string;
-}
+const standIn = standInPerTest();
+const { api } = standIn;
+const control = (path: string, body?: unknown) => standIn.control('POST', path, body);
+const demoToken = () => standIn.login();
 
 describe('stand-in referrals', () => {
   it('the code is made once; a sign-up with it and the panel each add an agent to the count', async () => {
