@@ -9,15 +9,18 @@ export interface ChoiceChipProps {
   /** "solid" fills a chosen chip with its colour under letters that read on it; "tint" fills it faintly under letters in the colour. */
   fill: 'solid' | 'tint';
   onTap: () => void;
+  /** A data attribute that names the chip, e.g. `{ 'data-mode-chip': label }`. */
+  marker?: Record<`data-${string}`, string>;
 }
 
-export function ChoiceChip({ label, color, selected, fill, onTap }: ChoiceChipProps): ReactElement {
+export function ChoiceChip({ label, color, selected, fill, onTap, marker }: ChoiceChipProps): ReactElement {
   const chosenBackground = fill === 'solid' ? css(color) : css(color, 0.25);
   // The chips sit on the page.
   const chosenLetters = fill === 'solid' ? css(Neon.onColor(color)) : css(textOnTint(color, 0.25, Neon.bg));
   return (
     <button
       type="button"
+      {...marker}
       aria-pressed={selected}
       onClick={onTap}
       style={{

@@ -8,6 +8,7 @@ import { screenHelpers } from '../platform/screen_helpers';
 import { DashboardService } from '../services/dashboard_service';
 import type { LapsedClient, StatisticsData } from '../services/local_statistics';
 import { useScreen } from './app_navigator';
+import { ChoiceChip } from './choice_chip';
 import { CommissionChart } from './commission_chart';
 import { grouped, timeText } from './formatters';
 import { LazyTransactionsScreen } from './lazy_screens';
@@ -112,31 +113,6 @@ function _ClientCard({ icon, label, count, subtitle, color, onTap }: { icon: str
   );
 }
 
-function _ModeChip({ label, on, onTap }: { label: string; on: boolean; onTap: () => void }): ReactElement {
-  return (
-    <button
-      type="button"
-      data-mode-chip={label}
-      aria-pressed={on}
-      onClick={onTap}
-      style={{
-        minHeight: 36,
-        padding: '0 14px',
-        borderRadius: 999,
-        border: `1px solid ${on ? css(Neon.amber) : css(Neon.muted, 0.35)}`,
-        background: on ? css(Neon.amber, 0.15) : css(Neon.card),
-        color: css(on ? Neon.amber : Neon.muted),
-        font: 'inherit',
-        fontSize: 13,
-        fontWeight: 700,
-        cursor: 'pointer',
-      }}
-    >
-      {label}
-    </button>
-  );
-}
-
 function _LapsedTile({ client, onTap }: { client: LapsedClient; onTap: () => void }): ReactElement {
   const purchases = client.purchases === 1 ? '1 purchase' : `${client.purchases} purchases`;
   return (
@@ -179,8 +155,10 @@ function _LapsedSection({ state, stats }: { state: _StatisticsScreenState; stats
         </div>
         <div style={{ fontSize: 12, color: css(Neon.muted), margin: '4px 0 10px' }}>Tap a client to copy their number, then follow up.</div>
         <div role="group" aria-label="Lapsed since" style={{ display: 'flex', gap: 8, flexWrap: 'wrap', marginBottom: 6 }}>
-          <_ModeChip label={`Exactly ${n} days ago`} on={!state._older} onTap={() => state._setOlder(false)} />
-          <_ModeChip label={`${n}+ days ago`} on={state._older} onTap={() => state._setOlder(true)} />
+          {[false, true].map((older) => {
+            const label = older ? `${n}+ days ago` : `Exactly ${n} days ago`;
+            return <ChoiceChip key={label} label={label} marker={{ 'data-mode-chip': label }} color={Neon.amber} fill="tint" selected={state._older === older} onTap={() => state._setOlder(older)} />;
+          })}
         </div>
         {stats.lapsed.length === 0 ? (
           <div data-lapsed-empty style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6, padding: 12, borderRadius: 12, background: css(Neon.muted, 0.08), color: css(Neon.muted), fontSize: 13 }}>

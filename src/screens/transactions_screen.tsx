@@ -24,12 +24,13 @@ import { DashboardService, type Txn } from '../services/dashboard_service';
 import { PaymentRecords } from '../services/payment_records';
 import { type SaleFilters, ymd } from '../services/sale_list_service';
 import { type ScreenContext, useScreen } from './app_navigator';
+import { ChoiceChip } from './choice_chip';
 import { type DateRange, pickDateRange } from './date_range_dialog';
 import { say } from './failure_text';
 import { grouped } from './formatters';
 import { LazyBlockedNumbersScreen, LazyTransactionDetailScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon, textOnTint } from './neon';
+import { css, GlowCard, Neon } from './neon';
 import { requireAuth } from './pin_prompt';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -425,33 +426,6 @@ function _RemovableChip({ label, clearLabel, onClear }: { label: string; clearLa
   );
 }
 
-function _FilterChip({ label, color, selected, onTap }: { label: string; color: number; selected: boolean; onTap: () => void }): ReactElement {
-  return (
-    <button
-      type="button"
-      data-status-filter={label}
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        flex: 'none',
-        minHeight: 36,
-        padding: '0 14px',
-        borderRadius: 999,
-        border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
-        background: selected ? css(color, 0.2) : css(Neon.card),
-        color: selected ? css(textOnTint(color, 0.3, Neon.bg)) : css(Neon.muted),
-        font: 'inherit',
-        fontSize: 13,
-        fontWeight: 700,
-        cursor: 'pointer',
-        transition: 'background 200ms, border-color 200ms, color 200ms',
-      }}
-    >
-      {label}
-    </button>
-  );
-}
-
 const _menuEntries: readonly { action: _Action; text: string; icon: string; danger?: boolean }[] = [
   { action: _Action.offer, text: 'Offer Filter', icon: pricetagOutline },
   { action: _Action.dates, text: 'Date Range', icon: calendarOutline },
@@ -547,7 +521,8 @@ export function TransactionsScreen({ status = null, client = null }: { status?: 
       <div role="group" aria-label="Status" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: 2 }}>
         {_filters.map((f) => {
           const n = state._counts.get(f.status ?? 'all');
-          return <_FilterChip key={f.label} label={n === undefined ? f.label : `${f.label} (${grouped(n)})`} color={f.color} selected={f.status === state._status} onTap={() => state._select(f.status)} />;
+          const label = n === undefined ? f.label : `${f.label} (${grouped(n)})`;
+          return <ChoiceChip key={f.label} label={label} marker={{ 'data-status-filter': label }} color={f.color} fill="tint" selected={f.status === state._status} onTap={() => state._select(f.status)} />;
         })}
       </div>
       {chosen.size > 0 && <_ChooseBar host={state} count={chosen.size} onChooseAll={() => state._chooseAll()} onStop={() => state._stopChoosing()} />}
