@@ -6,7 +6,7 @@ import type { NodePlatform } from '../src/platform/install_node';
 import type { NodeNetOptions } from '../src/platform/net.node';
 import type { RealtimeSettings } from '../src/platform/websocket';
 import type { SimPhone } from '../sim/phone/sim_phone';
-import type { Account, ServiceState } from '../sim/service/service_state';
+import { type Account, DEMO_ACCOUNT, type ServiceState } from '../sim/service/service_state';
 
 export interface FreshOptions {
   apiBase?: string;
@@ -62,4 +62,12 @@ export async function freshSignedIn(service: { url: string; state: ServiceState 
   const { AuthService } = await import('../src/services/auth_service');
   await AuthService.init();
   return account;
+}
+
+/** Fresh modules over the service at `apiBase`, logged in as the demo agent through the log-in itself, which registers the phone. */
+export async function freshLoggedIn(apiBase: string): Promise<typeof import('../src/services/auth_service')> {
+  await freshPlatform({ apiBase });
+  const auth = await import('../src/services/auth_service');
+  await auth.AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  return auth;
 }

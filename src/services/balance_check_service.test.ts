@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshPhone, freshPlatform } from '../../test/fresh';
+import { freshLoggedIn, freshPhone, freshPlatform } from '../../test/fresh';
 import { DEMO_ACCOUNT } from '../../sim/service/service_state';
 import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
 import { walletOf } from '../../sim/service/routes_wallet';
@@ -95,9 +95,7 @@ describe('BalanceCheckService wallet paths', () => {
   afterEach(() => service.close());
 
   async function signedIn() {
-    await freshPlatform({ apiBase: service.url });
-    const { AuthService } = await import('./auth_service');
-    await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await freshLoggedIn(service.url);
     const { BalanceCheckService } = await import('./balance_check_service');
     const { OfflineStore } = await import('./offline_store');
     const { ServerUnreachable } = await import('./auth_service');

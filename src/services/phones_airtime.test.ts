@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshPlatform } from '../../test/fresh';
+import { freshLoggedIn } from '../../test/fresh';
 import { DEMO_ACCOUNT } from '../../sim/service/service_state';
 import { walletOf } from '../../sim/service/routes_wallet';
 import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
@@ -11,9 +11,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 async function signedIn() {
-  await freshPlatform({ apiBase: service.url });
-  const { AuthService } = await import('./auth_service');
-  await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  const { AuthService } = await freshLoggedIn(service.url);
   const { BalanceCheckService } = await import('./balance_check_service');
   const { PhonesAirtime } = await import('./phones_airtime');
   return { AuthService, BalanceCheckService, PhonesAirtime };

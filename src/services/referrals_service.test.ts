@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshPlatform } from '../../test/fresh';
-import { DEMO_ACCOUNT } from '../../sim/service/service_state';
+import { freshLoggedIn } from '../../test/fresh';
 import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
 
 let service: StandInService;
@@ -28,10 +27,8 @@ describe('ReferralInfo.fromJson', () => {
 
 describe('ReferralsService', () => {
   it('makes a code that the next load reads', async () => {
-    await freshPlatform({ apiBase: service.url });
-    const { AuthService } = await import('./auth_service');
+    await freshLoggedIn(service.url);
     const { ReferralsService } = await import('./referrals_service');
-    await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     expect((await ReferralsService.load()).code).toBeNull();
     const made = await ReferralsService.createCode();
     expect(service.control.requestsTo('/referrals/code').at(-1)).toMatchObject({ method: 'POST', body: null });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshPlatform } from '../../test/fresh';
+import { freshLoggedIn } from '../../test/fresh';
 import { SUPPORT_CONTACT } from '../../sim/service/routes_account';
-import { DEMO_ACCOUNT } from '../../sim/service/service_state';
 import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
 
 let service: StandInService;
@@ -11,11 +10,8 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 async function signedIn() {
-  await freshPlatform({ apiBase: service.url });
-  const { AuthService } = await import('./auth_service');
-  const support = await import('./support_service');
-  await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-  return support;
+  await freshLoggedIn(service.url);
+  return import('./support_service');
 }
 
 describe('SupportContact links', () => {
