@@ -9,7 +9,7 @@ import { fetchHttp, installHttp } from '../src/platform/http';
 import { installNodePlatform } from '../src/platform/install_node';
 import { secureStore } from '../src/platform/secure_store';
 import { installSqlite, type SqlDatabase, type SqlExecutor, type SqlParam } from '../src/platform/sqlite';
-import { FileImageStore, nodeSqlite } from '../src/platform/sqlite.node.ts';
+import { NodeSqlite } from '../src/platform/sqlite.node.ts';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
 import { MPESA_SENDER, SMS_CHANNEL, SimPhone } from '../sim/phone/sim_phone';
@@ -139,7 +139,7 @@ function tapped(db: SqlDatabase): SqlDatabase {
     close: () => db.close(),
   };
 }
-const sqlite = nodeSqlite(new FileImageStore(join(DIR, 'databases')));
+const sqlite = new NodeSqlite(join(DIR, 'databases'));
 installSqlite({ open: async (name) => tapped(await sqlite.open(name)), remove: (name) => sqlite.remove(name) });
 
 // ---- signed in, the inbox as the phone kept it, and the engine on ----

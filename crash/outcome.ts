@@ -3,11 +3,9 @@
 // rows, payment prompts) and the ledgers of the carrier and of the texts sent.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import BetterSqlite3 from 'better-sqlite3';
 import type { JsonMap } from '../src/services/json_read';
 import type { Payment } from './steps';
-
-let engine: Promise<SqlJsStatic> | null = null;
 
 export interface PhoneState {
   outbox: JsonMap[];
@@ -61,16 +59,15 @@ export function readLedgers(dir: string): Ledgers {
   };
 }
 
-/** The phone's data folder as the app left it; a file being replaced reads as the last whole one. */
+/** The phone's data folder as the app left it: the database's committed writes, the last whole preferences file. */
 export async function readPhone(dir: string): Promise<PhoneState> {
-  const SQL = await (engine ??= initSqlJs());
   const state: PhoneState = { outbox: [], payments: [], prompts: [] };
   const file = join(dir, 'databases', 'korvel.db');
   if (existsSync(file)) {
-    const db = new SQL.Database(new Uint8Array(readFileSync(file)));
+    const db = new BetterSqlite3(file, { fileMustExist: true });
     const bodies = (sql: string): JsonMap[] => {
       try {
-        return (db.exec(sql)[0]?.values ?? []).map((row) => JSON.parse(String(row[0])) as JsonMap);
+        return (db.prepare(sql).pluck().all() as string[]).map((body) => JSON.parse(body) as JsonMap);
       } catch {
         return [];
       }
@@ -79,10 +76,11 @@ export async function readPhone(dir: string): Promise<PhoneState> {
     state.payments = bodies('SELECT body FROM payments ORDER BY rowid');
     db.close();
   }
-  const storage = join(dir, 'storage.json');
+  const storage = join(dir, 'storage.db');
   if (existsSync(storage)) {
-    const items = JSON.parse(readFileSync(storage, 'utf8')) as Record<string, string>;
-    const prompts = items['pref.payment_prompts'];
+    const db = new BetterSqlite3(storage, { fileMustExist: true });
+    const prompts = db.prepare('SELECT value FROM items WHERE key = ?').pluck().get('pref.payment_prompts') as string | undefined;
+    db.close();
     if (prompts !== undefined) state.prompts = JSON.parse(String((JSON.parse(prompts) as { v: unknown }).v)) as JsonMap[];
   }
   return state;

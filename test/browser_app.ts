@@ -39,7 +39,8 @@ export async function browserApp(options: BrowserAppOptions = {}) {
   const { installHttp } = await import('../src/platform/http');
   const { FixedDevice, installDevice } = await import('../src/platform/device');
   const { installChannels } = await import('../src/platform/channel');
-  const { installSqlite, MemoryImageStore, SqlJsSqlite } = await import('../src/platform/sqlite');
+  const { installSqlite } = await import('../src/platform/sqlite');
+  const { MemoryImageStore, SqlJsSqlite } = await import('../src/platform/sqlite.sqljs');
   const { installScreenHelpers, RecordedScreenHelpers } = await import('../src/platform/screen_helpers');
   const { SimPhone } = await import('../sim/phone/sim_phone');
   installPrefs(new StoragePrefs(new MemoryStorage()));

@@ -1,6 +1,6 @@
 // A control phone in a process of its own, reached over loopback by an execution phone
 // whose pairing key was set by hand, and by requests made on the wire.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -116,7 +116,7 @@ describe('the control state kept on the phone', { timeout: 60_000 }, () => {
     const stored = await control.call<{ state: string; keys: string }>('readControlState');
     expect(JSON.parse(stored.state)).toEqual({ accepted: ['n1', 'n2', 'n3'], assignments: { n1: [5, 7.9, 'x'], n2: [] } });
     expect(JSON.parse(stored.keys)).toEqual({ n1: kept, n3: newer, n2: moved });
-    const onDisk = readFileSync(join(control.dir, 'storage.json'), 'utf8');
+    const onDisk = ['storage.db', 'storage.db-wal'].map((file) => (existsSync(join(control.dir, file)) ? readFileSync(join(control.dir, file), 'latin1') : '')).join('');
     for (const key of [kept, moved, newer, older]) expect(onDisk).not.toContain(key);
 
     const { control: again, code, send } = await restart(control);

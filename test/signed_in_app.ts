@@ -10,7 +10,8 @@ import type { SimPhone } from '../sim/phone/sim_phone';
 import { matchPath, type Route, type SimAnswer } from '../sim/service/route';
 import type { Account, ServiceState } from '../sim/service/service_state';
 import { installHttp } from '../src/platform/http';
-import { installSqlite, MemoryImageStore, SqlJsSqlite } from '../src/platform/sqlite';
+import { installSqlite } from '../src/platform/sqlite';
+import { MemoryImageStore, SqlJsSqlite } from '../src/platform/sqlite.sqljs';
 import { PhoneDb } from '../src/services/phone_db';
 import { simApp } from './sim_app';
 

@@ -20,14 +20,14 @@ import { webNet } from './net.web.ts';
 import { installPrefs, StoragePrefs } from './prefs';
 import { installScreenHelpers, RecordedScreenHelpers } from './screen_helpers';
 import { installSecureStore } from './secure_store';
-import { installSqlite, MemoryImageStore } from './sqlite';
-import { FileImageStore, nodeSqlite } from './sqlite.node.ts';
+import { installSqlite } from './sqlite';
+import { NodeSqlite } from './sqlite.node.ts';
 
 export interface NodePlatform {
   storage: KeyValueStorage;
   device: FixedDevice;
   screen: RecordedScreenHelpers;
-  images: MemoryImageStore | FileImageStore;
+  sqlite: NodeSqlite;
 }
 
 /** Where a Node phone finds the real-time service when it is given none: nowhere. */
@@ -37,14 +37,13 @@ export function installNodePlatform(
   options: { apiBase?: string; dir?: string; backend?: ChannelBackend | null; net?: NodeNetOptions; realtime?: RealtimeSettings } = {},
 ): NodePlatform {
   let storage: KeyValueStorage;
-  let images: MemoryImageStore | FileImageStore;
+  let databases: string | null = null;
   if (options.dir) {
-    mkdirSync(options.dir, { recursive: true });
-    storage = new FileStorage(join(options.dir, 'storage.json'));
-    images = new FileImageStore(join(options.dir, 'databases'));
+    databases = join(options.dir, 'databases');
+    mkdirSync(databases, { recursive: true });
+    storage = new FileStorage(join(options.dir, 'storage.db'));
   } else {
     storage = new MemoryStorage();
-    images = new MemoryImageStore();
   }
   installPrefs(new StoragePrefs(new PrefixedStorage(storage, 'pref.')));
   let key: Promise<CryptoKey> | null = null;
@@ -57,7 +56,8 @@ export function installNodePlatform(
     return importAesKey(await exportAesKey(made));
   };
   installSecureStore(new EncryptedStorage(new PrefixedStorage(storage, 'secure.'), () => (key ??= loadKey())));
-  installSqlite(nodeSqlite(images));
+  const sqlite = new NodeSqlite(databases);
+  installSqlite(sqlite);
   installHttp(fetchHttp);
   installFiles(nodeFiles);
   // Without a simulated network a Node phone has no sockets, as in a browser.
@@ -70,5 +70,5 @@ export function installNodePlatform(
   // No page to come back to: nothing returns to the foreground unless a test says so.
   installForeground(new ManualForeground());
   installChannels(options.backend ?? null);
-  return { storage, device: fixed, screen, images };
+  return { storage, device: fixed, screen, sqlite };
 }

@@ -1,56 +1,176 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// SQLite in Node through better-sqlite3: a real database file per name in a folder,
+// written ahead (WAL) and synced on every commit, so that a write costs what it
+// changes and is on disk once its call returns. Without a folder the databases live
+// in memory, kept across a close as their serialised image.
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
-import { type ImageJournal, type ImageStore, MemoryImageStore, SqlJsSqlite } from './sqlite';
+import BetterSqlite3 from 'better-sqlite3';
+import { Gate, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow } from './sqlite';
 
-let engine: Promise<SqlJsStatic> | null = null;
-const loadEngine = (): Promise<SqlJsStatic> => (engine ??= initSqlJs());
+type Database = BetterSqlite3.Database;
+type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
-/** Database images as files in one folder, each with its journal beside it. */
-export class FileImageStore implements ImageStore {
-  constructor(private readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+/** Statements kept prepared per database; the app uses a few dozen. */
+const PREPARED = 256;
+
+function bound(params: SqlParam[]): unknown[] {
+  return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
+}
+
+function row(value: unknown): SqlRow {
+  const out: SqlRow = {};
+  for (const [key, cell] of Object.entries(value as Record<string, unknown>)) {
+    out[key] = typeof cell === 'bigint' ? Number(cell) : (cell as SqlRow[string]);
   }
-  private journalFile(name: string): string {
-    return join(this.dir, `${name}.journal`);
+  return out;
+}
+
+/** One open database shared by every handle opened on its name. */
+class Shared {
+  readonly gate = new Gate();
+  private readonly prepared = new Map<string, Statement>();
+  handles = 0;
+  constructor(readonly db: Database) {}
+
+  statement(sql: string): Statement {
+    let found = this.prepared.get(sql);
+    if (found === undefined) {
+      found = this.db.prepare(sql);
+      if (this.prepared.size >= PREPARED) this.prepared.delete(this.prepared.keys().next().value!);
+      this.prepared.set(sql, found);
+    }
+    return found;
   }
-  /** The first line names the image's generation; each further line is one write. */
-  readonly journal: ImageJournal = {
-    read: async (name) => {
-      const file = this.journalFile(name);
-      if (!existsSync(file)) return null;
-      const [head, ...entries] = readFileSync(file, 'utf8').split('\n');
-      try {
-        const generation = (JSON.parse(head ?? '') as { generation?: unknown }).generation;
-        return typeof generation === 'number' ? { generation, entries: entries.filter((line) => line !== '') } : null;
-      } catch {
-        return null;
-      }
-    },
-    begin: async (name, generation) => {
-      const file = this.journalFile(name);
-      writeFileSync(`${file}.tmp`, `${JSON.stringify({ generation })}\n`);
-      renameSync(`${file}.tmp`, file);
-    },
-    append: async (name, _generation, entry) => {
-      appendFileSync(this.journalFile(name), `${entry}\n`);
-    },
-  };
-  async load(name: string): Promise<Uint8Array | null> {
-    const file = join(this.dir, name);
-    return existsSync(file) ? new Uint8Array(readFileSync(file)) : null;
+
+  run(sql: string, params: SqlParam[]): { changes: number; lastInsertId: number } {
+    const statement = this.statement(sql);
+    if (statement.reader) {
+      statement.all(...bound(params));
+      return { changes: 0, lastInsertId: 0 };
+    }
+    const info = statement.run(...bound(params));
+    return { changes: info.changes, lastInsertId: Number(info.lastInsertRowid) };
   }
-  async save(name: string, image: Uint8Array): Promise<void> {
-    const file = join(this.dir, name);
-    writeFileSync(`${file}.tmp`, image);
-    renameSync(`${file}.tmp`, file);
-  }
-  async remove(name: string): Promise<void> {
-    rmSync(join(this.dir, name), { force: true });
-    rmSync(this.journalFile(name), { force: true });
+
+  select(sql: string, params: SqlParam[]): SqlRow[] {
+    const statement = this.statement(sql);
+    if (!statement.reader) {
+      statement.run(...bound(params));
+      return [];
+    }
+    return statement.all(...bound(params)).map(row);
   }
 }
 
-export function nodeSqlite(images: ImageStore = new MemoryImageStore()): SqlJsSqlite {
-  return new SqlJsSqlite(loadEngine, images);
+class Connection implements SqlDatabase {
+  private closed = false;
+  constructor(
+    private readonly shared: Shared,
+    private readonly release: () => void,
+  ) {}
+
+  private open(): Shared {
+    if (this.closed) throw new Error('The database is closed.');
+    return this.shared;
+  }
+
+  execute(sql: string, params: SqlParam[] = []): Promise<{ changes: number; lastInsertId: number }> {
+    return this.shared.gate.run(async () => this.open().run(sql, params));
+  }
+
+  query(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
+    return this.shared.gate.run(async () => this.open().select(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.shared.gate.run(async () => {
+      const shared = this.open();
+      const inside: SqlExecutor = {
+        execute: async (sql, params = []) => shared.run(sql, params),
+        query: async (sql, params = []) => shared.select(sql, params),
+      };
+      shared.db.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(inside);
+      } catch (error) {
+        if (shared.db.inTransaction) shared.db.exec('ROLLBACK');
+        throw error;
+      }
+      try {
+        shared.db.exec('COMMIT');
+      } catch (error) {
+        if (shared.db.inTransaction) shared.db.exec('ROLLBACK');
+        throw error;
+      }
+      return result;
+    });
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+
+  async setVersion(version: number): Promise<void> {
+    // PRAGMA takes no bound parameters; the version is a whole number we own.
+    await this.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+  }
+
+  close(): Promise<void> {
+    return this.shared.gate.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.release();
+    });
+  }
+}
+
+export class NodeSqlite implements Sqlite {
+  private readonly open_ = new Map<string, Shared>();
+  /** Images of in-memory databases while no handle has them open. */
+  private readonly images = new Map<string, Buffer>();
+
+  /** `dir`: the folder of the database files; none keeps them in memory. */
+  constructor(private readonly dir: string | null = null) {}
+
+  async open(name: string): Promise<SqlDatabase> {
+    let shared = this.open_.get(name);
+    if (shared === undefined) {
+      shared = new Shared(this.dir === null ? this.memory(name) : NodeSqlite.file(join(this.dir, name)));
+      this.open_.set(name, shared);
+    }
+    shared.handles++;
+    const kept = shared;
+    return new Connection(kept, () => {
+      if (--kept.handles > 0) return;
+      this.open_.delete(name);
+      if (this.dir === null) this.images.set(name, kept.db.serialize());
+      kept.db.close();
+    });
+  }
+
+  async remove(name: string): Promise<void> {
+    const shared = this.open_.get(name);
+    if (shared !== undefined) {
+      this.open_.delete(name);
+      shared.db.close();
+    }
+    this.images.delete(name);
+    if (this.dir === null) return;
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(join(this.dir, name) + suffix, { force: true });
+  }
+
+  private memory(name: string): Database {
+    const image = this.images.get(name);
+    return image === undefined ? new BetterSqlite3(':memory:') : new BetterSqlite3(image);
+  }
+
+  private static file(path: string): Database {
+    const db = new BetterSqlite3(path);
+    db.pragma('journal_mode = WAL');
+    // Synced at every commit: a write that has returned outlives a crash of the phone too.
+    db.pragma('synchronous = FULL');
+    return db;
+  }
 }

@@ -1,34 +1,56 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryImageStore } from './sqlite';
-import { FileImageStore, nodeSqlite } from './sqlite.node.ts';
+import { freshPlatform } from '../../test/fresh';
+import type { Sqlite } from './sqlite';
+import { NodeSqlite } from './sqlite.node.ts';
+import { type ImageJournal, MemoryImageStore, SqlJsSqlite } from './sqlite.sqljs';
 
-describe('sqlite over sql.js', () => {
-  it('stores the image after a commit and keeps nothing of a failed transaction', async () => {
-    const images = new MemoryImageStore();
-    const engine = nodeSqlite(images);
-    const db = await engine.open('t.db');
-    await db.execute('CREATE TABLE t (a TEXT)');
-    await db.transaction(async (tx) => {
-      await tx.execute('INSERT INTO t (a) VALUES (?)', ["x'); DROP TABLE t; --"]);
-    });
-    await expect(
-      db.transaction(async (tx) => {
-        await tx.execute('INSERT INTO t (a) VALUES (?)', ['lost']);
-        throw new Error('boom');
-      }),
-    ).rejects.toThrow('boom');
-    await db.setVersion(4);
-    const reopened = await nodeSqlite(images).open('t.db');
-    expect(await reopened.query('SELECT a FROM t')).toEqual([{ a: "x'); DROP TABLE t; --" }]);
-    expect(await reopened.getVersion()).toBe(4);
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+const folder = (): string => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-sqlite-'));
+  dirs.push(dir);
+  return dir;
+};
+
+/** The same checks for every engine: bound text stays text, a failed transaction leaves nothing, a reopening finds what was written. */
+async function keepsWhatWasCommitted(engine: () => Sqlite): Promise<void> {
+  const db = await engine().open('t.db');
+  await db.execute('CREATE TABLE t (a TEXT)');
+  await db.transaction(async (tx) => {
+    await tx.execute('INSERT INTO t (a) VALUES (?)', ["x'); DROP TABLE t; --"]);
+  });
+  await expect(
+    db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (a) VALUES (?)', ['lost']);
+      throw new Error('boom');
+    }),
+  ).rejects.toThrow('boom');
+  await db.setVersion(4);
+  await db.close();
+  await expect(db.query('SELECT a FROM t')).rejects.toThrow('The database is closed.');
+  const reopened = await engine().open('t.db');
+  expect(await reopened.query('SELECT a FROM t')).toEqual([{ a: "x'); DROP TABLE t; --" }]);
+  expect(await reopened.getVersion()).toBe(4);
+}
+
+describe('sqlite in Node', () => {
+  it('keeps what was committed, in memory and in a file', async () => {
+    const memory = new NodeSqlite();
+    await keepsWhatWasCommitted(() => memory);
+    const dir = folder();
+    await keepsWhatWasCommitted(() => new NodeSqlite(dir));
   });
 
-  it('does not store a half-done transaction', async () => {
-    const images = new MemoryImageStore();
-    const db = await nodeSqlite(images).open('t.db');
+  it('shows another opener nothing of a transaction still under way', async () => {
+    const dir = folder();
+    const db = await new NodeSqlite(dir).open('t.db');
     await db.execute('CREATE TABLE t (a INTEGER)');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -37,67 +59,89 @@ describe('sqlite over sql.js', () => {
       await held;
     });
     await new Promise((r) => setTimeout(r, 10));
-    const midway = await nodeSqlite(images).open('t.db');
-    expect(await midway.query('SELECT * FROM t')).toEqual([]);
+    const other = await new NodeSqlite(dir).open('t.db');
+    expect(await other.query('SELECT * FROM t')).toEqual([]);
     release();
     await running;
-    const after = await nodeSqlite(images).open('t.db');
-    expect(await after.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
+    expect(await other.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
   });
+
+  const child = fileURLToPath(new URL('../../test/sale_write_child.ts', import.meta.url));
+  const killed = (dir: string, how: string, count: number): Promise<NodeJS.Signals | null> =>
+    new Promise((resolve, reject) => {
+      const run = spawn(process.execPath, ['--import', 'tsx', child, dir, how, String(count)], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let errors = '';
+      run.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      run.once('error', reject);
+      run.once('exit', (code, signal) => (signal === null ? reject(new Error(`ended ${code}: ${errors}`)) : resolve(signal)));
+    });
+
+  it.each([
+    ['after-write', ['KILL0', 'KILL1', 'KILL2']],
+    ['mid-transaction', ['KILL0', 'KILL1', 'KILL2']],
+  ])('keeps every sale written before a SIGKILL (%s), and nothing of a transaction it cut', async (how, refs) => {
+    const dir = folder();
+    expect(await killed(dir, how, 3)).toBe('SIGKILL');
+    await freshPlatform({ dir });
+    const { OfflineStore } = await import('../services/offline_store');
+    expect((await OfflineStore.instance.queuedSales()).map((sale) => sale.client_ref)).toEqual(refs);
+  }, 60_000);
 });
 
-describe('the journal after the image', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  const folder = (): string => {
-    const dir = mkdtempSync(join(tmpdir(), 'korvel-sqlite-'));
-    dirs.push(dir);
-    return dir;
+/** A journal that keeps its entries where a test can tear the last one, as a crash mid-append would. */
+class TearableImages extends MemoryImageStore {
+  readonly entries = new Map<string, { generation: number; entries: string[] }>();
+  override readonly journal: ImageJournal = {
+    read: async (name) => {
+      const kept = this.entries.get(name);
+      return kept ? { generation: kept.generation, entries: [...kept.entries] } : null;
+    },
+    begin: async (name, generation) => void this.entries.set(name, { generation, entries: [] }),
+    append: async (name, _generation, entry) => void this.entries.get(name)?.entries.push(entry),
   };
-  const rows = async (images: FileImageStore): Promise<unknown[]> => (await nodeSqlite(images).open('t.db')).query('SELECT a FROM t ORDER BY rowid');
+  saves = 0;
+  override async save(name: string, image: Uint8Array): Promise<void> {
+    this.saves++;
+    await super.save(name, image);
+  }
+}
+
+describe('the browser engine: an image with the journal of the writes after it', () => {
+  const sqljs = (images: MemoryImageStore): SqlJsSqlite => new SqlJsSqlite(async () => (await import('sql.js')).default(), images);
+
+  it('keeps what was committed', async () => {
+    const images = new MemoryImageStore();
+    await keepsWhatWasCommitted(() => sqljs(images));
+  });
 
   it('stores each write as what it changed, not as the whole image, and an opening replays them', async () => {
-    class Counted extends MemoryImageStore {
-      saves = 0;
-      override async save(name: string, image: Uint8Array): Promise<void> {
-        this.saves++;
-        await super.save(name, image);
-      }
-    }
-    const images = new Counted();
-    const db = await nodeSqlite(images).open('t.db');
+    const images = new TearableImages();
+    const db = await sqljs(images).open('t.db');
     await db.execute('CREATE TABLE t (a INTEGER PRIMARY KEY AUTOINCREMENT, b TEXT)');
     const opened = images.saves;
     for (let i = 0; i < 50; i++) await db.transaction(async (tx) => void (await tx.execute('INSERT INTO t (b) VALUES (?)', [`row ${i}`])));
-    await expect(db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM t');
-      throw new Error('boom');
-    })).rejects.toThrow('boom');
     expect(images.saves).toBe(opened);
-    const reopened = await nodeSqlite(images).open('t.db');
+    const reopened = await sqljs(images).open('t.db');
     expect(await reopened.query('SELECT COUNT(*) AS n, MAX(a) AS top FROM t')).toEqual([{ n: 50, top: 50 }]);
   });
 
   it('drops a torn last entry, writes nothing after it, and never replays an entry the image already holds', async () => {
-    const dir = folder();
-    const images = new FileImageStore(dir);
-    const db = await nodeSqlite(images).open('t.db');
+    const images = new TearableImages();
+    const db = await sqljs(images).open('t.db');
     await db.execute('CREATE TABLE t (a TEXT)');
     await db.execute('INSERT INTO t (a) VALUES (?)', ['one']);
     await db.execute('INSERT INTO t (a) VALUES (?)', ['two']);
-    const journal = join(dir, 't.db.journal');
-    const before = readFileSync(journal, 'utf8');
+    const before = structuredClone(images.entries.get('t.db')!);
     // A crash in the middle of the last append:
-    appendFileSync(journal, '[["INSERT INTO t (a) VALUES (?)",["thr');
+    images.entries.get('t.db')!.entries.push('[["INSERT INTO t (a) VALUES (?)",["thr');
     // That opening wrote the image whole. A crash right after it, before its journal
     // began, leaves the old journal beside the new image: it must not be replayed.
-    await (await nodeSqlite(images).open('t.db')).close();
-    writeFileSync(journal, before);
-    expect(await rows(images)).toEqual([{ a: 'one' }, { a: 'two' }]);
-    const after = await nodeSqlite(images).open('t.db');
+    await (await sqljs(images).open('t.db')).close();
+    images.entries.set('t.db', before);
+    const rows = async (): Promise<unknown[]> => (await sqljs(images).open('t.db')).query('SELECT a FROM t ORDER BY rowid');
+    expect(await rows()).toEqual([{ a: 'one' }, { a: 'two' }]);
+    const after = await sqljs(images).open('t.db');
     await after.execute('INSERT INTO t (a) VALUES (?)', ['three']);
-    expect(await rows(images)).toEqual([{ a: 'one' }, { a: 'two' }, { a: 'three' }]);
+    expect(await rows()).toEqual([{ a: 'one' }, { a: 'two' }, { a: 'three' }]);
   });
 });

@@ -1,7 +1,10 @@
-import initSqlJs from 'sql.js';
+// The browser's database: sql.js over an image in IndexedDB with a journal of the
+// writes after it. The engine and its WebAssembly load at the first opening, not
+// before the first screen.
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { idb } from './indexed_db';
-import { type ImageJournal, type ImageStore, SqlJsSqlite } from './sqlite';
+import type { Sqlite } from './sqlite';
+import type { ImageJournal, ImageStore } from './sqlite.sqljs';
 
 /** The journal's generation under one key, each entry under its own, numbered in order. */
 const head = (name: string): string => `dbjh:${name}`;
@@ -41,4 +44,13 @@ const images: ImageStore = {
   journal,
 };
 
-export const webSqlite = new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), images);
+let engine: Promise<Sqlite> | null = null;
+const loaded = (): Promise<Sqlite> =>
+  (engine ??= Promise.all([import('sql.js'), import('./sqlite.sqljs')]).then(
+    ([sqljs, { SqlJsSqlite }]) => new SqlJsSqlite(() => sqljs.default({ locateFile: () => wasmUrl }), images),
+  ));
+
+export const webSqlite: Sqlite = {
+  open: async (name) => (await loaded()).open(name),
+  remove: async (name) => (await loaded()).remove(name),
+};

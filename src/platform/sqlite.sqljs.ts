@@ -1,0 +1,223 @@
+// One SQLite database image through sql.js, kept in an image store. Each committed
+// write is stored before it returns (never mid-transaction), so a write that has
+// returned survives a crash of the app: as a journal entry where the image store
+// keeps one, else as the whole image.
+import type { Database as SqlJsDatabase, SqlJsStatic, SqlValue } from 'sql.js';
+import { Gate, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow } from './sqlite';
+
+/**
+ * The writes kept after a database image, one entry per committed write, so that a write
+ * costs what it changes and not the whole database: the image is written again only
+ * now and then, and an opening replays what came after it.
+ */
+export interface ImageJournal {
+  /** The generation of the image the entries follow, and the entries in order; null when there is none. */
+  read(name: string): Promise<{ generation: number; entries: string[] } | null>;
+  /** Starts an empty journal after the image of `generation`. */
+  begin(name: string, generation: number): Promise<void>;
+  /** Keeps one committed write; stored once it returns. */
+  append(name: string, generation: number, entry: string): Promise<void>;
+}
+
+/** Where database images live: IndexedDB in the browser, files or memory in Node. */
+export interface ImageStore {
+  load(name: string): Promise<Uint8Array | null>;
+  save(name: string, image: Uint8Array): Promise<void>;
+  remove(name: string): Promise<void>;
+  /** Without one, the whole image is stored after every write. */
+  readonly journal?: ImageJournal;
+}
+
+type Statement = [sql: string, params: SqlParam[]];
+
+/** Entries kept before the image is written whole again. */
+const COMPACT_AFTER = 2_000;
+
+/**
+ * How committed writes reach the image store. With a journal, each write is appended as
+ * its statements and the image is written whole every so often. The image carries its
+ * generation (in its header's application id) and so does the journal after it: a crash
+ * between writing a new image and starting its journal leaves an older journal that no
+ * opening replays twice.
+ */
+class Persistence {
+  private written = 0;
+  constructor(
+    private readonly name: string,
+    private readonly images: ImageStore,
+    private readonly db: SqlJsDatabase,
+    private generation: number,
+  ) {}
+
+  static generationOf(db: SqlJsDatabase): number {
+    return Number(db.exec('PRAGMA application_id')[0]?.values[0]?.[0] ?? 0);
+  }
+
+  /** Replays what the journal kept after the image; a torn last entry (a crash mid-write) ends it. */
+  async open(): Promise<void> {
+    const journal = this.images.journal;
+    if (!journal) return;
+    const kept = await journal.read(this.name);
+    if (kept === null || kept.generation !== this.generation) return this.compact();
+    for (const entry of kept.entries) {
+      let statements: Statement[];
+      try {
+        statements = JSON.parse(entry) as Statement[];
+      } catch {
+        // Nothing may be appended after a torn entry: the image is written whole instead.
+        return this.compact();
+      }
+      this.db.run('BEGIN');
+      for (const [sql, params] of statements) this.db.run(sql, params as SqlValue[]);
+      this.db.run('COMMIT');
+      this.written++;
+    }
+  }
+
+  async committed(statements: Statement[]): Promise<void> {
+    const journal = this.images.journal;
+    if (!journal) return this.images.save(this.name, this.db.export());
+    if (statements.length === 0) return;
+    // Bytes do not go into the journal's text: such a write stores the image instead.
+    const plain = statements.every(([, params]) => params.every((p) => !(p instanceof Uint8Array)));
+    if (!plain || this.written >= COMPACT_AFTER) return this.compact();
+    await journal.append(this.name, this.generation, JSON.stringify(statements));
+    this.written++;
+  }
+
+  async compact(): Promise<void> {
+    this.generation = (this.generation + 1) % 2_147_483_647;
+    this.db.run(`PRAGMA application_id = ${this.generation}`);
+    await this.images.save(this.name, this.db.export());
+    await this.images.journal?.begin(this.name, this.generation);
+    this.written = 0;
+  }
+}
+
+class SqlJsConnection implements SqlDatabase {
+  private readonly gate = new Gate();
+  private closed = false;
+  constructor(private readonly db: SqlJsDatabase, private readonly persistence: Persistence) {}
+
+  private run(sql: string, params: SqlParam[]): { changes: number; lastInsertId: number } {
+    if (this.closed) throw new Error('The database is closed.');
+    this.db.run(sql, params as SqlValue[]);
+    const changes = this.db.getRowsModified();
+    const row = this.db.exec('SELECT last_insert_rowid() AS id');
+    const lastInsertId = Number(row[0]?.values[0]?.[0] ?? 0);
+    return { changes, lastInsertId };
+  }
+
+  private select(sql: string, params: SqlParam[]): SqlRow[] {
+    if (this.closed) throw new Error('The database is closed.');
+    const statement = this.db.prepare(sql);
+    try {
+      statement.bind(params as SqlValue[]);
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.getAsObject());
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  execute(sql: string, params: SqlParam[] = []): Promise<{ changes: number; lastInsertId: number }> {
+    return this.gate.run(async () => {
+      const result = this.run(sql, params);
+      if (result.changes > 0 || !/^\s*select/i.test(sql)) await this.persistence.committed([[sql, params]]);
+      return result;
+    });
+  }
+
+  query(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
+    return this.gate.run(async () => this.select(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.gate.run(async () => {
+      const statements: Statement[] = [];
+      const inside: SqlExecutor = {
+        execute: async (sql, params = []) => {
+          const result = this.run(sql, params);
+          statements.push([sql, params]);
+          return result;
+        },
+        query: async (sql, params = []) => this.select(sql, params),
+      };
+      this.db.run('BEGIN');
+      let result: T;
+      try {
+        result = await work(inside);
+        this.db.run('COMMIT');
+      } catch (error) {
+        if (!this.closed) this.db.run('ROLLBACK');
+        throw error;
+      }
+      await this.persistence.committed(statements);
+      return result;
+    });
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+
+  async setVersion(version: number): Promise<void> {
+    // PRAGMA takes no bound parameters; the version is a whole number we own.
+    await this.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+  }
+
+  close(): Promise<void> {
+    return this.gate.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.db.close();
+    });
+  }
+}
+
+export class SqlJsSqlite implements Sqlite {
+  constructor(private readonly engine: () => Promise<SqlJsStatic>, private readonly images: ImageStore) {}
+
+  async open(name: string): Promise<SqlDatabase> {
+    const SQL = await this.engine();
+    const image = await this.images.load(name);
+    const db = image ? new SQL.Database(image) : new SQL.Database();
+    const persistence = new Persistence(name, this.images, db, Persistence.generationOf(db));
+    await persistence.open();
+    return new SqlJsConnection(db, persistence);
+  }
+
+  remove(name: string): Promise<void> {
+    return this.images.remove(name);
+  }
+}
+
+export class MemoryImageStore implements ImageStore {
+  readonly images = new Map<string, Uint8Array>();
+  private readonly journals = new Map<string, { generation: number; entries: string[] }>();
+  async load(name: string): Promise<Uint8Array | null> {
+    return this.images.get(name) ?? null;
+  }
+  async save(name: string, image: Uint8Array): Promise<void> {
+    this.images.set(name, image);
+  }
+  async remove(name: string): Promise<void> {
+    this.images.delete(name);
+    this.journals.delete(name);
+  }
+  readonly journal: ImageJournal = {
+    read: async (name) => {
+      const kept = this.journals.get(name);
+      return kept ? { generation: kept.generation, entries: [...kept.entries] } : null;
+    },
+    begin: async (name, generation) => {
+      this.journals.set(name, { generation, entries: [] });
+    },
+    append: async (name, _generation, entry) => {
+      this.journals.get(name)?.entries.push(entry);
+    },
+  };
+}
+
