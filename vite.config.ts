@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { ionicOnDemand } from './ionic_on_demand.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
@@ -8,6 +9,7 @@ export default defineConfig({
   // Inside the project, not under node_modules: checkouts that share one install must not
   // share the bundled-dependency cache, which each dev server rewrites.
   cacheDir: '.vite/test',
+  plugins: [ionicOnDemand()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(Number(process.env.KORVEL_BUILD ?? 1)),
@@ -22,6 +24,11 @@ export default defineConfig({
     },
   },
   build: {
-    rollupOptions: { input: { demo: 'index.html', app: 'app.html' } },
+    rolldownOptions: {
+      input: { demo: 'index.html', app: 'app.html' },
+      // Ionic's component modules only define their element when asked: without this the
+      // bundle keeps every component, also the many the app never renders.
+      treeshake: { moduleSideEffects: [{ test: /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }] },
+    },
   },
 });

@@ -10,3 +10,12 @@ interface ImportMetaEnv {
   /** The real-time service's application key. */
   readonly VITE_KORVEL_REALTIME_KEY?: string;
 }
+
+declare module 'virtual:ionic-elements/home' {
+  /** Defines the Ionic elements the home screen renders beyond the first screens'. */
+  export function defineElements(): void;
+}
+declare module 'virtual:ionic-elements/later' {
+  /** Defines the Ionic elements that only the screens loaded later render. */
+  export function defineElements(): void;
+}

@@ -6,21 +6,18 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { cloneElement, type CSSProperties, type ReactElement, useContext, useEffect, useMemo, useState } from 'react';
+import { cloneElement, type ComponentType, type CSSProperties, type ReactElement, useContext, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Brightness, device } from './platform/device';
 import { installWebPlatform } from './platform/install_web';
 import { AuthService } from './services/auth_service';
-import { AutomationEngine } from './services/automation_engine';
-import { OfflineStore } from './services/offline_store';
+import { AutomationState } from './services/automation_state';
 import { PinService } from './services/pin_service';
 import { RemoteControlService } from './services/remote_control_service';
 import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
-import { HomeScreen } from './screens/home_screen';
 import { css, Neon, PaletteGeneration } from './screens/neon';
-import { SplashScreens } from './screens/splash_screens';
 
 function rgbTriplet(argb: number): string {
   return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
@@ -70,13 +67,21 @@ export function themeBrightness(): Brightness {
 
 /** One upload pass while signed in and while the automation is off; failures end it silently. */
 export async function _sendWaiting(): Promise<void> {
-  if (!AuthService.isSignedIn || AutomationEngine.instance.running) return;
+  if (!AuthService.isSignedIn || AutomationState.running.value) return;
   try {
-    await OfflineStore.instance.settleStuckSales();
-    await OfflineStore.instance.sync();
+    // Loaded at the first tick: the first screen's code carries no store.
+    const store = (await import('./services/offline_store')).OfflineStore.instance;
+    await store.settleStuckSales();
+    await store.sync();
   } catch {
     // the outbox keeps what was not sent; the next tick tries again
   }
+}
+
+/** The engine resumes an automation left running; it loads only when there is one to resume. */
+async function resumeIfLeftOn(): Promise<void> {
+  if (!AuthService.isSignedIn || !(await AutomationState.leftOn())) return;
+  await (await AutomationState.engine()).resumeIfLeftOn();
 }
 
 /** Redraws a screen element on every restyle, even where its parent kept the same element. */
@@ -85,10 +90,19 @@ function Restyled({ screen }: { screen: ReactElement }): ReactElement {
   return cloneElement(screen);
 }
 
-export function MyApp(): ReactElement {
+/** The first screen's code: the home screen when signed in, else the onboarding pages; nothing of the other. */
+export async function firstScreen(): Promise<ComponentType> {
+  if (AuthService.isSignedIn) {
+    const [home] = await Promise.all([import('./screens/home_screen'), import('./screens/lazy_screens').then((m) => m.homeElements())]);
+    return home.HomeScreen;
+  }
+  return (await import('./screens/splash_screens')).SplashScreens;
+}
+
+export function MyApp({ first: First }: { first: ComponentType }): ReactElement {
   const settings = useMemo(() => SettingsStore.instance, []);
   const [style, setStyle] = useState(() => ({ brightness: Neon.brightness, accent: Neon.accent }));
-  const first = useMemo(() => (AuthService.isSignedIn ? <HomeScreen /> : <SplashScreens />), []);
+  const first = useMemo(() => <First />, [First]);
 
   useEffect(() => {
     const _restyle = (): void => {
@@ -134,7 +148,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await Promise.all([AuthService.init(), SettingsStore.instance.load(), PinService.init()]);
   Neon.applyPalette(themeBrightness());
-  createRoot(container).render(<MyApp />);
-  void AutomationEngine.instance.resumeIfLeftOn();
+  createRoot(container).render(<MyApp first={await firstScreen()} />);
+  void resumeIfLeftOn();
   setInterval(() => void _sendWaiting(), 30_000);
 }

@@ -10,15 +10,13 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { AutomationEngine } from '../services/automation_engine';
+import { AutomationState } from '../services/automation_state';
 import { appNavigatorKey, type ScreenContext } from './app_navigator';
-import { confirmStopAutomation } from './pin_prompt';
 import { css, Neon, PaletteGeneration } from './neon';
 
 const HOLD_MS = 1200;
@@ -26,18 +24,18 @@ const BOTTOM = 90;
 // The label, the gap and the circle.
 const HEIGHT = 14 + 4 + 58;
 
-/** The band a screen leaves free at its foot while the button floats there, so that it covers nothing. */
+/** The room a screen leaves at its end while the button floats, so that it covers nothing once scrolled. */
 export const stopButtonRoom = `calc(${BOTTOM + HEIGHT + 12}px + env(safe-area-inset-bottom, 0px))`;
 
 /** Whether the automation runs, redrawn on every change of the engine. */
 export function useAutomationRunning(): boolean {
-  const [engine] = useState(() => AutomationEngine.instance);
+  const running = AutomationState.running;
   return useSyncExternalStore(
     (listener) => {
-      engine.addListener(listener);
-      return () => engine.removeListener(listener);
+      running.addListener(listener);
+      return () => running.removeListener(listener);
     },
-    () => engine.running,
+    () => running.value,
   );
 }
 
@@ -90,8 +88,7 @@ function _navigatorContext(): ScreenContext | null {
 function _HoldToStop(): ReactElement | null {
   // Drawn outside the screens, it follows a restyle through the palette's generation.
   useContext(PaletteGeneration);
-  const [engine] = useState(() => AutomationEngine.instance);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const running = useAutomationRunning();
   const [holding, setHolding] = useState(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(false);
@@ -105,21 +102,18 @@ function _HoldToStop(): ReactElement | null {
 
   useEffect(() => {
     shown.current = true;
-    const changed = (): void => {
-      // A stop from elsewhere takes the button away, and with it any hold under way.
-      if (!engine.running) {
-        cancelTimer();
-        setHolding(false);
-      }
-      redraw();
-    };
-    engine.addListener(changed);
     return () => {
       shown.current = false;
-      engine.removeListener(changed);
       cancelTimer();
     };
-  }, [engine]);
+  }, []);
+
+  // A stop from elsewhere takes the button away, and with it any hold under way.
+  useEffect(() => {
+    if (running) return;
+    cancelTimer();
+    setHolding(false);
+  }, [running]);
 
   const held = async (): Promise<void> => {
     holdTimer.current = null;
@@ -129,11 +123,13 @@ function _HoldToStop(): ReactElement | null {
     confirming.current = true;
     let confirmed: boolean;
     try {
+      // Loaded when first held: the PIN prompt and the engine stay out of the first screen's code.
+      const { confirmStopAutomation } = await import('./pin_prompt');
       confirmed = await confirmStopAutomation(context);
     } finally {
       confirming.current = false;
     }
-    if (confirmed) await engine.stop('Stopped with the Hold to Stop button.');
+    if (confirmed) await (await AutomationState.engine()).stop('Stopped with the Hold to Stop button.');
   };
 
   const startHold = (): void => {
@@ -163,7 +159,7 @@ function _HoldToStop(): ReactElement | null {
     if (shown.current) setHolding(false);
   };
 
-  if (!engine.running) return null;
+  if (!running) return null;
 
   const column: CSSProperties = {
     position: 'fixed',
@@ -204,11 +200,7 @@ function _HoldToStop(): ReactElement | null {
       onKeyUp={keyUp}
       onBlur={up}
     >
-      <span
-        aria-hidden="true"
-        // On a pill of the card colour, so the label reads over whatever the screen shows under it.
-        style={{ height: 14, lineHeight: '14px', padding: '0 6px', borderRadius: 7, background: css(Neon.card), fontSize: 10, fontWeight: 700, color: css(Neon.red) }}
-      >
+      <span aria-hidden="true" style={{ height: 14, lineHeight: '14px', fontSize: 10, fontWeight: 700, color: css(Neon.red) }}>
         {holding ? 'Keep holding...' : 'Hold to Stop'}
       </span>
       <div style={circle}>

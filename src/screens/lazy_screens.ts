@@ -2,10 +2,26 @@
 // Push them like any screen: navigator.push(<LazyDiagnosticsScreen />).
 import { type ComponentType, lazy } from 'react';
 
-function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+/** The Ionic elements the home screen renders, defined before it is drawn. */
+export async function homeElements(): Promise<void> {
+  (await import('virtual:ionic-elements/home')).defineElements();
 }
 
+/** The Ionic elements that only the screens loaded later render, defined before any of them is drawn. */
+export async function laterElements(): Promise<void> {
+  const [home, later] = await Promise.all([import('virtual:ionic-elements/home'), import('virtual:ionic-elements/later')]);
+  home.defineElements();
+  later.defineElements();
+}
+
+function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => {
+    const [screen] = await Promise.all([load(), laterElements()]);
+    return { default: screen };
+  });
+}
+
+export const LazyHomeScreen = _lazy(async () => (await import('./home_screen')).HomeScreen);
 export const LazySetupChecklistScreen = _lazy(async () => (await import('./setup_checklist_screen')).SetupChecklistScreen);
 export const LazyUssdSettingsScreen = _lazy(async () => (await import('./ussd_settings_screen')).UssdSettingsScreen);
 export const LazyDiagnosticsScreen = _lazy(async () => (await import('./diagnostics_screen')).DiagnosticsScreen);

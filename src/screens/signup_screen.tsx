@@ -5,7 +5,7 @@ import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, AuthService, UnsentWorkBlock } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail, validatePhone } from './auth_widgets';
-import { HomeScreen } from './home_screen';
+import { LazyHomeScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
 
 interface _Fields {
@@ -58,7 +58,7 @@ export function SignupScreen(): ReactElement {
         phone: fields.phone,
         referralCode: fields.referral,
       });
-      if (screen.mounted) screen.navigator.replaceAll(<HomeScreen />);
+      if (screen.mounted) screen.navigator.replaceAll(<LazyHomeScreen />);
     } catch (failure) {
       if (!(failure instanceof AuthFailure)) {
         _busy.current = false;

@@ -5,13 +5,17 @@ import { device } from '../platform/device';
 import { http, type HttpResponse } from '../platform/http';
 import { prefs } from '../platform/prefs';
 import { secureStore } from '../platform/secure_store';
-import { AutomationEngine } from './automation_engine';
+import { AutomationState } from './automation_state';
 import { asList, asMap, int, type JsonMap, parseJson, textOrNull } from './json_read';
-import { OfflineStore } from './offline_store';
 import { changeEmail, changePassword, fetchProfile, type Profile, updateProfile } from './profile_service';
 import { PinService } from './pin_service';
-import { SalesMirror } from './sales_mirror';
 import { SettingsStore } from './settings_store';
+
+/**
+ * The phone's stores, loaded when an account step needs them: the sign-in screens,
+ * which use this service, never carry the stores or the selling engine.
+ */
+const offlineStore = async () => (await import('./offline_store')).OfflineStore.instance;
 
 /** A failed server call; `message` is the one sentence the user reads. */
 export class AuthFailure extends Error {
@@ -370,7 +374,10 @@ export class AuthService {
       const previous = await secureStore().read(EMAIL);
       if (AuthService._deviceId !== null) await secureStore().write(deviceKey(next), AuthService._deviceId);
       await secureStore().write(EMAIL, next);
-      if (previous !== null && (await OfflineStore.instance.owner()) === emailKey(previous)) await OfflineStore.instance.setOwner(next);
+      if (previous !== null) {
+        const store = await offlineStore();
+        if ((await store.owner()) === emailKey(previous)) await store.setOwner(next);
+      }
     } catch {
       // left behind, the next sign-in with the new e-mail counts as another account's
     }
@@ -419,9 +426,10 @@ export class AuthService {
   private static async _refuseIfOtherAccountUnsent(email: string): Promise<void> {
     let blocked = false;
     try {
-      const owner = await OfflineStore.instance.owner();
+      const store = await offlineStore();
+      const owner = await store.owner();
       if (owner === emailKey(email)) return;
-      blocked = (await OfflineStore.instance.unsentCount()) > 0;
+      blocked = (await store.unsentCount()) > 0;
     } catch {
       return;
     }
@@ -475,24 +483,26 @@ export class AuthService {
   private static async _claimOfflineFor(email: string): Promise<void> {
     try {
       const next = emailKey(email);
-      const previous = await OfflineStore.instance.owner();
+      const store = await offlineStore();
+      const previous = await store.owner();
       if (previous !== next) await AuthService._wipeAccountData(previous);
-      await OfflineStore.instance.setOwner(next);
+      await store.setOwner(next);
     } catch (error) {
       if (error instanceof AuthFailure) throw error;
     }
   }
 
   private static async _wipeAccountData(previousOwner: string | null): Promise<void> {
-    if (AutomationEngine.instance.running) await AutomationEngine.instance.stop(SWITCH_STOP);
-    await OfflineStore.instance.clearCopies();
-    await OfflineStore.instance.clearPending();
+    if (AutomationState.running.value) await (await AutomationState.engine()).stop(SWITCH_STOP);
+    const store = await offlineStore();
+    await store.clearCopies();
+    await store.clearPending();
     await AuthService._forgetReads();
-    await SalesMirror.clear();
+    await (await import('./sales_mirror')).SalesMirror.clear();
     await PinService.removePin();
     await SettingsStore.instance.clearPairedControl();
     // Messages from before the switch belong to the previous account and are never read.
-    if (previousOwner !== null) await OfflineStore.instance.setAccountSince(new Date());
+    if (previousOwner !== null) await store.setAccountSince(new Date());
   }
 
   private static async _saveSession(session: SessionAnswer, email: string): Promise<void> {
@@ -533,8 +543,9 @@ export class AuthService {
 
   /** Drops the other account's copies and queued work; the owner stays, so the next sign-in wipes the rest. */
   static async discardPreviousAccountWork(): Promise<void> {
-    await OfflineStore.instance.clearCopies();
-    await OfflineStore.instance.clearPending();
+    const store = await offlineStore();
+    await store.clearCopies();
+    await store.clearPending();
   }
 
   /**
@@ -544,7 +555,7 @@ export class AuthService {
   static async signOut(): Promise<void> {
     const token = AuthService._token;
     await AuthService._clearSession();
-    await OfflineStore.instance.clearHomeSnapshot();
+    await (await offlineStore()).clearHomeSnapshot();
     if (token === null) return;
     try {
       await AuthService._send('POST', '/logout', token);

@@ -5,6 +5,7 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../pla
 import { prefs } from '../platform/prefs';
 import { AppUpdateService } from './app_update_service';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
+import { AutomationState, LEFT_ON } from './automation_state';
 import { AutoReplies } from './auto_replies';
 import { BlockedService } from './blocked_service';
 import { ChangeNotifier } from './change_notifier';
@@ -34,6 +35,7 @@ import { SaleLog } from './sale_log';
 import { type SaleOutcome, SaleRunner, type SaleStatus } from './sale_runner';
 import { type SaleIntent, SaleIntents } from './sale_intents';
 import { SalesMirror } from './sales_mirror';
+import { SeenPayments } from './seen_payments';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
 import { SetupCheck } from './setup_check';
@@ -89,7 +91,6 @@ class StateError extends Error {
 
 const channel = new MethodChannel('korvel_app/sms');
 
-const LEFT_ON = 'automation_left_on';
 const SEEN = 'automation_seen_payments';
 const SAVE_CONTACTS = 'automation_save_contacts';
 
@@ -128,7 +129,21 @@ function unattended(work: Promise<void>): void {
 export class AutomationEngine extends ChangeNotifier {
   static readonly instance = new AutomationEngine();
 
-  running = false;
+  /** Told to `AutomationState` too, for the screens that do not load the engine. */
+  get running(): boolean {
+    return AutomationState.running.value;
+  }
+  set running(on: boolean) {
+    AutomationState.running.value = on;
+  }
+
+  /** When the automation last started; kept in `AutomationState` with the running flag. */
+  get startedAt(): Date | null {
+    return AutomationState.startedAt;
+  }
+  set startedAt(at: Date | null) {
+    AutomationState.startedAt = at;
+  }
   airtime: number | null = null;
   bongaPoints: number | null = null;
   airtimeAt: Date | null = null;
@@ -154,8 +169,7 @@ export class AutomationEngine extends ChangeNotifier {
   private _watching = false;
   private _smsSeen = false;
   private _lastRead = new Date(0);
-  startedAt: Date | null = null;
-  private _seen = new Set<string>();
+  private _seen = new SeenPayments([], SEEN_LIMIT);
   private readonly _forwarded = new Set<string>();
   private readonly _tries = new Map<string, number>();
   private _offers: Offer[] | null = null;
@@ -348,7 +362,7 @@ export class AutomationEngine extends ChangeNotifier {
 
     const seen = (await prefs().get(SEEN))?.value;
     // A sale begun is remembered in its payment's row first: the stored list may lag behind it.
-    this._seen = new Set([...(Array.isArray(seen) ? seen : []), ...(await SaleIntents.references())]);
+    this._seen = new SeenPayments([...(Array.isArray(seen) ? seen : []), ...(await SaleIntents.references())], SEEN_LIMIT);
     this._tries.clear();
     this._forwarded.clear();
     this._kept.clear();
@@ -454,12 +468,8 @@ export class AutomationEngine extends ChangeNotifier {
     this._resumeTimer = setInterval(() => unattended(this._resumeTick()), RESUME_MS);
   }
 
-  private async _leftOn(): Promise<boolean> {
-    try {
-      return (await prefs().get(LEFT_ON))?.value === true;
-    } catch {
-      return false;
-    }
+  private _leftOn(): Promise<boolean> {
+    return AutomationState.leftOn();
   }
 
   private async _resumeTick(): Promise<void> {
@@ -1023,7 +1033,7 @@ export class AutomationEngine extends ChangeNotifier {
   private async _remember(reference: string): Promise<void> {
     this._seen.add(reference);
     if (this._held.delete(reference)) unattended(this._reportHeld());
-    await prefs().setStringList(SEEN, [...this._seen].slice(-SEEN_LIMIT));
+    await prefs().setStringList(SEEN, this._seen.newest());
     this.notifyListeners();
   }
 
@@ -1031,7 +1041,7 @@ export class AutomationEngine extends ChangeNotifier {
   private async _forget(reference: string, row: JsonMap): Promise<void> {
     this._seen.delete(reference);
     await SaleIntents.reached(reference, 'done', { ...row, sale_phase: null, sale_outcome: null });
-    await prefs().setStringList(SEEN, [...this._seen].slice(-SEEN_LIMIT));
+    await prefs().setStringList(SEEN, this._seen.newest());
     PaymentRecords.changed.bump();
     this.notifyListeners();
   }

@@ -2,7 +2,7 @@
 // much and when, and what became of the payment.
 import { prefs } from '../platform/prefs';
 import { AuthFailure } from './auth_service';
-import { AutomationEngine } from './automation_engine';
+import { AutomationState } from './automation_state';
 import { ChangeCounter } from './change_notifier';
 import { DebtHold, DebtStore } from './debt_store';
 import { parseIso, utcIso } from './iso_time';
@@ -102,7 +102,7 @@ export class PaymentRecords {
     for (const row of await store.payments()) {
       if (text(row.bundle).startsWith('No offer at Ksh') && row.status === 'pending') await store.updatePayment(text(row.reference), { status: 'failed' });
     }
-    const since = automationOn ? (AutomationEngine.instance.startedAt ?? new Date()) : null;
+    const since = automationOn ? (AutomationState.startedAt ?? new Date()) : null;
     const added = await PaymentRecords._collect(since);
     if (!automationOn) {
       for (const row of await store.payments()) {
@@ -175,7 +175,7 @@ export class PaymentRecords {
     if (PaymentRecords._listening) return;
     PaymentRecords._listening = true;
     // Not waited for: the listener's failures go unreported.
-    const onNew = (): void => void PaymentRecords.refresh(AutomationEngine.instance.running).catch(() => undefined);
+    const onNew = (): void => void PaymentRecords.refresh(AutomationState.running.value).catch(() => undefined);
     await SmsService.watch(true, { onNew });
   }
 }

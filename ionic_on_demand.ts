@@ -1,0 +1,106 @@
+// A build step that keeps out of the first screen's code the Ionic elements only later
+// screens render. @ionic/react is one module that defines every element it wraps as
+// soon as it loads, so each element a later screen uses would ride along with the
+// first screen. In a production build this plugin takes those definitions out of it
+// and gives them to two modules: "virtual:ionic-elements/home" defines what the home
+// screen renders, "virtual:ionic-elements/later" what only the screens loaded later
+// render; each screen loads its module before it is drawn. The elements the shell and
+// the onboarding, sign-up and log-in pages render stay where they were. In development
+// and in tests nothing moves and the modules define nothing.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+const MODULES = { 'virtual:ionic-elements/home': 'home', 'virtual:ionic-elements/later': 'later' } as const;
+type Group = (typeof MODULES)[keyof typeof MODULES];
+/** Where the app starts and what it shows first when no one is signed in. */
+const FIRST = ['src/main.tsx', 'src/screens/splash_screens.tsx'];
+/** The first screen when signed in. */
+const HOME = ['src/screens/home_screen.tsx'];
+/** Overlays the app opens through Ionic's hooks, by hook. */
+const HOOKS: Record<string, string> = {
+  useIonAlert: 'ion-alert',
+  useIonActionSheet: 'ion-action-sheet',
+  useIonLoading: 'ion-loading',
+  useIonModal: 'ion-modal',
+  useIonPicker: 'ion-picker-legacy',
+  useIonPopover: 'ion-popover',
+  useIonToast: 'ion-toast',
+};
+
+const tagOf = (name: string): string => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+/** The Ionic elements a source file names in its imports from @ionic/react. */
+function ionicTags(source: string): string[] {
+  const tags: string[] = [];
+  for (const found of source.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/react'/g)) {
+    for (const part of found[1]!.split(',')) {
+      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!;
+      if (/^Ion[A-Z]/.test(name)) tags.push(tagOf(name));
+      else if (HOOKS[name]) tags.push(HOOKS[name]);
+    }
+  }
+  return tags;
+}
+
+/** The files `start` imports statically, itself included, following relative imports only. */
+function staticClosure(root: string, start: string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = start.map((file) => resolve(root, file));
+  while (stack.length > 0) {
+    const file = stack.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const source = readFileSync(file, 'utf8');
+    for (const found of source.matchAll(/^\s*(?:import|export)\s+(?!type\b)[^;]*?from\s+'(\.[^']+)'/gms)) {
+      const base = resolve(dirname(file), found[1]!);
+      const next = [base, `${base}.ts`, `${base}.tsx`].find((candidate) => /\.tsx?$/.test(candidate) && existsSync(candidate));
+      if (next) stack.push(next);
+    }
+  }
+  return seen;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+export function ionicOnDemand(): Plugin {
+  const groups: Record<Group, string[]> = { home: [], later: [] };
+  let building = false;
+  return {
+    name: 'ionic-on-demand',
+    configResolved(config) {
+      building = config.command === 'build' && !config.build.ssr;
+      if (!building) return;
+      const tagsOf = (files: Iterable<string>): Set<string> => new Set([...files].flatMap((file) => ionicTags(readFileSync(file, 'utf8'))));
+      const first = tagsOf(staticClosure(config.root, FIRST));
+      const home = tagsOf(staticClosure(config.root, HOME));
+      const used = tagsOf(sourceFiles(join(config.root, 'src')));
+      groups.home = [...home].filter((tag) => !first.has(tag)).sort();
+      groups.later = [...used].filter((tag) => !first.has(tag) && !home.has(tag)).sort();
+    },
+    resolveId: (id) => (id in MODULES ? `\0${id}` : null),
+    load(id) {
+      const group = id.startsWith('\0') ? MODULES[id.slice(1) as keyof typeof MODULES] : undefined;
+      if (group === undefined) return null;
+      const tags = building ? groups[group] : [];
+      const imports = tags.map((tag, i) => `import { defineCustomElement as d${i} } from '@ionic/core/components/${tag}.js';`);
+      return `${imports.join('\n')}\nexport function defineElements() {\n${tags.map((_, i) => `  d${i}();`).join('\n')}\n}\n`;
+    },
+    transform(code, id) {
+      if (!building || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      let out = code;
+      for (const tag of [...groups.home, ...groups.later]) {
+        const pattern = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`);
+        // The wrapper stays; the element is defined by the later module before it is rendered.
+        out = out.replace(pattern, (_, name: string) => `const ${name} = () => {};`);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
