@@ -1,38 +1,55 @@
 // A long run of the selling engine: batches of payments arrive at once, with an
-// instant carrier and the stand-in service in this process, over a data folder. Per
-// batch it prints how long the whole batch took, the slowest payment from its SMS to
-// its dial, and any payment still undialled after the batch's time limit.
+// instant carrier, the stand-in service in a process of its own and the phone's data
+// on disk. Per batch it prints how long the batch took, the app process's CPU time
+// per payment, the slowest payment from its SMS to its dial, the longest event-loop
+// wait, what still waits in the outbox, whether the engine is in offline mode, and the
+// heap after a full collection; it fails when a payment was not dialled in time or the
+// outbox does not drain at the end.
 // Flags: --batches (20), --size (500), --limit (seconds a batch may take, 120).
+// Run with --expose-gc for the heap figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { installNodePlatform } from '../src/platform/install_node';
-import { secureStore } from '../src/platform/secure_store';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
+import { OfflineStore } from '../src/services/offline_store';
+import { ReplyService } from '../src/services/reply_service';
 import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
-import { startStandInService } from '../sim/service/stand_in_service';
 import { paymentText } from '../test/selling_phone';
+import { startServiceProcess } from './service_process';
 
 const { values } = parseArgs({ options: { batches: { type: 'string', default: '20' }, size: { type: 'string', default: '500' }, limit: { type: 'string', default: '120' } } });
 const BATCHES = Number(values.batches);
 const SIZE = Number(values.size);
 const LIMIT_MS = Number(values.limit) * 1000;
+const DRAIN_MS = 120_000;
 
-const service = await startStandInService();
-const account = service.state.account(DEMO_ACCOUNT.email)!;
+const service = await startServiceProcess();
 const dir = mkdtempSync(join(tmpdir(), 'korvel-soak-'));
 const phone = new SimPhone();
 new UssdEmulator(phone, { speed: 'instant' });
 installNodePlatform({ apiBase: service.url, dir, backend: phone });
-await secureStore().write('auth_token', service.state.issueToken(account));
-await secureStore().write('auth_email', account.email);
-await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
+/** Requests that got no answer, by method and path, with how long each waited. */
+const unanswered: string[] = [];
+const fetchOf = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  const start = performance.now();
+  try {
+    return await fetchOf(input, init);
+  } catch (error) {
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : error instanceof Error ? error.message : String(error);
+    unanswered.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname} after ${((performance.now() - start) / 1000).toFixed(1)} s (${cause})`);
+    throw error;
+  }
+};
 await AuthService.init();
+await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+await ReplyService.save({ name: 'Done', message: '{offer} is on {number}. Thank you {name}!', trigger: 'completed', enabled: true });
 
 const received = new Map<string, number>();
 const dialled = new Map<string, number>();
@@ -45,6 +62,13 @@ phone.invoke = async (channel, method, args) => {
   return invoke(channel, method, args);
 };
 
+const gc = (globalThis as { gc?: () => void }).gc;
+const heapMb = (): string => {
+  if (!gc) return '-';
+  gc();
+  return (process.memoryUsage().heapUsed / 1_048_576).toFixed(1);
+};
+
 const engine = AutomationEngine.instance;
 const refusal = await engine.start({ interactive: false });
 if (refusal !== null) throw new Error(refusal);
@@ -52,12 +76,14 @@ await new Promise((resolve) => setTimeout(resolve, 300));
 
 let next = 0;
 let failed = false;
-console.log('batch   seconds   slowest SMS->dial s   longest event-loop wait s   undialled');
+console.log(`soak: ${BATCHES} batches of ${SIZE} payments, stand-in service in its own process, data on disk`);
+console.log('batch   seconds   CPU ms/payment   slowest SMS->dial s   longest loop wait s   outbox   offline   heap MB   undialled');
 const lag = monitorEventLoopDelay({ resolution: 20 });
 lag.enable();
 for (let batch = 1; batch <= BATCHES; batch++) {
   const numbers: string[] = [];
   lag.reset();
+  const cpu = process.cpuUsage();
   const start = performance.now();
   for (let i = 0; i < SIZE; i++) {
     const n = next++;
@@ -67,11 +93,21 @@ for (let batch = 1; batch <= BATCHES; batch++) {
     await phone.receive(MPESA_SENDER, paymentText(`SOK${String(n).padStart(7, '0')}`, [20, 50, 100][n % 3]!, { from: number }));
   }
   while (numbers.some((number) => !dialled.has(number)) && performance.now() - start < LIMIT_MS) await new Promise((resolve) => setTimeout(resolve, 20));
+  const used = process.cpuUsage(cpu);
   const left = numbers.filter((number) => !dialled.has(number));
   const slowest = Math.max(...numbers.filter((number) => dialled.has(number)).map((number) => dialled.get(number)! - received.get(number)!));
-  console.log(`${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(25)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`);
+  const outbox = await OfflineStore.instance.unsentCount();
+  console.log(
+    `${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${((used.user + used.system) / 1000 / SIZE).toFixed(2).padStart(14)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(19)}   ${String(outbox).padStart(6)}   ${String(engine.offline).padStart(7)}   ${heapMb().padStart(7)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`,
+  );
+  if (unanswered.length > 0) console.log(`        unanswered: ${unanswered.splice(0).slice(0, 4).join('; ')}`);
   if (left.length > 0) failed = true;
 }
+const drainStart = performance.now();
+while ((await OfflineStore.instance.unsentCount()) > 0 && performance.now() - drainStart < DRAIN_MS) await new Promise((resolve) => setTimeout(resolve, 500));
+const leftQueued = await OfflineStore.instance.unsentCount();
+console.log(`outbox after up to ${DRAIN_MS / 1000} s of draining: ${leftQueued}; offline mode: ${engine.offline}`);
+if (leftQueued > 0) failed = true;
 await engine.stop('Soak over.');
 await service.close();
 rmSync(dir, { recursive: true, force: true });

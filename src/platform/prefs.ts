@@ -40,18 +40,34 @@ function decode(key: string, raw: string | null): PrefEntry | null {
 
 /** Preferences over any text storage; every value is stored as {"k": kind, "v": value}. */
 export class StoragePrefs implements Prefs {
+  /** The last decoding of each key, reused while its stored text stays the same. */
+  private readonly decoded = new Map<string, { raw: string; entry: PrefEntry | null }>();
   constructor(private readonly storage: KeyValueStorage) {}
+
+  private read(key: string): PrefEntry | null {
+    const raw = this.storage.getItem(key);
+    if (raw === null) return null;
+    const kept = this.decoded.get(key);
+    let entry: PrefEntry | null;
+    if (kept !== undefined && kept.raw === raw) entry = kept.entry;
+    else {
+      entry = decode(key, raw);
+      this.decoded.set(key, { raw, entry });
+    }
+    // A list is the caller's to change; the kept one stays as stored.
+    return entry && Array.isArray(entry.value) ? { ...entry, value: [...entry.value] } : entry;
+  }
 
   async entries(): Promise<PrefEntry[]> {
     const out: PrefEntry[] = [];
     for (const key of this.storage.keys()) {
-      const entry = decode(key, this.storage.getItem(key));
+      const entry = this.read(key);
       if (entry) out.push(entry);
     }
     return out;
   }
   async get(key: string): Promise<PrefEntry | null> {
-    return decode(key, this.storage.getItem(key));
+    return this.read(key);
   }
   private async put(key: string, kind: PrefKind, value: PrefValue): Promise<void> {
     this.storage.setItem(key, JSON.stringify({ k: kind, v: value }));
@@ -72,6 +88,7 @@ export class StoragePrefs implements Prefs {
     return this.put(key, 'textList', [...value]);
   }
   async remove(key: string): Promise<void> {
+    this.decoded.delete(key);
     this.storage.removeItem(key);
   }
 }

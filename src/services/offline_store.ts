@@ -12,6 +12,7 @@ import { PhoneDb } from './phone_db';
 import { ReplyTemplate } from './reply_service';
 import { SalesMirror } from './sales_mirror';
 import { SerialQueue } from './serial_queue';
+import { NOT_SOLD, OutboxIndex } from './outbox_index';
 import { type SyncResult, UploadPass } from './outbox_upload';
 
 export type { SyncResult };
@@ -51,7 +52,8 @@ const HOME_SNAPSHOT = 'home_snapshot';
 const OWNER = 'offline_owner';
 const ACCOUNT_SINCE = 'offline_account_since';
 const STUCK_AFTER_MS = 600_000;
-const NOT_SOLD = 'Payment received, not sold';
+/** Bound parameters per keyed query, well under SQLite's limit. */
+const KEYS_PER_QUERY = 200;
 
 const OUTCOMES: readonly string[] = ['completed', 'failed', 'pending'];
 
@@ -61,6 +63,11 @@ function payloadOf(entry: JsonMap): JsonMap | null {
 
 function saleRefOf(entry: JsonMap): string | null {
   return entry.type === 'sale' ? textOrNull(payloadOf(entry)?.client_ref) : null;
+}
+
+/** A payment row a refresh tidies: an unmatched payment still pending, or a sale left executing. */
+function needsTidy(row: JsonMap): boolean {
+  return (text(row.bundle).startsWith('No offer at Ksh') && row.status === 'pending') || row.status === 'executing';
 }
 
 function copy<T>(value: T): T {
@@ -114,6 +121,8 @@ export class OfflineStore {
   /** Refs given out by `nextOfferRef` whose "offer" entry is not queued yet. */
   private readonly _reservedRefs = new Set<number>();
   private _legacyMoved: Promise<void> | null = null;
+  /** The outbox by key; made and changed only under the lock, read by the counts without it. */
+  private _index: OutboxIndex | null = null;
 
   private constructor() {}
 
@@ -144,6 +153,45 @@ export class OfflineStore {
     });
   }
 
+  /** The index of the outbox, under the lock; remade when the table holds rows written past it. */
+  private async _indexed(): Promise<OutboxIndex> {
+    await this._ready();
+    const db = await PhoneDb.db;
+    const top = Number((await db.query('SELECT MAX(seq) AS top FROM outbox'))[0]?.top ?? 0);
+    if (this._index === null || top > this._index.top) {
+      const rows = await db.query('SELECT seq, body FROM outbox ORDER BY seq');
+      this._index = OutboxIndex.of(rows.flatMap((row) => {
+        const entry = decoded(row.body);
+        return entry === null ? [] : [[Number(row.seq), entry] as [number, JsonMap]];
+      }));
+    }
+    return this._index;
+  }
+
+  /** The index when it stands for the table as it is, for the readers outside the lock. */
+  private async _standingIndex(): Promise<OutboxIndex | null> {
+    const index = this._index;
+    if (index === null) return null;
+    const top = Number((await (await PhoneDb.db).query('SELECT MAX(seq) AS top FROM outbox'))[0]?.top ?? 0);
+    return top > index.top || index !== this._index ? null : index;
+  }
+
+  /** One row's entry, read by its key. */
+  private async _row(seq: number): Promise<JsonMap | null> {
+    const rows = await (await PhoneDb.db).query('SELECT body FROM outbox WHERE seq = ?', [seq]);
+    const entry = decoded(rows[0]?.body);
+    if (entry !== null) this._seqOf.set(entry, seq);
+    return entry;
+  }
+
+  /** Appends one entry to the outbox; the caller holds the lock. */
+  private async _insert(entry: JsonMap): Promise<number> {
+    const index = await this._indexed();
+    const { lastInsertId } = await (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(entry)]);
+    index.add(lastInsertId, entry);
+    return lastInsertId;
+  }
+
   /** Older versions kept the outbox in a preference. */
   private async _moveLegacyOutbox(): Promise<void> {
     const legacy = await readText(OUTBOX_LEGACY);
@@ -163,6 +211,9 @@ export class OfflineStore {
   private async _writeOutbox(entries: JsonMap[]): Promise<void> {
     const db = await PhoneDb.db;
     const next = entries.map((entry) => JSON.stringify(entry));
+    // Remade from the rows as written; until then no index stands for a table in change.
+    this._index = null;
+    const written: [number, JsonMap][] = [];
     await db.transaction(async (tx) => {
       const rows = (await tx.query('SELECT seq, body FROM outbox ORDER BY seq')).map((r) => ({ seq: Number(r.seq), body: String(r.body) }));
       const at = new Map<string, number[]>();
@@ -172,6 +223,7 @@ export class OfflineStore {
       let j = 0;
       while (i < rows.length && j < next.length) {
         if (rows[i]!.body === next[j]) {
+          written.push([rows[i]!.seq, entries[j]!]);
           i++;
           j++;
           continue;
@@ -183,19 +235,19 @@ export class OfflineStore {
           continue;
         }
         await tx.execute('UPDATE outbox SET body = ? WHERE seq = ?', [next[j]!, rows[i]!.seq]);
+        written.push([rows[i]!.seq, entries[j]!]);
         i++;
         j++;
       }
       for (; i < rows.length; i++) await drop(i);
-      for (; j < next.length; j++) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [next[j]!]);
+      for (; j < next.length; j++) written.push([(await tx.execute('INSERT INTO outbox (body) VALUES (?)', [next[j]!])).lastInsertId, entries[j]!]);
     });
+    this._index = OutboxIndex.of(written);
   }
 
   private _append(entry: JsonMap): Promise<void> {
     return this._locked(async () => {
-      const entries = await this._outbox();
-      entries.push(entry);
-      await this._writeOutbox(entries);
+      await this._insert(entry);
     });
   }
 
@@ -224,24 +276,16 @@ export class OfflineStore {
         if (run.deliveredBundle !== null) payload.fallback_offer = run.deliveredBundle;
       }
       if (sale.needsCheck === true) payload.needs_check = true;
-      await (await PhoneDb.db).execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
+      await this._insert({ type: 'sale', payload });
     });
   }
 
-  /**
-   * The queued sale of a client reference, found by the start of its row (an entry's
-   * first key is its type, a sale payload's its client reference), so that a sale's own
-   * changes never read the whole outbox.
-   */
+  /** The queued sale of a client reference, found by key: a sale's own changes never read the whole outbox. The caller holds the lock. */
   private async _saleRow(clientRef: string): Promise<{ seq: number; entry: JsonMap } | null> {
-    const prefix = JSON.stringify({ type: 'sale', payload: { client_ref: clientRef } }).slice(0, -2);
-    const escaped = prefix.replace(/[\\%_]/g, (c) => `\\${c}`);
-    const rows = await (await PhoneDb.db).query("SELECT seq, body FROM outbox WHERE body LIKE ? ESCAPE '\\' ORDER BY seq", [`${escaped},%`]);
-    for (const row of rows) {
-      const entry = decoded(row.body);
-      if (entry !== null && saleRefOf(entry) === clientRef) return { seq: Number(row.seq), entry };
-    }
-    return null;
+    const seq = (await this._indexed()).saleRow(clientRef);
+    if (seq === null) return null;
+    const entry = await this._row(seq);
+    return entry === null ? null : { seq, entry };
   }
 
   /** Queues an offer made offline; its ref stops being reserved once the entry stands. */
@@ -311,16 +355,20 @@ export class OfflineStore {
 
   // ---- counts ----
 
-  /** Entries that are not sales: the engine's count of work waiting. */
-  /** Counted by the start of each row, where an entry's type stands, without reading the entries. */
+  /** Entries that are not sales: the engine's count of work waiting. From the index once one stands. */
   async waiting(): Promise<number> {
     await this._ready();
+    const index = await this._standingIndex();
+    if (index !== null) return index.waiting;
+    // Counted by the start of each row, where an entry's type stands, without reading the entries.
     const rows = await (await PhoneDb.db).query('SELECT COUNT(*) AS n FROM outbox WHERE body NOT LIKE ?', ['{"type":"sale",%']);
     return Number(rows[0]?.n ?? 0);
   }
 
   async unsentCount(): Promise<number> {
     await this._ready();
+    const index = await this._standingIndex();
+    if (index !== null) return index.size;
     const rows = await (await PhoneDb.db).query('SELECT COUNT(*) AS n FROM outbox');
     return Number(rows[0]?.n ?? 0);
   }
@@ -346,20 +394,27 @@ export class OfflineStore {
   /** Sales the server shows "executing" for 600 s with nothing on the phone to finish them. */
   async settleStuckSales(options: { outcomeOf?: (clientRef: string) => Promise<string | null> } = {}): Promise<void> {
     const statuses = await this.saleStatuses();
-    const entries = await this._outbox();
-    const queuedStatuses = new Set(entries.filter((e) => e.type === 'status').map((e) => int(e.id)));
-    const queuedSales = new Set(entries.map(saleRefOf).filter((ref) => ref !== null));
-    // The run that began each sale of a payment: an earlier run has ended, so its sales were cut off.
-    const runs = new Map((await this.payments()).map((row) => [text(row.reference), textOrNull(row.sale_run)]));
-    for (const row of await SalesMirror.all()) {
-      if (typeof row.id !== 'number' || row.id < 1 || row.status !== 'executing') continue;
+    let queuedStatuses: Set<number>;
+    let queuedSales: Set<string>;
+    const index = await this._standingIndex();
+    if (index !== null) {
+      queuedStatuses = index.queuedStatusIds;
+      queuedSales = index.queuedSaleRefs;
+    } else {
+      const entries = await this._outbox();
+      queuedStatuses = new Set(entries.filter((e) => e.type === 'status').map((e) => int(e.id)));
+      queuedSales = new Set(entries.map(saleRefOf).filter((ref) => ref !== null));
+    }
+    for (const row of await SalesMirror.executing()) {
+      if (typeof row.id !== 'number' || row.id < 1) continue;
       const id = Math.trunc(row.id);
       const ref = textOrNull(row.client_ref);
       if (ref !== null && (OfflineStore.isRunning(ref) || queuedSales.has(ref))) continue;
       const local = statuses.get(id);
       if ((local && local.status !== 'executing') || queuedStatuses.has(id)) continue;
       const since = parseIso(local?.at) ?? parseIso(row.created_at);
-      const run = ref === null ? null : (runs.get(ref) ?? null);
+      // The run that began the sale of its payment: an earlier run has ended, so its sale was cut off.
+      const run = ref === null ? null : textOrNull((await this.payment(ref))?.sale_run);
       const earlierRun = run !== null && run !== OfflineStore.runId;
       if (!earlierRun && since && OfflineStore.now().getTime() - since.getTime() < STUCK_AFTER_MS) continue;
       const logged = options.outcomeOf ? await options.outcomeOf(ref ?? '') : null;
@@ -379,6 +434,7 @@ export class OfflineStore {
       const entries = await this._outbox();
       await this._writeOutbox(entries.filter((e) => e.type !== 'sale' && e.type !== 'status'));
       await (await PhoneDb.db).execute('DELETE FROM payments');
+      this._wipedPayments();
     });
   }
 
@@ -388,9 +444,20 @@ export class OfflineStore {
     return current === 'completed' && (next === 'pending' || next === 'executing');
   }
 
+  /** The statuses as last read, with the text they were read from: each change reads them again. */
+  private _statusesRead: { text: string | null; statuses: Map<number, SaleStatus> } | null = null;
+
   /** Readable entries only: a damaged entry or key is skipped, not fatal. */
   async saleStatuses(): Promise<Map<number, SaleStatus>> {
-    const stored = await readObject(SALE_STATUS);
+    const stored = await readText(SALE_STATUS);
+    const kept = this._statusesRead;
+    if (kept !== null && kept.text === stored) return new Map(kept.statuses);
+    const statuses = OfflineStore._decodeStatuses(stored === null ? {} : (asMap(parseJson(stored)) ?? {}));
+    this._statusesRead = { text: stored, statuses };
+    return new Map(statuses);
+  }
+
+  private static _decodeStatuses(stored: JsonMap): Map<number, SaleStatus> {
     const out = new Map<number, SaleStatus>();
     for (const [key, value] of Object.entries(stored)) {
       const entry = asMap(value);
@@ -436,24 +503,29 @@ export class OfflineStore {
   /** Queues the status for upload and records it locally; false when the rules kept it from being queued. */
   addStatus(id: number, status: string, options: StatusOptions = {}): Promise<boolean> {
     return this._locked(async () => {
-      const entries = await this._outbox();
       const current = (await this.saleStatuses()).get(id);
       if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
-      const queuedCompleted = entries.some((e) => e.type === 'status' && int(e.id) === id && payloadOf(e)?.status === 'completed');
-      if (queuedCompleted && OfflineStore.undoesCompleted('completed', status)) return false;
+      if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return false;
       const payload = OffersService.statusBody(status, {
         run: options.run ?? null,
         deliveredOffer: options.deliveredOffer ?? null,
         append: options.append ?? false,
         needsCheck: options.needsCheck ?? false,
       });
-      entries.push({ type: 'status', id, payload });
-      await this._writeOutbox(entries);
+      await this._insert({ type: 'status', id, payload });
       const statuses = await this.saleStatuses();
       if (statuses.get(id)?.manual) return true;
       await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
       return true;
     });
+  }
+
+  /** Whether a "completed" status of that sale is queued; the caller holds the lock. */
+  private async _completedQueued(id: number): Promise<boolean> {
+    for (const seq of (await this._indexed()).statusRows(id)) {
+      if (payloadOf((await this._row(seq)) ?? {})?.status === 'completed') return true;
+    }
+    return false;
   }
 
   /**
@@ -466,14 +538,11 @@ export class OfflineStore {
     return this._locked(async () => {
       const current = (await this.saleStatuses()).get(id);
       if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return null;
-      const db = await PhoneDb.db;
-      const queued = await db.query('SELECT body FROM outbox WHERE body LIKE ?', [`{"type":"status","id":${Math.trunc(id)},%`]);
-      const completed = queued.some((row) => payloadOf(decoded(row.body) ?? {})?.status === 'completed');
-      if (completed && OfflineStore.undoesCompleted('completed', status)) return null;
+      if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return null;
       const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: options.deliveredOffer ?? null, append: options.append ?? false });
-      const { lastInsertId } = await db.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'status', id, payload })]);
-      OfflineStore._sending.add(lastInsertId);
-      return lastInsertId;
+      const row = await this._insert({ type: 'status', id, payload });
+      OfflineStore._sending.add(row);
+      return row;
     });
   }
 
@@ -486,7 +555,9 @@ export class OfflineStore {
     OfflineStore._sending.delete(row);
     if (taken === null) return Promise.resolve();
     return this._locked(async () => {
+      const index = await this._indexed();
       await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row]);
+      index.remove(row);
       const statuses = await this.saleStatuses();
       const local = statuses.get(taken.id);
       if (local === undefined || local.status !== taken.status) return;
@@ -526,6 +597,7 @@ export class OfflineStore {
       if (payload.manual === true && next.manual !== true) delete next.status;
       entry.payload = { ...payload, ...next };
       await (await PhoneDb.db).execute('UPDATE outbox SET body = ? WHERE seq = ?', [JSON.stringify(entry), seq]);
+      this._index?.change(seq, entry);
       return true;
     });
   }
@@ -535,7 +607,9 @@ export class OfflineStore {
   }
 
   /** Takes out the queued sales that only stand for a payment not sold. */
-  takeQueuedWithBundle(): Promise<JsonMap[]> {
+  async takeQueuedWithBundle(): Promise<JsonMap[]> {
+    // None queued: no turn of the lock, which every new text would otherwise take.
+    if ((await this._standingIndex())?.notSoldRows === 0) return [];
     return this._locked(async () => {
       const entries = await this._outbox();
       const taken = entries.filter((e) => e.type === 'sale' && payloadOf(e)?.bundle === NOT_SOLD);
@@ -547,11 +621,14 @@ export class OfflineStore {
 
   removeQueuedSale(clientRef: string): Promise<boolean> {
     return this._locked(async () => {
-      const entries = await this._outbox();
-      const kept = entries.filter((e) => saleRefOf(e) !== clientRef);
-      if (kept.length === entries.length) return false;
-      await this._writeOutbox(kept);
-      return true;
+      const index = await this._indexed();
+      let removed = false;
+      for (let seq = index.saleRow(clientRef); seq !== null; seq = index.saleRow(clientRef)) {
+        await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [seq]);
+        index.remove(seq);
+        removed = true;
+      }
+      return removed;
     });
   }
 
@@ -571,9 +648,49 @@ export class OfflineStore {
 
   // ---- payment rows ----
 
+  /**
+   * The references of the rows a refresh tidies (an unmatched payment still pending, a
+   * sale left executing), kept as the rows are written so that a refresh never reads
+   * the whole table; found once per run by the rows' text.
+   */
+  private _toTidy: Set<string> | null = null;
+  private _paymentWrites = 0;
+
+  private _wrotePayment(reference: string, body: JsonMap | null): void {
+    this._paymentWrites++;
+    if (this._toTidy === null) return;
+    if (body !== null && needsTidy(body)) this._toTidy.add(reference);
+    else this._toTidy.delete(reference);
+  }
+
+  private _wipedPayments(): void {
+    this._paymentWrites++;
+    this._toTidy = new Set();
+  }
+
+  /** The rows a refresh tidies, read by key. */
+  async paymentsToTidy(): Promise<JsonMap[]> {
+    const db = await PhoneDb.db;
+    while (this._toTidy === null) {
+      const writes = this._paymentWrites;
+      const rows = await db.query('SELECT body FROM payments WHERE body LIKE ? OR (body LIKE ? AND body LIKE ?)', ['%"status":"executing"%', '%"status":"pending"%', '%No offer at Ksh%']);
+      // A write while the rows were read may be missing from them: read again.
+      if (writes !== this._paymentWrites) continue;
+      this._toTidy = new Set(objects(rows.map((row) => decoded(row.body))).filter(needsTidy).map((row) => text(row.reference)));
+    }
+    const rows: JsonMap[] = [];
+    for (const reference of [...this._toTidy]) {
+      const row = await this.payment(reference);
+      if (row !== null) rows.push(row);
+    }
+    return rows;
+  }
+
   async addPayment(row: JsonMap): Promise<void> {
     const db = await PhoneDb.db;
-    await db.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [text(row.reference), JSON.stringify(row)]);
+    const reference = text(row.reference);
+    const { changes } = await db.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [reference, JSON.stringify(row)]);
+    if (changes > 0) this._wrotePayment(reference, row);
   }
 
   /**
@@ -585,13 +702,33 @@ export class OfflineStore {
     const reference = text(placeholder.reference);
     const empty = Object.keys(fields).length === 0;
     if (empty && (await db.query('SELECT 1 AS found FROM payments WHERE reference = ?', [reference])).length > 0) return;
-    await db.transaction(async (tx) => {
-      await tx.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [reference, JSON.stringify(placeholder)]);
-      if (empty) return;
+    const written = await db.transaction(async (tx) => {
+      const { changes } = await tx.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [reference, JSON.stringify(placeholder)]);
+      if (empty) return changes > 0 ? placeholder : undefined;
       const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
-      const body = decoded(rows[0]?.body) ?? {};
-      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify({ ...body, ...fields }), reference]);
+      const body = { ...(decoded(rows[0]?.body) ?? {}), ...fields };
+      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(body), reference]);
+      return body;
     });
+    if (written !== undefined) this._wrotePayment(reference, written);
+  }
+
+  /** One payment row, read by its reference. */
+  async payment(reference: string): Promise<JsonMap | null> {
+    const rows = await (await PhoneDb.db).query('SELECT body FROM payments WHERE reference = ?', [reference]);
+    return decoded(rows[0]?.body);
+  }
+
+  /** Which of `references` have a row, read by key: never the whole table. */
+  async storedOf(references: readonly string[]): Promise<Set<string>> {
+    const db = await PhoneDb.db;
+    const found = new Set<string>();
+    for (let at = 0; at < references.length; at += KEYS_PER_QUERY) {
+      const part = references.slice(at, at + KEYS_PER_QUERY);
+      const rows = await db.query(`SELECT reference FROM payments WHERE reference IN (${part.map(() => '?').join(', ')})`, part);
+      for (const row of rows) found.add(String(row.reference));
+    }
+    return found;
   }
 
   async paymentRefs(): Promise<Set<string>> {
@@ -607,13 +744,16 @@ export class OfflineStore {
   /** Lays the fields over one row; read and write in one transaction. Gives false when there is no row. */
   private async _patchPayment(reference: string, fields: JsonMap): Promise<boolean> {
     const db = await PhoneDb.db;
-    return db.transaction(async (tx) => {
+    const written = await db.transaction(async (tx) => {
       const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
-      if (rows.length === 0) return false;
-      const body = decoded(rows[0]!.body) ?? {};
-      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify({ ...body, ...fields }), reference]);
-      return true;
+      if (rows.length === 0) return null;
+      const body = { ...(decoded(rows[0]!.body) ?? {}), ...fields };
+      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(body), reference]);
+      return body;
     });
+    if (written === null) return false;
+    this._wrotePayment(reference, written);
+    return true;
   }
 
   async updatePayment(reference: string, fields: JsonMap): Promise<void> {
@@ -627,6 +767,7 @@ export class OfflineStore {
   async removePayment(reference: string): Promise<void> {
     const db = await PhoneDb.db;
     await db.execute('DELETE FROM payments WHERE reference = ?', [reference]);
+    this._wrotePayment(reference, null);
   }
 
   // ---- the older held list ----
@@ -821,6 +962,7 @@ export class OfflineStore {
       }
       await this._writeOutbox([]);
       await (await PhoneDb.db).execute('DELETE FROM payments');
+      this._wipedPayments();
     });
   }
 }

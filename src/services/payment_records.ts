@@ -99,13 +99,13 @@ export class PaymentRecords {
         sold_at: sale.sold_at,
       });
     }
-    for (const row of await store.payments()) {
+    for (const row of await store.paymentsToTidy()) {
       if (text(row.bundle).startsWith('No offer at Ksh') && row.status === 'pending') await store.updatePayment(text(row.reference), { status: 'failed' });
     }
     const since = automationOn ? (AutomationState.startedAt ?? new Date()) : null;
     const added = await PaymentRecords._collect(since);
     if (!automationOn) {
-      for (const row of await store.payments()) {
+      for (const row of await store.paymentsToTidy()) {
         if (row.status === 'executing') await store.updatePayment(text(row.reference), { status: 'pending' });
       }
     }
@@ -123,7 +123,6 @@ export class PaymentRecords {
   private static async _collect(since: Date | null): Promise<number> {
     if (!(await SmsService.permissions()).readSms) return 0;
     const store = OfflineStore.instance;
-    const stored = await store.paymentRefs();
     const handled = await readSet(SEEN);
     const messages = [
       ...(await SmsService.mpesaInbox({ limit: INBOX_LIMIT, since: new Date(Date.now() - INBOX_DAYS_MS) })),
@@ -131,14 +130,19 @@ export class PaymentRecords {
     ];
     const sinceBound = since === null ? null : since.getTime() - SINCE_SLACK_MS;
     const accountSince = (await store.accountSince())?.getTime() ?? null;
-    let added = 0;
-    for (const sms of messages) {
+    const candidates = messages.flatMap((sms) => {
       const message = MpesaMessage.parse(sms.body, sms.date);
       const { reference, amount } = message;
-      if (message.kind !== MpesaKind.received || reference === null || amount === null) continue;
+      if (message.kind !== MpesaKind.received || reference === null || amount === null) return [];
       const at = message.at.getTime();
-      if ((sinceBound !== null && at < sinceBound) || (accountSince !== null && at < accountSince)) continue;
-      if (stored.has(reference) || handled.has(reference)) continue;
+      if ((sinceBound !== null && at < sinceBound) || (accountSince !== null && at < accountSince)) return [];
+      return handled.has(reference) ? [] : [{ message, reference, amount }];
+    });
+    // Only the references in hand are looked up, never the whole table.
+    const stored = await store.storedOf(candidates.map((c) => c.reference));
+    let added = 0;
+    for (const { message, reference, amount } of candidates) {
+      if (stored.has(reference)) continue;
       const name = (message.name ?? '').trim();
       await store.addPayment(placeholder({ reference, name, phone: message.phone ?? '', amount, at: message.at }));
       stored.add(reference);
@@ -162,7 +166,7 @@ export class PaymentRecords {
   /** Deletes the row for good; false when there is none. */
   static async forget(reference: string): Promise<boolean> {
     const store = OfflineStore.instance;
-    if (!(await store.paymentRefs()).has(reference)) return false;
+    if ((await store.payment(reference)) === null) return false;
     await addToList(DELETED, reference);
     await addToList(SEEN, reference);
     await store.removePayment(reference);

@@ -112,8 +112,8 @@ export class SaleIntents {
 
   /** The run that began the sale of `reference`, or none when no run did. */
   static async runOf(reference: string): Promise<string | null> {
-    const row = (await OfflineStore.instance.payments()).find((r) => r.reference === reference);
-    return row === undefined ? null : textOrNull(row.sale_run);
+    const row = await OfflineStore.instance.payment(reference);
+    return row === null ? null : textOrNull(row.sale_run);
   }
 
   private static _read(row: JsonMap, phase: SalePhase): SaleIntent {

@@ -26,15 +26,22 @@ export class SaleLog {
     });
   }
 
+  /** The log as last read, with the text it was read from: a sale adds several entries. */
+  private static _read: { text: unknown; entries: JsonMap[] } | null = null;
+
   /** Oldest first; a missing or damaged log reads as empty. */
   static async entries(): Promise<JsonMap[]> {
     try {
       const stored = (await prefs().get(KEY))?.value;
+      const kept = SaleLog._read;
+      if (kept !== null && kept.text === stored) return [...kept.entries];
       const list = typeof stored === 'string' ? asList(parseJson(stored)) : null;
-      return (list ?? []).flatMap((item) => {
+      const entries = (list ?? []).flatMap((item) => {
         const entry = asMap(item);
         return entry ? [entry] : [];
       });
+      SaleLog._read = { text: stored, entries };
+      return [...entries];
     } catch {
       return [];
     }

@@ -53,6 +53,26 @@ export class SalesMirror {
     });
   }
 
+  /**
+   * The mirrored sales whose status is "executing", in ascending id order. The rows are
+   * picked by their text before any is decoded, so that the 30 s settling never parses
+   * the whole sale list.
+   */
+  static async executing(): Promise<JsonMap[]> {
+    const db = await PhoneDb.db;
+    const rows = await db.query('SELECT body FROM sales WHERE body LIKE ? ORDER BY id', ['%"status":"executing"%']);
+    return rows.flatMap((row) => {
+      const body = decode(row.body);
+      return body && body.status === 'executing' ? [body] : [];
+    });
+  }
+
+  /** The mirrored sale of that id, or none. */
+  static async byId(id: number): Promise<JsonMap | null> {
+    const rows = await (await PhoneDb.db).query('SELECT body FROM sales WHERE id = ?', [id]);
+    return decode(rows[0]?.body);
+  }
+
   static async setStatus(id: number, status: string, bundle: string | null): Promise<void> {
     const db = await PhoneDb.db;
     await db.transaction(async (t) => {
