@@ -12,6 +12,22 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
 /** Statements kept prepared per database; the app uses a few dozen. */
 const PREPARED = 256;
+/** The longest stretch of statements run before timers and sockets get their turn. */
+const BUSY_MS = 10;
+
+/**
+ * better-sqlite3 blocks while it works and each commit waits for the disk; a burst of
+ * awaited statements runs as one chain of promise steps that no timer or socket can
+ * interrupt. Left alone it holds the event loop for seconds, in which the service
+ * closes idle connections under requests about to use them. So a statement that comes
+ * after a long enough stretch first lets the loop run.
+ */
+let busySince = performance.now();
+async function letLoopRun(): Promise<void> {
+  if (performance.now() - busySince < BUSY_MS) return;
+  await new Promise((resolve) => setImmediate(resolve));
+  busySince = performance.now();
+}
 
 function bound(params: SqlParam[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p));
@@ -75,15 +91,22 @@ class Connection implements SqlDatabase {
   }
 
   execute(sql: string, params: SqlParam[] = []): Promise<{ changes: number; lastInsertId: number }> {
-    return this.shared.gate.run(async () => this.open().run(sql, params));
+    return this.shared.gate.run(async () => {
+      await letLoopRun();
+      return this.open().run(sql, params);
+    });
   }
 
   query(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
-    return this.shared.gate.run(async () => this.open().select(sql, params));
+    return this.shared.gate.run(async () => {
+      await letLoopRun();
+      return this.open().select(sql, params);
+    });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.shared.gate.run(async () => {
+      await letLoopRun();
       const shared = this.open();
       const inside: SqlExecutor = {
         execute: async (sql, params = []) => shared.run(sql, params),

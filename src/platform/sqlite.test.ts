@@ -48,6 +48,19 @@ describe('sqlite in Node', () => {
     await keepsWhatWasCommitted(() => new NodeSqlite(dir));
   });
 
+  it('lets a timer run during a long run of awaited writes, so requests under way are not starved', async () => {
+    const db = await new NodeSqlite(folder()).open('t.db');
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    let fired = false;
+    setTimeout(() => (fired = true), 0);
+    // Each write waits for the disk; without a turn of the loop the timer waits for all of them.
+    const start = performance.now();
+    let writes = 0;
+    while (!fired && performance.now() - start < 500) await db.execute('INSERT INTO t (a) VALUES (?)', [writes++]);
+    expect(fired).toBe(true);
+    expect(performance.now() - start).toBeLessThan(400);
+  });
+
   it('shows another opener nothing of a transaction still under way', async () => {
     const dir = folder();
     const db = await new NodeSqlite(dir).open('t.db');

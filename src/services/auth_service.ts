@@ -100,6 +100,7 @@ export class AuthService {
   private static _deviceId: string | null = null;
   /** Date.now() of the last read that found the service unreachable. */
   private static _unreachableAt: number | null = null;
+  private static _answeredAt = 0;
 
   private constructor() {}
 
@@ -120,6 +121,11 @@ export class AuthService {
   static get currentName(): string | null {
     const name = AuthService._name?.trim() ?? '';
     return name === '' ? null : name;
+  }
+
+  /** Date.now() of the last answer the service gave to any request; 0 before the first. */
+  static get answeredAt(): number {
+    return AuthService._answeredAt;
   }
 
   static get recentlyUnreachable(): boolean {
@@ -154,6 +160,7 @@ export class AuthService {
       throw ServerUnreachable.instance;
     }
     if (answer.status >= 502 && answer.status <= 504) throw ServerUnreachable.instance;
+    AuthService._answeredAt = Date.now();
     return answer;
   }
 

@@ -271,6 +271,26 @@ describe('recording and reporting', () => {
     expect(serverDown).toHaveLength(2);
   });
 
+  it('records on the server again as soon as the service answers after an unreachable recording, within the 60 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const p = await phone();
+    await p.engine.start();
+    // The start's refresh of the offline copies leaves offline mode; it must be over first.
+    await until(() => service.control.requestsTo('/reply-templates').length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    service.control.unreachable = true;
+    await p.pay(reference(1), 50);
+    await until(async () => p.engine.sold === 1 && p.engine.offline && (await p.store.queuedSales()).length === 1);
+    service.control.unreachable = false;
+    // The upload of the next tick is answered: the service is up again.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => salesOf(reference(1)).length === 1);
+    await p.pay(reference(2), 50, { from: '0722000000' });
+    await until(() => p.engine.sold === 2);
+    expect(posts().filter((r) => (r.body as JsonMap).client_ref === reference(2))).toHaveLength(1);
+    expect(p.engine.offline).toBe(false);
+  });
+
   describe('a recording refused while offline', () => {
     const OTHER = '0722000000';
     /** Offline mode after a sale the service could not take, and past its 60 s pause of recordings. */

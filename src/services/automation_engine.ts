@@ -1252,8 +1252,10 @@ export class AutomationEngine extends ChangeNotifier {
     return null;
   }
 
+  /** Within 60 s of a recording that got no answer, unless the service has answered any request since. */
   private get _serverRecentlyDown(): boolean {
-    return this._serverDownAt !== null && Date.now() - this._serverDownAt.getTime() < SERVER_DOWN_MS;
+    const down = this._serverDownAt?.getTime() ?? null;
+    return down !== null && Date.now() - down < SERVER_DOWN_MS && AuthService.answeredAt <= down;
   }
 
   private get _canRecordWhileDialing(): boolean {

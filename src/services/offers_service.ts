@@ -485,8 +485,9 @@ export class OffersService {
 
   static async recordSale(clientRef: string, customerName: string, phone: string, offer: Offer): Promise<Txn> {
     const since = OffersService.unreachableSince;
-    // Just found unreachable: the sale stays on the phone without another wait for the network.
-    if (since !== null && Date.now() - since.getTime() < RECORD_PAUSE_MS) throw ServerUnreachable.instance;
+    // Just found unreachable, and no answer of the service since: the sale stays on the
+    // phone without another wait for the network.
+    if (since !== null && Date.now() - since.getTime() < RECORD_PAUSE_MS && AuthService.answeredAt <= since.getTime()) throw ServerUnreachable.instance;
     const body: JsonMap = { customer_phone: phone, amount: offer.price, bundle: offer.name, client_ref: clientRef };
     const name = customerName.trim();
     if (name !== '') body.customer_name = name;
