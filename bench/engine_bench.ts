@@ -1,29 +1,37 @@
-// The selling engine's own time per payment, with an instant carrier and the stand-in
-// service in this process: from the SMS event to the "ussdRun" call, and from the
-// carrier's reply to the customer's SMS, for bursts of 1, 100 and 1000 payments.
+// The selling engine's own cost per payment, for bursts of 1, 100 and 1,000 payments:
+// an instant carrier, the stand-in service in a process of its own and the phone's
+// data on disk, so that the app's process does only the app's work. It prints the CPU
+// time of this process per payment, the latency from the SMS to the dial and from the
+// carrier's reply to the customer's SMS (median, 95th percentile, slowest), and the
+// cost at 1,000 against the cost at 1.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { installNodePlatform } from '../src/platform/install_node';
-import { SimPhone, MPESA_SENDER, SMS_CHANNEL } from '../sim/phone/sim_phone';
-import { UssdEmulator } from '../sim/phone/ussd_emulator';
-import { startStandInService } from '../sim/service/stand_in_service';
-import { DEMO_ACCOUNT } from '../sim/service/service_state';
-import { secureStore } from '../src/platform/secure_store';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
+import { ReplyService } from '../src/services/reply_service';
+import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
+import { UssdEmulator } from '../sim/phone/ussd_emulator';
+import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { paymentText } from '../test/selling_phone';
+import { line } from './bench_timing';
+import { startServiceProcess } from './service_process';
 
 const BURSTS = [1, 100, 1000];
+/** A burst of one is too short to time alone: it is sold this many times, one after the other. */
+const SINGLES = 20;
+const BUDGET_MS = 10;
+const RATIO_BUDGET = 1.2;
 
-const service = await startStandInService();
-const account = service.state.account(DEMO_ACCOUNT.email)!;
-account.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}. Thank you {name}!', trigger: 'completed', enabled: true });
-
+const service = await startServiceProcess();
+const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
 const phone = new SimPhone();
 new UssdEmulator(phone, { speed: 'instant' });
-installNodePlatform({ apiBase: service.url, backend: phone });
-await secureStore().write('auth_token', service.state.issueToken(account));
-await secureStore().write('auth_email', account.email);
-await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
+installNodePlatform({ apiBase: service.url, dir, backend: phone });
 await AuthService.init();
+await AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+await ReplyService.save({ name: 'Done', message: '{offer} is on {number}. Thank you {name}!', trigger: 'completed', enabled: true });
 
 /** Per customer number: when its SMS came, its dial started, the carrier replied and the reply SMS went. */
 const marks = new Map<string, { sms: number; run?: number; reply?: number; sent?: number }>();
@@ -44,44 +52,55 @@ phone.invoke = async (channel, method, args) => {
   return invoke(channel, method, args);
 };
 
-let peak = 0;
-const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
 const engine = AutomationEngine.instance;
 const refusal = await engine.start({ interactive: false });
 if (refusal !== null) throw new Error(refusal);
-// The first sync tick fills the offer list and its copy before the timing starts.
-await new Promise((resolve) => setTimeout(resolve, 300));
+// The start's first fetches fill the offer list and its copy before the timing starts.
+await new Promise((resolve) => setTimeout(resolve, 500));
 
-const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
-const p95 = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? NaN;
-const ms = (x: number): string => x.toFixed(2).padStart(9);
+const at = (values: number[], share: number): number => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? NaN;
+const ms = (x: number): string => x.toFixed(1);
 
 let next = 0;
-console.log('burst   SMS->ussdRun ms/payment (mean, p95 latency)   reply->SMS ms/payment (mean, p95 latency)   peak RSS MB');
-for (const size of BURSTS) {
-  marks.clear();
-  peak = process.memoryUsage().rss;
+/** Sends `size` payments at once and waits until each has had its reply SMS. */
+async function burst(size: number): Promise<{ cpuMs: number; toRun: number[]; toSms: number[] }> {
   const numbers: string[] = [];
-  const start = performance.now();
+  const cpu = process.cpuUsage();
   for (let i = 0; i < size; i++) {
     const n = next++;
     const number = `07${String(100_000_000 + n).slice(1)}`;
     numbers.push(number);
     marks.set(number, { sms: performance.now() });
-    await phone.receive(MPESA_SENDER, paymentText(`BEN${String(n).padStart(7, '0')}`, 50, { from: number }));
+    await phone.receive(MPESA_SENDER, paymentText(`BEN${String(n).padStart(7, '0')}`, [20, 50, 100][n % 3]!, { from: number }));
   }
   while (numbers.some((number) => marks.get(number)!.sent === undefined)) await new Promise((resolve) => setTimeout(resolve, 2));
+  const used = process.cpuUsage(cpu);
   const all = numbers.map((number) => marks.get(number)!);
-  const toRun = all.map((m) => m.run! - m.sms);
-  const toSms = all.map((m) => m.sent! - m.reply!);
-  // Per payment: each leg's span over the burst, divided by its size.
-  const dialling = (Math.max(...all.map((m) => m.run!)) - start) / size;
-  const answering = (Math.max(...all.map((m) => m.sent!)) - Math.min(...all.map((m) => m.reply!))) / size;
-  console.log(
-    `${String(size).padStart(5)}   ${ms(dialling)} (${ms(mean(toRun))}, ${ms(p95(toRun))})   ${ms(answering)} (${ms(mean(toSms))}, ${ms(p95(toSms))})   ${(peak / 1_048_576).toFixed(1).padStart(8)}`,
-  );
+  return { cpuMs: (used.user + used.system) / 1000, toRun: all.map((m) => m.run! - m.sms), toSms: all.map((m) => m.sent! - m.reply!) };
 }
 
-clearInterval(sampler);
+console.log('engine: stand-in service in its own process, data on disk; CPU time of the app process per payment');
+const perPayment: number[] = [];
+for (const size of BURSTS) {
+  const runs = size === 1 ? SINGLES : 1;
+  let cpuMs = 0;
+  const toRun: number[] = [];
+  const toSms: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const result = await burst(size);
+    cpuMs += result.cpuMs;
+    toRun.push(...result.toRun);
+    toSms.push(...result.toSms);
+  }
+  const cost = cpuMs / (size * runs);
+  perPayment.push(cost);
+  line(`burst of ${size}: app CPU ms per payment`, ms(cost), `${BUDGET_MS} ms`);
+  line(`burst of ${size}: SMS to dial ms (median / p95 / slowest)`, `${ms(at(toRun, 0.5))} / ${ms(at(toRun, 0.95))} / ${ms(Math.max(...toRun))}`, 'none set');
+  line(`burst of ${size}: carrier reply to SMS ms (median / p95)`, `${ms(at(toSms, 0.5))} / ${ms(at(toSms, 0.95))}`, 'none set');
+}
+line('burst of 1,000 against a burst of 1 (ratio)', (perPayment[2]! / perPayment[0]!).toFixed(2), `${RATIO_BUDGET}x`);
+
 await engine.stop('Benchmark over.');
 await service.close();
+rmSync(dir, { recursive: true, force: true });
+process.exit(0);

@@ -32,8 +32,19 @@ const merge = async (): Promise<Txn[]> => {
   const withDetails = await SaleListService._withPhoneDetails(withStatuses);
   return DashboardService.oneRowPerSale(DashboardService.phoneCopiesWin(phoneTxns, withDetails));
 };
+// The home screen's recent rows: the phone's copies win, its statuses laid over, one row per sale, newest first.
+const homeMerge = async (): Promise<Txn[]> => {
+  const statuses = await OfflineStore.instance.saleStatuses();
+  const merged = DashboardService.phoneCopiesWin(phoneTxns, serverTxns).map((row) => {
+    const local = statuses.get(row.id);
+    return local ? DashboardService.withLocalStatus(row, local) : row;
+  });
+  const time = (t: Txn): number => t.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  return DashboardService.oneRowPerSale(merged).sort((a, b) => time(b) - time(a));
+};
 console.log(`sale list: ${SERVER_ROWS} server rows, ${PHONE_ROWS} phone rows (median of ${RUNS})`);
 line('merge (phone statuses, details, copies win, one per sale) ms', (await timed(RUNS, merge)).toFixed(1), '50 ms');
+line("home screen's merge (copies win, statuses, one per sale, newest first) ms", (await timed(RUNS, homeMerge)).toFixed(1), '50 ms');
 
 await SalesMirror.keepAll(server);
 for (const page of [1, 100]) {

@@ -1,5 +1,7 @@
 // The stand-in web service in a process of its own, so that a bench measures the
-// app's process alone: it listens on an ephemeral port and tells its address.
+// app's process alone: it listens on an ephemeral port and tells its address. Its
+// state stays in memory: a bench starts afresh, and the service's saving of its state
+// file at each write, which grows with the sales it holds, is no part of the app.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +16,7 @@ export interface ServiceProcess {
 
 export async function startServiceProcess(): Promise<ServiceProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, KORVEL_SERVICE_PORT: '0' },
+    env: { ...process.env, KORVEL_SERVICE_PORT: '0', KORVEL_DATA_DIR: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

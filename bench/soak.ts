@@ -21,6 +21,7 @@ import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { paymentText } from '../test/selling_phone';
+import { line } from './bench_timing';
 import { startServiceProcess } from './service_process';
 
 const { values } = parseArgs({ options: { batches: { type: 'string', default: '20' }, size: { type: 'string', default: '500' }, limit: { type: 'string', default: '120' } } });
@@ -63,11 +64,14 @@ phone.invoke = async (channel, method, args) => {
 };
 
 const gc = (globalThis as { gc?: () => void }).gc;
-const heapMb = (): string => {
-  if (!gc) return '-';
+/** The heap after a full collection, in MB; NaN without --expose-gc. */
+const heapMb = (): number => {
+  if (!gc) return Number.NaN;
   gc();
-  return (process.memoryUsage().heapUsed / 1_048_576).toFixed(1);
+  return process.memoryUsage().heapUsed / 1_048_576;
 };
+const cpuPerBatch: number[] = [];
+const heapPerBatch: number[] = [];
 
 const engine = AutomationEngine.instance;
 const refusal = await engine.start({ interactive: false });
@@ -97,8 +101,12 @@ for (let batch = 1; batch <= BATCHES; batch++) {
   const left = numbers.filter((number) => !dialled.has(number));
   const slowest = Math.max(...numbers.filter((number) => dialled.has(number)).map((number) => dialled.get(number)! - received.get(number)!));
   const outbox = await OfflineStore.instance.unsentCount();
+  const cpuMs = (used.user + used.system) / 1000 / SIZE;
+  const heap = heapMb();
+  cpuPerBatch.push(cpuMs);
+  heapPerBatch.push(heap);
   console.log(
-    `${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${((used.user + used.system) / 1000 / SIZE).toFixed(2).padStart(14)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(19)}   ${String(outbox).padStart(6)}   ${String(engine.offline).padStart(7)}   ${heapMb().padStart(7)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`,
+    `${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${cpuMs.toFixed(2).padStart(14)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(19)}   ${String(outbox).padStart(6)}   ${String(engine.offline).padStart(7)}   ${heap.toFixed(1).padStart(7)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`,
   );
   if (unanswered.length > 0) console.log(`        unanswered: ${unanswered.splice(0).slice(0, 4).join('; ')}`);
   if (left.length > 0) failed = true;
@@ -108,6 +116,8 @@ while ((await OfflineStore.instance.unsentCount()) > 0 && performance.now() - dr
 const leftQueued = await OfflineStore.instance.unsentCount();
 console.log(`outbox after up to ${DRAIN_MS / 1000} s of draining: ${leftQueued}; offline mode: ${engine.offline}`);
 if (leftQueued > 0) failed = true;
+line('time per payment, last batch against the first (ratio)', (cpuPerBatch.at(-1)! / cpuPerBatch[0]!).toFixed(2), '1.2x');
+line('heap after GC, last batch against the first MB', `+${(heapPerBatch.at(-1)! - heapPerBatch[0]!).toFixed(1)}`, '20 MB');
 await engine.stop('Soak over.');
 await service.close();
 rmSync(dir, { recursive: true, force: true });
