@@ -1,6 +1,6 @@
 // Pairing an execution phone with a control phone, each in a process of its own over
 // loopback; the phone whose clock must move is this test's own app.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SimNetwork } from '../sim/headless/headless_phones';
@@ -39,7 +39,8 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     const pairing = await seller.call<{ ip: string; code: string; key: string }>('pairing');
     expect(pairing).toEqual({ ip: proxy.address, code, key: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect((await controlKeys(control))[seller.nodeId]).toBe(pairing.key);
-    expect(readFileSync(joinPath(seller.dir, 'storage.json'), 'utf8')).not.toContain(pairing.key);
+    const onDisk = ['storage.db', 'storage.db-wal'].map((file) => (existsSync(joinPath(seller.dir, file)) ? readFileSync(joinPath(seller.dir, file), 'latin1') : '')).join('');
+    expect(onDisk).not.toContain(pairing.key);
 
     // Its sealed requests now pass: the control node hears it through the proxy.
     await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 5_000);

@@ -13,7 +13,7 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 /** Statements kept prepared per database; the app uses a few dozen. */
 const PREPARED = 256;
 /** The longest stretch of statements run before timers and sockets get their turn. */
-const BUSY_MS = 10;
+const BUSY_MS = 50;
 
 /**
  * better-sqlite3 blocks while it works and each commit waits for the disk; a burst of

@@ -635,8 +635,11 @@ describe('resuming after the app restarts', () => {
     expect(p.engine.lastError).toBe(`Automation could not restart by itself: ${refusal}`);
     const ussdStatusCalls = () => p.phone.calls.filter((c) => c.method === 'ussdStatus').length;
     const before = ussdStatusCalls();
-    for (let tick = 0; tick < 3; tick++) await vi.advanceTimersByTimeAsync(30_000);
-    expect(ussdStatusCalls()).toBeGreaterThanOrEqual(before + 6);
+    // Each 30 s try checks the phone twice; its checks may wait on the disk, so each is awaited.
+    for (let tick = 1; tick <= 3; tick++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await until(() => ussdStatusCalls() >= before + 2 * tick);
+    }
     expect(p.phone.alerts).toEqual([{ title: 'Automation stopped', body: `${refusal} Payments are not being sold until it is back on.`, urgent: true, id: 4275 }]);
     expect(p.engine.running).toBe(false);
 
