@@ -1,10 +1,11 @@
 // A long run of the selling engine: batches of payments arrive at once, with an
 // instant carrier, the stand-in service in a process of its own and the phone's data
-// on disk. Per batch it prints how long the batch took, the app process's CPU time
-// per payment, the slowest payment from its SMS to its dial, the longest event-loop
-// wait, what still waits in the outbox, whether the engine is in offline mode, and the
-// heap after a full collection; it fails when a payment was not dialled in time or the
-// outbox does not drain at the end.
+// on disk; a batch ends when every customer of it has had the reply SMS. Per batch it
+// prints how long the batch took, the app process's CPU time per payment, the slowest
+// payment from its SMS to its dial, the longest event-loop wait, what still waits in
+// the outbox, the sale statuses kept on the phone, whether the engine is in offline
+// mode, and the heap after a full collection; it fails when a payment was not dialled
+// in time or the outbox does not drain at the end.
 // Flags: --batches (20), --size (500), --limit (seconds a batch may take, 120).
 // Run with --expose-gc for the heap figures.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,7 +34,7 @@ const DRAIN_MS = 120_000;
 const service = await startServiceProcess();
 const dir = mkdtempSync(join(tmpdir(), 'korvel-soak-'));
 const phone = new SimPhone();
-new UssdEmulator(phone, { speed: 'instant' });
+const carrier = new UssdEmulator(phone, { speed: 'instant' });
 installNodePlatform({ apiBase: service.url, dir, backend: phone });
 /** Requests that got no answer, by method and path, with how long each waited. */
 const unanswered: string[] = [];
@@ -54,12 +55,15 @@ await ReplyService.save({ name: 'Done', message: '{offer} is on {number}. Thank 
 
 const received = new Map<string, number>();
 const dialled = new Map<string, number>();
+const answered = new Set<string>();
 const invoke = phone.invoke.bind(phone);
 phone.invoke = async (channel, method, args) => {
+  const map = (args ?? {}) as Record<string, unknown>;
   if (channel === SMS_CHANNEL && method === 'ussdRun') {
-    const number = String((args as Record<string, unknown>).testPhone);
+    const number = String(map.testPhone);
     if (received.has(number) && !dialled.has(number)) dialled.set(number, performance.now());
   }
+  if (channel === SMS_CHANNEL && method === 'sendSms') answered.add(`0${String(map.to).slice(4)}`);
   return invoke(channel, method, args);
 };
 
@@ -81,7 +85,7 @@ await new Promise((resolve) => setTimeout(resolve, 300));
 let next = 0;
 let failed = false;
 console.log(`soak: ${BATCHES} batches of ${SIZE} payments, stand-in service in its own process, data on disk`);
-console.log('batch   seconds   CPU ms/payment   slowest SMS->dial s   longest loop wait s   outbox   offline   heap MB   undialled');
+console.log('batch   seconds   CPU ms/payment   slowest SMS->dial s   longest loop wait s   outbox   statuses   offline   heap MB   undialled');
 const lag = monitorEventLoopDelay({ resolution: 20 });
 lag.enable();
 for (let batch = 1; batch <= BATCHES; batch++) {
@@ -96,17 +100,26 @@ for (let batch = 1; batch <= BATCHES; batch++) {
     received.set(number, performance.now());
     await phone.receive(MPESA_SENDER, paymentText(`SOK${String(n).padStart(7, '0')}`, [20, 50, 100][n % 3]!, { from: number }));
   }
-  while (numbers.some((number) => !dialled.has(number)) && performance.now() - start < LIMIT_MS) await new Promise((resolve) => setTimeout(resolve, 20));
+  // A batch ends when each of its customers has had the reply SMS, so that its CPU time is its own payments' work.
+  while (numbers.some((number) => !answered.has(number)) && performance.now() - start < LIMIT_MS) await new Promise((resolve) => setTimeout(resolve, 20));
   const used = process.cpuUsage(cpu);
   const left = numbers.filter((number) => !dialled.has(number));
   const slowest = Math.max(...numbers.filter((number) => dialled.has(number)).map((number) => dialled.get(number)! - received.get(number)!));
   const outbox = await OfflineStore.instance.unsentCount();
+  const statuses = (await OfflineStore.instance.saleStatuses()).size;
   const cpuMs = (used.user + used.system) / 1000 / SIZE;
+  // The simulated phone's and carrier's own records (calls, texts sent, sessions) are
+  // the harness's, not the app's: emptied before the heap is read. Its inbox and
+  // contacts stay, as on a phone.
+  phone.calls.length = 0;
+  phone.sent.length = 0;
+  phone.sentAt.length = 0;
+  carrier.sessions.length = 0;
   const heap = heapMb();
   cpuPerBatch.push(cpuMs);
   heapPerBatch.push(heap);
   console.log(
-    `${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${cpuMs.toFixed(2).padStart(14)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(19)}   ${String(outbox).padStart(6)}   ${String(engine.offline).padStart(7)}   ${heap.toFixed(1).padStart(7)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`,
+    `${String(batch).padStart(5)}   ${((performance.now() - start) / 1000).toFixed(1).padStart(7)}   ${cpuMs.toFixed(2).padStart(14)}   ${(slowest / 1000).toFixed(1).padStart(19)}   ${(lag.max / 1e9).toFixed(2).padStart(19)}   ${String(outbox).padStart(6)}   ${String(statuses).padStart(8)}   ${String(engine.offline).padStart(7)}   ${heap.toFixed(1).padStart(7)}   ${left.length}${left.length > 0 ? ` (${left.slice(0, 3).join(', ')})` : ''}`,
   );
   if (unanswered.length > 0) console.log(`        unanswered: ${unanswered.splice(0).slice(0, 4).join('; ')}`);
   if (left.length > 0) failed = true;
