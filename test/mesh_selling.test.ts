@@ -155,7 +155,8 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     await until(() => control.mesh.transactions.length === 2, 5_000);
     expect(statuses(control.mesh.transactions).reverse()).toEqual(['queued', 'pending']);
     expect(control.messages()).toContain(`Seller A went offline while running ${GB}.`);
-    expect(control.lines()).toContain(`${GB} to 0712345678 is pending: Seller A went offline before reporting back.`);
+    // The line follows the booking once its writes are done.
+    await until(() => control.lines().includes(`${GB} to 0712345678 is pending: Seller A went offline before reporting back.`), 5_000);
 
     const again = await network.addPhone({ apiBase: service.url, name: 'Seller A', dir: a.dir, address: a.address });
     expect(await again.call('startAutomation')).toBeNull();

@@ -12,7 +12,8 @@ async function openDebts(options: { seed?: (debts: typeof import('../services/de
   const { EncryptedStorage } = await import('../platform/encrypted_storage');
   const { installSecureStore } = await import('../platform/secure_store');
   const { newAesKey } = await import('../platform/crypto');
-  const { installSqlite, MemoryImageStore, SqlJsSqlite } = await import('../platform/sqlite');
+  const { installSqlite } = await import('../platform/sqlite');
+  const { MemoryImageStore, SqlJsSqlite } = await import('../platform/sqlite.sqljs');
   const { installChannels } = await import('../platform/channel');
   const { SimPhone } = await import('../../sim/phone/sim_phone');
   installPrefs(new StoragePrefs(new MemoryStorage()));

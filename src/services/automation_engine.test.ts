@@ -647,7 +647,8 @@ describe('resuming after the app restarts', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await until(() => p.engine.running);
     expect(p.engine.lastError).toBeNull();
-    expect(p.engine.log[0]).toMatchObject({ text: 'Automation started again by itself.', kind: 'ok' });
+    // The start's balance reading runs beside it and may log after it.
+    expect(p.engine.log).toContainEqual(expect.objectContaining({ text: 'Automation started again by itself.', kind: 'ok' }));
     const starts = p.phone.foregroundStarts;
     await vi.advanceTimersByTimeAsync(90_000);
     expect(p.phone.foregroundStarts).toBe(starts);
