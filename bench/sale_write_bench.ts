@@ -16,6 +16,8 @@ const STORED = [500, 5_000, 50_000];
 const WRITES = 200;
 const BUDGET_MS = 2;
 const RATIO_BUDGET = 1.5;
+/** The synced commits of `oneSale`, one per store call. */
+const COMMITS = 6;
 
 const dir = mkdtempSync(join(tmpdir(), 'korvel-writes-'));
 installNodePlatform({ dir });
@@ -58,4 +60,5 @@ for (const count of STORED) {
   line(`a sale written with ${count.toLocaleString('en')} stored sales ms`, ms.toFixed(2), count === 50_000 ? `${BUDGET_MS} ms` : 'none set');
 }
 line('at 50,000 stored sales against 500 (ratio)', (perSale[2]! / perSale[0]!).toFixed(2), `${RATIO_BUDGET}x`);
+line(`one synced commit of it at 50,000 stored sales ms (of ${COMMITS})`, (perSale[2]! / COMMITS).toFixed(2), 'none set');
 rmSync(dir, { recursive: true, force: true });
