@@ -40,7 +40,8 @@ const json = (body: unknown, status = 200): HttpResponse => ({ status, body: JSO
 
 const engine = AutomationEngine.instance;
 // The engine lives as long as the page; each test starts it from what it was made with.
-const engineAtFirst = { ...engine, log: [] };
+// Whether it runs is kept beside the engine, not in it: restored by name.
+const engineAtFirst = { ...engine, running: false, startedAt: null, log: [] };
 
 /** A fresh app over memory stores and the simulated phone, signed in, showing the panel. */
 async function open(options: Options = {}) {

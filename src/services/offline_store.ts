@@ -4,6 +4,7 @@
 // the local statuses runs behind one first-in, first-out lock.
 import { hex, randomBytes } from '../platform/crypto';
 import { prefs } from '../platform/prefs';
+import type { SqlDatabase } from '../platform/sqlite';
 import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
@@ -123,6 +124,8 @@ export class OfflineStore {
   private _legacyMoved: Promise<void> | null = null;
   /** The outbox by key; made and changed only under the lock, read by the counts without it. */
   private _index: OutboxIndex | null = null;
+  /** The database the index was read from: another one (reopened afresh) needs its own. */
+  private _indexFor: SqlDatabase | null = null;
 
   private constructor() {}
 
@@ -158,12 +161,13 @@ export class OfflineStore {
     await this._ready();
     const db = await PhoneDb.db;
     const top = Number((await db.query('SELECT MAX(seq) AS top FROM outbox'))[0]?.top ?? 0);
-    if (this._index === null || top > this._index.top) {
+    if (this._index === null || this._indexFor !== db || top > this._index.top) {
       const rows = await db.query('SELECT seq, body FROM outbox ORDER BY seq');
       this._index = OutboxIndex.of(rows.flatMap((row) => {
         const entry = decoded(row.body);
         return entry === null ? [] : [[Number(row.seq), entry] as [number, JsonMap]];
       }));
+      this._indexFor = db;
     }
     return this._index;
   }
@@ -171,8 +175,9 @@ export class OfflineStore {
   /** The index when it stands for the table as it is, for the readers outside the lock. */
   private async _standingIndex(): Promise<OutboxIndex | null> {
     const index = this._index;
-    if (index === null) return null;
-    const top = Number((await (await PhoneDb.db).query('SELECT MAX(seq) AS top FROM outbox'))[0]?.top ?? 0);
+    const db = await PhoneDb.db;
+    if (index === null || this._indexFor !== db) return null;
+    const top = Number((await db.query('SELECT MAX(seq) AS top FROM outbox'))[0]?.top ?? 0);
     return top > index.top || index !== this._index ? null : index;
   }
 
@@ -243,6 +248,7 @@ export class OfflineStore {
       for (; j < next.length; j++) written.push([(await tx.execute('INSERT INTO outbox (body) VALUES (?)', [next[j]!])).lastInsertId, entries[j]!]);
     });
     this._index = OutboxIndex.of(written);
+    this._indexFor = db;
   }
 
   private _append(entry: JsonMap): Promise<void> {
