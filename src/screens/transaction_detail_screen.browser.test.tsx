@@ -342,8 +342,6 @@ describe('the M-PESA text that paid', () => {
       [received('RAA0000008', '50.00', '0722000000'), at(0)],
     ];
     for (const [body, when] of texts) await w.phone.receive(MPESA_SENDER, body, { at: when });
-    // The card draws its button once it has loaded.
-    await vi.waitFor(() => expect(detail()!.querySelector('[data-card="mpesa"] ion-button')).toBeTruthy());
     await tap(detail()!.querySelector<HTMLIonButtonElement>('[data-card="mpesa"] ion-button')!);
 
     const card = () => detail()!.querySelector<HTMLElement>('[data-card="mpesa"]')!;

@@ -2,6 +2,7 @@
 // Android permissions, with two pure helpers: contact-number normalising and SMS counting.
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/channel';
 import { asList, asMap, type JsonMap, text, textOrNull } from './json_read';
+import { OfflineStore } from './offline_store';
 
 export class InboxMessage {
   constructor(
@@ -152,8 +153,7 @@ export class SmsService {
 
   /** M-PESA texts, never older than the current account's start on this phone. */
   static async mpesaInbox(options: { limit?: number; since?: Date | null } = {}): Promise<InboxMessage[]> {
-    // Loaded here: screens that only send texts or ask for rights do not carry the stores.
-    const accountSince = await (await import('./offline_store')).OfflineStore.instance.accountSince();
+    const accountSince = await OfflineStore.instance.accountSince();
     const given = options.since ?? null;
     const bound = given && accountSince ? (given > accountSince ? given : accountSince) : (given ?? accountSince);
     const args: JsonMap = { limit: options.limit ?? 500 };
