@@ -39,7 +39,8 @@ async function submit(name: string, from: string, to: string): Promise<void> {
   await userEvent.fill(field('Sender name'), name);
   await userEvent.fill(field('From'), from);
   await userEvent.fill(field('To'), to);
-  saveButton().click();
+  // A tap as the agent's finger gives it, after the last typed value has reached the form.
+  await userEvent.click(saveButton());
 }
 
 describe('the relay rule form', () => {
