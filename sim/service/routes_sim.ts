@@ -34,6 +34,8 @@ export function handleSimControl(method: string, path: string, body: unknown, co
   }
   if (method === 'POST' && path === '/__sim/reset') {
     control.reset();
+    // Flows that share the demo account each start from its first day, not from the sales of the flows before.
+    state.freshDemoAccount();
     withdrawBuild(state);
     usualSupport(state);
     return { status: 200, json: control.describe() };

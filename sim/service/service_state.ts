@@ -174,10 +174,17 @@ export class ServiceState {
   extraTemplates = 0;
 
   /** `replyTexts` gives the demo account the reply texts of a new agent. */
-  constructor(options: { replyTexts?: boolean } = {}) {
+  constructor(private readonly options: { replyTexts?: boolean } = {}) {
+    this.freshDemoAccount();
+  }
+
+  /** The demo account as a new agent has it: its offers, no sales, signed in nowhere. */
+  freshDemoAccount(): Account {
+    this.accounts.delete(emailKey(DEMO_ACCOUNT.email));
     const demo = this.addAccount(DEMO_ACCOUNT);
     seedDemoOffers(this, demo);
-    if (options.replyTexts) demo.templates.push(...DEMO_REPLY_TEXTS.map((t) => ({ ...t })));
+    if (this.options.replyTexts) demo.templates.push(...DEMO_REPLY_TEXTS.map((t) => ({ ...t })));
+    return demo;
   }
 
   /** A state exactly as a snapshot left it (no demo seeding). */

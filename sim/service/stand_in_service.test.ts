@@ -59,6 +59,17 @@ describe('stand-in service', () => {
     expect(service.control.requestsTo('/health')).toHaveLength(3);
   });
 
+  it('"/__sim/reset" gives the demo account back as it started, and leaves other accounts', async () => {
+    const demo = service.state.account(DEMO_ACCOUNT.email)!;
+    demo.sales.push({ id: 1 } as never);
+    const other = service.state.addAccount({ name: 'Other Agent', email: 'other@example.co.ke', phone: '+254700000001', password: 'secret12' });
+    await post(`${service.url.replace(/\/api$/, '')}/__sim/reset`, {});
+    const fresh = service.state.account(DEMO_ACCOUNT.email)!;
+    expect(fresh.sales).toEqual([]);
+    expect(fresh.offers.map((o) => o.name)).toEqual(demo.offers.map((o) => o.name));
+    expect(service.state.account('other@example.co.ke')).toBe(other);
+  });
+
   it('a slow service is cut short by close', async () => {
     service.control.slowMs = 60_000;
     const pending = fetch(`${service.url}/health`).catch(() => 'cut');
