@@ -209,9 +209,8 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
     await expect(logOut).toBeVisible();
     await look(page, 'log-out', findings);
     await logOut.getByRole('button', { name: 'Cancel' }).click();
-    await a.locator('ion-menu ion-item', { hasText: /^Quick Dial$/ }).click();
-    await onTop(page, 'feature');
-    await look(page, 'coming-soon', findings);
+    await a.locator('ion-menu ion-item', { hasText: /^MPESA Messages$/ }).click();
+    await onTop(page, 'mpesa-messages');
     await back(a, 'home');
     // The menu's button has the focus back, without a disc behind it.
     await look(page, 'home-after-menu', findings);
@@ -320,6 +319,7 @@ test.describe('every landed screen, light and dark, looked at, measured and chec
       ['[data-setting-tile="Verified Senders"]', 'verified-senders'],
       ['[data-setting-tile="Signature learning number"]', 'signature-numbers'],
       ['[data-tool-tile="USSD"]', 'ussd-settings'],
+      ['[data-tool-tile="Support"]', 'feature'],
     ] as const) {
       await a.locator(`[data-screen="settings"] ${tile}`).click();
       await onTop(page, screen);

@@ -9,14 +9,20 @@ test.describe('headless phones beside the demo', () => {
 
     await panel.getByLabel('Device name').fill('Till A');
     await panel.getByRole('button', { name: 'Add control phone' }).click();
-    const control = panel.locator('[data-headless-phone]').filter({ hasText: 'Till A ·' });
+    // Phones of earlier flows stay listed, switched off: each phone is pinned by its own address.
+    const newest = async (name: string) => {
+      const added = panel.locator('[data-headless-phone]').filter({ hasText: `${name} ·` }).filter({ hasNotText: '· off' });
+      await expect(added).toHaveCount(1, { timeout: 30_000 });
+      const address = await added.getAttribute('data-headless-phone');
+      expect(address).toMatch(/^127\.0\.0\.\d+$/);
+      return { phone: panel.locator(`[data-headless-phone="${address}"]`), address: address! };
+    };
+    const { phone: control, address } = await newest('Till A');
     await expect(control).toContainText(/This device is now discoverable \(code \d{6}\)\./, { timeout: 30_000 });
-    const address = await control.getAttribute('data-headless-phone');
-    expect(address).toMatch(/^127\.0\.0\.\d+$/);
 
     await panel.getByLabel('Device name').fill('Seller B');
     await panel.getByRole('button', { name: 'Add searching phone' }).click();
-    const seller = panel.locator('[data-headless-phone]').filter({ hasText: 'Seller B ·' });
+    const { phone: seller } = await newest('Seller B');
     await expect(seller).toContainText(`Found Till A at ${address}.`, { timeout: 30_000 });
 
     await seller.getByRole('button', { name: 'Join' }).click();

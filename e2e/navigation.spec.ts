@@ -29,11 +29,11 @@ async function watchPageAnimations(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => (window as unknown as { korvelPageAnimations: string[] }).korvelPageAnimations);
 }
 
-/** A screen of the side menu that is still a "Coming soon" page. */
-async function openComingSoonPage(page: Page): Promise<void> {
+/** A plain screen of the side menu, pushed over the home screen. */
+async function openPushedScreen(page: Page): Promise<void> {
   await openMenu(page);
-  await chooseInMenu(page, 'Quick Dial');
-  await expect(top(page)).toHaveAttribute('data-screen', 'feature');
+  await chooseInMenu(page, 'MPESA Messages');
+  await expect(top(page)).toHaveAttribute('data-screen', 'mpesa-messages', { timeout: 30_000 });
 }
 
 test.beforeEach(async ({ page }) => {
@@ -46,30 +46,30 @@ test.beforeEach(async ({ page }) => {
 test.describe('navigation', () => {
   test('a pushed screen slides in, and the browser\'s back slides it out again', async ({ page }) => {
     const animations = await watchPageAnimations(page);
-    await openComingSoonPage(page);
+    await openPushedScreen(page);
     expect((await animations()).some((frames) => frames.includes('translate'))).toBe(true);
     const before = (await animations()).length;
 
     await page.goBack();
     await expect(top(page)).toHaveAttribute('data-screen', 'home');
-    await expect(page.locator('[data-screen="feature"]')).toHaveCount(0);
+    await expect(page.locator('[data-screen="mpesa-messages"]')).toHaveCount(0);
     expect((await animations()).length).toBeGreaterThan(before);
     expect(page.url()).toMatch(/\/app\.html$/);
   });
 
   test('the back key closes an open sheet first, then leaves the screen; on the home screen it stays', async ({ page }) => {
-    await openComingSoonPage(page);
+    await openPushedScreen(page);
     await run(page, 'openSheet');
     const sheet = page.locator('ion-modal', { hasText: 'Choose a SIM' });
     await expect(sheet).toBeVisible();
 
     await pressBackKey(page);
     await expect(sheet).toHaveCount(0);
-    await expect(top(page)).toHaveAttribute('data-screen', 'feature');
+    await expect(top(page)).toHaveAttribute('data-screen', 'mpesa-messages');
 
     await pressBackKey(page);
     await expect(top(page)).toHaveAttribute('data-screen', 'home');
-    await expect(page.locator('[data-screen="feature"]')).toHaveCount(0);
+    await expect(page.locator('[data-screen="mpesa-messages"]')).toHaveCount(0);
 
     await pressBackKey(page);
     await page.waitForTimeout(300);
