@@ -73,6 +73,8 @@ test.describe('automation control', () => {
     await signIn(page);
     const accessibility = page.locator('[data-sim-panel] input[data-sim-setting="accessibility"]');
     await accessibility.uncheck();
+    // The switch sits far down the panel: the phone frame comes back into view for the taps on the app.
+    await page.evaluate(() => window.scrollTo(0, 0));
     await openAutomation(page);
     const row = app(page).locator('[data-need="Korvel DRAVENT (Accessibility)"]');
     await expect(row).toHaveAttribute('data-done', 'false');
