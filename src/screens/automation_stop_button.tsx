@@ -200,7 +200,11 @@ function _HoldToStop(): ReactElement | null {
       onKeyUp={keyUp}
       onBlur={up}
     >
-      <span aria-hidden="true" style={{ height: 14, lineHeight: '14px', fontSize: 10, fontWeight: 700, color: css(Neon.red) }}>
+      <span
+        aria-hidden="true"
+        // On a pill of the card colour, so the label reads over whatever the screen shows under it.
+        style={{ height: 14, lineHeight: '14px', padding: '0 6px', borderRadius: 7, background: css(Neon.card), fontSize: 10, fontWeight: 700, color: css(Neon.red) }}
+      >
         {holding ? 'Keep holding...' : 'Hold to Stop'}
       </span>
       <div style={circle}>
