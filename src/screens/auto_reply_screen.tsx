@@ -4,20 +4,20 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, chatbubbleEllipses, notificationsOutline, phonePortraitOutline, send } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
-import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { AuthService, ServerUnreachable } from '../services/auth_service';
 import { OfflineStore } from '../services/offline_store';
 import { ReplyService, ReplyTemplate, ReplyTrigger, SimUnavailable } from '../services/reply_service';
 import { SettingsStore } from '../services/settings_store';
 import { normaliseContactNumber, SmsOutcome, SmsService, SmsUnavailable } from '../services/sms_service';
 import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
-import { say, sayFailure } from './failure_text';
+import { say } from './failure_text';
+import { KeptListState } from './kept_list_state';
 import { LazyTemplateFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
-import { ShownScreenState, useScreenState } from './screen_state';
+import { useScreenState } from './screen_state';
 import { chooseSim } from './sim_choice_sheet';
 import { SMS_PERMISSION_OFF } from './sms_permission_text';
 import { SwitchListEmpty, SwitchTile, TintChip } from './switch_tile';
@@ -29,17 +29,13 @@ const TEST_TEXT = 'Test message from Korvel Dravent: Auto Reply is working.';
 const ignore = (): void => undefined;
 
 /** What the screen shows; every change after an await is made only while it is shown. */
-class _AutoReplyScreenState extends ShownScreenState {
+class _AutoReplyScreenState extends KeptListState<ReplyTemplate> {
   readonly settings = SettingsStore.instance;
-  _templates: ReplyTemplate[] | null = null;
-  _loading = true;
-  _message: string | null = null;
   _simLabel = DEFAULT_SIM_LABEL;
 
   override initState(): void {
     super.initState();
     this.settings.addListener(this._refreshSimLabel);
-    void this._load();
     void this._refreshSimLabel();
   }
 
@@ -52,39 +48,15 @@ class _AutoReplyScreenState extends ShownScreenState {
     if (this.mounted) say(this.screen, text);
   }
 
-  _goToLogin(): void {
-    if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
-  }
-
-  /** A failure of a change on the service: the log-in screen, or its sentence. */
-  private _failed(error: unknown): void {
-    if (error instanceof SessionExpired) this._goToLogin();
-    else if (error instanceof AuthFailure) sayFailure(this.screen, error);
-    else throw error;
-  }
-
-  async _load(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._message = null;
-    });
+  /** Offline, the templates last read from the service. */
+  protected async readList(): Promise<ReplyTemplate[]> {
     try {
-      let list: ReplyTemplate[];
-      try {
-        list = await ReplyService.list();
-        void OfflineStore.instance.saveTemplates(list).catch(ignore);
-      } catch (error) {
-        if (!(error instanceof ServerUnreachable)) throw error;
-        list = await OfflineStore.instance.templates();
-      }
-      if (this.mounted) this.setState(() => (this._templates = list));
+      const list = await ReplyService.list();
+      void OfflineStore.instance.saveTemplates(list).catch(ignore);
+      return list;
     } catch (error) {
-      if (error instanceof SessionExpired) this._goToLogin();
-      else if (error instanceof AuthFailure) {
-        if (this.mounted) this.setState(() => (this._message = error.message));
-      } else throw error;
-    } finally {
-      if (this.mounted) this.setState(() => (this._loading = false));
+      if (!(error instanceof ServerUnreachable)) throw error;
+      return OfflineStore.instance.templates();
     }
   }
 
@@ -103,23 +75,11 @@ class _AutoReplyScreenState extends ShownScreenState {
       });
       if (!yes) return;
     }
-    try {
-      await ReplyService.save({ id: template.id, name: template.name, message: template.message, trigger: template.trigger, enabled: on });
-      if (this.mounted) void this._load();
-    } catch (error) {
-      this._failed(error);
-    }
+    await this._change(() => ReplyService.save({ id: template.id, name: template.name, message: template.message, trigger: template.trigger, enabled: on }));
   }
 
-  async _delete(template: ReplyTemplate): Promise<void> {
-    const yes = await confirmAction(this.screen, { title: `Delete "${template.name}"?`, confirm: 'Delete', danger: true });
-    if (!yes) return;
-    try {
-      await ReplyService.delete(template.id);
-      if (this.mounted) void this._load();
-    } catch (error) {
-      this._failed(error);
-    }
+  _delete(template: ReplyTemplate): Promise<void> {
+    return this._deleteNamed(template.name, () => ReplyService.delete(template.id));
   }
 
   /** The SIM named as the store has it; the carrier only when the phone permission is already granted. */
@@ -291,7 +251,7 @@ function _SimBanner({ simLabel, onChangeSim, onTest }: { simLabel: string; onCha
 export function AutoReplyScreen(): ReactElement {
   const screen = useScreen();
   const state = useScreenState(() => new _AutoReplyScreenState(screen));
-  const templates = state._templates;
+  const templates = state._items;
   const openNew = (): void => void state._openForm(null);
   return (
     <ScreenPage

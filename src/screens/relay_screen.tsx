@@ -4,61 +4,25 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { useScreen } from './app_navigator';
-import { confirmAction } from './confirm_dialog';
-import { sayFailure, shownFor } from './failure_text';
 import { money } from './formatters';
+import { KeptListState } from './kept_list_state';
 import { LazyRelayRuleFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
-import { ShownScreenState, useScreenState } from './screen_state';
+import { useScreenState } from './screen_state';
 import { SwitchListEmpty, SwitchTile } from './switch_tile';
 
 const SENDERS = 0;
 
 /** What the screen shows; every change after an await is made only while it is shown. */
-class _RelayScreenState extends ShownScreenState {
-  _rules: RelayRule[] | null = null;
-  _message: string | null = null;
-  _loading = true;
+class _RelayScreenState extends KeptListState<RelayRule> {
   _tab = SENDERS;
 
-  override initState(): void {
-    super.initState();
-    void this._load();
-  }
-
-  _goToLogin(): void {
-    if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
-  }
-
-  /** A failure of a switch or a delete: the log-in screen, or a snack bar; the list stays. */
-  private _failed(error: unknown): void {
-    if (error instanceof SessionExpired) this._goToLogin();
-    else if (error instanceof AuthFailure) sayFailure(this.screen, error);
-    else throw error;
-  }
-
-  async _load(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-      this._message = null;
-    });
-    try {
-      const rules = await RelayService.list();
-      if (this.mounted) this.setState(() => (this._rules = rules));
-    } catch (error) {
-      if (error instanceof SessionExpired) this._goToLogin();
-      else if (error instanceof AuthFailure) {
-        if (this.mounted) this.setState(() => (this._message = shownFor(error)));
-      } else throw error;
-    } finally {
-      if (this.mounted) this.setState(() => (this._loading = false));
-    }
+  protected readList(): Promise<RelayRule[]> {
+    return RelayService.list();
   }
 
   _selectTab(tab: number): void {
@@ -70,25 +34,12 @@ class _RelayScreenState extends ShownScreenState {
     if (saved !== null && this.mounted) void this._load();
   }
 
-  /** The switch shows the new value only once the service has it and the list is read again. */
-  async _toggle(rule: RelayRule, on: boolean): Promise<void> {
-    try {
-      await RelayService.save({ enabled: on, id: rule.id, maxAmount: rule.maxAmount, minAmount: rule.minAmount, name: rule.name });
-      if (this.mounted) void this._load();
-    } catch (error) {
-      this._failed(error);
-    }
+  _toggle(rule: RelayRule, on: boolean): Promise<void> {
+    return this._change(() => RelayService.save({ enabled: on, id: rule.id, maxAmount: rule.maxAmount, minAmount: rule.minAmount, name: rule.name }));
   }
 
-  async _delete(rule: RelayRule): Promise<void> {
-    const yes = await confirmAction(this.screen, { title: `Delete "${rule.name}"?`, confirm: 'Delete', danger: true });
-    if (!yes) return;
-    try {
-      await RelayService.delete(rule.id);
-      if (this.mounted) void this._load();
-    } catch (error) {
-      this._failed(error);
-    }
+  _delete(rule: RelayRule): Promise<void> {
+    return this._deleteNamed(rule.name, () => RelayService.delete(rule.id));
   }
 
   async _showActivity(): Promise<void> {
@@ -171,7 +122,7 @@ function _RuleTile({ rule, onOpen, onDelete, onSwitch }: { rule: RelayRule; onOp
 }
 
 function _senders(state: _RelayScreenState): ReactElement | null {
-  const rules = state._rules;
+  const rules = state._items;
   if (rules === null) return state._loading ? null : <LoadFailedCard sentence={state._message ?? 'Could not load your senders.'} onAction={() => void state._load()} />;
   if (rules.length === 0) {
     return (
@@ -202,7 +153,7 @@ export function RelayScreen(): ReactElement {
   const screen = useScreen();
   const state = useScreenState(() => new _RelayScreenState(screen));
   const senders = state._tab === SENDERS;
-  const showAdd = senders && state._rules !== null;
+  const showAdd = senders && state._items !== null;
   return (
     <ScreenPage
       screen="relay"
@@ -212,7 +163,7 @@ export function RelayScreen(): ReactElement {
           <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
         </IonButton>
       }
-      below={<_TabBar selected={state._tab} senders={state._rules?.length ?? 0} onSelect={(tab) => state._selectTab(tab)} />}
+      below={<_TabBar selected={state._tab} senders={state._items?.length ?? 0} onSelect={(tab) => state._selectTab(tab)} />}
       onRefresh={senders ? () => state._load() : undefined}
       floating={
         showAdd ? (
