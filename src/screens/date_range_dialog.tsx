@@ -1,10 +1,10 @@
 // A dialog that picks a range of days, from 1 January 2020 to today, on
 // react-day-picker's calendar in the app's colours.
-import 'react-day-picker/style.css';
 import { IonButton } from '@ionic/react';
-import { type CSSProperties, type ReactElement, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { type DateRange as PickedRange, DayPicker } from 'react-day-picker';
 import type { ScreenContext } from './app_navigator';
+import { calendarStyle, midnight } from './calendar_look';
 import { css, Neon } from './neon';
 
 /** A range of days, both ends included, each at local midnight. */
@@ -14,8 +14,6 @@ export interface DateRange {
 }
 
 const FIRST_DAY = new Date(2020, 0, 1);
-
-const midnight = (t: Date): Date => new Date(t.getFullYear(), t.getMonth(), t.getDate());
 
 function _DateRangeDialog({ initial, close }: { initial: DateRange | null; close: (range: DateRange | null) => void }): ReactElement {
   const today = midnight(new Date());
@@ -33,18 +31,7 @@ function _DateRangeDialog({ initial, close }: { initial: DateRange | null; close
         endMonth={today}
         disabled={[{ before: FIRST_DAY }, { after: today }]}
         weekStartsOn={0}
-        style={
-          {
-            '--rdp-accent-color': css(Neon.accent),
-            '--rdp-accent-background-color': css(Neon.accent, 0.18),
-            '--rdp-day-width': '40px',
-            '--rdp-day-height': '40px',
-            '--rdp-day_button-width': '38px',
-            '--rdp-day_button-height': '38px',
-            margin: '0 auto',
-            width: 'fit-content',
-          } as CSSProperties
-        }
+        style={calendarStyle}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)}>

@@ -1,14 +1,13 @@
 // The day and then the time of a USSD schedule: a calendar from today to 365 days
 // ahead, and the hour and minute of that day.
-import 'react-day-picker/style.css';
 import { IonButton } from '@ionic/react';
-import { type CSSProperties, type ReactElement, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { DayPicker } from 'react-day-picker';
 import type { ScreenContext } from './app_navigator';
+import { calendarStyle, midnight } from './calendar_look';
 import { css, Neon } from './neon';
 
 const DAY_MS = 86_400_000;
-const midnight = (t: Date): Date => new Date(t.getFullYear(), t.getMonth(), t.getDate());
 const _two = (n: number): string => String(n).padStart(2, '0');
 
 function _DayDialog({ first, last, shown, close }: { first: Date; last: Date; shown: Date; close: (day: Date | null) => void }): ReactElement {
@@ -24,18 +23,7 @@ function _DayDialog({ first, last, shown, close }: { first: Date; last: Date; sh
         startMonth={first}
         endMonth={last}
         disabled={[{ before: first }, { after: last }]}
-        style={
-          {
-            '--rdp-accent-color': css(Neon.accent),
-            '--rdp-accent-background-color': css(Neon.accent, 0.18),
-            '--rdp-day-width': '40px',
-            '--rdp-day-height': '40px',
-            '--rdp-day_button-width': '38px',
-            '--rdp-day_button-height': '38px',
-            margin: '0 auto',
-            width: 'fit-content',
-          } as CSSProperties
-        }
+        style={calendarStyle}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)}>
