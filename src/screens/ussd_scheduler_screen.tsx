@@ -8,6 +8,7 @@ import { SecurityScope, AppSecurity } from '../services/app_security';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { UssdCounts, type UssdSchedule, UssdService } from '../services/ussd_service';
 import { type ScreenContext, useScreen } from './app_navigator';
+import { ChoiceChip } from './choice_chip';
 import { confirmAction } from './confirm_dialog';
 import { say, sayFailure, shownFor } from './failure_text';
 import { timeText } from './formatters';
@@ -132,31 +133,6 @@ class _SchedulerState extends ShownScreenState {
   _goToLogin(): void {
     if (this.mounted) this.screen.navigator.replaceAll(<LoginScreen />);
   }
-}
-
-function _Tab({ label, selected, color, onTap }: { label: string; selected: boolean; color: number; onTap: () => void }): ReactElement {
-  return (
-    <button
-      type="button"
-      data-tab={label}
-      aria-pressed={selected}
-      onClick={onTap}
-      style={{
-        flex: 'none',
-        minHeight: 36,
-        padding: '0 14px',
-        borderRadius: 18,
-        fontWeight: 700,
-        fontSize: 14,
-        cursor: 'pointer',
-        background: selected ? css(color, 0.22) : css(Neon.card),
-        color: selected ? css(Neon.text) : css(Neon.muted),
-        border: `1px solid ${selected ? css(color) : css(Neon.muted, 0.35)}`,
-      }}
-    >
-      {label}
-    </button>
-  );
 }
 
 function _Chip({ text, color }: { text: string; color: number }): ReactElement {
@@ -292,7 +268,7 @@ export function UssdSchedulerScreen(): ReactElement {
       below={
         <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 16px' }}>
           {tabs.map(([label, filter, count, color]) => (
-            <_Tab key={label} label={`${label} (${count})`} selected={state._filter === filter} color={color} onTap={() => state._setStatus(filter)} />
+            <ChoiceChip key={label} label={`${label} (${count})`} marker={{ 'data-tab': `${label} (${count})` }} selected={state._filter === filter} color={color} fill="tint" onTap={() => state._setStatus(filter)} />
           ))}
         </div>
       }
