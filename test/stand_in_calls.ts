@@ -13,6 +13,8 @@ export interface StandInCalls {
   control(method: string, path: string, body?: unknown): Promise<JsonAnswer>;
   /** A session token of `email`, which has the demo account's password. */
   login(email?: string): Promise<string>;
+  /** A request to the API signed in as the demo account, or with `bearer`, or without a token for null; its JSON is read field by field. */
+  demo(method: string, path: string, body?: unknown, bearer?: string | null): Promise<{ status: number; json: any }>;
 }
 
 async function call(method: string, url: string, body?: unknown, token?: string): Promise<JsonAnswer> {
@@ -24,8 +26,10 @@ async function call(method: string, url: string, body?: unknown, token?: string)
 
 export function standInPerTest(): StandInCalls {
   let service: StandInService | null = null;
+  let demoToken: string | null = null;
   beforeEach(async () => {
     service = await startStandInService();
+    demoToken = null;
   });
   afterEach(() => service?.close());
   const calls: StandInCalls = {
@@ -35,6 +39,10 @@ export function standInPerTest(): StandInCalls {
     api: (method, path, body, token) => call(method, calls.service.url + path, body, token),
     control: (method, path, body) => call(method, calls.service.url.replace(/\/api$/, '') + path, body),
     login: async (email = DEMO_ACCOUNT.email) => (await calls.api('POST', '/login', { email, password: DEMO_ACCOUNT.password })).json.token as string,
+    demo: (method, path, body, bearer) => {
+      demoToken ??= calls.service.state.issueToken(calls.service.state.account(DEMO_ACCOUNT.email)!);
+      return calls.api(method, path, body, bearer === undefined ? demoToken : (bearer ?? undefined));
+    },
   };
   return calls;
 }

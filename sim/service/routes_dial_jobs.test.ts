@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { standInPerTest } from '../../test/stand_in_calls';
 import { DEMO_ACCOUNT } from './service_state';
-import { type StandInService, startStandInService } from './stand_in_service';
 
-let service: StandInService;
-let token: string;
-beforeEach(async () => {
-  service = await startStandInService();
-  token = service.state.issueToken(service.state.account(DEMO_ACCOUNT.email)!);
-});
-afterEach(() => service.close());
+const standIn = standInPerTest();
+const call = standIn.demo;
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-  const answer = await fetch(service.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: answer.status, json: await answer.json() };
-}
-
-const offerId = () => service.state.account(DEMO_ACCOUNT.email)!.offers[0]!.id;
+const offerId = () => standIn.service.state.account(DEMO_ACCOUNT.email)!.offers[0]!.id;
 
 describe('relayed dial jobs on the stand-in service', () => {
   it('go only to the node they are addressed to, and are taken back only while still queued', async () => {

@@ -1,25 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Offer } from '../../src/services/offers_service';
+import { standInPerTest } from '../../test/stand_in_calls';
 import { demoOfferCodes } from '../phone/ussd_emulator';
 import { DEMO_ACCOUNT } from './service_state';
-import { type StandInService, startStandInService } from './stand_in_service';
 
-let service: StandInService;
-let token: string;
-beforeEach(async () => {
-  service = await startStandInService();
-  token = service.state.issueToken(service.state.account(DEMO_ACCOUNT.email)!);
-});
-afterEach(() => service.close());
+const standIn = standInPerTest();
+const call = standIn.demo;
 
-async function call(method: string, path: string, body?: unknown, bearer: string | null = token): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (bearer !== null) headers.Authorization = `Bearer ${bearer}`;
-  const answer = await fetch(service.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: answer.status, json: await answer.json() };
-}
-
-const demoOffers = () => service.state.account(DEMO_ACCOUNT.email)!.offers;
+const demoOffers = () => standIn.service.state.account(DEMO_ACCOUNT.email)!.offers;
 const fiftyId = () => demoOffers().find((o) => o.price === 50)!.id as number;
 const NEW = { name: 'Night 1GB', price: 45, ussd_code: '*180*1*2*{number}*1#' };
 
@@ -57,8 +45,8 @@ describe('offer paths', () => {
 
   it('gives new offers ids of its own, ignoring an id and keys it does not know', async () => {
     const first = await call('POST', '/offers', { ...NEW, id: -1, mapping: { steps: [] }, colour: 'red' });
-    const other = service.state.addAccount({ name: 'O', email: 'o@korvel.test', phone: '+254700000009', password: 'x' });
-    const second = await call('POST', '/offers', NEW, service.state.issueToken(other));
+    const other = standIn.service.state.addAccount({ name: 'O', email: 'o@korvel.test', phone: '+254700000009', password: 'x' });
+    const second = await call('POST', '/offers', NEW, standIn.service.state.issueToken(other));
     expect(first.status).toBe(201);
     expect(first.json.offer).toMatchObject({ ...NEW, active: true, mapping: null });
     expect(first.json.offer).not.toHaveProperty('colour');
@@ -69,7 +57,7 @@ describe('offer paths', () => {
   it.each([
     ['an unknown id', () => 99],
     ['a negative id', () => -1],
-    ['an offer of another account', () => service.state.addOffer(service.state.addAccount({ name: 'O', email: 'o@korvel.test', phone: '', password: 'x' }), NEW).id],
+    ['an offer of another account', () => standIn.service.state.addOffer(standIn.service.state.addAccount({ name: 'O', email: 'o@korvel.test', phone: '', password: 'x' }), NEW).id],
   ])('answers 404 for %s', async (_case, id) => {
     const path = `/offers/${id()}`;
     for (const [method, suffix] of [['PUT', ''], ['DELETE', ''], ['PATCH', '/active']]) {

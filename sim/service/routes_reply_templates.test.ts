@@ -1,20 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNT } from './service_state';
-import { type StandInService, startStandInService } from './stand_in_service';
+import { describe, expect, it } from 'vitest';
+import { standInPerTest } from '../../test/stand_in_calls';
 
-let service: StandInService;
-let token: string;
-beforeEach(async () => {
-  service = await startStandInService();
-  token = service.state.issueToken(service.state.account(DEMO_ACCOUNT.email)!);
-});
-afterEach(() => service.close());
-
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
-  const answer = await fetch(service.url + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: answer.status, json: await answer.json() };
-}
+const standIn = standInPerTest();
+const call = standIn.demo;
 
 const onOff = async () => ((await call('GET', '/reply-templates')).json.data as { name: string; enabled: boolean }[]).map((t) => [t.name, t.enabled]);
 
