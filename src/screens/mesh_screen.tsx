@@ -16,6 +16,7 @@ import { _AssignProductsSheet, _Badge, _LogRow, _RoleButton, _TxnRow } from './m
 import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
+import { TabList } from './tab_list';
 import { TextField } from './text_field';
 
 const _tabNames = ['Connect', 'Devices', 'Transactions', 'Logs'] as const;
@@ -131,35 +132,22 @@ function _Muted({ children, centred = false }: { children: ReactNode; centred?: 
 
 function _TabBar({ tab, onSelect }: { tab: _Tab; onSelect: (tab: _Tab) => void }): ReactElement {
   return (
-    <div role="tablist" aria-label="Connector sections" style={{ display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 2px 6px', scrollbarWidth: 'none' }}>
-      {_tabNames.map((name) => {
-        const on = name === tab;
-        return (
-          <button
-            key={name}
-            type="button"
-            role="tab"
-            aria-selected={on}
-            onClick={() => onSelect(name)}
-            style={{
-              flex: 'none',
-              minHeight: 40,
-              padding: '0 14px',
-              borderRadius: 999,
-              border: `1px solid ${on ? 'transparent' : css(Neon.muted, 0.25)}`,
-              background: on ? css(Neon.accent) : css(Neon.card),
-              color: on ? css(Neon.onColor(Neon.accent)) : css(Neon.muted),
-              font: 'inherit',
-              fontSize: 14,
-              fontWeight: 700,
-              cursor: 'pointer',
-            }}
-          >
-            {name}
-          </button>
-        );
+    <TabList
+      label="Connector sections"
+      tabs={_tabNames}
+      selected={tab}
+      onSelect={onSelect}
+      rowStyle={{ display: 'flex', gap: 6, overflowX: 'auto', padding: '4px 2px 6px', scrollbarWidth: 'none' }}
+      tabStyle={(on) => ({
+        flex: 'none',
+        minHeight: 40,
+        padding: '0 14px',
+        borderRadius: 999,
+        border: `1px solid ${on ? 'transparent' : css(Neon.muted, 0.25)}`,
+        background: on ? css(Neon.accent) : css(Neon.card),
+        color: on ? css(Neon.onColor(Neon.accent)) : css(Neon.muted),
       })}
-    </div>
+    />
   );
 }
 

@@ -20,6 +20,7 @@ import { ReferralsTab } from './profile_referrals_tab';
 import { oneLine, paymentTypeLabel, ProfileChip } from './profile_widgets';
 import { ScreenPage } from './screen_page';
 import { SimNumberCard } from './sim_number_card';
+import { TabList } from './tab_list';
 import { UssdSimCard } from './ussd_sim_card';
 
 const _tabs = [
@@ -80,42 +81,34 @@ function _SummaryCard({ label, value, grow = 1 }: { label: string; value: string
 
 function _TabBar({ selected, onSelect }: { selected: number; onSelect: (tab: number) => void }): ReactElement {
   return (
-    <div role="tablist" aria-label="Profile sections" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 2px 10px', scrollbarWidth: 'none' }}>
-      {_tabs.map((tab, i) => {
-        const on = i === selected;
-        return (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={on}
-            data-tab={tab.label}
-            onClick={() => onSelect(i)}
-            style={{
-              flex: 'none',
-              display: 'flex',
-              alignItems: 'center',
-              gap: 6,
-              minHeight: 44,
-              padding: '0 16px',
-              borderRadius: 999,
-              border: `1px solid ${on ? 'transparent' : css(Neon.muted, 0.25)}`,
-              background: on ? css(Neon.blue) : css(Neon.card),
-              color: on ? css(Neon.onColor(Neon.blue)) : css(Neon.muted),
-              boxShadow: on ? `0 0 12px 0 ${css(Neon.blue, 0.45)}` : 'none',
-              font: 'inherit',
-              fontSize: 14,
-              fontWeight: 700,
-              cursor: 'pointer',
-              transition: 'background-color 200ms, color 200ms, box-shadow 200ms, border-color 200ms',
-            }}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" style={{ fontSize: 18 }} />
-            {tab.label}
-          </button>
-        );
+    <TabList
+      label="Profile sections"
+      tabs={_tabs.map((_, i) => i)}
+      selected={selected}
+      onSelect={onSelect}
+      marker={(i) => ({ 'data-tab': _tabs[i]!.label })}
+      content={(i) => (
+        <>
+          <IonIcon icon={_tabs[i]!.icon} aria-hidden="true" style={{ fontSize: 18 }} />
+          {_tabs[i]!.label}
+        </>
+      )}
+      rowStyle={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 2px 10px', scrollbarWidth: 'none' }}
+      tabStyle={(on) => ({
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        minHeight: 44,
+        padding: '0 16px',
+        borderRadius: 999,
+        border: `1px solid ${on ? 'transparent' : css(Neon.muted, 0.25)}`,
+        background: on ? css(Neon.blue) : css(Neon.card),
+        color: on ? css(Neon.onColor(Neon.blue)) : css(Neon.muted),
+        boxShadow: on ? `0 0 12px 0 ${css(Neon.blue, 0.45)}` : 'none',
+        transition: 'background-color 200ms, color 200ms, box-shadow 200ms, border-color 200ms',
       })}
-    </div>
+    />
   );
 }
 

@@ -14,6 +14,7 @@ import { css, GlowCard, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 import { SwitchListEmpty, SwitchTile } from './switch_tile';
+import { TabList } from './tab_list';
 
 const SENDERS = 0;
 
@@ -58,36 +59,24 @@ class _RelayScreenState extends KeptListState<RelayRule> {
 }
 
 function _TabBar({ selected, senders, onSelect }: { selected: number; senders: number; onSelect: (tab: number) => void }): ReactElement {
-  const tabs = [`Senders (${senders})`, 'Receivers (0)'];
+  const labels = [`Senders (${senders})`, 'Receivers (0)'];
   return (
-    <div role="tablist" aria-label="Relay sides" style={{ display: 'flex' }}>
-      {tabs.map((label, i) => {
-        const on = i === selected;
-        return (
-          <button
-            key={i}
-            type="button"
-            role="tab"
-            aria-selected={on}
-            onClick={() => onSelect(i)}
-            style={{
-              flex: 1,
-              minHeight: 46,
-              border: 'none',
-              borderBottom: `2px solid ${on ? css(Neon.accentText) : 'transparent'}`,
-              background: 'transparent',
-              color: on ? css(Neon.accentText) : css(Neon.muted),
-              font: 'inherit',
-              fontSize: 14,
-              fontWeight: 700,
-              cursor: 'pointer',
-            }}
-          >
-            {label}
-          </button>
-        );
+    <TabList
+      label="Relay sides"
+      tabs={[0, 1]}
+      selected={selected}
+      onSelect={onSelect}
+      content={(i) => labels[i]}
+      rowStyle={{ display: 'flex' }}
+      tabStyle={(on) => ({
+        flex: 1,
+        minHeight: 46,
+        border: 'none',
+        borderBottom: `2px solid ${on ? css(Neon.accentText) : 'transparent'}`,
+        background: 'transparent',
+        color: on ? css(Neon.accentText) : css(Neon.muted),
       })}
-    </div>
+    />
   );
 }
 
