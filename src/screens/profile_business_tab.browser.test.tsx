@@ -22,7 +22,15 @@ async function choose(method: string): Promise<void> {
   profilePage().querySelector<HTMLElement>('ion-select')!.click();
   await page.getByRole('radio', { name: method, exact: true }).click();
   await vi.waitFor(() => expect(document.querySelector('ion-popover')).toBeNull());
+  // The number field is drawn again for the new method after the choice reaches the form.
+  const label = NUMBER_LABEL[method];
+  await vi.waitFor(() => {
+    if (label === undefined) expect(numberField()).toBeNull();
+    else expect(field(label).element()).toBeTruthy();
+  });
 }
+
+const NUMBER_LABEL: Record<string, string | undefined> = { 'Till Number': 'Till Number', Paybill: 'Paybill Number', 'Phone Number': 'Phone Number', 'Not set': undefined };
 
 const badges = (): string[] => [...profilePage().querySelectorAll('[data-profile-card="business"] [data-chip]')].map((c) => c.textContent ?? '');
 const numberField = (): HTMLElement | null => profilePage().querySelector('[data-profile-card="business"] ion-input:nth-of-type(2)');
