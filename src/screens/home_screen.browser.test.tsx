@@ -119,7 +119,7 @@ describe('home figures', () => {
   it('an expired session opens the log-in page with every other screen removed', async () => {
     const w = await mountHome({ answer: (path) => (path === '/dashboard' ? { status: 401, body: {} } : undefined) });
     await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="home"]')).toBeNull());
-    expect(w.host.depth()).toBe(1);
+    await vi.waitFor(() => expect(w.host.depth()).toBe(1));
   });
 
   it('reloads once for a burst of automation changes and on every recorded sale', async () => {

@@ -42,7 +42,7 @@ describe('log-in page', () => {
     await logIn('agent@example.com', '   ');
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="home"]')).toBeTruthy());
     expect(signIn).toHaveBeenCalledExactlyOnceWith('agent@example.com', '   ');
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 
   it("a refusal shows the service's sentence and the page stays", async () => {
@@ -126,6 +126,6 @@ describe('log-in page', () => {
     const host = await mountScreen(<LoginScreen />);
     await page.getByRole('button', { name: 'Sign up' }).click();
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="signup"]')).toBeTruthy());
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 });

@@ -467,9 +467,10 @@ describe('outside actions', () => {
     await userEvent.click(pageButton('Log out'));
     await until(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
     await enterPin(PIN);
-    await until(() => expect(topScreen()).toBe('login'));
+    // The pages below leave once Ionic has made the log-in page the root.
+    await until(() => expect([topScreen(), t.host.depth()]).toEqual(['login', 1]));
     expect(stop.mock.calls).toEqual([['Automation stopped: you logged out.']]);
-    expect([t.host.depth(), AuthService.isSignedIn]).toEqual([1, false]);
+    expect(AuthService.isSignedIn).toBe(false);
     expect(document.querySelectorAll('ion-modal input[aria-label="PIN"]')).toHaveLength(0);
   });
 

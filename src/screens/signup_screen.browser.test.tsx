@@ -88,7 +88,7 @@ describe('sign-up page', () => {
       phone: '0712 345 678',
       referralCode: ' ab12 ',
     });
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 
   it.each([
@@ -149,6 +149,6 @@ describe('sign-up page', () => {
     const host = await mountScreen(<SignupScreen />);
     await page.getByRole('button', { name: 'Log in' }).click();
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="login"]')).toBeTruthy());
-    expect(host.depth()).toBe(1);
+    await vi.waitFor(() => expect(host.depth()).toBe(1));
   });
 });

@@ -166,7 +166,7 @@ describe('loading the sale list', () => {
   it('a session that ended on page 2 replaces the stack with the log-in page', async () => {
     const w = await open((q) => (q.get('page') === '1' ? pageOf([sale(1)], { last_page: 2 }) : { status: 401, body: {} }));
     await vi.waitFor(() => expect(document.querySelector('[data-screen="login"]')).not.toBeNull());
-    expect(w.host.depth()).toBe(1);
+    await vi.waitFor(() => expect(w.host.depth()).toBe(1));
   });
 
   it('shows a refusal as the error view and tries again from it', async () => {
