@@ -116,18 +116,20 @@ describe('offline', () => {
     expect(phone.sent).toEqual([{ to: '+254712345678', body: 'Kept: 1GB Ksh 50', slot: 1 }]);
   });
 
-  it('skips silently with no copy and asks the service again at the next reply', async () => {
+  it('with no copy sends nothing, tells its owner to try again, and asks the service again at the next reply', async () => {
     seed(template(1, 'completed', 'back online'));
     const { phone, AutoReplies, offer } = await start();
     service.control.unreachable = true;
     const replies = new AutoReplies();
-    await replies.afterCompleted(offer('1GB', 50), '0712345678');
+    expect(await replies.afterCompleted(offer('1GB', 50), '0712345678')).toBe(false);
     expect(phone.sent).toEqual([]);
     expect(replies.summary).toBeNull();
 
     service.control.unreachable = false;
-    await replies.afterCompleted(offer('1GB', 50), '0712345678');
+    expect(await replies.afterCompleted(offer('1GB', 50), '0712345678')).toBe(true);
     expect(phone.sent.map((s) => s.body)).toEqual(['back online']);
+    // A trigger without a template is decided too: nothing to send, nothing to try again.
+    expect(await replies.send('failed', '0712345678', { amount: 50 })).toBe(true);
   });
 });
 

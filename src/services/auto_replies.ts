@@ -20,21 +20,28 @@ export class AutoReplies {
   sentCount = 0;
   failedCount = 0;
   stopReason: string | null = null;
+  /** The templates were read, from the service or from the kept copy: what to answer is known. */
+  private _known = false;
 
   // Replies overlap (payment serving beside the save queue): a reply that comes while
   // the load or the permission question is under way waits for it instead of being lost.
   private _loading: Promise<void> | null = null;
   private _asking: Promise<void> | null = null;
 
-  async send(trigger: ReplyTriggerWord, phone: string, options: { amount?: number | null; name?: string; offer?: Offer | null } = {}): Promise<void> {
-    if (this.stopped) return;
+  /**
+   * One reply. False when nothing says yet what to answer: the service could not be reached
+   * and no copy of the templates is kept, so the reply was skipped; true otherwise.
+   */
+  async send(trigger: ReplyTriggerWord, phone: string, options: { amount?: number | null; name?: string; offer?: Offer | null } = {}): Promise<boolean> {
+    if (this.stopped) return true;
     await this._ensureLoaded();
-    if (this.stopped) return;
+    if (this.stopped) return true;
+    if (!this._known) return false;
     const template = this.byTrigger.get(trigger);
-    if (!template) return;
+    if (!template) return true;
     try {
       await this._ensureAsked();
-      if (this.stopped) return;
+      if (this.stopped) return true;
       const offer = options.offer ?? null;
       const amount = offer ? offer.price : (options.amount ?? null);
       const body = fillTemplate(template.message, options.name ?? '', phone, offer?.name ?? '', amount === null ? '' : money(amount));
@@ -46,9 +53,11 @@ export class AutoReplies {
       else if (error instanceof SmsUnavailable) this._stop(NO_TEXTING);
       else throw error;
     }
+    return true;
   }
 
-  afterCompleted(offer: Offer, phone: string, options: { name?: string } = {}): Promise<void> {
+  /** The reply to a delivered sale; false as for `send`, when it must be tried again later. */
+  afterCompleted(offer: Offer, phone: string, options: { name?: string } = {}): Promise<boolean> {
     return this.send('completed', phone, { offer, name: options.name ?? '' });
   }
 
@@ -89,6 +98,7 @@ export class AutoReplies {
     let templates: ReplyTemplate[];
     try {
       templates = await ReplyService.list();
+      this._known = true;
       void OfflineStore.instance.saveTemplates(templates).catch(() => undefined);
       if (this.stopReason === NOT_LOADED) this.stopReason = null;
     } catch (error) {
@@ -100,6 +110,7 @@ export class AutoReplies {
         if (!(error instanceof ServerUnreachable)) this.stopReason = NOT_LOADED;
         return;
       }
+      this._known = true;
     }
     this.byTrigger.clear();
     for (const template of templates) if (template.enabled) this.byTrigger.set(template.trigger, template);

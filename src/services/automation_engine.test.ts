@@ -601,6 +601,50 @@ describe('starting and stopping', () => {
   });
 });
 
+describe('the reply to a delivered sale', () => {
+  // The service refuses the templates and no copy of them is kept: nothing says what to answer.
+  const refuseTemplates = () => service.control.refuse('/reply-templates', { status: 503, json: {} }, 50);
+  const allowTemplates = () => {
+    while (service.control.takeRefusal('/reply-templates') !== null);
+  };
+  const phaseOf = async (p: { store: { payments(): Promise<JsonMap[]> } }, ref: string) => (await p.store.payments()).find((row) => row.reference === ref)?.sale_phase;
+
+  async function soldWithoutTemplates(p: Awaited<ReturnType<typeof phone>>): Promise<void> {
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(async () => salesOf(reference(1))[0]?.status === 'completed' && (await phaseOf(p, reference(1))) === 'saved');
+    expect(p.phone.sent).toEqual([]);
+  }
+
+  it('waits while no template can be read, then goes out once on the same run', async () => {
+    demo().templates.push(reply('completed', 'Done: {offer}.'));
+    refuseTemplates();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const p = await phone();
+    await soldWithoutTemplates(p);
+
+    allowTemplates();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(async () => (await phaseOf(p, reference(1))) === 'done');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(p.phone.sent.map((sms) => sms.body)).toEqual(['Done: 1GB 24hrs.']);
+  });
+
+  it('is sent by the next run of the app when the app was closed while it waited', async () => {
+    demo().templates.push(reply('completed', 'Done: {offer}.'));
+    refuseTemplates();
+    await soldWithoutTemplates(await phone({ dir }));
+
+    allowTemplates();
+    // The app is killed while the reply waits: nothing stops the engine.
+    const again = await phone({ dir });
+    await again.engine.resumeIfLeftOn();
+    await until(async () => (await phaseOf(again, reference(1))) === 'done');
+    expect(again.phone.sent.map((sms) => sms.body)).toEqual(['Done: 1GB 24hrs.']);
+    expect(dials(again)).toEqual([]);
+  });
+});
+
 describe('resuming after the app restarts', () => {
   it('starts by itself when it was left on and a sign-in is stored', async () => {
     const first = await phone({ dir });

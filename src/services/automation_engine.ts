@@ -105,6 +105,8 @@ const COMMISSION_MS = 10_800_000;
 const BALANCE_MS = 600_000;
 const SETUP_MS = 21_600_000;
 const SYNC_MS = 30_000;
+/** A delivered sale's reply that found no templates is tried again after this long. */
+const REPLY_AGAIN_MS = 30_000;
 const RESUME_MS = 30_000;
 const START_WINDOW_MS = 600_000;
 const QUIET_READ_MS = 15_000;
@@ -1153,21 +1155,48 @@ export class AutomationEngine extends ChangeNotifier {
       if (outcome.held) await this._holdForRelearn(offer, phone, reference, name, sale?.id ?? null);
       if (outcome.run?.runType === 'fallback') await this._replies.send('duplicate', phone, { offer, name });
       if (outcome.status === 'completed') {
-        await this._replies.afterCompleted(offer, phone, { name });
-        await this._maybeSaveContact(name, phone);
-        if (this._replies.stopReason !== null) this._add(this._replies.stopReason);
-      } else if (outcome.status === 'failed') {
-        await this._replies.send('failed', phone, { offer, name });
-      }
-      await SaleIntents.reached(reference, 'done', { sale_outcome: null });
-    } catch (error) {
-      if (error instanceof SessionExpired) {
-        this.pauseFor(SESSION_PAUSE);
+        await this._answerDelivered(reference, phone, name, offer);
         return;
       }
-      await SaleLog.add(reference, 'NOT SAVED', failureText(error));
-      this._add(`Could not finish up the sale to ${phone}: ${failureText(error)}`, 'fail');
+      if (outcome.status === 'failed') await this._replies.send('failed', phone, { offer, name });
+      await SaleIntents.reached(reference, 'done', { sale_outcome: null });
+    } catch (error) {
+      await this._saveFailed(error, reference, phone);
     }
+  }
+
+  private async _saveFailed(error: unknown, reference: string, phone: string): Promise<void> {
+    if (error instanceof SessionExpired) {
+      this.pauseFor(SESSION_PAUSE);
+      return;
+    }
+    await SaleLog.add(reference, 'NOT SAVED', failureText(error));
+    this._add(`Could not finish up the sale to ${phone}: ${failureText(error)}`, 'fail');
+  }
+
+  /**
+   * The customer of a delivered sale always gets the reply. While the templates cannot be
+   * read (the service unreachable, no copy kept) the sale stays "saved", so that a later
+   * run of the app answers it too, and the reply is tried again on the save queue.
+   */
+  private async _answerDelivered(reference: string, phone: string, name: string, offer: Offer): Promise<void> {
+    if (!(await this._replies.afterCompleted(offer, phone, { name }))) {
+      setTimeout(() => {
+        void this._saveQueue
+          .run(async () => {
+            try {
+              await this._answerDelivered(reference, phone, name, offer);
+            } catch (error) {
+              await this._saveFailed(error, reference, phone);
+            }
+          })
+          .catch(() => undefined);
+      }, REPLY_AGAIN_MS);
+      return;
+    }
+    await this._maybeSaveContact(name, phone);
+    if (this._replies.stopReason !== null) this._add(this._replies.stopReason);
+    await SaleIntents.reached(reference, 'done', { sale_outcome: null });
   }
 
   /**
