@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { ionicOnDemand } from './ionic_on_demand.ts';
+import { ioniconsInPlace } from './ionicons_in_place.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const servicePort = Number(process.env.KORVEL_SERVICE_PORT ?? 8790);
@@ -9,7 +10,7 @@ export default defineConfig({
   // Inside the project, not under node_modules: checkouts that share one install must not
   // share the bundled-dependency cache, which each dev server rewrites.
   cacheDir: '.vite/test',
-  plugins: [ionicOnDemand()],
+  plugins: [ionicOnDemand(), ioniconsInPlace()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(Number(process.env.KORVEL_BUILD ?? 1)),
