@@ -2,19 +2,22 @@
 // screens render. @ionic/react is one module that defines every element it wraps as
 // soon as it loads, so each element a later screen uses would ride along with the
 // first screen. In a production build this plugin takes those definitions out of it
-// and gives them to two modules: "virtual:ionic-elements/home" defines what the home
-// screen renders, "virtual:ionic-elements/later" what only the screens loaded later
-// render; each screen loads its module before it is drawn. The elements the shell and
-// the onboarding, sign-up and log-in pages render stay where they were. In development
-// and in tests nothing moves and the modules define nothing.
+// and gives them to three modules: "virtual:ionic-elements/onboarding" defines what the
+// onboarding, sign-up and log-in pages render, "virtual:ionic-elements/home" what the
+// home screen renders, "virtual:ionic-elements/later" what only the screens loaded later
+// render; each screen loads its module before it is drawn, and an element two of them
+// render is defined by whichever comes first. The elements the shell renders stay where
+// they were. In development and in tests nothing moves and the modules define nothing.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-const MODULES = { 'virtual:ionic-elements/home': 'home', 'virtual:ionic-elements/later': 'later' } as const;
+const MODULES = { 'virtual:ionic-elements/onboarding': 'onboarding', 'virtual:ionic-elements/home': 'home', 'virtual:ionic-elements/later': 'later' } as const;
 type Group = (typeof MODULES)[keyof typeof MODULES];
-/** Where the app starts and what it shows first when no one is signed in. */
-const FIRST = ['src/main.tsx', 'src/screens/splash_screens.tsx'];
+/** The shell, drawn around every screen. */
+const SHELL = ['src/main.tsx'];
+/** The first screen when no one is signed in. */
+const ONBOARDING = ['src/screens/splash_screens.tsx'];
 /** The first screen when signed in. */
 const HOME = ['src/screens/home_screen.tsx'];
 /** Overlays the app opens through Ionic's hooks, by hook. */
@@ -70,7 +73,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 export function ionicOnDemand(): Plugin {
-  const groups: Record<Group, string[]> = { home: [], later: [] };
+  const groups: Record<Group, string[]> = { onboarding: [], home: [], later: [] };
   let building = false;
   return {
     name: 'ionic-on-demand',
@@ -78,11 +81,13 @@ export function ionicOnDemand(): Plugin {
       building = config.command === 'build' && !config.build.ssr;
       if (!building) return;
       const tagsOf = (files: Iterable<string>): Set<string> => new Set([...files].flatMap((file) => ionicTags(readFileSync(file, 'utf8'))));
-      const first = tagsOf(staticClosure(config.root, FIRST));
+      const shell = tagsOf(staticClosure(config.root, SHELL));
+      const onboarding = tagsOf(staticClosure(config.root, ONBOARDING));
       const home = tagsOf(staticClosure(config.root, HOME));
       const used = tagsOf(sourceFiles(join(config.root, 'src')));
-      groups.home = [...home].filter((tag) => !first.has(tag)).sort();
-      groups.later = [...used].filter((tag) => !first.has(tag) && !home.has(tag)).sort();
+      groups.onboarding = [...onboarding].filter((tag) => !shell.has(tag)).sort();
+      groups.home = [...home].filter((tag) => !shell.has(tag)).sort();
+      groups.later = [...used].filter((tag) => !shell.has(tag) && !onboarding.has(tag) && !home.has(tag)).sort();
     },
     resolveId: (id) => (id in MODULES ? `\0${id}` : null),
     load(id) {
@@ -95,7 +100,7 @@ export function ionicOnDemand(): Plugin {
     transform(code, id) {
       if (!building || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
       let out = code;
-      for (const tag of [...groups.home, ...groups.later]) {
+      for (const tag of new Set([...groups.onboarding, ...groups.home, ...groups.later])) {
         const pattern = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`);
         // The wrapper stays; the element is defined by the later module before it is rendered.
         out = out.replace(pattern, (_, name: string) => `const ${name} = () => {};`);

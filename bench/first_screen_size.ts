@@ -41,10 +41,11 @@ export async function firstScreenSizes(): Promise<{ sizes: FirstScreenSize[]; bu
     const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Manifest;
     const gz = (key: string): number => gzipSync(readFileSync(join(out, manifest[key]!.file))).length;
     const entry = 'app.html';
-    // The home screen waits for the Ionic elements it renders beyond the first screens'.
+    // Each first screen waits for the Ionic elements it renders beyond the shell's.
+    const elements = (group: string): string[] => Object.keys(manifest).filter((key) => key.includes(`ionic-elements/${group}`));
     const first: [string, string[]][] = [
-      ['src/screens/splash_screens.tsx', []],
-      ['src/screens/home_screen.tsx', Object.keys(manifest).filter((key) => key.includes('ionic-elements/home'))],
+      ['src/screens/splash_screens.tsx', elements('onboarding')],
+      ['src/screens/home_screen.tsx', elements('home')],
     ];
     const sizes = first.map(([screen, more]) => {
       const keys = closure(manifest, [entry, screen, ...more]);

@@ -11,8 +11,12 @@ interface ImportMetaEnv {
   readonly VITE_KORVEL_REALTIME_KEY?: string;
 }
 
+declare module 'virtual:ionic-elements/onboarding' {
+  /** Defines the Ionic elements the onboarding, sign-up and log-in pages render beyond the shell's. */
+  export function defineElements(): void;
+}
 declare module 'virtual:ionic-elements/home' {
-  /** Defines the Ionic elements the home screen renders beyond the first screens'. */
+  /** Defines the Ionic elements the home screen renders beyond the shell's. */
   export function defineElements(): void;
 }
 declare module 'virtual:ionic-elements/later' {

@@ -96,7 +96,8 @@ export async function firstScreen(): Promise<ComponentType> {
     const [home] = await Promise.all([import('./screens/home_screen'), import('./screens/lazy_screens').then((m) => m.homeElements())]);
     return home.HomeScreen;
   }
-  return (await import('./screens/splash_screens')).SplashScreens;
+  const [splash] = await Promise.all([import('./screens/splash_screens'), import('./screens/lazy_screens').then((m) => m.onboardingElements())]);
+  return splash.SplashScreens;
 }
 
 export function MyApp({ first: First }: { first: ComponentType }): ReactElement {

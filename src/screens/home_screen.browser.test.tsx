@@ -124,8 +124,11 @@ describe('home figures', () => {
 
   it('reloads once for a burst of automation changes and on every recorded sale', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const w = await mountHome({ answer: dashboard(LIVE) });
+    let listening: { mock: { calls: unknown[] } } = { mock: { calls: [] } };
+    const w = await mountHome({ answer: dashboard(LIVE), seed: async (w) => void (listening = vi.spyOn(w.AutomationEngine.instance, 'addListener')) });
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
+    // The engine loads after the first paint; its changes count from then on.
+    await vi.waitFor(() => expect(listening.mock.calls).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(100);
     const loads = () => w.asked.filter((p) => p === '/dashboard').length;
     const before = loads();
@@ -135,6 +138,7 @@ describe('home figures', () => {
     }
     await vi.advanceTimersByTimeAsync(800);
     await vi.waitFor(() => expect(loads()).toBe(before + 1));
+    // Also while the burst's load still runs: the sale may have come after its read.
     w.DashboardService.salesChanged.bump();
     await vi.waitFor(() => expect(loads()).toBe(before + 2));
   });
@@ -181,7 +185,9 @@ describe('the dashboard as drawn', () => {
     await vi.waitFor(() => expect(button('Airtime').disabled).toBe(true));
     expect(button('Airtime').querySelector('ion-spinner')).not.toBeNull();
     expect(button('Bonga').disabled).toBe(false);
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
     button('Airtime').click();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(check).toHaveBeenCalledTimes(1);
     answer(null);
     await vi.waitFor(() => expect(button('Airtime').disabled).toBe(false));

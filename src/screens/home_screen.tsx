@@ -3,14 +3,13 @@
 import { IonButton, IonIcon, IonMenuButton, IonProgressBar } from '@ionic/react';
 import { cloudOfflineOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { AutomationEngine } from '../services/automation_engine';
+import { AutomationState } from '../services/automation_state';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
-import { AutomationScreen } from './automation_screen';
 import { AutomationCard, BalanceCard, CheckButtons, CommissionCard, PhonesAirtimeCard, ProfileCard, StatsRow } from './home_cards';
 import { RecentSales } from './home_recent_sales';
 import { HomeScreenState } from './home_screen_state';
-import { LazyCommissionScreen, LazyProfileScreen, LazySettingsScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
+import { LazyAutomationScreen, LazyCommissionScreen, LazyProfileScreen, LazySettingsScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
 import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -56,7 +55,7 @@ export function HomeScreen(): ReactElement {
   const screen = useScreen();
   const state = useScreenState(() => new HomeScreenState(screen));
 
-  const engine = AutomationEngine.instance;
+  const engine = state.engine;
   const data = state._data;
   const recent = state.recentRows;
   const open = (page: ReactElement) => () => state._open(page);
@@ -78,8 +77,8 @@ export function HomeScreen(): ReactElement {
           {state._error !== null && <_ErrorBanner message={state._error} onRetry={() => void state._load()} />}
           <ProfileCard name={state._name} />
           <BalanceCard
-            balance={engine.airtime ?? data.balance}
-            bongaPoints={engine.bongaPoints ?? data.bongaPoints}
+            balance={engine?.airtime ?? data.balance}
+            bongaPoints={engine?.bongaPoints ?? data.bongaPoints}
             hidden={state._hidden}
             onToggle={() => void state._toggleHidden()}
           />
@@ -99,7 +98,7 @@ export function HomeScreen(): ReactElement {
             hidden={state._commissionHidden}
             onToggle={() => void state._toggleSection(state._commissionHidden, (hidden) => (state._commissionHidden = hidden))}
           />
-          <AutomationCard running={engine.running} onTap={open(<AutomationScreen />)} />
+          <AutomationCard running={AutomationState.running.value} onTap={open(<LazyAutomationScreen />)} />
           <StatsRow
             data={data}
             hidden={state._statsHidden}

@@ -4,8 +4,8 @@ import { screenHelpers } from '../platform/screen_helpers';
 import { SecurityScope } from '../services/app_security';
 import { AppUpdateService, AppUpdateState } from '../services/app_update_service';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
-import { AutomationEngine } from '../services/automation_engine';
-import { savedCommissionReading } from '../services/commission_meter';
+import type { AutomationEngine } from '../services/automation_engine';
+import { AutomationState } from '../services/automation_state';
 import { DashboardData, DashboardService, type Txn } from '../services/dashboard_service';
 import { UPDATE_PAUSE } from '../services/engine_parts';
 import { text } from '../services/json_read';
@@ -16,15 +16,11 @@ import { PaymentRecords } from '../services/payment_records';
 import type { PhoneAirtime } from '../services/phones_airtime';
 import { PhonesAirtime } from '../services/phones_airtime';
 import { PinService } from '../services/pin_service';
-import { SaleLog } from '../services/sale_log';
 import { SettingsStore } from '../services/settings_store';
 import { SetupCheck } from '../services/setup_check';
 import { onAppResumed } from './app_lifecycle';
 import type { ScreenContext } from './app_navigator';
-import { LazySetupChecklistScreen } from './lazy_screens';
-import { LoginScreen } from './login_screen';
-import { showPaymentPrompts } from './payment_prompts_popup';
-import { confirmStopAutomation, requireAuth } from './pin_prompt';
+import { LazyLoginScreen, LazySetupChecklistScreen } from './lazy_screens';
 
 const PAYMENTS_EVERY_MS = 15_000;
 const RELOAD_EVERY_MS = 30_000;
@@ -57,16 +53,24 @@ async function _queuedSales(recentIds: ReadonlySet<number>): Promise<Txn[]> {
   }
 }
 
-/** What the screen shows and the timers it runs while shown. */
+/**
+ * What the screen shows and the timers it runs while shown. The selling engine, the PIN
+ * prompt, the dialogs and the services of the figures read from the carrier load after
+ * the first paint, so that the home screen's own code stays small when it is the first screen.
+ */
 export class HomeScreenState {
   rebuild: () => void = ignore;
   private _shown = false;
+  /** The selling engine once loaded: its balances show on the cards and its changes redraw them. */
+  engine: AutomationEngine | null = null;
 
   _reloadTimer: ReturnType<typeof setInterval> | null = null;
   _data: DashboardData = DashboardData.empty;
   _weekCommission: number | null = null;
   _hasData = false;
   _loading = false;
+  /** A sale was recorded while a load ran, which may have read the list before it: load again after. */
+  private _salesChangedWhileLoading = false;
   _error: string | null = null;
   _hidden: boolean;
   _phones: Phones | null = null;
@@ -103,7 +107,12 @@ export class HomeScreenState {
 
   initState(): void {
     this._shown = true;
-    AutomationEngine.instance.addListener(this._onEngineChanged);
+    void AutomationState.engine().then((engine) => {
+      if (!this._shown) return;
+      this.engine = engine;
+      engine.addListener(this._onEngineChanged);
+      this.rebuild();
+    });
     this._paymentsTimer = setInterval(() => this._refreshPayments(), PAYMENTS_EVERY_MS);
     PaymentRecords.changed.addListener(this._onPaymentsChanged);
     PaymentPrompts.changed.addListener(this._onPromptsChanged);
@@ -133,13 +142,13 @@ export class HomeScreenState {
     for (const timer of [this._retryTimer, this._engineTimer, this._promptTimer]) if (timer !== null) clearTimeout(timer);
     this._reloadTimer = this._paymentsTimer = this._retryTimer = this._engineTimer = this._promptTimer = null;
     PaymentPrompts.changed.removeListener(this._onPromptsChanged);
-    AutomationEngine.instance.removeListener(this._onEngineChanged);
+    this.engine?.removeListener(this._onEngineChanged);
     PaymentRecords.changed.removeListener(this._onPaymentsChanged);
     DashboardService.salesChanged.removeListener(this._onSalesChanged);
   }
 
   private _refreshPayments(): void {
-    void PaymentRecords.refresh(AutomationEngine.instance.running).catch(ignore);
+    void PaymentRecords.refresh(AutomationState.running.value).catch(ignore);
   }
 
   // ---- change handlers ----
@@ -169,7 +178,9 @@ export class HomeScreenState {
   };
 
   private readonly _onSalesChanged = (): void => {
-    if (this.mounted && !this._loading) void this._load();
+    if (!this.mounted) return;
+    if (this._loading) this._salesChangedWhileLoading = true;
+    else void this._load();
   };
 
   private readonly _onResumed = (): void => {
@@ -187,7 +198,7 @@ export class HomeScreenState {
     this._refreshPayments();
     try {
       const data = await DashboardService.fetch();
-      const week = await savedCommissionReading();
+      const week = await (await import('../services/commission_meter')).savedCommissionReading();
       if (!this.mounted) return;
       this.setState(() => {
         this._weekCommission = week;
@@ -221,6 +232,10 @@ export class HomeScreenState {
         this.setState(() => {
           this._loading = false;
         });
+        if (this._salesChangedWhileLoading) {
+          this._salesChangedWhileLoading = false;
+          void this._load();
+        }
       }
     }
   }
@@ -255,7 +270,7 @@ export class HomeScreenState {
         this._recentIds = new Set(data.recent.map((t) => t.id));
         await store.confirmSaleStatuses(new Map(data.recent.map((t) => [t.id, t.status])));
       }
-      void store.settleStuckSales({ outcomeOf: (ref) => SaleLog.outcomeOf(ref) }).catch(ignore);
+      void store.settleStuckSales({ outcomeOf: async (ref) => (await import('../services/sale_log')).SaleLog.outcomeOf(ref) }).catch(ignore);
       const rows = await _queuedSales(this._recentIds);
       const statuses = await store.saleStatuses();
       if (!this.mounted) return;
@@ -275,8 +290,7 @@ export class HomeScreenState {
     if (!this.mounted || this._updateShown || status.info === null) return;
     this._updateShown = true;
     const required = status.state === AppUpdateState.required;
-    const engine = AutomationEngine.instance;
-    if (required && engine.running) engine.pauseFor(UPDATE_PAUSE);
+    if (required && AutomationState.running.value) (await AutomationState.engine()).pauseFor(UPDATE_PAUSE);
     // The dialogs' code loads only when there is an update to offer.
     const { showUpdateOffer } = await import('./update_offer_dialog');
     if (this.mounted) await showUpdateOffer(this.screen, status.info, { required });
@@ -291,7 +305,7 @@ export class HomeScreenState {
   }
 
   _goToLogin(): void {
-    this.screen.navigator.replaceAll(<LoginScreen />);
+    this.screen.navigator.replaceAll(<LazyLoginScreen />);
   }
 
   async _loadPhonesAirtime(): Promise<void> {
@@ -313,10 +327,11 @@ export class HomeScreenState {
   /** Offers the payments waiting for the agent; one dialog at a time. */
   async _showPrompts(): Promise<void> {
     if (this._promptOpen || !this.mounted) return;
-    const due = PaymentPrompts.due(await PaymentPrompts.all(), AutomationEngine.instance.airtime);
+    const due = PaymentPrompts.due(await PaymentPrompts.all(), (await AutomationState.engine()).airtime);
     if (due.length === 0 || !this.mounted || this._promptOpen) return;
     this._promptOpen = true;
     try {
+      const { showPaymentPrompts } = await import('./payment_prompts_popup');
       await showPaymentPrompts(this.screen, due);
     } finally {
       this._promptOpen = false;
@@ -365,7 +380,7 @@ export class HomeScreenState {
     });
     let message: string | null;
     try {
-      message = await AutomationEngine.instance.checkBalanceNow(bonga);
+      message = await (await AutomationState.engine()).checkBalanceNow(bonga);
     } finally {
       if (this.mounted) {
         this.setState(() => {
@@ -383,7 +398,7 @@ export class HomeScreenState {
   }
 
   async _toggleHidden(): Promise<void> {
-    if (this._hidden && !(await requireAuth(this.screen, SecurityScope.unhide, UNHIDE_MESSAGE))) return;
+    if (this._hidden && !(await this._unhideAllowed())) return;
     if (!this.mounted) return;
     const next = !this._hidden;
     this.setState(() => {
@@ -392,16 +407,21 @@ export class HomeScreenState {
   }
 
   async _toggleSection(hiddenNow: boolean, setter: (hidden: boolean) => void): Promise<void> {
-    if (hiddenNow && !(await requireAuth(this.screen, SecurityScope.unhide, UNHIDE_MESSAGE))) return;
+    if (hiddenNow && !(await this._unhideAllowed())) return;
     if (!this.mounted) return;
     this.setState(() => setter(!hiddenNow));
   }
 
+  private async _unhideAllowed(): Promise<boolean> {
+    const { requireAuth } = await import('./pin_prompt');
+    return requireAuth(this.screen, SecurityScope.unhide, UNHIDE_MESSAGE);
+  }
+
   async _logOut(): Promise<void> {
-    const engine = AutomationEngine.instance;
-    if (engine.running) {
+    if (AutomationState.running.value) {
+      const { confirmStopAutomation } = await import('./pin_prompt');
       if (!(await confirmStopAutomation(this.screen))) return;
-      await engine.stop('Automation stopped: you logged out.');
+      await (await AutomationState.engine()).stop('Automation stopped: you logged out.');
     }
     try {
       await AuthService.signOut();

@@ -2,16 +2,20 @@
 // Push them like any screen: navigator.push(<LazyDiagnosticsScreen />).
 import { type ComponentType, lazy } from 'react';
 
+/** The Ionic elements the onboarding, sign-up and log-in pages render, defined before they are drawn. */
+export async function onboardingElements(): Promise<void> {
+  (await import('virtual:ionic-elements/onboarding')).defineElements();
+}
+
 /** The Ionic elements the home screen renders, defined before it is drawn. */
 export async function homeElements(): Promise<void> {
   (await import('virtual:ionic-elements/home')).defineElements();
 }
 
-/** The Ionic elements that only the screens loaded later render, defined before any of them is drawn. */
+/** Every Ionic element the app renders, defined before any screen loaded later is drawn. */
 export async function laterElements(): Promise<void> {
-  const [home, later] = await Promise.all([import('virtual:ionic-elements/home'), import('virtual:ionic-elements/later')]);
-  home.defineElements();
-  later.defineElements();
+  const groups = await Promise.all([import('virtual:ionic-elements/onboarding'), import('virtual:ionic-elements/home'), import('virtual:ionic-elements/later')]);
+  for (const group of groups) group.defineElements();
 }
 
 function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
@@ -22,6 +26,8 @@ function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 export const LazyHomeScreen = _lazy(async () => (await import('./home_screen')).HomeScreen);
+export const LazyLoginScreen = _lazy(async () => (await import('./login_screen')).LoginScreen);
+export const LazyAutomationScreen = _lazy(async () => (await import('./automation_screen')).AutomationScreen);
 export const LazySetupChecklistScreen = _lazy(async () => (await import('./setup_checklist_screen')).SetupChecklistScreen);
 export const LazyUssdSettingsScreen = _lazy(async () => (await import('./ussd_settings_screen')).UssdSettingsScreen);
 export const LazyDiagnosticsScreen = _lazy(async () => (await import('./diagnostics_screen')).DiagnosticsScreen);

@@ -1,7 +1,7 @@
 // How a sale and its status are drawn in every list and on the detail page.
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { call, checkmark, ellipsisVertical, phonePortraitOutline, receiptOutline, timeOutline } from 'ionicons/icons';
-import { type ReactElement, type SyntheticEvent, useRef, useState } from 'react';
+import { lazy, type ReactElement, Suspense, type SyntheticEvent, useRef, useState } from 'react';
 import type { Txn } from '../services/dashboard_service';
 import { money, timeText } from './formatters';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
@@ -154,6 +154,9 @@ function _usePress(onTap: () => void, onLongPress: (() => void) | undefined) {
 
 const _stop = (event: SyntheticEvent): void => event.stopPropagation();
 
+// The menu's popover loads at the first tap on "More": most lists never open it.
+const _MorePopover = lazy(async () => ({ default: (await import('./txn_more_popover')).TxnMorePopover }));
+
 function _MoreMenu({ onMenu }: { onMenu: () => void }): ReactElement {
   const [event, setEvent] = useState<globalThis.MouseEvent | null>(null);
   const [open, setOpen] = useState(false);
@@ -174,30 +177,20 @@ function _MoreMenu({ onMenu }: { onMenu: () => void }): ReactElement {
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       {event !== null && (
-        <IonPopover
-          isOpen={open}
-          event={event}
-          onDidDismiss={() => {
-            setOpen(false);
-            setEvent(null);
-          }}
-        >
-          <IonContent>
-            <IonList lines="none">
-              <IonItem
-                button
-                detail={false}
-                data-value="status"
-                onClick={() => {
-                  setOpen(false);
-                  onMenu();
-                }}
-              >
-                <IonLabel>Change status</IonLabel>
-              </IonItem>
-            </IonList>
-          </IonContent>
-        </IonPopover>
+        <Suspense fallback={null}>
+          <_MorePopover
+            open={open}
+            event={event}
+            onChoose={() => {
+              setOpen(false);
+              onMenu();
+            }}
+            onDismissed={() => {
+              setOpen(false);
+              setEvent(null);
+            }}
+          />
+        </Suspense>
       )}
     </span>
   );
