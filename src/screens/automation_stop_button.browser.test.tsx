@@ -19,6 +19,9 @@ import { AppNavigator, appNavigatorKey } from './app_navigator';
 import { AutomationStopButton } from './automation_stop_button';
 import { Neon } from './neon';
 
+// The PIN prompt's code loads at the first hold; a loaded machine may take a while.
+const SHOWN = { timeout: 5000 };
+
 setupIonicReact({ mode: 'md', animated: false });
 
 const PIN = '482913';
@@ -118,7 +121,7 @@ describe('hold-to-stop button', () => {
     await mount();
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
     await holdFor(1200);
-    await vi.waitFor(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'));
+    await vi.waitFor(() => expect(modal()?.textContent).toContain('Enter your PIN to turn automation off.'), SHOWN);
     expect(label()).toBe('Hold to Stop');
     press('pointerup');
     await drawn();
@@ -133,7 +136,7 @@ describe('hold-to-stop button', () => {
     await mount();
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
     await holdFor(1200);
-    await vi.waitFor(() => expect(modal()).not.toBeNull());
+    await vi.waitFor(() => expect(modal()).not.toBeNull(), SHOWN);
     press('pointerup');
     await holdFor(1200);
     press('pointerup');
@@ -163,7 +166,7 @@ describe('hold-to-stop button', () => {
     await mount();
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
     await holdFor(1200);
-    await vi.waitFor(() => expect(modal()?.querySelector('ion-button')).toBeTruthy());
+    await vi.waitFor(() => expect(modal()?.querySelector('ion-button')).toBeTruthy(), SHOWN);
     [...modal()!.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Cancel')!.click();
     await vi.waitFor(() => expect(modal()).toBeNull());
     expect(engine.running).toBe(true);
