@@ -24,6 +24,8 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.tsx'],
             testTimeout: 20_000,
+            setupFiles: ['test/browser_setup.ts'],
+            expect: { poll: { timeout: 5_000 } },
             browser: {
               enabled: true,
               headless: true,
