@@ -69,8 +69,8 @@ export class HomeScreenState {
   _weekCommission: number | null = null;
   _hasData = false;
   _loading = false;
-  /** A sale was recorded while a load ran, which may have read the list before it: load again after. */
-  private _salesChangedWhileLoading = false;
+  /** Something changed while a load ran, which may have read before it: load again after. */
+  private _loadAgain = false;
   _error: string | null = null;
   _hidden: boolean;
   _phones: Phones | null = null;
@@ -160,9 +160,7 @@ export class HomeScreenState {
 
   private readonly _engineGathered = (): void => {
     this._engineTimer = null;
-    if (!this.mounted) return;
-    if (this._loading) this._engineTimer = setTimeout(this._engineGathered, ENGINE_GATHER_MS);
-    else void this._load();
+    this._loadSoon();
   };
 
   private readonly _onPaymentsChanged = (): void => {
@@ -177,17 +175,20 @@ export class HomeScreenState {
     }, PROMPTS_GATHER_MS);
   };
 
-  private readonly _onSalesChanged = (): void => {
-    if (!this.mounted) return;
-    if (this._loading) this._salesChangedWhileLoading = true;
-    else void this._load();
-  };
+  private readonly _onSalesChanged = (): void => this._loadSoon();
 
   private readonly _onResumed = (): void => {
     if (this.mounted && !this._loading) void this._load();
   };
 
   // ---- loading ----
+
+  /** Loads now, or once the load under way ends. */
+  private _loadSoon(): void {
+    if (!this.mounted) return;
+    if (this._loading) this._loadAgain = true;
+    else void this._load();
+  }
 
   async _load(): Promise<void> {
     if (this._loading) return;
@@ -232,8 +233,8 @@ export class HomeScreenState {
         this.setState(() => {
           this._loading = false;
         });
-        if (this._salesChangedWhileLoading) {
-          this._salesChangedWhileLoading = false;
+        if (this._loadAgain) {
+          this._loadAgain = false;
           void this._load();
         }
       }
