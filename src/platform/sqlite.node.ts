@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Gate, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow } from './sqlite';
+import { Gate, readVersion, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow, writeVersion } from './sqlite';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -130,14 +130,12 @@ class Connection implements SqlDatabase {
     });
   }
 
-  async getVersion(): Promise<number> {
-    const rows = await this.query('PRAGMA user_version');
-    return Number(rows[0]?.user_version ?? 0);
+  getVersion(): Promise<number> {
+    return readVersion(this);
   }
 
-  async setVersion(version: number): Promise<void> {
-    // PRAGMA takes no bound parameters; the version is a whole number we own.
-    await this.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+  setVersion(version: number): Promise<void> {
+    return writeVersion(this, version);
   }
 
   close(): Promise<void> {

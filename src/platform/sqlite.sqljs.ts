@@ -3,7 +3,7 @@
 // returned survives a crash of the app: as a journal entry where the image store
 // keeps one, else as the whole image.
 import type { Database as SqlJsDatabase, SqlJsStatic, SqlValue } from 'sql.js';
-import { Gate, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow } from './sqlite';
+import { Gate, readVersion, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow, writeVersion } from './sqlite';
 
 /**
  * The writes kept after a database image, one entry per committed write, so that a write
@@ -158,14 +158,12 @@ class SqlJsConnection implements SqlDatabase {
     });
   }
 
-  async getVersion(): Promise<number> {
-    const rows = await this.query('PRAGMA user_version');
-    return Number(rows[0]?.user_version ?? 0);
+  getVersion(): Promise<number> {
+    return readVersion(this);
   }
 
-  async setVersion(version: number): Promise<void> {
-    // PRAGMA takes no bound parameters; the version is a whole number we own.
-    await this.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+  setVersion(version: number): Promise<void> {
+    return writeVersion(this, version);
   }
 
   close(): Promise<void> {

@@ -22,6 +22,17 @@ export interface Sqlite {
   remove(name: string): Promise<void>;
 }
 
+/** The schema version a database keeps in SQLite's "user_version". */
+export async function readVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+export async function writeVersion(db: SqlExecutor, version: number): Promise<void> {
+  // PRAGMA takes no bound parameters; the version is a whole number we own.
+  await db.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+}
+
 /** Lets one piece of work at a time hold a database, so that a transaction is never entered. */
 export class Gate {
   private tail: Promise<void> = Promise.resolve();
