@@ -38,7 +38,7 @@ import {
   LazyUssdSchedulerScreen,
   LazyWebOrdersScreen,
 } from './lazy_screens';
-import { css, initialsOf, Neon, textOnTint } from './neon';
+import { css, InitialsAvatar, Neon, textOnTint } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
 export const appDrawerContentId = 'korvel-home-page';
@@ -118,26 +118,12 @@ function _Header({ version }: { version: string }): ReactElement {
   const name = AuthService.currentName ?? 'Guest';
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 'calc(20px + env(safe-area-inset-top, 0px)) 18px 16px' }}>
-      <div
-        data-initials
-        style={{
-          boxSizing: 'border-box',
-          flex: 'none',
-          width: 52,
-          height: 52,
-          borderRadius: '50%',
-          background: css(Neon.accent, 0.2),
-          border: `1.5px solid ${css(Neon.accent)}`,
-          color: css(textOnTint(Neon.accent, 0.2, Neon.bg)),
-          fontWeight: 800,
-          fontSize: 18,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        {initialsOf(name)}
-      </div>
+      <InitialsAvatar
+        name={name}
+        size={52}
+        fontSize={18}
+        look={{ background: css(Neon.accent, 0.2), border: `1.5px solid ${css(Neon.accent)}`, color: css(textOnTint(Neon.accent, 0.2, Neon.bg)) }}
+      />
       <div style={{ minWidth: 0 }}>
         <div style={{ fontSize: 17, fontWeight: 800, color: css(Neon.text), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {`Agent ${name}`}

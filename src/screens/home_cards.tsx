@@ -21,7 +21,7 @@ import type { DashboardData } from '../services/dashboard_service';
 import { grouped, money } from './formatters';
 import { EyeButton, FitText, Heading, oneLine, Pressable } from './home_card_parts';
 import type { Phones } from './home_screen_state';
-import { css, GlowCard, initialsOf, Neon } from './neon';
+import { css, GlowCard, InitialsAvatar, Neon } from './neon';
 
 function greetingAt(hour: number): { icon: string; text: string } {
   if (hour < 12) return { icon: sunny, text: 'Good Morning' };
@@ -35,23 +35,7 @@ export function ProfileCard({ name }: { name: string }): ReactElement {
   return (
     <GlowCard color={Neon.accent}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <div
-          style={{
-            flex: 'none',
-            width: 52,
-            height: 52,
-            borderRadius: '50%',
-            background: css(Neon.accent),
-            color: css(Neon.onColor(Neon.accent)),
-            fontWeight: 800,
-            fontSize: 18,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {initialsOf(name)}
-        </div>
+        <InitialsAvatar name={name} size={52} fontSize={18} look={{ background: css(Neon.accent), color: css(Neon.onColor(Neon.accent)) }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-greeting style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: css(Neon.muted) }}>
             <IonIcon icon={greeting.icon} aria-hidden="true" style={{ color: css(Neon.amber) }} />

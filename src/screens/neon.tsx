@@ -1,6 +1,6 @@
 // The app's colours (palette, accent, contrast helpers), the shared card panel
 // and the avatar initials. Colours are 32-bit ARGB numbers.
-import { createContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import type { Brightness } from '../platform/device';
 
 interface _Palette {
@@ -201,4 +201,26 @@ export function initialsOf(name: string): string {
     .map(first)
     .join('')
     .toUpperCase();
+}
+
+/** A round avatar with a name's initials; `look` gives its colours and any border. */
+export function InitialsAvatar({ name, size, fontSize, look }: { name: string; size: number; fontSize?: number; look: CSSProperties }): ReactElement {
+  const style: CSSProperties = {
+    boxSizing: 'border-box',
+    flex: 'none',
+    width: size,
+    height: size,
+    borderRadius: '50%',
+    fontWeight: 800,
+    fontSize,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...look,
+  };
+  return (
+    <span data-initials style={style}>
+      {initialsOf(name)}
+    </span>
+  );
 }

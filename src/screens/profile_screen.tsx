@@ -12,7 +12,7 @@ import { useScreen } from './app_navigator';
 import { say, shownFor } from './failure_text';
 import { dateTimeText } from './formatters';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, initialsOf, Neon } from './neon';
+import { css, GlowCard, InitialsAvatar, Neon } from './neon';
 import { AccountTab, type ProfileReload } from './profile_account_tab';
 import { BusinessTab } from './profile_business_tab';
 import { ProfileForm } from './profile_form';
@@ -34,23 +34,7 @@ function _Header({ profile, onCopyId }: { profile: Profile; onCopyId: () => void
   return (
     <GlowCard color={Neon.accent} padding={18}>
       <div data-profile-header style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, textAlign: 'center' }}>
-        <div
-          data-initials
-          style={{
-            width: 72,
-            height: 72,
-            borderRadius: '50%',
-            background: css(Neon.accent),
-            color: css(Neon.onColor(Neon.accent)),
-            fontSize: 26,
-            fontWeight: 800,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {initialsOf(profile.name)}
-        </div>
+        <InitialsAvatar name={profile.name} size={72} fontSize={26} look={{ background: css(Neon.accent), color: css(Neon.onColor(Neon.accent)) }} />
         <div data-profile-name style={{ ...oneLine, maxWidth: '100%', fontSize: 20, fontWeight: 800, color: css(Neon.text) }}>
           {profile.name.toUpperCase()}
         </div>

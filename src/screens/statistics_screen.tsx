@@ -13,7 +13,7 @@ import { CommissionChart } from './commission_chart';
 import { grouped, timeText } from './formatters';
 import { LazyTransactionsScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { css, GlowCard, initialsOf, Neon } from './neon';
+import { css, GlowCard, InitialsAvatar, Neon } from './neon';
 import { LoadFailureView, ReportScreenState } from './report_screen';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -122,11 +122,7 @@ function _LapsedTile({ client, onTap }: { client: LapsedClient; onTap: () => voi
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: '10px 4px', border: 'none', borderTop: `1px solid ${css(Neon.muted, 0.15)}`, background: 'transparent', font: 'inherit', textAlign: 'left', cursor: 'pointer' }}
     >
-      <span
-        style={{ flex: 'none', width: 40, height: 40, borderRadius: '50%', background: css(Neon.amber, 0.15), border: `1px solid ${css(Neon.amber, 0.6)}`, color: css(Neon.amber), fontWeight: 800, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        {initialsOf(client.name)}
-      </span>
+      <InitialsAvatar name={client.name} size={40} look={{ background: css(Neon.amber, 0.15), border: `1px solid ${css(Neon.amber, 0.6)}`, color: css(Neon.amber) }} />
       <span style={{ flex: 1, minWidth: 0 }}>
         <span data-lapsed-name style={{ display: 'block', minHeight: '1.2em', fontWeight: 800, color: css(Neon.text), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {client.name}
