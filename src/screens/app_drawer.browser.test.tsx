@@ -68,6 +68,8 @@ const menuOpen = async (): Promise<boolean> => (await menu().isOpen()) && !menu(
 async function openMenu(): Promise<void> {
   await page.getByRole('button', { name: 'Open the menu' }).click();
   await vi.waitFor(async () => expect(await menu().isOpen()).toBe(true));
+  // The entries are drawn as the menu opens, which a loaded machine does after the menu says it is open.
+  await vi.waitFor(() => expect(entryTitles()).toEqual(ENTRIES));
 }
 
 const entryTitles = (): string[] => [...menu().querySelectorAll('ion-item ion-label')].map((label) => label.textContent ?? '');
