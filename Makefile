@@ -18,11 +18,12 @@ chromium:
 	  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium; \
 	fi
 
-start: install
-	node --import tsx sim/start.ts
-
+# Every runner runs even when one before it failed; each one's exit code is kept in
+# $(REPORTS)/exit-codes for `.ci/count.mjs`, and the target fails if any of them did.
 test: install chromium
-	@mkdir -p $(REPORTS)
-	npx tsc --noEmit -p tsconfig.json
-	npx vitest run --reporter=default --reporter=json --outputFile=$(REPORTS)/vitest.json
-	PLAYWRIGHT_JSON_OUTPUT_NAME=$(REPORTS)/playwright.json npx playwright test --reporter=list,json
+	@mkdir -p $(REPORTS); : > $(REPORTS)/exit-codes; status=0; \
+	run() { local name=$$1; shift; echo "== $$name: $$*"; "$$@"; local code=$$?; echo "$$name $$code" >> $(REPORTS)/exit-codes; [ $$code -eq 0 ] || status=1; }; \
+	run typecheck npx tsc --noEmit -p tsconfig.json; \
+	run vitest npx vitest run --reporter=default --reporter=json --outputFile=$(REPORTS)/vitest.json; \
+	PLAYWRIGHT_JSON_OUTPUT_NAME=$(REPORTS)/playwright.json run playwright npx playwright test --reporter=list,json; \
+	exit $$status

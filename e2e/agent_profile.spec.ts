@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { appFrame, lookAtPhone, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
 import { requestsTo, resetService, setService } from './stand_in';
 

@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { dialogShown, settled, signInFromStart } from './app_page';
 import { appFrame, DEMO, lookAtPhone, openDemo, shootPhone } from './demo_page';
 import { publishBuild, resetService } from './stand_in';

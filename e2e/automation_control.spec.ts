@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import type { SimPhone } from '../sim/phone/sim_phone';
-import { phoneApp, signInOnDemoPage } from './demo_page';
+import { phoneApp, sendPayment, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';
@@ -155,8 +155,10 @@ test.describe('automation control', () => {
 
     await expect(simSection(page, 'ussd')).toContainText('You have bought 1GB 24hrs for 0712345678', { timeout: 20_000 });
     await expect(logLines(page).filter({ hasText: '1GB 24hrs sent to 0712345678.' })).toHaveCount(1, { timeout: 20_000 });
-    // Time for a second sale of the same payment, had there been one.
-    await page.waitForTimeout(3000);
+    // The engine sells one payment after another: once a later payment is sold, a second
+    // sale of the first one, had there been one, has been dialled before it.
+    await sendPayment(page, 20, '0733 000 111');
+    await expect(simSection(page, 'ussd')).toContainText('You have bought 250MB 24hrs for 0733000111', { timeout: 20_000 });
     await expect(simSection(page, 'ussd').getByText(/You have bought 1GB 24hrs/)).toHaveCount(1);
     await expect(logLines(page).filter({ hasText: '1GB 24hrs sent to 0712345678.' })).toHaveCount(1);
   });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { chooseInMenu, goBack, openMenu, signInFromStart } from './app_page';
 import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment, startAutomation } from './demo_page';
 import { resetService } from './stand_in';

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { signInFromStart } from './app_page';
 import { lookAtPhone, phoneApp, shootPhone } from './demo_page';
 import { registerAccount, resetService } from './stand_in';

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { chooseInMenu, goBack, openMenu, settled } from './app_page';
 import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment, setPhoneTheme, shootPhone, startAutomation } from './demo_page';
 import { signInFromStart } from './app_page';

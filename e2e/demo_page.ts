@@ -1,7 +1,7 @@
 // The `make start` page for whole-app flows: the phone frame with the app, beside the
 // simulated phone's panel.
 import { expect, type Frame, type FrameLocator, type Page } from '@playwright/test';
-import { signInFromStart } from './app_page';
+import { settled, signInFromStart } from './app_page';
 
 export const DEMO = { email: 'demo@korvel.test', password: 'demo1234' };
 
@@ -58,8 +58,8 @@ export async function setPhoneTheme(page: Page, mode: 'light' | 'dark'): Promise
     await SettingsStore.instance.setThemeMode(theme);
   }, mode);
   await expect(phoneApp(page).locator('ion-app')).toHaveAttribute('data-brightness', mode);
-  // Let the palette's colour transition finish before a picture is taken.
-  await page.waitForTimeout(300);
+  // The palette's colour transition ends before a picture is taken.
+  await settled(appFrame(page));
 }
 
 /** The phone frame, in the light palette and then the dark one. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test.describe('the simulated phone\'s panel', () => {
   test('fills a real-format M-PESA payment that the app reads as received, and shows what the phone did', async ({ page }) => {

@@ -3,7 +3,7 @@
 // an accessibility pass, and the shell's promises measured on each: the header stays while
 // the content scrolls, nothing lies under the hold-to-stop button, buttons read as written.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import type * as Landed from './fixtures/landed_screens';
 import { settled, shot, signInFromStart } from './app_page';
 import { appFrame, DEMO, phoneApp, sendPayment, startAutomation } from './demo_page';
@@ -141,6 +141,8 @@ test.use({ viewport: { width: 390, height: 844 } });
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 test.describe('every landed screen, light and dark, looked at, measured and checked for accessibility', () => {
+  // The three walks are the longest flows and need nothing of each other: each takes a worker.
+  test.describe.configure({ mode: 'parallel' });
   test('the way in, the automation, its prompts, the home screen and the side menu', async ({ page }) => {
     test.setTimeout(300_000);
     await resetService();

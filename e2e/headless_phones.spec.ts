@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test.describe('headless phones beside the demo', () => {
   test('a searching phone joins the control phone, is assigned every offer and sells the payment the control phone takes', async ({ page }) => {

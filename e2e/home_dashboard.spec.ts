@@ -1,16 +1,14 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { signInFromStart, useDarkTheme } from './app_page';
 import { openDemo, sendPayment, startAutomation } from './demo_page';
-import { registerAccount, resetService, setService } from './stand_in';
+import { registerAccount, resetService, serviceBase, setService } from './stand_in';
 
-const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
-const api = `http://127.0.0.1:${servicePort}/api`;
 const PIN = '482913';
 
 async function serviceCall(method: string, path: string, token: string | null, body?: unknown): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const answer = await fetch(api + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const answer = await fetch(`${serviceBase()}/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   if (!answer.ok) throw new Error(`${method} ${path} answered ${answer.status}`);
   return (await answer.json()) as Record<string, unknown>;
 }

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { dialogShown, goBack, settled, signInFromStart, useDarkTheme } from './app_page';
 import { appFrame, openDemo, sendPayment, startAutomation } from './demo_page';
 import type { KeptListScreen } from './kept_list_screens';

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import type * as Screens from './fixtures/navigation_screens';
 import { chooseInMenu, dialogShown, logIn, openLogIn, openMenu, pressBackKey, settled } from './app_page';
 import { resetService } from './stand_in';
@@ -72,7 +72,7 @@ test.describe('navigation', () => {
     await expect(page.locator('[data-screen="mpesa-messages"]')).toHaveCount(0);
 
     await pressBackKey(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(top(page)).toHaveAttribute('data-screen', 'home');
   });
 

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from './fixtures';
 import { logIn, openLogIn, shot, snackBar, useDarkTheme } from './app_page';
 import { requestsTo, resetService } from './stand_in';
 

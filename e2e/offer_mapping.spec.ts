@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { logIn, openLogIn, shot, signInFromStart, useDarkTheme } from './app_page';
 import { openDemo } from './demo_page';
 import { portal, registerAccount, resetService } from './stand_in';

@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { signInFromStart } from './app_page';
 import { DEMO, lookAtPhone, openDemo, shootPhone } from './demo_page';
 import { portal, requestsTo, resetService } from './stand_in';

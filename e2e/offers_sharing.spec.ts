@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { logIn, openLogIn, settled, shot, snackBar, useDarkTheme } from './app_page';
 import { freshEmail, resetService } from './stand_in';
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import type { SimPhone } from '../sim/phone/sim_phone';
 import { appFrame, lookAtPhone, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';

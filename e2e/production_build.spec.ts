@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { build, type PreviewServer, preview } from 'vite';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';

@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { lookAtPhone, shootPhone, signInOnDemoPage, phoneApp } from './demo_page';
 import { resetService } from './stand_in';
 

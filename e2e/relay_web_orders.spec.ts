@@ -1,5 +1,5 @@
 // Whole-app flows of the relay rules and the web-order page settings, with pictures of their three screens at phone size in light and dark.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { chooseInMenu, logIn, openLogIn, openMenu, settled, shot, snackBar, useDarkTheme } from './app_page';
 import { portal, registerAccount, resetService } from './stand_in';
 

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { chooseInMenu, openMenu, signInFromStart } from './app_page';
 import { appFrame, DEMO, lookAtPhone, openDemo } from './demo_page';
 
@@ -26,7 +26,10 @@ test('the portal watches the phone while the remote view is on, and a click ther
   await lookAtPhone(page);
   await connector.getByRole('switch', { name: 'Remote view' }).click();
   await expect(connector.locator('[data-remote-line]')).toHaveText('Off - turn on to let the Portal watch this screen.', LOADS);
-  const last = await viewer.locator('[data-remote-line]').textContent();
-  await page.waitForTimeout(2_500);
-  expect(await viewer.locator('[data-remote-line]').textContent()).toBe(last);
+  // The phone leaves the channel, so no picture can follow.
+  await expect.poll(() => appFrame(page).evaluate(async () => {
+    const port = '/src/services/remote_control_service.ts';
+    const { RemoteControlService } = (await import(port)) as typeof import('../src/services/remote_control_service');
+    return RemoteControlService.instance.connected;
+  }), LOADS).toBe(false);
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import { signInFromStart } from './app_page';
 import { DEMO, phoneApp, sendPayment, startAutomation } from './demo_page';
 import { type Harness, startHarness } from './harness_process';
@@ -26,10 +26,13 @@ test.afterEach(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+// Beside this worker's own harness, so its own cache.
+const cacheDir = () => `.vite/e2e-restart-${test.info().parallelIndex}`;
+
 test.describe('make start', () => {
   test('a sold payment gets its reply SMS; after a restart the phone is still signed in and its sale is there', async ({ page }) => {
     test.setTimeout(240_000);
-    harness = await startHarness({ appPort: 0, dataDir });
+    harness = await startHarness({ appPort: 0, dataDir, cacheDir: cacheDir() });
     await page.goto(harness.url);
     await signInFromStart(app(page), DEMO);
     await startAutomation(app(page), PIN);
@@ -44,7 +47,7 @@ test.describe('make start', () => {
 
     const appPort = harness.appPort;
     await harness.stop();
-    harness = await startHarness({ appPort, dataDir });
+    harness = await startHarness({ appPort, dataDir, cacheDir: cacheDir() });
     await page.reload();
     await expect(home(page)).toBeVisible({ timeout: 30_000 });
     await expect(app(page).locator('[data-screen="login"]')).toHaveCount(0);

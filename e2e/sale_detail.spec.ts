@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { dialogShown, settled, signInFromStart, useDarkTheme } from './app_page';
 import { DEMO, openDemo, sendPayment, startAutomation } from './demo_page';
 import { portal, registerAccount, resetService } from './stand_in';

@@ -1,7 +1,7 @@
-import { expect, type FrameLocator, type Locator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Locator, type Page, test } from './fixtures';
 import { signInFromStart, useDarkTheme } from './app_page';
 import { phoneApp } from './demo_page';
-import { registerAccount, requestsTo, resetService } from './stand_in';
+import { registerAccount, requestsTo, resetService, serviceBase } from './stand_in';
 
 const home = (scope: Page | FrameLocator) => scope.locator('[data-screen="home"]');
 const list = (scope: Page | FrameLocator) => scope.locator('[data-screen="transactions"]');
@@ -90,12 +90,11 @@ test.describe('the sale list', () => {
     const first = tiles(app).nth(0);
     const second = tiles(app).nth(1);
     const ids = [await first.getAttribute('data-txn-tile'), await second.getAttribute('data-txn-tile')];
-    // A long press chooses the first sale; taps then choose more.
+    // A long press chooses the first sale (the finger lifts once it has); taps then choose more.
     await first.locator('[data-name]').hover();
     await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
     await expect(list(app).locator('[data-choose-bar]')).toContainText('1 selected');
+    await page.mouse.up();
     await second.click();
     await expect(list(app).locator('[data-choose-bar]')).toContainText('2 selected');
     await page.screenshot({ path: 'test-results/screens/sale-list-chosen.png' });
@@ -113,7 +112,7 @@ test.describe('the sale list', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/app.html');
     await signInFromStart(page, account);
-    await fetch(`http://127.0.0.1:${Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799)}/__sim/seed-sales`, {
+    await fetch(`${serviceBase()}/__sim/seed-sales`, {
       method: 'POST',
       body: JSON.stringify({ count: 40, email: account.email }),
     });

@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { dialogShown, settled, signInFromStart } from './app_page';
 import { appFrame, DEMO, openDemo, shootPhone } from './demo_page';
 import { registerAccount, resetService, setSupportContact } from './stand_in';
@@ -92,7 +92,7 @@ test('"Log out" ends on the log-in page, and back does not return to the hub', a
   await hub(app).getByRole('button', { name: 'Log out' }).click();
   await expect(app.locator('[data-screen="login"]')).toBeVisible();
   await appFrame(page).evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await page.waitForTimeout(500);
+  await settled(appFrame(page));
   await expect(app.locator('[data-screen="login"]')).toBeVisible();
   await expect(hub(app)).toHaveCount(0);
 });

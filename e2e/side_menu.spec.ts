@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from './fixtures';
 import pkg from '../package.json' with { type: 'json' };
 import { goBack, logIn, openLogIn, openMenu, stackDepth } from './app_page';
 import { resetService } from './stand_in';

@@ -1,9 +1,9 @@
 // The stand-in web service's control endpoints, for whole-app flows.
-const servicePort = Number(process.env.KORVEL_E2E_SERVICE_PORT ?? 8799);
-const base = `http://127.0.0.1:${servicePort}`;
+/** The stand-in of this flow worker (see `fixtures.ts`). */
+export const serviceBase = (): string => process.env.KORVEL_E2E_SERVICE_URL!;
 
 async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-  const answer = await fetch(base + path, {
+  const answer = await fetch(serviceBase() + path, {
     method,
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -41,7 +41,7 @@ export const freshEmail = (who: string): string => `${who}.${Date.now()}@example
 
 /** Signs in beside the app, as the agent's web portal would, and gives a caller of the service's API. */
 export async function portal(account: { email: string; password: string }) {
-  const api = `${base}/api`;
+  const api = `${serviceBase()}/api`;
   const call = async (method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     if (token) headers.Authorization = `Bearer ${token}`;

@@ -1,6 +1,6 @@
 // The browser's phone database across a reload in the middle of a write: every sale
 // whose write had returned is there afterwards, and nothing of the cut one is half there.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 declare global {
   interface Window {

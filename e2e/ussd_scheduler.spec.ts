@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page, test } from '@playwright/test';
+import { expect, type FrameLocator, type Page, test } from './fixtures';
 import { signInFromStart } from './app_page';
 import { lookAtPhone, openDemo, phoneApp, shootPhone, signInOnDemoPage } from './demo_page';
 import { portal, registerAccount, resetService } from './stand_in';

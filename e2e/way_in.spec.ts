@@ -1,5 +1,5 @@
-import { expect, type Page, test } from '@playwright/test';
-import { goBack, logIn, openLogIn, snackBar, stackDepth } from './app_page';
+import { expect, type Page, test } from './fixtures';
+import { goBack, logIn, openLogIn, settled, snackBar, stackDepth } from './app_page';
 import { freshEmail, registerAccount, requestsTo, resetService, setService } from './stand_in';
 
 const DEMO = { email: 'demo@korvel.test', password: 'demo1234', name: 'Demo Agent' };
@@ -25,7 +25,7 @@ test.describe('the way in', () => {
   test('a new agent walks the onboarding, signs up and lands on the home screen for good', async ({ page }) => {
     await page.goto('/app.html');
     await expect(shownPage(page)).toHaveText('Welcome to Korvel Dravent');
-    await page.waitForTimeout(700);
+    await settled(page);
     await page.screenshot({ path: 'test-results/screens/onboarding.png' });
 
     await page.getByRole('button', { name: 'Next' }).click();

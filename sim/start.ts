@@ -17,9 +17,10 @@ process.env.KORVEL_SERVICE_PORT = String(service.port);
 const network = await SimNetwork.open();
 const app = await createServer({
   configFile: 'vite.config.ts',
-  // Its own cache, apart from the screen tests' dev server, which may run at the same time.
-  cacheDir: `.vite/app-${appPort}`,
-  server: { port: appPort, strictPort: true },
+  // Its own cache, apart from the screen tests' dev server and other harnesses running at the same time.
+  cacheDir: process.env.KORVEL_VITE_CACHE ?? `.vite/app-${appPort}`,
+  // Flows switch the file watcher off: a file saved during a run must not reload their page.
+  server: { port: appPort, strictPort: true, ...(process.env.KORVEL_WATCH === 'off' ? { watch: null } : {}) },
   plugins: [headlessPhonesPlugin(network, service.url)],
 });
 await app.listen();
