@@ -137,7 +137,8 @@ describe('payments from debtors', () => {
     await until(() => stalled, WAIT_MS);
     expect(await a.engine.start()).toBeNull();
     await until(() => checks.mock.calls.length === 2, WAIT_MS);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A turn of the loop lets the engine's check go as far as it can while the list's check is stalled.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     release();
 
     expect(await Promise.all(checks.mock.results.map((result) => result.value))).toEqual(['recorded', 'recorded']);

@@ -58,17 +58,18 @@ async function answering(answers: unknown[]): Promise<{ address: string; asked: 
 }
 
 describe('finding a control phone', { timeout: 60_000 }, () => {
-  it('a searching phone finds the control phone within 2 s', async () => {
+  it('a searching phone finds the control phone at its first ping, without waiting for the next', async () => {
     const control = await controlPhone();
-    const searcher = await network.addPhone({ apiBase: service.url, name: 'Seller B' });
-    const started = performance.now();
-    await searcher.call('startDiscovery');
-    const found = await searcher.waitForLog(/^Found /, 2_000);
+    // The pings after the first one are held back.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { mesh, messages } = await searchingHere();
+    await until(() => mesh.discoveredDevices.length > 0, 5_000);
 
-    expect(performance.now() - started).toBeLessThan(2_000);
-    expect(found.message).toBe(`Found Till A at ${control.address}.`);
-    expect(found.message).toMatch(/^Found Till A at 127\.0\.0\.\d+\.$/);
-    expect((await searcher.state()).found).toEqual([{ name: 'Till A', id: control.nodeId, ip: control.address, code: (await control.state()).serverCode }]);
+    expect(messages().filter((line) => line.startsWith('Found '))).toEqual([`Found Till A at ${control.address}.`]);
+    expect(control.address).toMatch(/^127\.0\.0\.\d+$/);
+    expect(mesh.discoveredDevices.map(({ name, id, ip, code }) => ({ name, id, ip, code }))).toEqual([
+      { name: 'Till A', id: control.nodeId, ip: control.address, code: (await control.state()).serverCode },
+    ]);
   });
 
   it('forgets a control phone 30 s after it was last heard, and logs a phone found again only once', async () => {
@@ -76,8 +77,8 @@ describe('finding a control phone', { timeout: 60_000 }, () => {
     const { mesh, messages } = await searchingHere();
     await until(() => mesh.discoveredDevices.length === 1);
     // Pings go out every 2 s; the control phone answers each.
-    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > Date.now() - 1_000 && messages().length >= 2, 5_000);
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    const first = mesh.discoveredDevices[0]!.lastSeen.getTime();
+    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > first, 5_000);
     expect(messages().filter((line) => line.startsWith('Found '))).toEqual([`Found Till A at ${control.address}.`]);
 
     await control.kill();

@@ -5,8 +5,8 @@ import { join as joinPath } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SimNetwork } from '../sim/headless/headless_phones';
 import type { StandInService } from '../sim/service/stand_in_service';
-import { freshPhone } from './fresh';
-import { controlProcess, join, phonesPerTest, recordingProxy, sleep } from './mesh_phones';
+import { advance, freshPhone } from './fresh';
+import { controlProcess, join, phonesPerTest, recordingProxy } from './mesh_phones';
 import { until } from './selling_phone';
 
 let service: StandInService;
@@ -20,20 +20,23 @@ const controlKeys = async (control: { call<T>(op: 'readControlState'): Promise<T
   JSON.parse((await control.call<{ keys: string }>('readControlState')).keys) as Record<string, string>;
 
 describe('joining a control phone', { timeout: 60_000 }, () => {
-  it('accepted 3 s after the request, the phone stores the pairing, connects and becomes an execution node; the key never travels in clear', async () => {
+  it('accepted after it asked three times, the phone stores the pairing from the first answer with the key, connects and becomes an execution node; the key never travels in clear', async () => {
     const { control, code, device } = await controlProcess(network, service);
     const seller = await network.addPhone({ apiBase: service.url, name: 'Seller A' });
     const proxy = await recordingProxy(network, control.address);
     cleanups.push(proxy.close);
+    const asks = (status: string) => proxy.exchanges.filter((exchange) => exchange.path === '/request-status' && JSON.parse(exchange.answer || '{}').status === status);
 
     await seller.call('connectTo', { device: { ...device, ip: proxy.address } });
     await control.waitForLog('Seller A wants to connect.');
-    await sleep(3_000);
+    // The phone asks for the answer each second while it waits.
+    await until(() => asks('pending').length >= 3, 10_000);
     await control.call('acceptRequest', { id: seller.nodeId });
-    const accepted = performance.now();
-    await seller.waitForLog('Connected to Till A.', 3_000);
+    await seller.waitForLog('Connected to Till A.');
 
-    expect(performance.now() - accepted).toBeLessThan(2_500);
+    // The first answer with the key ends the asking.
+    expect(asks('accepted')).toHaveLength(1);
+    expect(proxy.exchanges.filter((exchange) => exchange.path === '/request-status').at(-1)).toBe(asks('accepted')[0]);
     const state = await seller.state();
     expect([state.role, state.controlIp]).toEqual(['execution', proxy.address]);
     const pairing = await seller.call<{ ip: string; code: string; key: string }>('pairing');
@@ -96,16 +99,23 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     cleanups.push(() => mesh.cancelWaiting());
     const messages = () => mesh.logs.map((line) => line.message);
 
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    // The asks each second go when the test moves the clock.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const posts = vi.spyOn(mesh, '_post');
+    const asks = () => posts.mock.calls.filter(([, path]) => path === '/request-status').length;
     const asked = Date.now();
     await mesh.connectTo({ ...device, lastSeen: new Date() });
     expect(messages()).toContain('Waiting for Till A to accept...');
     await control.waitForLog('Korvel Device wants to connect.');
-    vi.setSystemTime(asked + 118_000);
-    await sleep(1_500);
+    // Asked at 119.5 s, the control node says nothing yet; at 120.5 s the wait is over.
+    vi.setSystemTime(asked + 118_500);
+    await advance(1_000);
+    expect(asks()).toBe(1);
+    await posts.mock.results.at(-1)!.value;
     expect(mesh.waitingFor?.name).toBe('Till A');
-    vi.setSystemTime(asked + 120_500);
-    await until(() => messages().includes('Till A did not respond in time.'), 5_000);
+    await advance(1_000);
+    expect(messages()).toContain('Till A did not respond in time.');
+    expect(asks()).toBe(1);
 
     expect(mesh.waitingFor).toBeNull();
     expect(SettingsStore.instance.pairedControlIp).toBe('');

@@ -10,7 +10,7 @@ import type { StandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { compactJson } from '../src/services/compact_json';
 import { freshPhone } from './fresh';
-import { controlHere, controlProcess, join, offerId, phonesPerTest, purchases, recordingProxy, sleep } from './mesh_phones';
+import { controlHere, controlProcess, join, offerId, phonesPerTest, purchases, recordingProxy } from './mesh_phones';
 import { rawRequest } from './mesh_wire';
 import { reference, until } from './selling_phone';
 
@@ -148,8 +148,11 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     await until(async () => (await purchases(a)).length === 1, 15_000);
     await a.kill();
 
+    // A sweep at 80 s of silence keeps the job.
+    const sweeps = vi.spyOn(control.mesh._routing, 'sweep');
     later(80_000);
-    await sleep(2_500);
+    const swept = sweeps.mock.calls.length;
+    await until(() => sweeps.mock.calls.length > swept, 10_000);
     expect(statuses(control.mesh.transactions)).toEqual(['queued']);
     later(10_000);
     await until(() => control.mesh.transactions.length === 2, 5_000);
@@ -158,12 +161,14 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     // The line follows the booking once its writes are done.
     await until(() => control.lines().includes(`${GB} to 0712345678 is pending: Seller A went offline before reporting back.`), 5_000);
 
+    const parked = new Set(control.mesh._claimWaiters);
     const again = await network.addPhone({ apiBase: service.url, name: 'Seller A', dir: a.dir, address: a.address });
     expect(await again.call('startAutomation')).toBeNull();
     await again.waitForLog(`Connected to ${control.device.ip}.`);
     const heard = control.mesh._lastHeard.get(a.nodeId)!.getTime();
     await until(() => control.mesh._lastHeard.get(a.nodeId)!.getTime() > heard, 10_000);
-    await sleep(4_000);
+    // A claim of the restarted phone waits at the control node: there was no job to give it.
+    await until(() => [...control.mesh._claimWaiters].some((wake) => !parked.has(wake)), 10_000);
     expect(await purchases(again)).toEqual([]);
     expect(control.carrier.sessions.filter((session) => session.purchase)).toEqual([]);
     expect([control.mesh._queue.length, control.mesh._inFlight.size, control.mesh.transactions.length]).toEqual([0, 0, 2]);

@@ -1,7 +1,7 @@
 // A held payment whose re-sale is cut off by a crash (SIGKILL as its dial starts) is
 // not sold again when the app starts over the same data folder.
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../src/services/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { crashWorld } from './crash_world';
@@ -36,10 +36,14 @@ describe('a crash while selling a held payment', () => {
 
     const again = await sellingPhone(world.service, { dir: world.dir });
     world.stopAfter(() => again.engine.stop('test over'));
+    const { EngineRelearn } = await import('../src/services/engine_relearn');
+    const resumed = vi.spyOn(EngineRelearn.prototype, 'resumeHeld');
+    const relearnt = vi.spyOn(EngineRelearn.prototype, 'relearnHeld');
     await again.engine.resumeIfLeftOn();
     expect(again.engine.running).toBe(true);
-    await until(() => again.lines().some((line) => line.startsWith('Bonga points checked')));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The start settles the cut-off sale before it returns; the held sales it resumes are the rest it could dial.
+    await resumed.mock.results[0]!.value;
+    expect(relearnt).not.toHaveBeenCalled();
     expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
     expect((await again.prefs().get('held_for_relearn'))?.value).toBe('[]');
     expect(account.sales.filter((sale) => sale.client_ref === REF)).toEqual([expect.objectContaining({ status: 'pending' })]);

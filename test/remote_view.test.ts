@@ -1,12 +1,12 @@
 // The remote view over loopback: the stand-in web service and its real-time endpoint,
 // a Pusher-protocol viewer as the portal, and this test's app on the simulated phone.
 import { createServer, type Server } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimPhone } from '../sim/phone/sim_phone';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import type { RemoteControlService } from '../src/services/remote_control_service';
-import { freshPhone } from './fresh';
+import { advance, freshPhone } from './fresh';
 import { PusherViewer } from './pusher_viewer';
 import { until } from './selling_phone';
 
@@ -54,16 +54,23 @@ beforeEach(async () => {
   service = await startStandInService();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await remote?.stop();
   for (const watching of viewers.splice(0)) watching.close();
   await service.close();
 });
 
 describe('streaming to the portal', { timeout: 30_000 }, () => {
-  it('sends a frame about each second and takes the viewer\'s taps, swipes, keys and screen commands', async () => {
+  it('sends a frame at each tick of its 1 s timer and takes the viewer\'s taps, swipes, keys and screen commands', async () => {
+    // The frame timer ticks only when the test moves it.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const watching = await streaming();
     expect(phone.foregroundRunning).toBe(true);
-    await until(() => watching.of('client-frame').length >= 3, 5_000);
+    // One frame on subscribing, then one at each tick.
+    for (let frames = 1; frames <= 3; frames++) {
+      if (frames > 1) await advance(1_000);
+      await until(() => watching.of('client-frame').length === frames, 5_000);
+    }
     const frame = watching.of('client-frame')[0]!;
     expect(frame.channel).toBe(channel);
     expect(frame.data).toEqual({ jpeg: expect.stringMatching(/^\/9j\//), w: 1080, h: 2400, on: true });
@@ -75,13 +82,12 @@ describe('streaming to the portal', { timeout: 30_000 }, () => {
     expect(calls('remoteTap')).toEqual([{ x: 120.5, y: 300 }]);
     expect(calls('remoteSwipe')).toEqual([{ x1: 1, y1: 2, x2: 3, y2: 4, ms: 300 }]);
 
+    // With the timer held, a frame now is the key's own.
     const before = watching.of('client-frame').length;
-    const keyAt = performance.now();
     watching.send('client-key', channel, { key: 'back' });
     watching.send('client-key', channel, { key: 'volume' });
     await until(() => watching.of('client-frame').length > before, 5_000);
     expect(calls('remoteKey')).toEqual([{ key: 'back' }]);
-    expect(performance.now() - keyAt).toBeLessThan(900);
 
     watching.send('client-screen', channel, { action: 'keepOn' });
     await until(() => remote._keptOn, 5_000);
@@ -89,9 +95,12 @@ describe('streaming to the portal', { timeout: 30_000 }, () => {
     expect(calls('remoteScreen')).toEqual([{ action: 'keepOn' }, { action: 'release' }]);
     expect([remote.connected, phone.foregroundRunning]).toEqual([false, false]);
 
+    // Another viewer on the channel sees the tap go out; the stopped phone acts on none of it, nor ticks.
     const after = watching.of('client-frame').length;
+    const witness = await viewer();
     watching.send('client-tap', channel, { x: 1, y: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await until(() => witness.of('client-tap').length === 1, 5_000);
+    await advance(3_000);
     expect(watching.of('client-frame').length).toBe(after);
     expect(calls('remoteTap')).toHaveLength(1);
   });
@@ -199,15 +208,25 @@ describe('start', { timeout: 30_000 }, () => {
     {
       what: 'no socket opening in 10 s',
       prepare: async () => {
-        silent = createServer(() => undefined);
+        let reached!: () => void;
+        const connected = new Promise<void>((resolve) => (reached = resolve));
+        silent = createServer(() => reached());
         await new Promise<void>((resolve) => silent!.listen(0, '127.0.0.1', () => resolve()));
         await phoneApp({ realtimeBase: `ws://127.0.0.1:${(silent.address() as { port: number }).port}` });
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        // The socket reaches a server that never answers, and then its 10 s pass.
+        return async () => {
+          await connected;
+          await advance(10_000);
+        };
       },
       sentence: 'Remote view is not available right now.',
     },
   ])('$what gives its sentence, keeps it as the problem and holds nothing', async ({ prepare, sentence }) => {
-    await prepare();
-    const given = await remote.start();
+    const meanwhile = await prepare();
+    const starting = remote.start();
+    await meanwhile?.();
+    const given = await starting;
     if (sentence === null) expect(given).toEqual(expect.any(String));
     else expect(given).toBe(sentence);
     expect([remote.problem, remote.connected, phone.foregroundRunning]).toEqual([given, false, false]);

@@ -20,8 +20,10 @@ describe('the set-up reminder while the automation runs', () => {
     await until(() => p.phone.reminders.length === 1);
     await p.engine.stop('Automation stopped.');
     every.mockClear();
+    const { SetupCheck } = await import('../src/services/setup_check');
+    const reminds = vi.spyOn(SetupCheck, 'remindIfMissing');
     await p.engine.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reminds.mock.results[0]!.value;
     expect(p.phone.reminders).toHaveLength(1);
 
     const ticks = every.mock.calls.filter(([, ms]) => ms === 21_600_000);

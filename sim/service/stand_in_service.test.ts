@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNT } from './service_state';
 import { type StandInService, startStandInService } from './stand_in_service';
 
@@ -73,7 +73,8 @@ describe('stand-in service', () => {
   it('a slow service is cut short by close', async () => {
     service.control.slowMs = 60_000;
     const pending = fetch(`${service.url}/health`).catch(() => 'cut');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Held once it has reached the service.
+    await vi.waitFor(() => expect(service.control.requestsTo('/health')).toHaveLength(1));
     await service.close();
     expect(await pending).toBe('cut');
   });

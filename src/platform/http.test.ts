@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advance } from '../../test/fresh';
 import { fetchHttp, HttpRedirectRefused, HttpTransportError } from './http';
 
 type Script = (res: ServerResponse, req: IncomingMessage) => void;
@@ -8,6 +9,7 @@ type Script = (res: ServerResponse, req: IncomingMessage) => void;
 let server: Server | null = null;
 
 afterEach(async () => {
+  vi.useRealTimers();
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve) ?? resolve(null));
   server = null;
@@ -67,27 +69,26 @@ describe('fetchHttp.download', () => {
     await download.cancel();
   });
 
-  it.each<[string, Script, { timeoutMs?: number; stallMs?: number }]>([
-    ['a body that stalls part way', half, { stallMs: 200 }],
-    ['an answer that never comes', () => undefined, { stallMs: 200 }],
+  // The message tells the limit that stopped the download: the stall limits here are far
+  // shorter than the whole-download limit, and the trickle comes far more often than its stall limit.
+  it.each<[string, Script, { timeoutMs?: number; stallMs?: number }, string]>([
+    ['a body that stalls part way', half, { stallMs: 200 }, 'The download stalled.'],
+    ['an answer that never comes', () => undefined, { stallMs: 200 }, 'The download stalled.'],
     ['a slow trickle past the time limit', (res) => {
       res.writeHead(200);
-      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('x')), 50);
+      const tick = setInterval(() => (res.destroyed ? clearInterval(tick) : res.write('x')), 10);
       res.on('close', () => clearInterval(tick));
-    }, { timeoutMs: 400, stallMs: 200 }],
-  ])('stops %s as a timed-out transport failure', async (_name, script, limits) => {
-    const url = await serve(script);
-    const started = Date.now();
-    const failure = await readAll(url, limits).catch((error: unknown) => error);
+    }, { timeoutMs: 400, stallMs: 5_000 }, 'The download took too long.'],
+  ])('stops %s as a timed-out transport failure', async (_name, script, limits, message) => {
+    const failure = await readAll(await serve(script), limits).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpTransportError);
-    expect((failure as HttpTransportError).timedOut).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect({ timedOut: (failure as HttpTransportError).timedOut, message: (failure as HttpTransportError).message }).toEqual({ timedOut: true, message });
   });
 
   it('a connection that closes after half the announced bytes fails', async () => {
     const url = await serve((res) => {
-      half(res);
-      setTimeout(() => res.destroy(), 20);
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.write(Buffer.alloc(50), () => res.destroy());
     });
     const failure = await readAll(url).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpTransportError);
@@ -95,16 +96,22 @@ describe('fetchHttp.download', () => {
   });
 
   it('time spent by the reader on a chunk is no stall', async () => {
+    let rest!: () => void;
     const url = await serve((res) => {
       res.writeHead(200);
       res.write('a');
-      setTimeout(() => res.end('b'), 10);
+      rest = () => res.end('b');
     });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const download = await fetchHttp.download({ url, timeoutMs: 5_000, stallMs: 150 });
     let text = '';
     for await (const chunk of download.chunks) {
       text += Buffer.from(chunk).toString();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The reader dwells on the first chunk past the stall limit before the rest is sent.
+      if (text === 'a') {
+        await advance(300);
+        rest();
+      }
     }
     expect(text).toBe('ab');
   });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../test/fresh';
 import type { Sqlite } from './sqlite';
 import { NodeSqlite } from './sqlite.node.ts';
@@ -11,6 +11,7 @@ import { type ImageJournal, MemoryImageStore, SqlJsSqlite } from './sqlite.sqljs
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 const folder = (): string => {
@@ -48,16 +49,24 @@ describe('sqlite in Node', () => {
     await keepsWhatWasCommitted(() => new NodeSqlite(dir));
   });
 
-  it('lets a timer run during a long run of awaited writes, so requests under way are not starved', async () => {
+  it('gives the event loop a turn within a long run of awaited writes, so timers and requests under way are not starved', async () => {
+    // The stretch is measured on the performance clock, faked here so that each write costs 10 ms;
+    // the module is loaded again to start its stretch on that clock.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    vi.resetModules();
+    const { NodeSqlite } = await import('./sqlite.node.ts');
     const db = await new NodeSqlite(folder()).open('t.db');
     await db.execute('CREATE TABLE t (a INTEGER)');
-    let fired = false;
-    setTimeout(() => (fired = true), 0);
-    // Each write waits for the disk; without a turn of the loop the timer waits for all of them.
+    let turned = false;
+    setImmediate(() => (turned = true));
+    // Each write waits for the disk; without a turn of the loop nothing else runs until all of them are done.
     const start = performance.now();
     let writes = 0;
-    while (!fired && performance.now() - start < 500) await db.execute('INSERT INTO t (a) VALUES (?)', [writes++]);
-    expect(fired).toBe(true);
+    while (!turned && writes < 100) {
+      await db.execute('INSERT INTO t (a) VALUES (?)', [writes++]);
+      vi.advanceTimersByTime(10);
+    }
+    expect(turned).toBe(true);
     expect(performance.now() - start).toBeLessThan(400);
   });
 
@@ -67,11 +76,14 @@ describe('sqlite in Node', () => {
     await db.execute('CREATE TABLE t (a INTEGER)');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let written!: () => void;
+    const inserted = new Promise<void>((r) => (written = r));
     const running = db.transaction(async (tx) => {
       await tx.execute('INSERT INTO t (a) VALUES (1)');
+      written();
       await held;
     });
-    await new Promise((r) => setTimeout(r, 10));
+    await inserted;
     const other = await new NodeSqlite(dir).open('t.db');
     expect(await other.query('SELECT * FROM t')).toEqual([]);
     release();

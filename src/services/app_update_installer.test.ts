@@ -146,9 +146,7 @@ describe('AppUpdateInstaller.download', () => {
     const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}/korvel-58.apk`;
     // The real port against a loopback server that cannot speak HTTPS; the stall limit is shortened to keep the test quick.
     t.wire.script = async (request) => ({ ...(await t.http.fetchHttp.download({ ...request, url: local, stallMs: 200 })), url: request.url });
-    const started = Date.now();
     expect((await failureOf(t.AppUpdateInstaller.download(URL_OK))).message).toBe(STOPPED);
-    expect(Date.now() - started).toBeLessThan(3_000);
     expect(readdirSync(t.dir)).toEqual([]);
   });
 

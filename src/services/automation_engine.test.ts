@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './json_read';
+import type { SimPhone } from '../../sim/phone/sim_phone';
 import { type StandInService, startStandInService } from '../../sim/service/stand_in_service';
 import { CUSTOMER, reference, sellingPhone, until } from '../../test/selling_phone';
 
@@ -38,6 +39,15 @@ const dials = <S extends { method: string }>(p: { carrier: { sessions: S[] } }) 
 /** The activity log without the start's balance reading, which runs beside the sales. */
 const saleLines = (p: { lines(): string[] }) => p.lines().filter((line) => !/^(Airtime balance|Bonga points|Low airtime)/.test(line));
 const salesOf = (ref: string) => demo().sales.filter((s) => s.client_ref === ref);
+/** Watches one of the engine's own steps from before its start; `ended(n)` waits until its nth run is over. */
+function watchStep(engine: object, step: '_refreshOfflineCopy' | '_syncTick') {
+  const runs = vi.spyOn(engine as Record<typeof step, () => Promise<void>>, step);
+  const ended = async (n: number): Promise<void> => {
+    await until(() => runs.mock.calls.length >= n);
+    await runs.mock.results[n - 1]!.value;
+  };
+  return { runs, ended };
+}
 
 describe('selling one payment', () => {
   it('records, dials, reports and answers a Ksh 50 payment', async () => {
@@ -274,10 +284,10 @@ describe('recording and reporting', () => {
   it('records on the server again as soon as the service answers after an unreachable recording, within the 60 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = await phone();
+    const refreshes = watchStep(p.engine, '_refreshOfflineCopy');
     await p.engine.start();
     // The start's refresh of the offline copies leaves offline mode; it must be over first.
-    await until(() => service.control.requestsTo('/reply-templates').length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshes.ended(1);
     service.control.unreachable = true;
     await p.pay(reference(1), 50);
     await until(async () => p.engine.sold === 1 && p.engine.offline && (await p.store.queuedSales()).length === 1);
@@ -297,10 +307,10 @@ describe('recording and reporting', () => {
     async function offline() {
       vi.useFakeTimers({ toFake: ['Date'] });
       const p = await phone();
+      const refreshes = watchStep(p.engine, '_refreshOfflineCopy');
       await p.engine.start();
       // The start's refresh of the offline copies leaves offline mode; it must be over first.
-      await until(() => service.control.requestsTo('/reply-templates').length === 1);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await refreshes.ended(1);
       service.control.unreachable = true;
       await p.pay(reference(1), 50);
       await until(() => p.engine.sold === 1 && p.engine.offline);
@@ -309,9 +319,20 @@ describe('recording and reporting', () => {
       const bought = () => p.carrier.sessions.filter((s) => s.purchase?.number === OTHER).length;
       const tries = () => posts().filter((r) => (r.body as JsonMap).client_ref === reference(2)).length;
       const waits = () => saleLines(p).filter((line) => line.includes('was not sold yet')).length;
-      /** Any text wakes the inbox read. */
-      const nudge = () => p.phone.receive('Safaricom', 'Top up today.');
-      return { p, bought, tries, waits, nudge };
+      const { SmsService } = await import('./sms_service');
+      const { DebtStore } = await import('./debt_store');
+      const reads = vi.spyOn(SmsService, 'mpesaInbox');
+      // Serving a payment starts with its debt check.
+      const checks = vi.spyOn(DebtStore, 'holdForDebt');
+      const served = () => checks.mock.calls.filter(([, , ref]) => ref === reference(2)).length;
+      /** Any text wakes the inbox read; this ends once that read has handed on the payments it found. */
+      const nudge = async () => {
+        const read = reads.mock.calls.length;
+        await p.phone.receive('Safaricom', 'Top up today.');
+        await until(() => reads.mock.results.length > read);
+        await reads.mock.results[read]!.value;
+      };
+      return { p, bought, tries, waits, served, nudge };
     }
 
     it('with 500 or 429 sells nothing, keeps the payment waiting and sells it once the service takes it', async () => {
@@ -334,7 +355,7 @@ describe('recording and reporting', () => {
     });
 
     it('waits for the agent as a payment prompt after three such tries', async () => {
-      const { p, bought, tries, waits, nudge } = await offline();
+      const { p, bought, tries, waits, served, nudge } = await offline();
       service.control.refuse('/transactions', { status: 500, json: {} }, 3);
       await p.pay(reference(2), 50, { from: OTHER });
       for (const n of [1, 2]) {
@@ -345,9 +366,9 @@ describe('recording and reporting', () => {
       await until(async () => (await PaymentPrompts.all()).length === 1);
       expect(await PaymentPrompts.all()).toEqual([{ reference: reference(2), kind: 'automation_off', local: OTHER, name: 'JOHN KAMAU', amount: 50, sale_id: null }]);
       expect(saleLines(p).at(-1)).toBe(`1GB 24hrs for ${OTHER} was not sold after 3 tries: The server had a problem. Try again shortly. It waits in Payments to check.`);
+      const before = served();
       await nudge();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect([bought(), tries()]).toEqual([0, 3]);
+      expect([bought(), tries(), served()]).toEqual([0, 3, before]);
     });
 
     it('refused for good leaves it pending with one full stop before "It is pending."', async () => {
@@ -373,9 +394,9 @@ describe('recording and reporting', () => {
     await p.engine.start();
     await p.pay(reference(1), 50);
     await until(async () => (await p.SaleLog.entries()).some((e) => e.step === 'saved'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(service.control.requestsTo(`/transactions/${salesOf(reference(1))[0]!.id}`)).toEqual([]);
+    // A status is in the outbox before it is saved and leaves it only once the service took it: an empty outbox, then no request, means none went.
     expect(await p.store.unsentCount()).toBe(0);
+    expect(service.control.requestsTo(`/transactions/${salesOf(reference(1))[0]!.id}`)).toEqual([]);
   });
 
   it('queues a status the service cannot take and bumps the sales counter for it', async () => {
@@ -389,10 +410,10 @@ describe('recording and reporting', () => {
       }
       return invoke(channel, method, args);
     };
+    const refreshes = watchStep(p.engine, '_refreshOfflineCopy');
     await p.engine.start();
     // The start's refresh of the offline copies leaves offline mode; it must be over before the status fails.
-    await until(() => service.control.requestsTo('/reply-templates').length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await refreshes.ended(1);
     const before = p.DashboardService.salesChanged.value;
     await p.pay(reference(1), 50);
     await until(async () => (await p.store.unsentCount()) === 1);
@@ -479,17 +500,25 @@ describe('the sync tick', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = await phone();
     const refreshes = () => service.control.requestsTo('/reply-templates').length;
+    const ticks = watchStep(p.engine, '_syncTick');
+    /** The next 30 s tick, to its end. */
+    const tick = async () => {
+      const n = ticks.runs.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(ticks.runs).toHaveBeenCalledTimes(n + 1);
+      await ticks.ended(n + 1);
+    };
     await p.engine.start();
-    await until(() => refreshes() === 1);
-    for (let tick = 1; tick < 10; tick++) await vi.advanceTimersByTimeAsync(30_000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await ticks.ended(1);
     expect(refreshes()).toBe(1);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => refreshes() === 2);
+    for (let n = 1; n < 10; n++) await tick();
+    expect(refreshes()).toBe(1);
+    await tick();
+    expect(refreshes()).toBe(2);
     // The service holds no sale 4242: the status is dropped, which empties the outbox all the same.
     await p.store.addStatus(4242, 'failed');
-    await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => refreshes() === 3);
+    await tick();
+    expect(refreshes()).toBe(3);
     expect(p.lines().filter((line) => line.startsWith('Sent '))).toEqual([]);
   });
 });
@@ -701,18 +730,41 @@ describe('resuming after the app restarts', () => {
 });
 
 describe('the three-hourly commission reading', () => {
-  /** Waits on real time while the test holds setTimeout. */
-  const settle = async (check: () => boolean, ms = 5_000): Promise<boolean> => {
-    const end = performance.now() + ms;
+  /** Waits on real turns of the loop while the test holds setTimeout. */
+  const settle = async (check: () => boolean): Promise<void> => {
+    const end = performance.now() + 5_000;
     while (!check()) {
-      if (performance.now() > end) {
-        if (ms < 5_000) return false;
-        throw new Error('Timed out waiting.');
-      }
+      if (performance.now() > end) throw new Error('Timed out waiting.');
       await new Promise((resolve) => setImmediate(resolve));
     }
-    return true;
   };
+
+  /** A carrier with a pace, on the held clock: each screen waits for the test. */
+  async function pacedCarrier(phone: SimPhone) {
+    const { UssdEmulator } = await import('../../sim/phone/ussd_emulator');
+    const carrier = new UssdEmulator(phone, { speed: 'realistic' });
+    let showing = 0;
+    const screen = carrier.screenDelay.bind(carrier);
+    carrier.screenDelay = async () => {
+      showing++;
+      try {
+        await screen();
+      } finally {
+        showing--;
+      }
+    };
+    /** Moves the clock on a screen at a time until `check` holds; returns the time moved. */
+    const screensUntil = async (check: () => boolean): Promise<number> => {
+      let moved = 0;
+      for (;;) {
+        await settle(() => check() || showing > 0);
+        if (check()) return moved;
+        await vi.advanceTimersByTimeAsync(700);
+        moved += 700;
+      }
+    };
+    return { carrier, screensUntil };
+  }
 
   it.each([
     { role: 'standalone', readings: [10_800, 11_400, 22_200] },
@@ -768,17 +820,10 @@ describe('the three-hourly commission reading', () => {
   it('waits for the customer sale that is dialling before it reads', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = await phone();
-    // A carrier with a pace, on the held clock: each screen waits for the test.
-    const { UssdEmulator } = await import('../../sim/phone/ussd_emulator');
-    const carrier = new UssdEmulator(p.phone, { speed: 'realistic' });
+    const { carrier, screensUntil } = await pacedCarrier(p.phone);
     await p.engine.start();
     // The balance reading of the start goes first.
-    const idle = () => carrier.sessions.length >= 2 && carrier.sessions.every((s) => s.done);
-    let elapsed = 0;
-    while (!(await settle(idle, 20)) && elapsed < 60_000) {
-      await vi.advanceTimersByTimeAsync(1_000);
-      elapsed += 1_000;
-    }
+    const elapsed = await screensUntil(() => carrier.sessions.length >= 2 && carrier.sessions.every((s) => s.done));
     await vi.advanceTimersByTimeAsync(10_799_000 - elapsed);
     await p.pay(reference(1), 50);
     const sale = () => carrier.sessions.find((s) => s.method === 'ussdRun' && s.code.startsWith('*180'));
@@ -789,7 +834,7 @@ describe('the three-hourly commission reading', () => {
     expect(sale()!.done).toBe(false);
     expect(reading()).toBeUndefined();
 
-    for (let i = 0; i < 40 && reading()?.done !== true; i++) await vi.advanceTimersByTimeAsync(1_000);
+    await screensUntil(() => reading()?.done === true);
     expect(sale()!.purchase).toEqual({ bundle: '1GB 24hrs', price: 50, number: CUSTOMER });
     expect(carrier.sessions.indexOf(reading()!)).toBeGreaterThan(carrier.sessions.indexOf(sale()!));
     expect(reading()!.done).toBe(true);
@@ -797,15 +842,14 @@ describe('the three-hourly commission reading', () => {
   it('a meter made for the commission screen waits its turn on the dial queue too', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = await phone();
-    const { UssdEmulator } = await import('../../sim/phone/ussd_emulator');
-    const carrier = new UssdEmulator(p.phone, { speed: 'realistic' });
+    const { carrier, screensUntil } = await pacedCarrier(p.phone);
     const balance = p.engine.checkBalanceNow(false);
     await settle(() => carrier.sessions.length === 1);
     const read = p.engine.newCommissionMeter().read({ slot: 1 });
     const reading = () => carrier.sessions.find((s) => s.code === '*180*5#');
     await vi.advanceTimersByTimeAsync(300);
     expect(reading()).toBeUndefined();
-    for (let i = 0; i < 20 && reading()?.done !== true; i++) await vi.advanceTimersByTimeAsync(1_000);
+    await screensUntil(() => reading()?.done === true);
     await balance;
     expect(carrier.sessions[0]!.done).toBe(true);
     expect((await read)?.total).toBe(1000);

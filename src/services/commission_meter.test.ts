@@ -158,7 +158,8 @@ describe('CommissionMeter.read failures', () => {
     let endSale!: () => void;
     const sale = queue.run(() => new Promise<void>((resolve) => (endSale = resolve)));
     const reading = new CommissionMeter({ dialTurn: (dial) => queue.run(dial) }).read();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its dial waits on the queue behind the sale.
+    await vi.waitFor(() => expect(queue.pending).toBe(2));
     expect(ussd.sessions).toEqual([]);
     endSale();
     await sale;

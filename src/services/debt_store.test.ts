@@ -300,7 +300,8 @@ describe('the debt check', () => {
     await vi.waitFor(() => expect(gate.stalled()).toBe(true));
     const second = s.DebtStore.holdForDebt('', PAYER, 'REF1', 30);
     const paidByHand = s.DebtStore.pay(2, 50);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A turn of the loop lets both go as far as they can while the first is stalled.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     gate.release();
     expect(await Promise.all([first, second, paidByHand])).toEqual(['recorded', 'recorded', 150]);
     expect(owedBy(await s.DebtStore.all())).toEqual([[1, 70], [2, 150]]);

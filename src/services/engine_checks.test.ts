@@ -21,13 +21,22 @@ async function phone() {
   engines.push(p.engine);
   const reads = () => p.carrier.sessions.filter((s) => s.method === 'ussdSilent').map((s) => s.code);
   const lowAlerts = () => p.phone.alerts.filter((alert) => alert.title.startsWith('Low airtime'));
+  const checks = vi.spyOn(p.engine, 'checkBalances');
   /** Until the nth reading has ended: logged, reported, and its flag cleared. */
   const balanceRead = async (n: number) => {
     await until(() => p.lines().filter((line) => line.startsWith('Bonga points checked')).length === n);
     await until(() => walletPuts().length >= 2 * n);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The flag is cleared as the check that made the reading ends.
+    await checks.mock.results.at(-1)!.value;
   };
-  return { ...p, reads, lowAlerts, balanceRead };
+  const logged = vi.spyOn(p.SaleLog, 'add');
+  /** Until the sale of `ref` waits on the dial queue, where it goes as soon as its "matched" step is logged. */
+  const queued = async (ref: string) => {
+    const matched = () => logged.mock.calls.findIndex(([sale, step]) => sale === ref && step === 'matched');
+    await until(() => matched() >= 0);
+    await logged.mock.results[matched()]!.value;
+  };
+  return { ...p, reads, lowAlerts, balanceRead, queued };
 }
 
 describe('the periodic balance check', () => {
@@ -92,12 +101,10 @@ describe('the periodic balance check', () => {
     await p.pay(reference(1), 50);
     await until(dials.started);
     await p.pay(reference(2), 50, { from: '0722333444' });
-    await until(async () => (await p.store.payments()).length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await p.queued(reference(2));
     const check = p.engine.checkBalances();
     await p.pay(reference(3), 50, { from: '0733444555' });
-    await until(async () => (await p.store.payments()).length === 3);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await p.queued(reference(3));
     dials.release();
     await check;
     const order = p.carrier.sessions.map((s) => (s.method === 'ussdRun' ? s.purchase?.number : s.code)).slice(2);

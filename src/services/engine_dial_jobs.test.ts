@@ -64,6 +64,8 @@ describe('selling a claimed job', () => {
     demo().sales.push({ id: 12, client_ref: 'QWE123RTY4', customer_phone: CUSTOMER, bundle: '1GB 24hrs', status: 'failed', history: [{ run_type: 'normal', status: 'failed' }] });
     const job = queue({ retry_of: 12, reference: 'QWE123RTY4', source: 'mpesa' });
     const p = await jobPhone();
+    const { JobRunners } = await import('./engine_job_runners');
+    const answers = vi.spyOn(JobRunners.prototype as unknown as { _answer(): Promise<void> }, '_answer');
     if (fault) p.carrier.failNext(fault);
     await p.claim();
     await until(ended(job));
@@ -75,9 +77,9 @@ describe('selling a claimed job', () => {
     expect(demo().sales.find((s) => s.id === 12)!.history).toHaveLength(2);
     expect(reports(job)).toEqual([{ status, result, transaction_id: 12 }]);
     expect(p.lines()).toEqual(expect.arrayContaining([`From an M-PESA payment: 1GB 24hrs to ${CUSTOMER}...`, 'Sale #12 sent back from the web (retry).']));
-    // The reply goes out after the outcome is stored; a loaded machine may take a while.
-    if (texts.length > 0) await until(() => p.phone.sent.length >= texts.length);
-    else await new Promise((resolve) => setTimeout(resolve, 100));
+    // The texts go out on the save queue once the outcome is stored.
+    await until(() => answers.mock.calls.length === 1);
+    await answers.mock.results[0]!.value;
     expect(p.phone.sent.map((sms) => sms.body)).toEqual(texts);
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './json_read';
 import type { StandInService } from '../../sim/service/stand_in_service';
 import { CUSTOMER, holdCalls, reference, sellingPhone, until } from '../../test/selling_phone';
@@ -53,20 +53,25 @@ describe('payments that came while the automation was off', () => {
 
   it('keeps the poll off a payment whose prompt waits on the dial queue, and two runs at once sell it once', async () => {
     const p = await phone();
+    const { DebtStore } = await import('./debt_store');
+    const kept = vi.spyOn(p.PaymentRecords, 'set');
+    // Serving a payment starts with its debt check.
+    const checks = vi.spyOn(DebtStore, 'holdForDebt');
     await p.engine.start();
     const dials = holdCalls(p.phone, 'ussdRun');
     await p.pay(reference(9), 50, { from: OTHER });
     await until(dials.started);
     const prompt: JsonMap = { reference: reference(1), kind: 'automation_off', local: CUSTOMER, name: 'JOHN KAMAU', amount: 50, sale_id: null };
     const runs = [p.engine.runPrompt(prompt), p.engine.runPrompt(prompt)];
-    // The payment's own text arrives while its prompt waits behind the other sale.
+    // The payment's own text arrives while its prompt waits behind the other sale: the poll keeps its row, then passes over it.
     await p.pay(reference(1), 50);
-    await until(async () => (await p.store.payments()).some((row) => row.reference === reference(1)));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const row = () => kept.mock.calls.findIndex(([ref]) => ref === reference(1));
+    await until(() => row() >= 0);
+    await kept.mock.results[row()]!.value;
+    expect(checks.mock.calls.filter(([, , ref]) => ref === reference(1))).toEqual([]);
     dials.release();
     expect(await Promise.all(runs)).toEqual([true, true]);
     await until(() => salesOf(reference(1))[0]?.status === 'completed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(p.bought(CUSTOMER)).toBe(1);
     expect(posts(reference(1))).toHaveLength(1);
   });

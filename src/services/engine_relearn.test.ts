@@ -109,8 +109,13 @@ describe('held sales and relearning', () => {
     await again.engine.stop('Automation stopped.');
 
     const third = await phone({ dir });
+    const { EngineRelearn } = await import('./engine_relearn');
+    const resumed = vi.spyOn(EngineRelearn.prototype, 'resumeHeld');
+    const relearnt = vi.spyOn(EngineRelearn.prototype, 'relearnHeld');
     await third.engine.start();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The held sales that a start resumes are what it could dial here: none is left.
+    await resumed.mock.results[0]!.value;
+    expect(relearnt).not.toHaveBeenCalled();
     expect(third.dials()).toEqual([]);
   });
 });

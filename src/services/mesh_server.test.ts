@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimNetwork } from '../../sim/headless/headless_phones';
 import { freshPhone } from '../../test/fresh';
 import { newPairingKey, rawRequest, sealedRequest, signedFor } from '../../test/mesh_wire';
@@ -206,6 +206,8 @@ describe('the key of an accepted node', () => {
 describe('a claim whose node hung up', () => {
   it('takes no job', async () => {
     const { request } = await import('node:http');
+    const { MeshServer } = await import('./mesh_server');
+    const claims = vi.spyOn(MeshServer.prototype as unknown as { _handleClaim(incoming: { gone(): boolean }): Promise<unknown> }, '_handleClaim');
     await signedBy(A, '/heartbeat');
     const sealed = await sealedRequest({ code, name: 'Till A' }, A, keys[A]!);
     const body = Buffer.from(JSON.stringify(sealed.body));
@@ -214,10 +216,12 @@ describe('a claim whose node hung up', () => {
     claim.end(body);
     await expect.poll(() => mesh._claimWaiters.size).toBe(1);
     claim.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Until the control node sees the hang-up.
+    const [held] = claims.mock.calls[0]!;
+    await expect.poll(() => held.gone()).toBe(true);
     const job = await queued(7);
     mesh._wakeClaimers();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await claims.mock.results[0]!.value;
     expect([mesh._queue, mesh._inFlight.size]).toEqual([[job], 0]);
   });
 });

@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPhone } from '../../test/fresh';
 import { paymentText, reference } from '../../test/selling_phone';
 import type { JsonMap } from './json_read';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function records() {
   const { phone } = await freshPhone();
@@ -39,11 +43,9 @@ describe('PaymentRecords.set', () => {
 
   it('stamps a row without a time with the current time in UTC', async () => {
     const { PaymentRecords, store } = await records();
-    const before = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-21T06:30:00.000Z') });
     await PaymentRecords.set('R1', {});
-    const soldAt = String((await store.payments())[0]!.sold_at);
-    expect(soldAt.endsWith('Z')).toBe(true);
-    expect(Date.parse(soldAt)).toBeGreaterThanOrEqual(before - 1);
+    expect((await store.payments())[0]!.sold_at).toBe('2026-12-21T06:30:00.000Z');
   });
 });
 

@@ -70,7 +70,7 @@ describe('the sale list over the stand-in', () => {
     const w = await phoneWith([['pending', 50, 'TWIN1']]);
     await w.queueSale('TWIN1', 'completed', 1);
     const page = await w.list(1);
-    expect(page.txns.map((t) => [t.id, t.status, t.amount, Math.round((Date.now() - t.createdAt!.getTime()) / 60_000)])).toEqual([[1, 'completed', 20, 50]]);
+    expect(page.txns.map((t) => [t.id, t.status, t.amount, t.createdAt?.toISOString()])).toEqual([[1, 'completed', 20, w.account.sales[0]!.created_at]]);
     expect(page.total).toBe(1);
   });
 
