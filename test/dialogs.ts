@@ -3,11 +3,14 @@
 import { expect, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 
+// A dialog on its way out stays in the page for a moment; Ionic has stopped it taking taps.
+const shown = (): HTMLElement[] =>
+  [...document.querySelectorAll<HTMLElement>('ion-modal[data-presented]')].filter((m) => m.style.pointerEvents !== 'none' && !m.classList.contains('overlay-hidden'));
+
 /** The dialog on top, once it is fully open. */
 export async function openedDialog(): Promise<HTMLElement> {
-  await vi.waitFor(() => expect(document.querySelector('ion-modal[data-presented]')).not.toBeNull(), { timeout: 5000 });
-  const all = document.querySelectorAll<HTMLElement>('ion-modal[data-presented]');
-  return all[all.length - 1]!;
+  await vi.waitFor(() => expect(shown()).not.toHaveLength(0), { timeout: 5000 });
+  return shown().at(-1)!;
 }
 
 /** Types a PIN into the open PIN dialog, whose field has the focus once the dialog is open. */

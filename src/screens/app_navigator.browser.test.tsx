@@ -3,6 +3,7 @@ import { lazy, type ReactElement, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { pressBackKey } from '../../test/back_key';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { type LeaveGuard, useLeaveGuard } from './app_navigator';
 import { ScreenPage } from './screen_page';
@@ -61,7 +62,8 @@ describe('app navigator', () => {
     await vi.waitFor(() => expect(host.depth() === 1 && topName(host) === 'login').toBe(true));
     host.navigator().pop();
     await pressBackKey();
-    await new Promise((r) => setTimeout(r, 100));
+    // A screen left marks the one below it as the top at once.
+    await drawn();
     expect(host.depth()).toBe(1);
     expect(topName(host)).toBe('login');
   });
@@ -95,7 +97,7 @@ describe('the back key', () => {
     await vi.waitFor(() => expect(host.depth()).toBe(1));
 
     await pressBackKey();
-    await new Promise((r) => setTimeout(r, 100));
+    await drawn();
     expect(topName(host)).toBe('first');
   });
 
@@ -103,14 +105,14 @@ describe('the back key', () => {
     const host = await mountScreen(<Screen name="first" />);
     void host.navigator().push(<Screen name="second" />);
     await vi.waitFor(() => expect(topName(host)).toBe('second'));
-    let answered = false;
-    void host.navigator()
-      .showDialog(() => <div data-testid="required">required</div>, { dismissible: false, backDismiss: false })
-      .then(() => (answered = true));
+    let close: (value: string) => void = () => undefined;
+    const answer = host.navigator().showDialog<string>((done) => ((close = done), <div data-testid="required">required</div>), { dismissible: false, backDismiss: false });
     await vi.waitFor(() => expect(document.querySelector('[data-testid="required"]')).not.toBeNull());
     await pressBackKey();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(answered).toBe(false);
+    // A dialog answers once, with what closes it first: had the back key closed it, that would be null.
+    close('kept');
+    expect(await answer).toBe('kept');
+    expect(topName(host)).toBe('second');
     expect(host.depth()).toBe(2);
   });
 });
@@ -137,7 +139,8 @@ describe('leave guards', () => {
     expect(ask).toHaveBeenCalledTimes(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await vi.waitFor(() => expect(ask).toHaveBeenCalledTimes(2));
-    await new Promise((r) => setTimeout(r, 100));
+    // The guard has answered; what it answered is dealt with before the next frame.
+    await drawn();
     expect(topName(host)).toBe('form');
 
     await page.getByRole('button', { name: 'Back' }).click();

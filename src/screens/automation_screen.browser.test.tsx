@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { SimPhone, SMS_CHANNEL } from '../../sim/phone/sim_phone';
 import { UssdEmulator } from '../../sim/phone/ussd_emulator';
 import { enterPin, openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { installChannels } from '../platform/channel';
 import { newAesKey } from '../platform/crypto';
@@ -186,7 +187,9 @@ describe('automation panel: start and stop', () => {
     t.host.navigator().replaceAll(<div data-screen="other">other</div>);
     await vi.waitFor(() => expect(document.querySelector('[data-screen="automation"]')).toBeNull());
     answer.resolve('Allow the Phone permission first.');
-    await new Promise((r) => setTimeout(r, 100));
+    // The screen awaited the start before this test did: it has dealt with the answer.
+    await answer.promise;
+    await drawn();
     expect(t.host.snack()).toBeNull();
   });
 
@@ -246,11 +249,12 @@ describe('automation panel: status, Needs and activity', () => {
   });
 
   it('without a companion every row stays undone with its action, and "Allow" for notifications breaks nothing', async () => {
+    // The phone's answers come without timers: the panel has read them by the next frame.
     await open({ noPhone: true });
-    await new Promise((r) => setTimeout(r, 100));
+    await drawn();
     expect(needRows()).toEqual(ALL_UNDONE);
     buttonNamed('Allow', panel().querySelector('[data-need="Notifications"]')!)!.click();
-    await new Promise((r) => setTimeout(r, 100));
+    await drawn();
     expect(needRows()).toEqual(ALL_UNDONE);
   });
 
@@ -276,7 +280,7 @@ describe('automation panel: status, Needs and activity', () => {
     await vi.waitFor(() => expect(t.sim.settingsOpened).toEqual(['accessibility', 'battery']));
     t.sim.setup.accessibility = true;
     t.sim.setup.battery = true;
-    await new Promise((r) => setTimeout(r, 50));
+    await drawn();
     expect(needRows()[1]!.done).toBe(false);
     document.dispatchEvent(new Event('visibilitychange'));
     await vi.waitFor(() => expect(needRows().every((r) => r.done)).toBe(true));
@@ -291,7 +295,7 @@ describe('automation panel: status, Needs and activity', () => {
   ])('upload card with offline %s and %i waiting: %j', async (offline, waiting, shown) => {
     await open();
     engineBecomes({ offline, waiting });
-    await new Promise((r) => setTimeout(r, 20));
+    await drawn();
     const card = panel().querySelector<HTMLElement>('[data-upload-card]');
     if (shown === null) {
       expect(card).toBeNull();
@@ -357,7 +361,8 @@ describe('automation panel tools', () => {
     [null, '', ''],
   ])('the balance codes open as the dashboard gives them: %j', async (wallet, airtime, bonga) => {
     await open({ wallet });
-    await new Promise((r) => setTimeout(r, 50));
+    // The dashboard's answer is at hand: the codes are in by the next frame, also when they stay empty.
+    await drawn();
     await expect.element(field('Airtime balance USSD code')).toHaveValue(airtime);
     await expect.element(field('Bonga points USSD code')).toHaveValue(bonga);
   });
@@ -424,7 +429,7 @@ describe('automation panel tools', () => {
 
     buttonNamed('Read again')!.click();
     await vi.waitFor(() => expect(read).toHaveBeenCalledExactlyOnceWith('*544#'));
-    await new Promise((r) => setTimeout(r, 50));
+    await drawn();
     expect(buttonNamed('Read again')!.disabled).toBe(false);
     expect(panel().querySelector('[data-figure-result]')!.textContent).toContain('Figure: 20.00');
   });
@@ -436,7 +441,7 @@ describe('automation panel tools', () => {
     await userEvent.fill(field('USSD code'), '   ');
     buttonNamed('Read again')!.click();
     buttonNamed('Learn and read')!.click();
-    await new Promise((r) => setTimeout(r, 50));
+    await drawn();
     expect(panel().querySelector('[data-figure-result]')).toBeNull();
 
     engineBecomes({ running: true });
@@ -457,7 +462,7 @@ describe('automation panel tools', () => {
   ])('balance lines after the readings %j', async (readings, lines) => {
     await open();
     engineBecomes(readings);
-    await new Promise((r) => setTimeout(r, 20));
+    await drawn();
     const shown = panel().querySelector('[data-balance-lines]');
     if (lines === null) {
       expect(shown).toBeNull();

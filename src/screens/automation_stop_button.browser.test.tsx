@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { SimPhone } from '../../sim/phone/sim_phone';
 import { enterPin } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import { themeFor } from '../main';
 import { installChannels } from '../platform/channel';
 import { newAesKey } from '../platform/crypto';
@@ -62,13 +63,11 @@ const buttons = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>(
 const button = (): HTMLElement => buttons()[0]!;
 const label = (): string => button().firstElementChild!.textContent!;
 const modal = (): HTMLElement | null => document.querySelector('ion-modal');
+const presentedModals = (): number => document.querySelectorAll('ion-modal[data-presented]').length;
 
 function press(kind: 'pointerdown' | 'pointerup' | 'pointercancel', pointerId = 1): void {
   button().dispatchEvent(new PointerEvent(kind, { pointerId, bubbles: true, pointerType: 'touch' }));
 }
-
-/** Lets React draw what the last events changed, without waiting on (possibly fake) timers. */
-const drawn = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 
 /** Holds for `ms` on fake time; the timers turn real again before anything else is drawn. */
 async function holdFor(ms: number): Promise<void> {
@@ -109,9 +108,17 @@ describe('hold-to-stop button', () => {
   it('a press of 1199 ms stops nothing and asks for nothing', async () => {
     await mount();
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
-    await holdFor(1199);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    press('pointerdown');
+    vi.advanceTimersByTime(1199);
+    await drawn();
+    // Had the hold ended, the button would no longer show it.
+    expect(label()).toBe('Keep holding...');
     press('pointerup');
-    await new Promise((r) => setTimeout(r, 1500));
+    // Nothing is left to end the hold: the PIN can never be asked.
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    await drawn();
     expect(modal()).toBeNull();
     expect(engine.running).toBe(true);
     expect(label()).toBe('Hold to Stop');
@@ -140,10 +147,12 @@ describe('hold-to-stop button', () => {
     press('pointerup');
     await holdFor(1200);
     press('pointerup');
-    await new Promise((r) => setTimeout(r, 400));
+    await drawn();
     expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
     await enterPin(PIN);
     await vi.waitFor(() => expect(engine.running).toBe(false));
+    // A second prompt would still wait for its PIN.
+    await vi.waitFor(() => expect(modal()).toBeNull());
   });
 
   it('is a button named for screen readers, which a held Enter key holds like a finger', async () => {
@@ -193,11 +202,11 @@ describe('hold-to-stop button', () => {
     vi.advanceTimersByTime(1000);
     expect(engine.running).toBe(true);
     press(end, 1);
+    // Nothing is left to end the hold.
+    expect(vi.getTimerCount()).toBe(0);
     await drawn();
     expect(label()).toBe('Hold to Stop');
-    vi.advanceTimersByTime(5000);
     vi.useRealTimers();
-    await new Promise((r) => setTimeout(r, 50));
     expect(engine.running).toBe(true);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -216,9 +225,10 @@ describe('hold-to-stop button', () => {
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
     void navigator.showDialog(() => <div style={{ height: 600 }}>a dialog</div>);
     void navigator.showSheet(() => <div style={{ height: 800 }}>a sheet</div>);
+    const snackIn = new Promise((resolve) => document.addEventListener('ionToastDidPresent', resolve, { once: true }));
     navigator.showSnackBar('a snack bar');
-    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal.show-modal')).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.waitFor(() => expect(presentedModals()).toBe(2));
+    await snackIn;
     const box = button().querySelector('div')!.getBoundingClientRect();
     const atButton = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
     expect(button().contains(atButton)).toBe(true);
@@ -229,8 +239,7 @@ describe('hold-to-stop button', () => {
     expect(beside?.closest('ion-modal')).not.toBeNull();
 
     await holdFor(1200);
-    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(3));
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.waitFor(() => expect(presentedModals()).toBe(3), SHOWN);
     expect(button().contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))).toBe(true);
   });
 
@@ -241,10 +250,11 @@ describe('hold-to-stop button', () => {
     press('pointerdown');
     vi.advanceTimersByTime(600);
     await engine.stop('Automation stopped.');
-    vi.advanceTimersByTime(1000);
+    await drawn();
+    expect(buttons()).toHaveLength(0);
+    // The hold went with the button: nothing is left to ask for the PIN.
+    expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(buttons()).toHaveLength(0));
-    await new Promise((r) => setTimeout(r, 300));
     expect(modal()).toBeNull();
   });
 });

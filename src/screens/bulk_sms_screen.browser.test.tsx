@@ -377,7 +377,7 @@ describe('the look', () => {
     await loadContacts();
     for (const row of rows().slice(1, 4)) row.click();
     await vi.waitFor(() => expect(selectedCount()).toBe('3 selected'));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await frame();
     await page.screenshot({ path: `../../test-results/screens/bulk-sms-recipients-${brightness}.png` });
 
     await button('Next: write message (3)').click();
@@ -385,7 +385,7 @@ describe('the look', () => {
     await button('Send to 3 people').click();
     await dialog('Send 3 messages?').getByRole('button', { name: 'Send', exact: true }).click();
     await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('3 sent'), { timeout: 10_000 });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
     await page.screenshot({ path: `../../test-results/screens/bulk-sms-message-${brightness}.png` });
   });
 });

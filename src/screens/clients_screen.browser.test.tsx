@@ -2,10 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { browserApp } from '../../test/browser_app';
 import { openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import type { JsonMap } from '../services/json_read';
 
 let unmount: () => Promise<void> = async () => undefined;
 afterEach(async () => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   await unmount();
 });
@@ -77,18 +79,20 @@ describe('the client list', () => {
       { customer_phone: '0722000111', customer_name: 'Otieno', created_at: ago(40 * DAY) },
     ]);
     await vi.waitFor(() => expect(tiles()).toHaveLength(2));
-    const asked: [number, string][] = [];
-    const real = w.ClientsService.list.bind(w.ClientsService);
-    vi.spyOn(w.ClientsService, 'list').mockImplementation((filter, pageNo, query) => {
-      asked.push([performance.now(), query]);
-      return real(filter, pageNo, query);
-    });
+    const list = vi.spyOn(w.ClientsService, 'list');
     const input = screen().querySelector<HTMLInputElement>('ion-searchbar input')!;
-    await userEvent.type(input, 'kio');
-    const typedAt = performance.now();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Each key comes 300 ms after the one before: the wait starts again at every key.
+    for (const key of 'kio') {
+      await userEvent.type(input, key);
+      vi.advanceTimersByTime(300);
+    }
+    vi.advanceTimersByTime(99);
+    expect(list).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(list.mock.calls.map(([, , query]) => query)).toEqual(['kio']);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(tiles()).toEqual(['+254712345678']));
-    expect(asked.map(([, q]) => q)).toEqual(['kio']);
-    expect(asked[0]![0] - typedAt).toBeGreaterThan(350);
     await userEvent.fill(input, '   ');
     await vi.waitFor(() => expect(tiles()).toHaveLength(2));
     tab('Active').click();
@@ -111,7 +115,9 @@ describe('the client list', () => {
     answers[1]!(one('+254722000111'));
     await vi.waitFor(() => expect(tiles()).toEqual(['+254722000111']));
     answers[0]!(one('+254712345678'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Awaited after the screen's own await of it: the screen has dealt with the late answer.
+    await vi.mocked(w.ClientsService.list).mock.results[0]!.value;
+    await drawn();
     expect(tiles()).toEqual(['+254722000111']);
   });
 
@@ -142,7 +148,8 @@ describe('the client list', () => {
     await vi.waitFor(() => expect(list.mock.calls.map((c) => c[1])).toEqual([1, 2, 3, 4, 5, 6]));
     scroll.scrollTop = scroll.scrollHeight;
     scroll.dispatchEvent(new Event('scroll'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A scroll asks at once, or at the next frame while pages fill the screen.
+    await drawn();
     // 9 on the first three pages, then 50, 50 and the last 11.
     expect(list.mock.calls).toHaveLength(6);
   });

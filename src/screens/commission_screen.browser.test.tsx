@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
+import { enterPin } from '../../test/dialogs';
 import type { JsonMap } from '../services/json_read';
 
 const LOCK = { enabled: true, hideOnOpen: true };
@@ -165,7 +166,7 @@ describe('the report', () => {
     await userEvent.click(page().querySelector('ion-button[aria-label="Show commission"]')!);
     await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeTruthy());
     expect(document.querySelector('ion-modal')!.textContent).toContain('Enter your PIN to show your values.');
-    await userEvent.type(document.querySelector<HTMLInputElement>('ion-modal input[aria-label="PIN"]')!, PIN);
+    await enterPin(PIN);
     await vi.waitFor(() => expect(textOf('[data-range-total]')).toBe('This week: Ksh 5.00'));
     expect(page().querySelector('[data-commission-chart]')).not.toBeNull();
   });

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { pressBackKey } from '../../test/back_key';
 import { type BrowserApp, type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
 import { enterPin, openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import type { JsonMap } from '../services/json_read';
 
 interface Options extends BrowserAppOptions {
@@ -41,6 +42,7 @@ let unmount: () => Promise<void> = async () => undefined;
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await unmount();
 });
 
@@ -187,11 +189,12 @@ describe('the dashboard as drawn', () => {
     expect(button('Bonga').disabled).toBe(false);
     await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1));
     button('Airtime').click();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await drawn();
     expect(check).toHaveBeenCalledTimes(1);
     answer(null);
     await vi.waitFor(() => expect(button('Airtime').disabled).toBe(false));
-    check.mockRestore();
+    // The tap on the busy button began no second check.
+    expect(check).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -296,16 +299,29 @@ describe('payments to check', () => {
   ];
 
   it('offers waiting payments only after the next change, once for a burst, and credit-bound ones only once covered', async () => {
-    const w = await mountHome({ answer: dashboard(LIVE), seed: (w) => w.prefs().setString('payment_prompts', JSON.stringify(PROMPTS)) });
+    // The home reads the waiting payments each time it offers them.
+    let offers!: MockInstance;
+    const w = await mountHome({
+      answer: dashboard(LIVE),
+      seed: async (w) => {
+        offers = vi.spyOn(w.PaymentPrompts, 'all');
+        await w.prefs().setString('payment_prompts', JSON.stringify(PROMPTS));
+      },
+    });
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 700));
-    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(offers).not.toHaveBeenCalled();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 0; i < 3; i++) w.PaymentPrompts.changed.bump();
+    vi.advanceTimersByTime(499);
+    expect(offers).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(offers).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(1));
     const dialog = document.querySelector('ion-modal')!;
     await vi.waitFor(() => expect(dialog.textContent).toContain('Came While Off'));
     expect(dialog.textContent).not.toContain('Short Of Credit');
-    await new Promise((r) => setTimeout(r, 700));
+    expect(offers).toHaveBeenCalledTimes(1);
     expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
   });
 });
@@ -401,9 +417,15 @@ describe('the update offer', () => {
     await vi.waitFor(() => expect(offer()).toBeNull());
     const loads = () => w.asked.filter((p) => p === '/dashboard').length;
     const before = loads();
+    const { AuthService } = await import('../services/auth_service');
+    const profileReads = vi.spyOn(AuthService, 'fetchProfile');
+    const checks = vi.spyOn(AppUpdateService, 'check');
     w.DashboardService.salesChanged.bump();
     await vi.waitFor(() => expect(loads()).toBe(before + 1));
-    await new Promise((r) => setTimeout(r, 300));
+    // A load asks for an update in the same step as it reads the profile.
+    await vi.waitFor(() => expect(profileReads).toHaveBeenCalled());
+    expect(checks).not.toHaveBeenCalled();
+    await drawn();
     expect(offer()).toBeNull();
     expect(w.asked.filter((p) => p === '/app-update')).toHaveLength(1);
   });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { AuthFailure, AuthService, UnsentWorkBlock } from '../services/auth_service';
 import { LoginScreen } from './login_screen';
@@ -88,6 +90,8 @@ describe('log-in page', () => {
     const host = await mountScreen(<LoginScreen />);
     await logIn('b@example.com', 'secret123');
     await expect.element(dialog()).toBeVisible();
+    // Ionic hears Escape only for a dialog it has finished presenting.
+    await openedDialog();
     await userEvent.keyboard('{Escape}');
     await vi.waitFor(() => expect(host.snack()).toBe(BLOCK_SENTENCE));
     expect(discard).not.toHaveBeenCalled();
@@ -111,13 +115,16 @@ describe('log-in page', () => {
 
   it('leaving the page while the request runs: nothing is shown and nothing navigates when it ends', async () => {
     let fail!: (error: unknown) => void;
-    vi.spyOn(AuthService, 'signIn').mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+    const signingIn = new Promise<void>((_resolve, reject) => (fail = reject));
+    vi.spyOn(AuthService, 'signIn').mockReturnValue(signingIn);
     const host = await mountScreen(<LoginScreen />);
     await logIn('agent@example.com', 'secret123');
     host.navigator().replaceAll(<div data-screen="elsewhere" />);
     await vi.waitFor(() => expect(host.top().querySelector('[data-screen="elsewhere"]')).toBeTruthy());
     fail(new AuthFailure('These credentials do not match our records.'));
-    await new Promise((r) => setTimeout(r, 100));
+    // Settled after the page's own await of it: the page has dealt with the failure.
+    await signingIn.catch(() => undefined);
+    await drawn();
     expect(host.snack()).toBeNull();
     expect(host.top().querySelector('[data-screen="elsewhere"]')).toBeTruthy();
   });

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { AutomationEngine } from '../services/automation_engine';
 import type { JsonMap } from '../services/json_read';
@@ -115,7 +117,8 @@ describe('payments-to-check dialog', () => {
   ])('%s closes it without running anything', async (_case, close) => {
     const run = vi.spyOn(engine, 'runPrompt');
     const t = await open([offPrompt('RKA0000001')]);
-    await new Promise((r) => setTimeout(r, 300));
+    // A tap outside reaches a dialog that has finished sliding in.
+    await openedDialog();
     close();
     await vi.waitFor(() => expect(t.closed()).toBe(true));
     expect(run).not.toHaveBeenCalled();
@@ -127,11 +130,13 @@ describe('payments-to-check dialog', () => {
     const t = await open([offPrompt('RKA0000001')]);
     runNow('RKA0000001').click();
     await vi.waitFor(() => expect(allDisabled()).toEqual([true, true]));
-    await new Promise((r) => setTimeout(r, 300));
+    await openedDialog();
     dialog()!.shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!.click();
     await vi.waitFor(() => expect(t.closed()).toBe(true));
     answer.resolve(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // Awaited after the dialog's own await of it: the dialog has dealt with the answer.
+    await answer.promise;
+    await drawn();
     expect(dialog()).toBeNull();
   });
 });

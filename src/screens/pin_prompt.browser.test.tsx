@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { SimPhone } from '../../sim/phone/sim_phone';
 import { openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import type { ScreenContext } from './app_navigator';
 
 const PIN = '482913';
@@ -95,6 +96,7 @@ const alertsTo = (sim: SimPhone): string[] => sim.sent.map((s) => s.to);
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('PIN dialog', () => {
@@ -106,8 +108,9 @@ describe('PIN dialog', () => {
     await vi.waitFor(() => expect(document.activeElement).toBe(input));
     expect(modal()!.textContent).toContain('Enter your PIN to show your values.');
     expect([...modal()!.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Cancel']);
+    const verify = vi.spyOn(t.PinService, 'verify');
     await typeInto(input, PIN.slice(0, 5));
-    await new Promise((r) => setTimeout(r, 100));
+    expect(verify).not.toHaveBeenCalled();
     expect(modal()).not.toBeNull();
     await typeInto(input, PIN.slice(5));
     expect(await answer).toBe(true);
@@ -131,10 +134,14 @@ describe('PIN dialog', () => {
     const t = await mount({ flags: { alerts: true } });
     void t.askForPin(t.screen, 'Enter your PIN to turn automation off.');
     await opened('PIN');
+    // The dialog asks for an alert as it answers an entry; once what it asked for is done, the text is out.
+    const { AppSecurity } = await import('../services/app_security');
+    const alerts = vi.spyOn(AppSecurity, 'sendFailedPinAlert');
+    const alertsDone = () => Promise.all(alerts.mock.results.map((result) => result.value));
     const sentAfter: number[] = [];
     for (let i = 1; i <= 4; i++) {
       await enter(WRONG);
-      await new Promise((r) => setTimeout(r, 50));
+      await alertsDone();
       sentAfter.push(t.sim.sent.length);
     }
     expect(sentAfter).toEqual([0, 0, 1, 1]);
@@ -148,7 +155,7 @@ describe('PIN dialog', () => {
     await enter(PIN);
     await enter(WRONG);
     await typeInto(field('PIN'), '1');
-    await new Promise((r) => setTimeout(r, 50));
+    await alertsDone();
     expect(alertsTo(t.sim)).toEqual([OWNER, OWNER]);
     expect(errorLine()).toBe('Too many wrong PINs. Try again in 30s.');
 
@@ -181,7 +188,8 @@ describe('PIN dialog', () => {
       return;
     }
     await opened('PIN');
-    await new Promise((r) => setTimeout(r, 100));
+    // The dialog offers the fingerprint as it opens, and the phone answers without timers.
+    await drawn();
     const prompts = t.helpers.calls.filter((c) => c.name === 'biometricPrompt');
     if (biometrics.available) {
       expect(prompts).toEqual([{ name: 'biometricPrompt', args: ['Enter your PIN to show names and numbers.'] }]);

@@ -185,10 +185,12 @@ describe('an automatic run (USSD ready)', () => {
     await SettingsStore.instance.setUssdInt('retryDelay', 60);
     carrier.failNext('timeout');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await runFor('0712345678');
     await vi.waitFor(() => expect(carrier.sessions.filter((s) => s.done)).toHaveLength(1));
-    // Nothing to await for a dial that must not come: a moment of real time, far below the delay.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The retry waits on a timer of the whole delay; until it fires, nothing dials.
+    await expect.poll(() => timers.mock.calls.some(([, ms]) => ms === 60_000)).toBe(true);
+    timers.mockRestore();
     expect(carrier.sessions).toHaveLength(1);
     vi.advanceTimersByTime(60_000);
     await summary('Done: 1 completed.');

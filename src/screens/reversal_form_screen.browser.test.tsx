@@ -86,8 +86,8 @@ describe('a new reversal', () => {
     await pickTime('13:00');
     await vi.waitFor(() => expect(messages()).toEqual(['The payment cannot be in the future.']));
     await fillNew();
+    // The form checks the time as the press reaches it, before anything is sent.
     await press('Add reversal');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(save).not.toHaveBeenCalled();
     expect(messages()).toEqual(['The payment cannot be in the future.']);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { Reversal, ReversalsPage, ReversalsService } from '../services/reversals_service';
@@ -60,11 +61,15 @@ describe('loading and searching', () => {
     const loads = [held(), held(), held(), held()];
     const list = vi.spyOn(ReversalsService, 'list');
     for (const load of loads) list.mockReturnValueOnce(load.promise);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    // Settled after the screen's own await of it: the screen has dealt with the answer.
+    const settled = async (load: ReturnType<typeof held>): Promise<void> => {
+      await load.promise.catch(() => undefined);
+      await drawn();
+    };
     await mountScreen(<ReversalsScreen />);
     await page.getByRole('button', { name: 'Pending' }).click();
     loads[0]!.answer(pageOf([reversal(1)], {}, 99));
-    await settle();
+    await settled(loads[0]!);
     expect(tiles()).toEqual([]);
     loads[1]!.answer(pageOf([reversal(2)], { pending: 1 }, 1500));
     await vi.waitFor(() => expect(tiles().map((t) => t.dataset.reversal)).toEqual(['2']));
@@ -74,7 +79,7 @@ describe('loading and searching', () => {
     loads[3]!.answer(pageOf([reversal(4)], {}, 7));
     await vi.waitFor(() => expect(tiles().map((t) => t.dataset.reversal)).toEqual(['4']));
     loads[2]!.fail(new AuthFailure('Too late.'));
-    await settle();
+    await settled(loads[2]!);
     expect(tiles().map((t) => t.dataset.reversal)).toEqual(['4']);
     expect(document.body.textContent).not.toContain('Too late.');
     expect(document.querySelector('[data-pending-line]')?.textContent).toBe('7 pending');
@@ -115,7 +120,8 @@ describe('loading and searching', () => {
     await mountScreen(<ReversalsScreen />);
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
     if (!card) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await list.mock.results[0]!.value.catch(() => undefined);
+      await drawn();
       expect(page.getByRole('button', { name: 'Try again' }).elements()).toEqual([]);
       return;
     }
@@ -131,7 +137,8 @@ describe('loading and searching', () => {
     await vi.waitFor(() => expect(tiles()).toHaveLength(1));
     await userEvent.fill(searchBox(), 'x');
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await list.mock.results[1]!.value.catch(() => undefined);
+    await drawn();
     expect(tiles()).toHaveLength(1);
     expect(document.body.textContent).not.toContain('Nope.');
 
@@ -164,7 +171,8 @@ describe('tiles and the form', () => {
     await expect.element(page.getByLabelText('M-PESA code of the payment')).toHaveValue('UHL6J3QMY1');
     host.navigator().pop();
     await vi.waitFor(() => expect(host.depth()).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The list hears the form's answer before the next frame.
+    await drawn();
     expect(list).toHaveBeenCalledTimes(1);
 
     await page.getByRole('button', { name: 'Add reversal' }).click();

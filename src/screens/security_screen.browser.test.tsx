@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { enterPin } from '../../test/dialogs';
 import { simApp, unmountSimApp } from '../../test/sim_app';
 import { installHttp } from '../platform/http';
 import { PinService } from '../services/pin_service';
@@ -59,10 +60,6 @@ const signOutButton = (): HTMLElement =>
 const modalButton = (label: string): HTMLElement =>
   [...modal()!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent!.trim() === label)!;
 
-async function typePin(pin: string): Promise<void> {
-  await vi.waitFor(() => expect(modal()?.querySelector('input[aria-label="PIN"]')).toBeTruthy());
-  await userEvent.type(modal()!.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!, pin);
-}
 
 async function newPin(pin: string): Promise<void> {
   await vi.waitFor(() => expect(modal()?.querySelector('input[aria-label="New PIN"]')).toBeTruthy());
@@ -119,7 +116,7 @@ describe('the app lock', () => {
     const t = await open(LOCKED);
     await userEvent.click(screen()!.querySelector<HTMLElement>('[data-pin-card]')!);
     await vi.waitFor(() => expect(modal()?.textContent).toContain('Enter your current PIN first.'));
-    await typePin(PIN);
+    await enterPin(PIN);
     await vi.waitFor(() => expect(modal()?.querySelector('h2')?.textContent).toBe('New PIN'));
     await newPin('135790');
     await vi.waitFor(() => expect(t.host.snack()).toBe('PIN changed.'));
@@ -139,7 +136,7 @@ describe('turning a protection off asks for the PIN', () => {
     await vi.waitFor(() => expect(toggle(flag).checked).toBe(true));
 
     toggle(flag).click();
-    await typePin('000000');
+    await enterPin('000000');
     await vi.waitFor(() => expect(modal()!.textContent).toContain('Wrong PIN. Try again.'));
     expect(modal()!.textContent).toContain(message);
     await userEvent.click(modalButton('Cancel'));
@@ -147,7 +144,7 @@ describe('turning a protection off asks for the PIN', () => {
     expect([stored(), toggle(flag).checked]).toEqual([true, true]);
 
     toggle(flag).click();
-    await typePin(PIN);
+    await enterPin(PIN);
     await modalClosed();
     await vi.waitFor(() => expect(toggle(flag).checked).toBe(false));
     expect(stored()).toBe(false);

@@ -2,7 +2,7 @@ import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { enterPin } from '../../test/dialogs';
+import { enterPin, openedDialog } from '../../test/dialogs';
 import { simApp, unmountSimApp } from '../../test/sim_app';
 import { installHttp } from '../platform/http';
 import { installSqlite } from '../platform/sqlite';
@@ -211,7 +211,8 @@ describe('look and display', () => {
     expect(t.settings.homeDataRange).toBe('monthly');
 
     await userEvent.click(tile('Theme'));
-    await until(() => expect(modal()).not.toBeNull());
+    // Ionic hears Escape only for a sheet it has finished presenting; the element is in the page before that.
+    await openedDialog();
     await userEvent.keyboard('{Escape}');
     await until(() => expect(modal()).toBeNull());
     expect(t.settings.themeMode).toBe('dark');

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { SplashScreens } from './splash_screens';
 
@@ -63,7 +64,8 @@ describe('onboarding pages', () => {
   it('a swipe past the first page stays on it', async () => {
     const { shownPage, swipe } = await onboarding();
     await swipe(250);
-    await new Promise((r) => setTimeout(r, 450));
+    // The page is picked as the finger lifts.
+    await drawn();
     expect(shownPage()).toBe(0);
   });
 
@@ -83,7 +85,8 @@ describe('onboarding pages', () => {
     await vi.waitFor(() => expect(o.host.top()?.querySelector('[data-screen="signup"]')).toBeTruthy());
     await vi.waitFor(() => expect(o.host.depth()).toBe(1));
     o.host.navigator().pop();
-    await new Promise((r) => setTimeout(r, 50));
+    // A screen left marks the one below it as the top at once.
+    await drawn();
     expect(o.host.top().querySelector('[data-screen="signup"]')).toBeTruthy();
     await expect.element(page.getByText('Create your account')).toBeVisible();
   });
@@ -92,7 +95,7 @@ describe('onboarding pages', () => {
     const o = await onboarding();
     await o.nextUntil(2);
     o.skip().click();
-    await new Promise((r) => setTimeout(r, 50));
+    await drawn();
     expect(o.host.top().querySelector('[data-screen="onboarding"]')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { replyTemplateRoutes } from '../../sim/service/routes_reply_templates';
+import { drawn } from '../../test/drawn';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { unmountSimApp } from '../../test/sim_app';
 import { type InMemoryService, signedInApp } from '../../test/signed_in_app';
@@ -150,7 +151,7 @@ describe('the look', () => {
     host = await mountScreen(<div data-screen="below" />, { brightness });
     void host.navigator().push(<TemplateFormScreen template={ReplyTemplate.fromJson({ ...SAVED, message: 'Hi {name}, your {offer} for {price} is on {number}. Thank you!' })} />);
     await vi.waitFor(() => expect(form()?.querySelector('[data-preview-count]')).toBeTruthy());
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await drawn();
     await page.screenshot({ path: `../../test-results/screens/template-form-${brightness}.png` });
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { type Answer, browserApp, type BrowserAppOptions } from '../../test/browser_app';
+import { openedDialog } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
 
@@ -70,6 +72,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await unmount();
   for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
 });
@@ -132,9 +135,15 @@ describe('running a sale again', () => {
     const sale = failedSale({ status: 'completed' });
     const { answer, patches } = service(sale);
     const w = await open(sale, { answer });
+    const { UssdRunner } = await import('../services/ussd_runner');
+    // A run begins by reading the phone's USSD access.
+    const runs = vi.spyOn(UssdRunner, 'status');
     await tap(action('Retry'));
     await tapOverlay('Cancel');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The question has its answer once it has gone, and the sale takes it before the next frame.
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await drawn();
+    expect(runs).not.toHaveBeenCalled();
     expect(patches).toEqual([]);
     await tap(action('Retry'));
     await tapOverlay('Run again');
@@ -244,9 +253,11 @@ describe('running a sale again', () => {
     let release!: () => void;
     const automationDial = new Promise<void>((resolve) => (release = resolve));
     void w.AutomationEngine.instance.onDialQueue(() => automationDial);
+    const queued = vi.spyOn(w.AutomationEngine.instance, 'onDialQueue');
     await tap(action('Retry'));
     await vi.waitFor(() => expect(statuses(patches)).toEqual(['pending']));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The sale's dial waits its turn behind the automation's.
+    await vi.waitFor(() => expect(queued).toHaveBeenCalledTimes(1));
     expect(w.carrier.sessions).toEqual([]);
     release();
     await vi.waitFor(() => expect(statuses(patches)).toEqual(['pending', 'completed']));
@@ -384,8 +395,7 @@ describe('the M-PESA text that paid', () => {
 describe('the status by hand', () => {
   const pick = async (status: string): Promise<void> => {
     await tap(action('Change status'));
-    await vi.waitFor(() => expect(document.querySelector(`ion-modal [data-status-choice="${status}"]`)).not.toBeNull());
-    (document.querySelector(`ion-modal [data-status-choice="${status}"]`) as HTMLElement).click();
+    (await openedDialog()).querySelector<HTMLElement>(`[data-status-choice="${status}"]`)!.click();
   };
 
   it.each([
@@ -407,8 +417,13 @@ describe('the status by hand', () => {
     await open(sale, { answer });
     await pick('pending');
     await vi.waitFor(() => expect(snack()).toBe('A completed sale cannot go back to pending.'));
+    const { OffersService } = await import('../services/offers_service');
+    const changes = vi.spyOn(OffersService, 'changeStatus');
     await pick('completed');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The sheet has its answer once it has gone, and the sale takes it before the next frame.
+    await vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
+    await drawn();
+    expect(changes).not.toHaveBeenCalled();
     expect(patches).toEqual([]);
     expect(subtitle()).toBe('Done');
   });

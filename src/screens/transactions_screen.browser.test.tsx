@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { type BrowserApp, type BrowserAppOptions, browserApp, PIN, type Reply } from '../../test/browser_app';
+import { enterPin } from '../../test/dialogs';
+import { drawn } from '../../test/drawn';
 import type { JsonMap } from '../services/json_read';
 
 /** A held answer: the request waits until `release` is called. */
@@ -35,6 +37,7 @@ const listReads = (w: BrowserApp): URLSearchParams[] => w.asked.filter((p) => p.
 let unmount: () => Promise<void> = async () => undefined;
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await unmount();
 });
 
@@ -50,11 +53,13 @@ async function open(
       return answer(new URLSearchParams(query), { ...request, path: route! });
     },
   });
+  // Each load of the list asks for its page here, at once.
+  const loads = vi.spyOn(w.DashboardService, 'transactions');
   const { mountScreen } = await import('../../test/screen_host');
   const { TransactionsScreen } = await import('./transactions_screen');
   const host = await mountScreen(<TransactionsScreen {...props} />);
   unmount = (await import('vitest-browser-react')).cleanup;
-  return { ...w, host };
+  return { ...w, host, loads };
 }
 
 const screenEl = () => document.querySelector<HTMLElement>('[data-screen="transactions"]')!;
@@ -62,9 +67,11 @@ const tiles = () => [...screenEl().querySelectorAll<HTMLElement>('[data-txn-tile
 const names = () => tiles().map((t) => t.querySelector('[data-name]')!.textContent);
 const title = () => screenEl().querySelector('h1')!.textContent;
 
-async function longPress(element: HTMLElement): Promise<void> {
+function longPress(element: HTMLElement): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  vi.advanceTimersByTime(500);
+  vi.useRealTimers();
   element.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
   element.click();
 }
@@ -102,7 +109,9 @@ describe('loading the sale list', () => {
     await vi.waitFor(() => expect(names()).toEqual(['ANN AKINYI', 'CUSTOMER 1']));
     // The start-over answers from the kept page and reads the service behind it: one more read, no third.
     await vi.waitFor(() => expect(calls).toBe(2));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Awaited after the list's own await of it: a further start-over would have begun by now.
+    await w.loads.mock.results.at(-1)!.value;
+    expect(w.loads).toHaveBeenCalledTimes(2);
     expect(calls).toBe(2);
   });
 
@@ -132,10 +141,12 @@ describe('loading the sale list', () => {
     screenEl().querySelector<HTMLElement>('[data-status-filter="Failed"]')!.click();
     await vi.waitFor(() => expect(names()).toEqual(['CUSTOMER 2']));
     stale.release(pageOf([sale(1)]));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Awaited after the list's own await of it: the list has dealt with the stale page.
+    await w.loads.mock.results[0]!.value;
+    await drawn();
     expect(names()).toEqual(['CUSTOMER 2']);
     screenEl().querySelector<HTMLElement>('[data-status-filter="Failed"]')!.click();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(w.loads).toHaveBeenCalledTimes(2);
     expect(listReads(w)).toHaveLength(2);
   });
 
@@ -187,6 +198,7 @@ describe('opening a sale', () => {
     const w = await open((_q, r) => (r.method === 'GET' && r.path === '/transactions' ? pageOf([sale(1), sale(2), sale(3)], { total: 37 }) : undefined));
     await vi.waitFor(() => expect(tiles()).toHaveLength(3));
     const reads = listReads(w).length;
+    const loaded = w.loads.mock.calls.length;
     tiles()[1]!.click();
     const detail = () => document.querySelector<HTMLElement>('[data-screen="transaction-detail"]');
     // The page loads when first opened, which takes a while on a loaded machine.
@@ -194,8 +206,10 @@ describe('opening a sale', () => {
     expect(detail()!.querySelector('[data-card="customer"]')!.textContent).toContain('Customer 2');
     w.host.navigator().pop(changed);
     await vi.waitFor(() => expect(screenEl()).not.toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(listReads(w).length).toBe(changed ? reads + 1 : reads);
+    // The list hears the answer of the page it opened before the next frame.
+    await drawn();
+    expect(w.loads.mock.calls.length).toBe(changed ? loaded + 1 : loaded);
+    await vi.waitFor(() => expect(listReads(w).length).toBe(changed ? reads + 1 : reads));
   });
 });
 
@@ -205,7 +219,7 @@ describe('acting on chosen sales', () => {
 
   async function choose(count: number): Promise<void> {
     await vi.waitFor(() => expect(tiles().length).toBeGreaterThanOrEqual(count));
-    await longPress(tiles()[0]!);
+    longPress(tiles()[0]!);
     await vi.waitFor(() => expect(screenEl().querySelector('[data-choose-bar]')?.textContent).toContain('1 selected'));
     for (const tile of tiles().slice(1, count)) tile.click();
     await vi.waitFor(() => expect(screenEl().querySelector('[data-choose-bar]')?.textContent).toContain(`${count} selected`));
@@ -332,8 +346,7 @@ describe('names and numbers', () => {
     expect(names()).toEqual(['••••••••']);
 
     show();
-    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).toBeTruthy());
-    await userEvent.type(document.querySelector<HTMLInputElement>('ion-modal input[aria-label="PIN"]')!, PIN);
+    await enterPin(PIN);
     await vi.waitFor(() => expect(names()).toEqual(['CUSTOMER 1']), { timeout: 5000 });
   });
 });

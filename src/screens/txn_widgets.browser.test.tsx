@@ -19,6 +19,7 @@ async function tile(props: Partial<TxnTileProps> & { json?: JsonMap } = {}) {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await cleanup();
 });
 
@@ -120,8 +121,12 @@ describe('sale tile', () => {
     const onLongPress = vi.fn();
     const t = await tile({ onTap, onLongPress });
     const name = t.part('[data-name]')!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     name.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    await new Promise((r) => setTimeout(r, 600));
+    vi.advanceTimersByTime(499);
+    expect(onLongPress).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
     name.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
     name.click();
     expect([onLongPress.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);

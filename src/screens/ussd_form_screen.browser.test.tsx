@@ -16,6 +16,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await unmount();
   for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
 });
@@ -87,8 +88,11 @@ describe('the schedule form', () => {
     expect([form()!.querySelector('h1')!.textContent, form()!.querySelector('[data-save]')!.textContent]).toEqual(['New schedule', 'Add schedule']);
     await pick('00:00');
     await vi.waitFor(() => expect(errors()).toEqual(['Pick a time in the future.']));
+    const { UssdService } = await import('../services/ussd_service');
+    const saves = vi.spyOn(UssdService, 'save');
+    // The form checks the time as the tap reaches it, before anything is sent.
     save();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(saves).not.toHaveBeenCalled();
     expect(writes(w.sent)).toEqual([]);
 
     const tomorrow = new Date(Date.now() + 24 * HOUR);

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { browserApp, type BrowserAppOptions } from '../../test/browser_app';
+import { drawn } from '../../test/drawn';
 import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await unmount();
   for (const overlay of document.querySelectorAll('ion-modal, ion-toast')) overlay.remove();
 });
@@ -56,12 +58,16 @@ describe('the scheduler', () => {
     await vi.waitFor(() => expect(tileNames()).toEqual(['Balance', 'Bonga', 'Data']));
     expect(tabLabels()).toEqual(['All (3)', 'Scheduled (1)', 'Done (1)', 'Failed (1)']);
     const releaseDone = w.hold('/ussd-schedules?status=done');
+    const { UssdService } = await import('../services/ussd_service');
+    const lists = vi.spyOn(UssdService, 'list');
     tab('Done').click();
     tab('Failed').click();
     await vi.waitFor(() => expect(tileNames()).toEqual(['Data']));
     releaseDone();
     await vi.waitFor(() => expect(listings(w.sent)).toContain('/ussd-schedules?status=done'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Settled after the screen's own await of it: the screen has dealt with the late answer.
+    await lists.mock.results[0]!.value;
+    await drawn();
     expect(tileNames()).toEqual(['Data']);
     const asked = listings(w.sent).length;
     tab('Failed').click();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { VerifiedSender, VerifiedSendersService } from '../services/verified_senders_service';
@@ -37,8 +38,9 @@ describe('adding a sender', () => {
     await vi.waitFor(() => expect(chips()).toEqual(['MPESA']));
     await userEvent.fill(field(), typed);
     await addButton().click();
+    // The screen weighs the text as the tap and the key reach it.
     await userEvent.keyboard('{Enter}');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await drawn();
     expect(add).not.toHaveBeenCalled();
     expect(host.snack()).toBeNull();
     await expect.element(field()).toHaveValue(typed);
@@ -101,9 +103,12 @@ describe('loading', () => {
   });
 
   it('offline with nothing kept keeps the progress circle and shows no card', async () => {
-    vi.spyOn(VerifiedSendersService, 'list').mockRejectedValue(ServerUnreachable.instance);
+    const list = vi.spyOn(VerifiedSendersService, 'list').mockRejectedValue(ServerUnreachable.instance);
     await mountScreen(<VerifiedSendersScreen />);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(list).toHaveBeenCalled());
+    // Settled after the screen's own await of it: the screen has dealt with the failure.
+    await list.mock.results[0]!.value.catch(() => undefined);
+    await drawn();
     await expect.element(page.getByLabelText('Loading')).toBeInTheDocument();
     expect(page.getByRole('button', { name: 'Retry' }).elements()).toEqual([]);
   });
