@@ -15,7 +15,8 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
-            testTimeout: 20_000,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
           },
         },
         {
@@ -23,9 +24,10 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.tsx'],
-            testTimeout: 20_000,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
             setupFiles: ['test/browser_setup.ts'],
-            expect: { poll: { timeout: 5_000 } },
+            expect: { poll: { timeout: 10_000 } },
             browser: {
               enabled: true,
               headless: true,

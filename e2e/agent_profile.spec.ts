@@ -82,6 +82,8 @@ test.describe('the agent profile', () => {
     await profile(page).getByRole('button', { name: "Save Owner's Phone" }).click();
     const pinDialog = app(page).locator('ion-modal');
     await expect(pinDialog).toContainText("Enter your PIN to change your owner's phone.");
+    // The field takes the focus once the dialog has slid in; keys typed earlier are lost.
+    await expect(pinDialog.getByLabel('PIN', { exact: true })).toBeFocused();
     await pinDialog.getByLabel('PIN', { exact: true }).pressSequentially(PIN);
     await expect(snackBar(page)).toHaveJSProperty('message', "Owner's phone saved.");
     expect((await requestsTo('PUT', '/profile')).map((r) => r.body)).toEqual([{ owner_phone: '+254733444555' }]);

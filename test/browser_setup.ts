@@ -1,6 +1,7 @@
-// Screen tests run beside many others on one machine: a wait gives a screen 5 s to show
-// what it should, not the 1 s that suits a quiet machine. A wait that names its own time keeps it.
+// Screen tests run beside many others on one busy machine: a wait gives a screen 10 s to
+// show what it should, not the 1 s that suits a quiet machine; it ends as soon as the
+// screen shows it. A wait that names its own time keeps it.
 import { vi } from 'vitest';
 
 const waitFor = vi.waitFor;
-vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: 5_000, ...options })) as typeof vi.waitFor;
+vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor;

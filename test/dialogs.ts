@@ -9,7 +9,7 @@ const shown = (): HTMLElement[] =>
 
 /** The dialog on top, once it is fully open. */
 export async function openedDialog(): Promise<HTMLElement> {
-  await vi.waitFor(() => expect(shown()).not.toHaveLength(0), { timeout: 5000 });
+  await vi.waitFor(() => expect(shown()).not.toHaveLength(0));
   return shown().at(-1)!;
 }
 
@@ -18,6 +18,6 @@ export async function enterPin(pin: string): Promise<void> {
   const dialog = await openedDialog();
   const field = dialog.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!;
   // Focus moves in once the dialog has slid in, which a loaded machine draws slowly.
-  await vi.waitFor(() => expect(document.activeElement).toBe(field), { timeout: 5000 });
+  await vi.waitFor(() => expect(document.activeElement).toBe(field));
   await userEvent.type(field, pin);
 }

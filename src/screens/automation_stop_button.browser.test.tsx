@@ -21,7 +21,7 @@ import { AutomationStopButton } from './automation_stop_button';
 import { Neon } from './neon';
 
 // The PIN prompt's code loads at the first hold; a loaded machine may take a while.
-const SHOWN = { timeout: 5000 };
+const SHOWN = { timeout: 10_000 };
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -99,7 +99,7 @@ describe('hold-to-stop button', () => {
     navigator.replaceAll(<Screen name="login" />);
     await drawn();
     // The old pages leave once Ionic's transition ends, which takes longer than a second on a loaded machine.
-    await vi.waitFor(() => expect(document.querySelectorAll('.korvel-route')).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(document.querySelectorAll('.korvel-route')).toHaveLength(1));
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
     await engine.stop('Automation stopped.');
     await vi.waitFor(() => expect(buttons()).toHaveLength(0));

@@ -172,7 +172,7 @@ describe('the selection of up to 500', () => {
     await vi.waitFor(() => expect(rows().map((r) => r.dataset.contact)).toEqual(['+254720000004']));
     // Through a locator: the list may draw the row anew after the search, and a click on the old one is lost.
     await page.getByRole('checkbox', { name: /\+254720000004$/ }).click();
-    await vi.waitFor(() => expect(host.snack()).toBe('You can pick up to 500 people at a time.'), { timeout: 5000 });
+    await vi.waitFor(() => expect(host.snack()).toBe('You can pick up to 500 people at a time.'));
     expect(selectedCount()).toBe('500 selected');
   });
 

@@ -33,7 +33,7 @@ async function open(
   const { ClientsScreen } = await import('./clients_screen');
   const host = await mountScreen(<ClientsScreen />, { brightness: options.brightness });
   unmount = (await import('vitest-browser-react')).cleanup;
-  await vi.waitFor(() => expect(screen().querySelector('[data-tabs]')).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(screen().querySelector('[data-tabs]')).not.toBeNull());
   return { ...w, host, ...clients, DebtStore };
 }
 

@@ -68,7 +68,7 @@ describe('home figures', () => {
     expect(home().textContent).not.toContain('WANJIRU KAMAU');
     await page.getByRole('button', { name: 'Profile' }).click();
     // The profile page is loaded on first use, slowly on a loaded machine.
-    await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="profile"] [data-profile-name]')?.textContent).toBe('MAMA MBOGA'), { timeout: 5000 });
+    await vi.waitFor(() => expect(w.host.top().querySelector('[data-screen="profile"] [data-profile-name]')?.textContent).toBe('MAMA MBOGA'));
   });
 
   it('offline with nothing kept: zero figures, today\'s phone rows, no banner, and another try after 30 s', async () => {
@@ -275,7 +275,7 @@ describe('hidden figures', () => {
     await userEvent.click(home().querySelector('[data-balance-card] [data-eye]')!);
     expect((await openedDialog()).textContent).toContain('Enter your PIN to show your values.');
     await enterPin(PIN);
-    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'), { timeout: 5000 });
+    await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'));
     expect(textOf('[data-commission-card]')).toContain('Ksh 1,250');
     expect(stat('Done')).toBe('7');
   });

@@ -30,7 +30,7 @@ async function open(rows: JsonMap[], options: { brightness?: 'light' | 'dark'; d
   const { NewClientsScreen } = await import('./new_clients_screen');
   await mountScreen(<NewClientsScreen />, { brightness: options.brightness });
   unmount = (await import('vitest-browser-react')).cleanup;
-  await vi.waitFor(() => expect(screen().querySelector('[data-day], p')).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(screen().querySelector('[data-day], p')).not.toBeNull());
   const captured = async () => (await w.prefs().get('new_clients_captured'))?.value ?? null;
   const dialled = () => [...links];
   return { ...w, saves, captured, dialled, PlatformException };

@@ -25,7 +25,7 @@ async function openForm(offer: JsonMap | null, offers: JsonMap[] = [], answer: A
   unmount = (await import('vitest-browser-react')).cleanup;
   const { host, closed } = await pushOverBlank<import('../services/offers_service').Offer>(
     <OfferFormScreen offer={offer === null ? null : Offer.fromJson(offer)} offers={offers.map((o) => Offer.fromJson(o))} />,
-    { timeout: 5000 },
+    { timeout: 10_000 },
   );
   await vi.waitFor(() => expect(document.querySelector('[data-screen="offer-form"] ion-input')).not.toBeNull());
   return { ...world, host, closed };

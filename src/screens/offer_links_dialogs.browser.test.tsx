@@ -8,7 +8,7 @@ const SHARED: JsonMap[] = [
   { name: 'Weekly 5GB', price: 300.0, ussd_code: '*180*5*KD#', mapping: { steps: [{ sent: '1', label: '1. Buy' }], active: true, test_phone: '' } },
   { name: 'Night 2GB', price: 40, ussd_code: '*180*6*KD#' },
 ];
-const SLOW = { timeout: 5000 };
+const SLOW = { timeout: 10_000 };
 
 const openCatalogue = () => catalogueApp(CATALOGUE);
 const menu = catalogueMenu;

@@ -6,7 +6,7 @@ import type { JsonMap } from '../services/json_read';
 import type { Offer } from '../services/offers_service';
 
 // Pages, dialogs and snack bars take longer than a second to come on a loaded machine.
-const SHOWN = { timeout: 5000 };
+const SHOWN = { timeout: 10_000 };
 // Tests that open many dialogs, one after another.
 const MANY_DIALOGS = 60_000;
 

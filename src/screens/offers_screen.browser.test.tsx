@@ -12,7 +12,7 @@ const OFFERS: JsonMap[] = [
 ];
 
 // A left page goes once it has slid out, which takes longer than a second on a loaded machine.
-const SLIDE_OUT = { timeout: 5000 };
+const SLIDE_OUT = { timeout: 10_000 };
 
 const listed = (offers: JsonMap[] = OFFERS): Reply => ({ status: 200, body: { data: offers } });
 

@@ -34,7 +34,7 @@ async function importFile(): Promise<void> {
 const preview = () => page.getByRole('dialog', { name: 'Import offers' });
 const noDialog = () => vi.waitFor(() => expect(document.querySelector('ion-modal')).toBeNull(), SLOW);
 // An import saves offer after offer, each awaited: give a loaded machine its time.
-const SLOW = { timeout: 5000 };
+const SLOW = { timeout: 10_000 };
 
 describe('export', () => {
   it('with nothing loaded says so and opens no dialog', async () => {

@@ -89,7 +89,7 @@ async function typeInto(input: HTMLInputElement, digits: string): Promise<void> 
 /** Types a whole entry and waits until the dialog has answered it (the field clears). */
 async function enter(digits: string): Promise<void> {
   await typeInto(field('PIN'), digits);
-  await vi.waitFor(() => expect(field('PIN').value).toBe(''), { timeout: 5000 });
+  await vi.waitFor(() => expect(field('PIN').value).toBe(''));
 }
 
 const alertsTo = (sim: SimPhone): string[] => sim.sent.map((s) => s.to);

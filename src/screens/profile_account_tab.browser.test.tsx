@@ -120,7 +120,7 @@ describe('changing the e-mail or the password', () => {
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
     expect(dialogShown()).toBe(false);
     // The old pages leave once Ionic's transition ends.
-    await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.host.depth()).toBe(1));
   });
 });
 

@@ -160,7 +160,7 @@ describe("the owner's phone", () => {
     await press("Save Owner's Phone");
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
     // The old pages leave once Ionic's transition ends.
-    await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.host.depth()).toBe(1));
   });
 });
 

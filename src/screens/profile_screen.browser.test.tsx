@@ -98,7 +98,7 @@ describe('loading the profile', () => {
     const app = await openProfilePage({ answer: (path) => (path === '/user' ? { status: 401, body: {} } : undefined) });
     await vi.waitFor(() => expect(app.host.top().querySelector('[data-screen="login"]')).toBeTruthy());
     // The old pages leave once Ionic's transition ends.
-    await vi.waitFor(() => expect(app.host.depth()).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(app.host.depth()).toBe(1));
   });
 });
 

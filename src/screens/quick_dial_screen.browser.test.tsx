@@ -82,17 +82,17 @@ async function type(text: string): Promise<void> {
 
 async function pick(name: string): Promise<void> {
   screen()!.querySelector<HTMLElement>('[data-package-box]')!.click();
-  await vi.waitFor(() => expect(document.querySelector(`[data-offer-row="${name}"]`)).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(document.querySelector(`[data-offer-row="${name}"]`)).not.toBeNull());
   document.querySelector<HTMLElement>(`[data-offer-row="${name}"]`)!.click();
-  await vi.waitFor(() => expect(screen()!.querySelector('[data-package-box]')!.textContent).toBe(`Package: ${name}`), { timeout: 5000 });
+  await vi.waitFor(() => expect(screen()!.querySelector('[data-package-box]')!.textContent).toBe(`Package: ${name}`));
 }
 
 async function answer(title: string, button: string): Promise<void> {
-  await vi.waitFor(() => expect(dialog(title)).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(dialog(title)).not.toBeNull());
   const found = [...dialog(title)!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent?.trim() === button);
   expect(found, `${button} in ${title}`).toBeDefined();
   found!.click();
-  await vi.waitFor(() => expect(dialog(title)).toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(dialog(title)).toBeNull());
 }
 
 const runNow = () => screen()!.querySelector<HTMLElement>('[data-run-now]')!.click();
@@ -283,7 +283,7 @@ describe('the payment check', () => {
     await open({ offers: [verified], ussd: false });
     QuickDialScreen.launcher = async (link) => (opened.push(link), true);
     await runFor('0712345678 0722000000', { byAgent: true });
-    await vi.waitFor(() => expect(dialog('No payment found')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(dialog('No payment found')).not.toBeNull());
     expect(dialog('No payment found')!.textContent).toContain('No M-PESA payment of Ksh 50 from 0712345678 was found in the last 10 minutes.');
     expect(buttonsOf('No payment found')).toEqual(['Stop', 'Skip this one', 'Dial anyway']);
     await pressBackKey();

@@ -6,7 +6,7 @@ import { fakeOffersService } from '../../test/offers_fake_service';
 import type { JsonMap } from '../services/json_read';
 
 // Pages, dialogs and snack bars take longer than a second to come on a loaded machine.
-const SHOWN = { timeout: 5000 };
+const SHOWN = { timeout: 10_000 };
 // A download walks a carrier menu per row.
 const DOWNLOADS = 60_000;
 

@@ -466,13 +466,13 @@ describe('the status by hand', () => {
     const newest = (selector: string) => [...document.querySelectorAll<HTMLElement>(`ion-modal ${selector}`)].at(-1)!;
     const tomorrow = new Date(Date.now() + 24 * HOUR);
     form.querySelector<HTMLElement>('[data-run-at]')!.click();
-    await vi.waitFor(() => expect(document.querySelector('ion-modal [data-day-picker]')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(document.querySelector('ion-modal [data-day-picker]')).not.toBeNull());
     if (newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"]`) === undefined) newest('.rdp-button_next').click();
     await vi.waitFor(() => expect(newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"] button`)).toBeDefined());
     newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"] button`).click();
     await vi.waitFor(() => expect(newest(`[data-day="${tomorrow.toLocaleDateString('en-CA')}"]`).getAttribute('aria-selected')).toBe('true'));
     [...newest('[data-day-picker]').querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
-    await vi.waitFor(() => expect(document.querySelector('ion-modal [data-time-picker]')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(document.querySelector('ion-modal [data-time-picker]')).not.toBeNull());
     await userEvent.fill(newest('[data-time-picker] input'), '09:15');
     await vi.waitFor(() => expect((newest('[data-time-picker] input') as HTMLInputElement).value).toBe('09:15'));
     [...newest('[data-time-picker]').querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();

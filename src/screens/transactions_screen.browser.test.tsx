@@ -347,7 +347,7 @@ describe('names and numbers', () => {
 
     show();
     await enterPin(PIN);
-    await vi.waitFor(() => expect(names()).toEqual(['CUSTOMER 1']), { timeout: 5000 });
+    await vi.waitFor(() => expect(names()).toEqual(['CUSTOMER 1']));
   });
 });
 

@@ -52,16 +52,16 @@ async function fill(label: string, text: string): Promise<void> {
 /** Picks today (or the given day of this month) and the time, through both dialogs. */
 async function pick(time: string, day: Date = new Date()): Promise<void> {
   form()!.querySelector<HTMLElement>('[data-run-at]')!.click();
-  await vi.waitFor(() => expect(dialog('[data-day-picker]')).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(dialog('[data-day-picker]')).not.toBeNull());
   const cell = dialog(`[data-day-picker] [data-day="${day.toLocaleDateString('en-CA')}"] button`) ?? dialog('[data-day-picker] .rdp-today button');
   cell!.click();
   await vi.waitFor(() => expect(cell!.parentElement!.getAttribute('aria-selected')).toBe('true'));
   [...dialog('[data-day-picker]')!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
-  await vi.waitFor(() => expect(dialog('[data-time-picker]')).not.toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(dialog('[data-time-picker]')).not.toBeNull());
   await userEvent.fill(dialog('[data-time-picker] input')!, time);
   await vi.waitFor(() => expect(dialog('[data-time-picker] input')!.getAttribute('value') ?? (dialog('[data-time-picker] input') as HTMLInputElement).value).toBe(time));
   [...dialog('[data-time-picker]')!.querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
-  await vi.waitFor(() => expect(dialog('[data-time-picker]')).toBeNull(), { timeout: 5000 });
+  await vi.waitFor(() => expect(dialog('[data-time-picker]')).toBeNull());
 }
 
 describe('the schedule form', () => {

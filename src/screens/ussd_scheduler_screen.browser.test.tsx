@@ -137,7 +137,7 @@ describe('the scheduler', () => {
 
   it('behind the PIN, a cancelled PIN leaves the screen without a request', async () => {
     const w = await open([schedule(1, 'Balance')], { flags: { enabled: true, scheduler: true }, pin: true });
-    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).not.toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(document.querySelector('ion-modal input[aria-label="PIN"]')).not.toBeNull());
     expect(scheduler()!.querySelector('[data-tab]')).toBeNull();
     button(document.querySelector('ion-modal')!, 'Cancel')!.click();
     await vi.waitFor(() => expect(scheduler()).toBeNull());

@@ -5,7 +5,7 @@ import { type Answer, browserApp } from '../../test/browser_app';
 import type { JsonMap } from '../services/json_read';
 
 // Pages and lazily loaded screens take longer than a second to come on a loaded machine.
-const SHOWN = { timeout: 5000 };
+const SHOWN = { timeout: 10_000 };
 
 const step = (sent: string, label = ''): JsonMap => ({ sent, label });
 const OFFERS: JsonMap[] = [
@@ -74,7 +74,7 @@ describe('the USSD set-up list', () => {
 
   it('leaves for the log-in page when the session has expired', async () => {
     const { host } = await openList(() => ({ status: 401, body: { message: 'Unauthenticated.' } }));
-    await vi.waitFor(() => expect(host.depth() === 1 && document.querySelector('[data-screen="login"]') !== null).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(host.depth() === 1 && document.querySelector('[data-screen="login"]') !== null).toBe(true));
   });
 
   it('opens the tapped offer in the mapping editor and reads the list again when it closes', async () => {
