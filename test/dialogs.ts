@@ -13,11 +13,11 @@ export async function openedDialog(): Promise<HTMLElement> {
   return shown().at(-1)!;
 }
 
-/** Types a PIN into the open PIN dialog, whose field has the focus once the dialog is open. */
+/**
+ * Types a PIN into the PIN dialog once it is fully open: by then Ionic has done moving the
+ * focus, so the tap on the field that typing starts with keeps it there for every key.
+ */
 export async function enterPin(pin: string): Promise<void> {
   const dialog = await openedDialog();
-  const field = dialog.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!;
-  // Focus moves in once the dialog has slid in, which a loaded machine draws slowly.
-  await vi.waitFor(() => expect(document.activeElement).toBe(field));
-  await userEvent.type(field, pin);
+  await userEvent.type(dialog.querySelector<HTMLInputElement>('input[aria-label="PIN"]')!, pin);
 }

@@ -402,9 +402,15 @@ describe('sign-in and start-up', () => {
 
   it('a hardware id that takes longer than 3 s is sent as the empty text', async () => {
     const t = await load();
-    t.platform.device.hardwareId = () => new Promise(() => undefined);
+    let asked = false;
+    t.platform.device.hardwareId = () => {
+      asked = true;
+      return new Promise(() => undefined);
+    };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const signIn = t.AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    // The 3 s wait starts as the phone is asked, after the sign-in's own reads, which a busy machine makes slowly.
+    while (!asked) await new Promise((resolve) => setImmediate(resolve));
     await advance(3_000);
     vi.useRealTimers();
     await signIn;
