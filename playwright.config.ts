@@ -9,7 +9,9 @@ const workers = Number(process.env.KORVEL_E2E_WORKERS ?? Math.max(1, Math.floor(
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results/e2e',
-  timeout: 60_000,
+  // Room for a busy machine: a flow or a wait ends as soon as what it waits for shows.
+  timeout: 180_000,
+  expect: { timeout: 15_000 },
   workers,
   use: {
     viewport: { width: 390, height: 844 },

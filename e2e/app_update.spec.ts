@@ -58,7 +58,6 @@ test.afterEach(async () => {
 });
 
 test('a published build is offered at home, downloaded with its progress, allowed on the phone and handed to its installer', async ({ page }) => {
-  test.setTimeout(120_000);
   await page.addInitScript(slowLine, 'https://updates.korvel.test/');
   await page.route(PACKAGE_URL, (route) =>
     route.fulfill({

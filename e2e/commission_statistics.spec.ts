@@ -19,7 +19,6 @@ test.beforeEach(async () => {
 });
 
 test('two seeded weeks: commission by range and read now on two SIMs, then the statistics with old and lapsed clients', async ({ page }) => {
-  test.setTimeout(120_000);
   const account = await registerAccount('Week Agent');
   await page.goto('/');
   // Seeded before signing in, so the phone's first read of the offers already holds the minutes offer.

@@ -51,7 +51,6 @@ test.describe('the connector screens beside headless phones', () => {
   });
 
   test('the app as control node: a headless phone joins it, sells the offer assigned to it, and Standalone stops the connector', async ({ page }) => {
-    test.setTimeout(180_000);
     const app = await openDemo(page);
     await signInFromStart(app, DEMO);
     await openConnector(page, app);
@@ -113,7 +112,6 @@ test.describe('the connector screens beside headless phones', () => {
   });
 
   test('the app as execution node: it finds a headless control phone, waits, is accepted, stays connected and disconnects', async ({ page }) => {
-    test.setTimeout(120_000);
     const app = await openDemo(page);
     await signInFromStart(app, DEMO);
     const control = await addHeadless(page, 'Till A', 'control');

@@ -2,7 +2,6 @@ import { expect, test } from './fixtures';
 
 test.describe('headless phones beside the demo', () => {
   test('a searching phone joins the control phone, is assigned every offer and sells the payment the control phone takes', async ({ page }) => {
-    test.setTimeout(120_000);
     await page.setViewportSize({ width: 1400, height: 1000 });
     await page.goto('/');
     const panel = page.locator('[data-sim-section="headless"]');

@@ -41,7 +41,6 @@ test.afterEach(async () => {
 
 test.describe('the home dashboard', () => {
   test('a sold payment appears with today\'s figures moved, and a payment no offer matches appears as an unsold row', async ({ page }) => {
-    test.setTimeout(120_000);
     const app = await openDemo(page);
     await signInFromStart(app, { email: 'demo@korvel.test', password: 'demo1234' });
     const doneBefore = Number(await stat(app, 'Done').textContent());
@@ -65,7 +64,6 @@ test.describe('the home dashboard', () => {
   });
 
   test('offline it keeps the last figures and the phone\'s own rows, shows no error and tries again after 30 s', async ({ page }) => {
-    test.setTimeout(90_000);
     const account = await registerAccount('Achieng Offline');
     await soldElsewhere(account, [
       { name: 'Baraka Mwangi', phone: '0711222333', amount: 100, bundle: '2GB 7 Days', status: 'completed' },

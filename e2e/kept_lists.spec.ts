@@ -21,7 +21,6 @@ test.beforeEach(async () => {
 
 test.describe('the lists kept on the web service', () => {
   test('a blocked payer is not sold and gets the "Customer Blacklisted" reply; a pending reversal counts as one', async ({ page }) => {
-    test.setTimeout(120_000);
     const account = { email: 'demo@korvel.test', password: 'demo1234' };
     const call = await portal(account);
     const { template } = (await call('POST', '/reply-templates', { name: 'Blocked', message: REPLY, trigger: 'blacklisted', enabled: true })) as { template: { id: number } };
@@ -78,7 +77,6 @@ test.describe('the lists kept on the web service', () => {
   });
 
   test('look right at phone size in light and dark', async ({ page }) => {
-    test.setTimeout(90_000);
     const account = await registerAccount('Wanjiku Lists');
     const call = await portal(account);
     await call('POST', '/blocked-numbers', { phone: '+254711000111' });

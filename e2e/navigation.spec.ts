@@ -77,7 +77,6 @@ test.describe('navigation', () => {
   });
 
   test('the back key leaves every landed screen of the side menu, and closes the menus on a screen before the screen', async ({ page }) => {
-    test.setTimeout(180_000);
     for (const [entry, screen] of [
       ['Offers', 'offers'],
       ['Statistics', 'statistics'],

@@ -38,7 +38,6 @@ test.beforeEach(async () => {
 
 test.describe('USSD mapping', () => {
   test('Learn by doing with the answers typed on the phone, then Re-Learn after the carrier moves an option; USSD Setup shows the path', async ({ page }) => {
-    test.setTimeout(120_000);
     const account = await registerAccount('Mapping Agent');
     const call = await portal(account);
     await call('POST', '/offers', { name: 'Fresh 1GB', price: 50, ussd_code: '*180#', category: 'data' });
@@ -103,7 +102,6 @@ test.describe('USSD mapping', () => {
   });
 
   test('the editor and the set-up list look right at phone size in light and dark', async ({ page }) => {
-    test.setTimeout(90_000);
     const account = await registerAccount('Mapping Looks');
     const call = await portal(account);
     const learnt = (await call('POST', '/offers', { name: '1GB 24hrs', price: 50, ussd_code: '*180*1*2*{number}*1#', category: 'data', sim_slot: 1 })) as { offer: { id: number } };

@@ -20,7 +20,6 @@ test.beforeEach(async () => {
 });
 
 test('the demo agent downloads the published templates at its own prices; each is checked by a dry run on the phone and lands in the catalogue', async ({ page }) => {
-  test.setTimeout(150_000);
   const call = await portal(DEMO);
   const app = await openDemo(page);
   await signInFromStart(app, DEMO);

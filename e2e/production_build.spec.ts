@@ -18,7 +18,6 @@ let server: PreviewServer;
 let url: string;
 
 test.beforeAll(async () => {
-  test.setTimeout(180_000);
   out = mkdtempSync(join(tmpdir(), 'korvel-production-'));
   service = await startStandInService({ port: 0 });
   await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir: out, emptyOutDir: true } });

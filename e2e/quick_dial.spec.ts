@@ -30,7 +30,6 @@ test.beforeEach(async () => {
 
 test.describe('Quick Dial', () => {
   test('sells "1GB 24hrs" to two typed numbers through the carrier, and the panel shows both sessions', async ({ page }) => {
-    test.setTimeout(120_000);
     await page.setViewportSize({ width: 900, height: 1000 });
     const app = await openQuickDial(page);
     await shootPhone(page, 'quick-dial-empty');
@@ -51,7 +50,6 @@ test.describe('Quick Dial', () => {
   });
 
   test('with the accessibility service off, the panel\'s dialer gets the code, Call buys it and the agent answers "Completed"; a refusing dialer fails the number', async ({ page }) => {
-    test.setTimeout(120_000);
     await page.setViewportSize({ width: 900, height: 1000 });
     const panel = page.locator('[data-sim-panel]');
     const app = await openQuickDial(page);

@@ -64,7 +64,6 @@ test('Ordavo: turning on without an offer is refused; with one ticked the settin
 });
 
 test('the relay list, the sender form and the web-order settings at phone size, light and dark', async ({ page }) => {
-  test.setTimeout(120_000);
   const found: string[] = [];
   for (const palette of ['light', 'dark'] as const) {
     // The light pass ends on a snack bar: no picture of the dark pass catches it fading.

@@ -5,7 +5,6 @@ import { appFrame, DEMO, lookAtPhone, openDemo } from './demo_page';
 const LOADS = { timeout: 20_000 };
 
 test('the portal watches the phone while the remote view is on, and a click there taps the phone', async ({ page }) => {
-  test.setTimeout(120_000);
   const app = await openDemo(page);
   await signInFromStart(app, DEMO);
   await openMenu(appFrame(page) as unknown as Page);

@@ -15,7 +15,6 @@ test.beforeEach(async () => {
 
 test.describe('the sale detail', () => {
   test('a payment whose dial failed, opened from the home screen, goes through on Retry; its copy shows the whole USSD; the payer is blacklisted', async ({ page }) => {
-    test.setTimeout(150_000);
     const call = await portal(DEMO);
     const app = await openDemo(page);
     const panel = page.locator('[data-sim-panel]');
@@ -60,7 +59,6 @@ test.describe('the sale detail', () => {
   });
 
   test('looks right at phone size in light and dark', async ({ page }) => {
-    test.setTimeout(90_000);
     const account = await registerAccount('Wambui Detail');
     const call = await portal(account);
     const soldAt = new Date(Date.now() - 3_600_000).toISOString();

@@ -33,7 +33,6 @@ test.beforeEach(async () => {
 
 test.describe('the sale list', () => {
   test('pages, counts, searches, narrows by days and deletes chosen sales of 120 seeded ones', async ({ page }) => {
-    test.setTimeout(120_000);
     const account = await registerAccount('List Agent');
     await page.setViewportSize({ width: 900, height: 1000 });
     await page.goto('/');

@@ -23,7 +23,6 @@ test.afterEach(async () => {
 });
 
 test('the hub from the home top bar: Dark and Red repaint the app, the unmatched range is saved and engaged, support lists its ways', async ({ page }) => {
-  test.setTimeout(120_000);
   const agent = await registerAccount('Settings Agent');
   const app = await openDemo(page);
   await signInFromStart(app, agent);

@@ -24,7 +24,6 @@ test.beforeEach(async () => {
 
 test.describe('USSD Scheduler', () => {
   test('adds *144# for tomorrow 12:30 on SIM 2, dials it in the panel\'s dialer and marks it done', async ({ page }) => {
-    test.setTimeout(120_000);
     await page.setViewportSize({ width: 900, height: 1000 });
     const app = await openScheduler(page);
     await expect(scheduler(app).getByText('No scheduled USSD yet')).toBeVisible();
@@ -60,7 +59,6 @@ test.describe('USSD Scheduler', () => {
   });
 
   test('shows each state of a schedule', async ({ page }) => {
-    test.setTimeout(120_000);
     await page.setViewportSize({ width: 900, height: 1000 });
     // An account of its own: the demo account keeps what earlier flows scheduled.
     const account = await registerAccount('Scheduler Agent');
