@@ -100,6 +100,11 @@ export interface ApplyOptions {
   markUnchecked?: boolean;
 }
 
+/** An update to another code dials a path never walked on this phone: it waits for its check as a new offer does. */
+function changesTheCode(item: ImportItem): boolean {
+  return item.existing !== null && item.existing.ussdCode !== item.ussdCode;
+}
+
 // ---- writing ----
 
 /** An amount: written with a decimal point even when whole. */
@@ -403,7 +408,7 @@ export class OffersTransfer {
       }
       try {
         const saved = await OffersTransfer.applyOne(item);
-        if (options.markUnchecked) await OffersTransfer._markUnchecked(saved.id);
+        if (options.markUnchecked || changesTheCode(item)) await OffersTransfer._markUnchecked(saved.id);
         if (item.existing !== null) updated++;
         else added++;
       } catch (failure) {
