@@ -29,6 +29,7 @@ import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
 import { OfflineStore } from './offline_store';
+import { type ClaimRoad, PaymentClaims } from './payment_claims';
 import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
@@ -699,7 +700,13 @@ export class AutomationEngine extends ChangeNotifier {
         offer = other;
       }
       if (this._isConnector) {
+        const refusal = await PaymentClaims.take({ reference, name, phone, amount, at: message.at }, 'connector', reference);
         await this._remember(reference);
+        if (refusal !== null) {
+          this.skipped++;
+          this._add(refusal, 'skip');
+          return;
+        }
         void this._handoff.relayPayment(offer, phone, reference, name);
         return;
       }
@@ -1021,7 +1028,7 @@ export class AutomationEngine extends ChangeNotifier {
       remember: (reference) => this._remember(reference),
       holdBack: (reference, phone, why, message) => this._holdBack(reference, phone, why, message),
       serve: (message) => this._serve(message),
-      sellPayment: (offer, phone, reference, name, scope) => this._sellPayment(offer, phone, reference, name, scope),
+      sellPayment: (offer, phone, reference, name, scope, road) => this._sellPayment(offer, phone, reference, name, scope, road),
     };
   }
 
@@ -1042,22 +1049,30 @@ export class AutomationEngine extends ChangeNotifier {
   /** No longer handled: a later read of the inbox serves the payment again. */
   private async _forget(reference: string, row: JsonMap): Promise<void> {
     this._seen.delete(reference);
-    await SaleIntents.reached(reference, 'done', { ...row, sale_phase: null, sale_outcome: null });
+    await SaleIntents.undialled(reference, { ...row, sale_phase: null, sale_outcome: null });
     await prefs().setStringList(SEEN, this._seen.newest());
     PaymentRecords.changed.bump();
     this.notifyListeners();
   }
 
-  /** Sells one payment; returns once the dial is done and counted, leaving the saving to the save queue. */
-  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}): Promise<void> {
+  /**
+   * Sells one payment; returns once the dial is done and counted, leaving the saving to
+   * the save queue. Gives the sentence that refused it when another road holds the payment.
+   */
+  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}, road: ClaimRoad = 'automation'): Promise<string | null> {
     this._refuseIfConnector(scope);
     // A prompt for this payment (a start's own poll sold it) is dropped with it; queued
     // in this same turn, so that no prompt offered at once outlives the sale.
     this._seen.add(reference);
     void PaymentPrompts.removeSold(reference).catch(() => undefined);
-    // The intent and the reference go to the phone together, before anything is sent.
-    await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price });
+    // The claim, the intent and the reference go to the phone together, before anything is sent.
+    const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road);
     await this._remember(reference);
+    if (refusal !== null) {
+      this.skipped++;
+      this._add(refusal, 'skip');
+      return refusal;
+    }
     this._heldBack.delete(reference);
     await OfflineStore.instance.removeHeld(reference);
     PaymentRecords.changed.bump();
@@ -1068,7 +1083,7 @@ export class AutomationEngine extends ChangeNotifier {
       record = await this._beginRecord(phone, offer, name, reference);
     } catch (error) {
       await this._notRecorded(error, offer, phone, reference, name);
-      return;
+      return null;
     }
     this._add(`Selling ${offer.name} to ${phone}...`);
     const swaps = await this._swapsFor(offer);
@@ -1100,6 +1115,7 @@ export class AutomationEngine extends ChangeNotifier {
       if (!outcome.held) this._add(`${offer.name} to ${phone} is pending: the carrier reply was unclear.`);
     }
     void this._saveQueue.run(() => this._saveOutcome(record, outcome, reference, phone, name, offer));
+    return null;
   }
 
   /**
@@ -1120,12 +1136,12 @@ export class AutomationEngine extends ChangeNotifier {
         return;
       }
       await PaymentPrompts.add('automation_off', phone, name, reference, offer.price);
-      await SaleIntents.reached(reference, 'done', { bundle: WAITING, status: 'pending' });
+      await SaleIntents.undialled(reference, { bundle: WAITING, status: 'pending' });
       PaymentRecords.changed.bump();
       this._add(`${offer.name} for ${phone} was not sold after ${MAX_TRIES} tries: ${why} It waits in Payments to check.`, 'fail');
       return;
     }
-    await SaleIntents.reached(reference, 'done', { bundle: offer.name, status: 'pending' });
+    await SaleIntents.undialled(reference, { bundle: offer.name, status: 'pending' });
     PaymentRecords.changed.bump();
     this._add(`${offer.name} for ${phone} was not sold: ${why} It is pending.`, 'fail');
   }
@@ -1245,7 +1261,7 @@ export class AutomationEngine extends ChangeNotifier {
       // The recording may or may not have reached the service: the upload finds out by its client reference.
       await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: local, status: 'pending', needsCheck: true });
     }
-    await SaleIntents.reached(reference, 'done', { bundle: offer.name, status: 'pending', sale_outcome: null });
+    await SaleIntents.unknown(reference, { bundle: offer.name, status: 'pending', sale_outcome: null });
     await SaleLog.add(reference, 'cut off', 'while dialling: pending, to check');
     DashboardService.salesChanged.bump();
     PaymentRecords.changed.bump();

@@ -6,6 +6,7 @@ import type { JsonMap } from './json_read';
 import type { MeshService } from './mesh_service';
 import type { MpesaMessage } from './mpesa_parser';
 import type { Offer } from './offers_service';
+import { PaymentClaims } from './payment_claims';
 import { PaymentRecords } from './payment_records';
 import { UssdRunner } from './ussd_runner';
 
@@ -81,6 +82,8 @@ export class ConnectorHandoff {
     if (this.mesh.executorOfflineFor(offer.id)) {
       engine.add(`${paid}: its execution node has been offline, so this connector sells ${offer.name}.`);
       try {
+        // The hand-off's claim becomes this phone's own sale.
+        await PaymentClaims.release(reference, {}, 'connector');
         await UssdRunner.asConnectorFallback((scope) => engine.forCustomer(() => engine.sellPayment(offer, phone, reference, name, scope)));
       } catch (error) {
         engine.count('failed');
@@ -100,18 +103,24 @@ export class ConnectorHandoff {
       customer_name: name,
       reference,
     };
+    await PaymentClaims.carriedBy(reference, String(job.id));
     const outcome = await this.mesh.enqueue(job, offer.raw);
-    const row = { local: phone, name, amount: offer.price };
-    if (outcome.status !== 'unclaimed') await PaymentRecords.set(reference, { status: outcome.status, bundle: offer.name }, row);
+    if (outcome.status !== 'unclaimed') {
+      await PaymentClaims.end(reference, outcome.status, { status: outcome.status, bundle: offer.name });
+      PaymentRecords.changed.bump();
+    }
     if (outcome.status === 'unclaimed') {
+      // No execution node took the job, so nothing was dialled for it.
       if (engine.isRunning()) {
         engine.count('failed');
         engine.add(`${offer.name} for ${phone} was not sold: no execution node is available for it.`, 'fail');
-        await PaymentRecords.set(reference, { status: 'failed', bundle: offer.name }, row);
+        await PaymentClaims.release(reference, { status: 'failed', bundle: offer.name }, 'connector');
       } else {
+        await PaymentClaims.release(reference, {}, 'connector');
         engine.count('skipped');
         engine.add(`${offer.name} for ${phone} was not sent: automation stopped before an execution node took it.`, 'skip');
       }
+      PaymentRecords.changed.bump();
     } else if (outcome.status === 'completed') {
       engine.count('sold');
       engine.add(`${offer.name} sent to ${phone} by an execution node.`, 'ok');

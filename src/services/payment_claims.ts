@@ -1,0 +1,148 @@
+// One claim per M-PESA payment, kept in the payment's row. Before any road dials for a
+// payment it takes the claim there, in one transaction with whatever else the road
+// writes to the row; every other road asks the same claim and is refused while it
+// stands. A claim goes only when no dial happened or the dial failed for sure, and it
+// ends with the sale's outcome: a payment that was sold stays claimed for good.
+import { utcIso } from './iso_time';
+import { asMap, type JsonMap, text, textOrNull } from './json_read';
+import { OfflineStore } from './offline_store';
+import { placeholder } from './payment_records';
+
+/** Who claimed: each road that may dial for a payment, and a debt that took the payment in. */
+export type ClaimRoad = 'automation' | 'prompt' | 'quick_dial' | 'detail' | 'debt' | 'connector';
+
+/** "held": its dial may be under way; "sold": it ended with a sale. */
+export type ClaimState = 'held' | 'sold';
+
+export interface PaymentClaim {
+  road: ClaimRoad;
+  /** The sale it is for: its client reference, or the debt's id for a debt. */
+  sale: string;
+  /** The connector's job that carries the sale, once it has one. */
+  job: string | null;
+  state: ClaimState;
+  /** The sale's outcome once it ended. */
+  outcome: string | null;
+  at: string;
+}
+
+/** What a road knows of a payment it claims, for the row when the phone has none yet. */
+export interface ClaimedPayment {
+  reference: string;
+  name: string;
+  phone: string;
+  amount: number;
+  at: Date;
+}
+
+const ROADS: readonly string[] = ['automation', 'prompt', 'quick_dial', 'detail', 'debt', 'connector'];
+const KEY = 'claim';
+
+const WHO: Record<ClaimRoad, string> = {
+  automation: 'the automation',
+  prompt: 'Payments to check',
+  quick_dial: 'Quick Dial',
+  detail: "a run from its sale's page",
+  debt: 'a debt',
+  connector: 'the connector',
+};
+
+/** A road refused a payment that another road claimed; the message is the agent's sentence. */
+export class PaymentTaken extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PaymentTaken';
+  }
+}
+
+export function claimOf(row: JsonMap | null): PaymentClaim | null {
+  const map = asMap(row?.[KEY]);
+  if (map === null || !ROADS.includes(text(map.road))) return null;
+  return {
+    road: text(map.road) as ClaimRoad,
+    sale: text(map.sale),
+    job: textOrNull(map.job),
+    state: map.state === 'sold' ? 'sold' : 'held',
+    outcome: textOrNull(map.outcome),
+    at: text(map.at),
+  };
+}
+
+/** The sentence that refuses a road the payment `reference` claimed by `claim`. */
+export function refusalOf(reference: string, claim: PaymentClaim): string {
+  if (claim.road === 'debt') return `The payment ${reference} was recorded against a debt, so it was not dialled.`;
+  if (claim.state === 'sold') return `The payment ${reference} was already sold by ${WHO[claim.road]}, so it was not dialled again.`;
+  return `The payment ${reference} is being sold by ${WHO[claim.road]} right now, so it was not dialled again.`;
+}
+
+export class PaymentClaims {
+  private constructor() {}
+
+  /**
+   * Claims the payment for `road` and `sale`, laying `fields` over its row in the same
+   * transaction. Gives null when the claim is taken, else the sentence that refuses it.
+   */
+  static async take(payment: ClaimedPayment, road: ClaimRoad, sale: string, options: { job?: string | null; fields?: JsonMap } = {}): Promise<string | null> {
+    const reference = payment.reference;
+    let refusal: string | null = null;
+    const claim = { road, sale, job: options.job ?? null, state: 'held', outcome: null, at: utcIso(OfflineStore.now()) };
+    const start = placeholder({ reference, name: payment.name, phone: payment.phone, amount: payment.amount, at: payment.at });
+    await OfflineStore.instance.changePayment(reference, start, (body) => {
+      const standing = claimOf(body);
+      if (standing !== null) {
+        refusal = refusalOf(reference, standing);
+        return null;
+      }
+      return { ...body, ...options.fields, [KEY]: claim };
+    });
+    return refusal;
+  }
+
+  /**
+   * The claim ends with the sale's outcome: "failed" lets the payment go, any other
+   * outcome keeps it sold. `fields` go onto the row in the same write.
+   */
+  static async end(reference: string, outcome: string, fields: JsonMap = {}): Promise<void> {
+    await OfflineStore.instance.changePayment(reference, null, (body) => {
+      if (body === null) return null;
+      const claim = claimOf(body);
+      const next: JsonMap = { ...body, ...fields };
+      if (claim !== null && outcome === 'failed') delete next[KEY];
+      else if (claim !== null) next[KEY] = { ...claim, state: 'sold', outcome };
+      return next;
+    });
+  }
+
+  /** No dial happened for the claim of `road` (any road when none is named): the payment is free again. */
+  static async release(reference: string, fields: JsonMap = {}, road: ClaimRoad | null = null): Promise<void> {
+    await OfflineStore.instance.changePayment(reference, null, (body) => {
+      if (body === null) return null;
+      const claim = claimOf(body);
+      const next: JsonMap = { ...body, ...fields };
+      if (claim !== null && (road === null || claim.road === road)) delete next[KEY];
+      return next;
+    });
+  }
+
+  /** The connector's job that now carries the claimed sale. */
+  static async carriedBy(reference: string, job: string): Promise<void> {
+    await OfflineStore.instance.changePayment(reference, null, (body) => {
+      const claim = claimOf(body);
+      return claim === null ? null : { ...body, [KEY]: { ...claim, job } };
+    });
+  }
+
+  static async of(reference: string): Promise<PaymentClaim | null> {
+    return claimOf(await OfflineStore.instance.payment(reference));
+  }
+
+  /** The claims standing on `references`, read by key. */
+  static async standing(references: readonly string[]): Promise<Map<string, PaymentClaim>> {
+    const found = new Map<string, PaymentClaim>();
+    for (const row of await OfflineStore.instance.paymentsOf(references)) {
+      const claim = claimOf(row);
+      if (claim !== null) found.set(text(row.reference), claim);
+    }
+    return found;
+  }
+}
