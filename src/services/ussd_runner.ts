@@ -17,7 +17,7 @@ const CONNECTOR_REFUSAL = 'A connector never dials USSD. The sale goes to an exe
 export const SESSION_BOUND_MS = 240_000;
 // The person-call questions are quick; one that hangs is skipped like a failed one.
 const PERSON_CALL_BOUND_MS = 5_000;
-const SESSION_UNANSWERED = 'The phone gave no word on this USSD session for 4 minutes, so it was given up. It may still have gone through: check before selling again.';
+const SESSION_UNANSWERED = `The phone gave no word on this USSD session for ${SESSION_BOUND_MS / 60_000} minutes, so it was given up. It may still have gone through: check before selling again.`;
 
 /**
  * The connector-fallback scope. Browsers have no asynchronous context, so the scope
