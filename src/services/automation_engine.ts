@@ -23,7 +23,7 @@ import { EnginePrompts } from './engine_prompts';
 import { EngineRelearn } from './engine_relearn';
 import { HeldReport } from './held_report';
 import { utcIso } from './iso_time';
-import { asMap, type JsonMap } from './json_read';
+import { asMap, type JsonMap, num, text } from './json_read';
 import { MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
@@ -628,8 +628,9 @@ export class AutomationEngine extends ChangeNotifier {
 
     switch (await DebtStore.holdForDebt(name, message.phone, reference, amount)) {
       case DebtHold.recorded:
+        await PaymentClaims.paidIntoDebt({ reference, name, phone: message.phone ?? '', amount, at: message.at });
         await this._remember(reference);
-        await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+        PaymentRecords.changed.bump();
         this._add(`Ksh ${paid} from ${who} was recorded against a debt.`, 'ok');
         return;
       case DebtHold.held:
@@ -899,8 +900,10 @@ export class AutomationEngine extends ChangeNotifier {
         const stored = (await prefs().get(SEEN))?.value;
         for (const seen of Array.isArray(stored) ? stored : []) this._seen.add(seen);
       }
+      const row = await OfflineStore.instance.payment(reference);
+      await PaymentClaims.paidIntoDebt({ reference, name: text(row?.customer_name), phone: text(row?.customer_phone), amount: num(row?.amount), at: new Date() });
       await this._remember(reference);
-      await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+      PaymentRecords.changed.bump();
     }
     this._heldBack.delete(reference);
   }

@@ -80,12 +80,19 @@ export class PaymentClaims {
 
   /**
    * Claims the payment for `road` and `sale`, laying `fields` over its row in the same
-   * transaction. Gives null when the claim is taken, else the sentence that refuses it.
+   * transaction; `settled` takes it already ended with that outcome (nothing to dial).
+   * Gives null when the claim is taken, else the sentence that refuses it.
    */
-  static async take(payment: ClaimedPayment, road: ClaimRoad, sale: string, options: { job?: string | null; fields?: JsonMap } = {}): Promise<string | null> {
+  static async take(
+    payment: ClaimedPayment,
+    road: ClaimRoad,
+    sale: string,
+    options: { job?: string | null; fields?: JsonMap; settled?: string } = {},
+  ): Promise<string | null> {
     const reference = payment.reference;
     let refusal: string | null = null;
-    const claim = { road, sale, job: options.job ?? null, state: 'held', outcome: null, at: utcIso(OfflineStore.now()) };
+    const settled = options.settled ?? null;
+    const claim = { road, sale, job: options.job ?? null, state: settled === null ? 'held' : 'sold', outcome: settled, at: utcIso(OfflineStore.now()) };
     const start = placeholder({ reference, name: payment.name, phone: payment.phone, amount: payment.amount, at: payment.at });
     await OfflineStore.instance.changePayment(reference, start, (body) => {
       const standing = claimOf(body);
@@ -122,6 +129,14 @@ export class PaymentClaims {
       if (claim !== null && (road === null || claim.road === road)) delete next[KEY];
       return next;
     });
+  }
+
+  /**
+   * A payment paid into a debt: claimed and marked in one write, so that no road sells
+   * it. One that a road claimed first keeps that claim.
+   */
+  static async paidIntoDebt(payment: ClaimedPayment): Promise<void> {
+    await PaymentClaims.take(payment, 'debt', payment.reference, { settled: 'completed', fields: { bundle: 'Paid against a debt', status: 'completed' } });
   }
 
   /** The connector's job that now carries the claimed sale. */
