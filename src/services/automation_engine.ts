@@ -388,6 +388,7 @@ export class AutomationEngine extends ChangeNotifier {
     this.startedAt = new Date();
     this.running = true;
     void this._setLeftOn(true);
+    if (this._isConnector) unattended(this._handoff.resumeOwed());
     this._held.clear();
     unattended(this._reportHeld());
     // Before any read or prompt: a payment an earlier run cut off before dialling is served again.
@@ -701,14 +702,14 @@ export class AutomationEngine extends ChangeNotifier {
         offer = other;
       }
       if (this._isConnector) {
-        const refusal = await PaymentClaims.take({ reference, name, phone, amount, at: message.at }, 'connector', reference);
+        const handed = await this._handoff.claimForConnector(offer, { reference, name, phone, amount, at: message.at });
         await this._remember(reference);
-        if (refusal !== null) {
+        if (typeof handed === 'string') {
           this.skipped++;
-          this._add(refusal, 'skip');
+          this._add(handed, 'skip');
           return;
         }
-        void this._handoff.relayPayment(offer, phone, reference, name);
+        void this._handoff.relayPayment(offer, handed);
         return;
       }
       void this._maybeSaveContact(name, phone);
@@ -1000,8 +1001,8 @@ export class AutomationEngine extends ChangeNotifier {
     return {
       isRunning: () => this.running,
       isConnector: () => this._isConnector,
-      count: (counter) => {
-        this[counter]++;
+      count: (counter, by = 1) => {
+        this[counter] += by;
       },
       add: (text, kind) => this._add(text, kind),
       noteFailure: (error) => this._noteFailure(error),

@@ -22,7 +22,8 @@ export interface SaleRecording {
 export interface EngineHost {
   isRunning(): boolean;
   isConnector(): boolean;
-  count(counter: Counter): void;
+  /** `by` is negative when a sale moves to another counter. */
+  count(counter: Counter, by?: number): void;
   add(text: string, kind?: EntryKind): void;
   /** An expired session pauses the engine; any other failure becomes the last error. */
   noteFailure(error: unknown): void;

@@ -9,6 +9,7 @@ import { asMap, type JsonMap, text, textOrNull } from './json_read';
 import type { MeshService } from './mesh_service';
 import type { MpesaMessage } from './mpesa_parser';
 import { SettingsStore } from './settings_store';
+import type { DialScope } from './ussd_runner';
 
 const CLAIM_TICK_MS = 1_000;
 const HEARTBEAT_MS = 3_000;
@@ -40,9 +41,13 @@ export class MeshExecution {
 
   constructor(private readonly mesh: MeshService) {}
 
-  /** A phone that became the control node sells nothing for another one. */
+  /**
+   * A connected phone claims and sells its control node's jobs until it disconnects, also
+   * after the agent chose another role for it: a node that stays connected but takes
+   * nothing would hold its jobs.
+   */
   private get _mayClaim(): boolean {
-    return this.mesh.controlIp !== null && SettingsStore.instance.meshRole !== 'control';
+    return this.mesh.controlIp !== null;
   }
 
   private _body(fields: JsonMap = {}): JsonMap {
@@ -122,29 +127,69 @@ export class MeshExecution {
     let name = text(offerJson.name);
     let phone = text(jobJson.phone);
     let jobId = 0;
+    /** The payment this phone claimed for the job, until the claim ends. */
+    let claimed: string | null = null;
     try {
-      const { AutomationEngine, DialJob, Offer } = await import('./mesh_selling');
+      const { AutomationEngine, DialJob, Offer, PaymentClaims, UssdRunner } = await import('./mesh_selling');
       const job = DialJob.fromJson(jobJson);
       const offer = Offer.fromJson(offerJson);
       [name, phone, jobId] = [offer.name, job.phone, job.id];
       const engine = AutomationEngine.instance;
+      // A phone that is also a control node sells the jobs it claimed as a connector fallback.
+      const sell = <T>(body: (scope: DialScope) => Promise<T>): Promise<T> => (SettingsStore.instance.meshRole === 'control' ? UssdRunner.asConnectorFallback(body) : body({}));
       if (job.kind === 'confirm_mapping') {
-        await engine.runConfirmMappingJob(job, offer, async (status, result) => {
-          reported = true;
-          await report(job.id, status, result, null);
-        });
-      } else {
-        mesh._recordTxn(name, phone, 'running', false);
-        mesh._logAdd(`Running ${name} for ${phone}${job.fromPayment ? ' (M-PESA payment)' : ''}.`);
-        await engine.runClaimedJob(job, offer, async (status, result, options = {}) => {
-          reported = true;
-          mesh._recordTxn(name, phone, status, false);
-          await report(job.id, status, result, options.transactionId ?? null);
-        });
+        await sell((scope) =>
+          engine.runConfirmMappingJob(
+            job,
+            offer,
+            async (status, result) => {
+              reported = true;
+              await report(job.id, status, result, null);
+            },
+            scope,
+          ),
+        );
+        return;
       }
+      const reference = job.fromPayment ? job.reference : null;
+      if (reference !== null) {
+        claimed = reference;
+        const refusal = await PaymentClaims.take({ reference, name: job.customerName, phone, amount: offer.price, at: new Date() }, 'connector', reference, { job: String(job.id) });
+        if (refusal !== null) {
+          claimed = null;
+          const known = await PaymentClaims.of(reference);
+          // Sold here already: its outcome is the answer. Under way or unknown: one to check, never a second dial.
+          const status = known !== null && known.state === 'sold' && known.road !== 'debt' && known.outcome !== null ? known.outcome : 'pending';
+          reported = true;
+          mesh._logAdd(refusal);
+          await report(job.id, status, refusal, null);
+          return;
+        }
+      }
+      mesh._recordTxn(name, phone, 'running', false);
+      mesh._logAdd(`Running ${name} for ${phone}${job.fromPayment ? ' (M-PESA payment)' : ''}.`);
+      await sell((scope) =>
+        engine.runClaimedJob(
+          job,
+          offer,
+          async (status, result, options = {}) => {
+            reported = true;
+            mesh._recordTxn(name, phone, status, false);
+            // The claim ends before the report leaves, so that the job sent again is answered from it.
+            if (claimed !== null) await PaymentClaims.end(claimed, status, { status, bundle: name });
+            claimed = null;
+            await report(job.id, status, result, options.transactionId ?? null);
+          },
+          scope,
+        ),
+      );
     } catch (error) {
       if (reported) throw error;
       mesh._recordTxn(name, phone, 'failed', false);
+      if (claimed !== null) {
+        const { PaymentClaims } = await import('./mesh_selling');
+        await PaymentClaims.end(claimed, 'failed', { status: 'failed', bundle: name });
+      }
       await report(jobId, 'failed', `The execution node hit a problem: ${failureText(error)}`, null);
     } finally {
       mesh.busy = false;

@@ -5,3 +5,5 @@ export { AutomationEngine } from './automation_engine';
 export { DialJob, DialJobsService } from './dial_jobs_service';
 export { MpesaKind, MpesaMessage } from './mpesa_parser';
 export { Offer } from './offers_service';
+export { PaymentClaims } from './payment_claims';
+export { UssdRunner } from './ussd_runner';

@@ -37,6 +37,8 @@ export interface ClaimedPayment {
 
 const ROADS: readonly string[] = ['automation', 'prompt', 'quick_dial', 'detail', 'debt', 'connector'];
 const KEY = 'claim';
+/** What the connector owes a payment it claimed: its job, the job's offer and the node that took it. */
+const OWED = 'connector_job';
 
 const WHO: Record<ClaimRoad, string> = {
   automation: 'the automation',
@@ -48,6 +50,15 @@ const WHO: Record<ClaimRoad, string> = {
 };
 
 /** A road refused a payment that another road claimed; the message is the agent's sentence. */
+/** A connector job that a held claim still owes its payment. */
+export interface OwedJob {
+  reference: string;
+  job: JsonMap;
+  offer: JsonMap;
+  /** The execution node that claimed the job, when one did. */
+  node: string | null;
+}
+
 export class PaymentTaken extends Error {
   constructor(message: string) {
     super(message);
@@ -114,6 +125,8 @@ export class PaymentClaims {
       if (body === null) return null;
       const claim = claimOf(body);
       const next: JsonMap = { ...body, ...fields };
+      // An ended claim owes the connector nothing more.
+      delete next[OWED];
       if (claim !== null && outcome === 'failed') delete next[KEY];
       else if (claim !== null) next[KEY] = { ...claim, state: 'sold', outcome };
       return next;
@@ -126,7 +139,10 @@ export class PaymentClaims {
       if (body === null) return null;
       const claim = claimOf(body);
       const next: JsonMap = { ...body, ...fields };
-      if (claim !== null && (road === null || claim.road === road)) delete next[KEY];
+      if (claim !== null && (road === null || claim.road === road)) {
+        delete next[KEY];
+        delete next[OWED];
+      }
       return next;
     });
   }
@@ -139,11 +155,49 @@ export class PaymentClaims {
     await PaymentClaims.take(payment, 'debt', payment.reference, { settled: 'completed', fields: { bundle: 'Paid against a debt', status: 'completed' } });
   }
 
-  /** The connector's job that now carries the claimed sale. */
-  static async carriedBy(reference: string, job: string): Promise<void> {
+  /**
+   * The control node's claim for the connector, with the job it owes the payment in the
+   * same write, so that a restart finds every job its claims carry.
+   */
+  static async takeForConnector(payment: ClaimedPayment, job: JsonMap, offer: JsonMap): Promise<string | null> {
+    return PaymentClaims.take(payment, 'connector', payment.reference, { job: text(job.id), fields: { [OWED]: { job, offer, node: null } } });
+  }
+
+  /** The execution node `node` claimed the job the payment is owed. */
+  static async owedTakenBy(reference: string, node: string): Promise<void> {
+    await OfflineStore.instance.changePayment(reference, null, (body) => {
+      const owed = asMap(body?.[OWED]);
+      return owed === null ? null : { ...body, [OWED]: { ...owed, node } };
+    });
+  }
+
+  /**
+   * The connector's claim that ended pending takes the outcome an execution node reported
+   * afterwards, in one transaction; "failed" lets the payment go. True when it changed.
+   */
+  static async reportedLate(reference: string, outcome: string, fields: JsonMap): Promise<boolean> {
+    let changed = false;
     await OfflineStore.instance.changePayment(reference, null, (body) => {
       const claim = claimOf(body);
-      return claim === null ? null : { ...body, [KEY]: { ...claim, job } };
+      if (claim?.road !== 'connector' || claim.state !== 'sold' || claim.outcome !== 'pending' || outcome === 'pending') return null;
+      changed = true;
+      const next: JsonMap = { ...body, ...fields };
+      if (outcome === 'failed') delete next[KEY];
+      else next[KEY] = { ...claim, outcome };
+      return next;
+    });
+    return changed;
+  }
+
+  /** The connector jobs that held claims still owe, read from every payment row. */
+  static async owedJobs(): Promise<OwedJob[]> {
+    return (await OfflineStore.instance.payments()).flatMap((row) => {
+      const claim = claimOf(row);
+      const owed = asMap(row[OWED]);
+      const job = asMap(owed?.job);
+      const offer = asMap(owed?.offer);
+      if (claim?.road !== 'connector' || claim.state !== 'held' || job === null || offer === null) return [];
+      return [{ reference: text(row.reference), job, offer, node: textOrNull(owed!.node) }];
     });
   }
 
