@@ -154,6 +154,8 @@ class _QuickDialRun {
       }
     }
     this.started = this.handled + 1;
+    // From here on the dial may buy the bundle: a run cut off after this leaves the sale to check.
+    if (payment !== null) await PaymentClaims.dialling(payment, { offer: offer.name, price: offer.price, phone: number });
     const recording = _record(clientRef, number, offer);
     let last: Dialed;
     try {

@@ -154,7 +154,12 @@ async function _runAgain(host: DetailHost, offer: Offer, phone: string, options:
     try {
       const linked = await _linkedOffer(offer);
       // Its turn may come after the screen went: then it dials nothing.
-      const outcome = await AutomationEngine.instance.onDialQueue(async () => (host.mounted ? runner.sell(offer, number, linked) : null));
+      const outcome = await AutomationEngine.instance.onDialQueue(async () => {
+        if (!host.mounted) return null;
+        // From here on the dial may buy the bundle: a run cut off after this leaves the sale to check.
+        if (payment !== null) await PaymentClaims.dialling(payment, { offer: offer.name, price: offer.price, phone: number });
+        return runner.sell(offer, number, linked);
+      });
       if (outcome === null) {
         await undialled();
         return _putBack(host, before.status);

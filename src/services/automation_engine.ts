@@ -16,6 +16,7 @@ import { DebtHold, DebtStore } from './debt_store';
 import type { DialJob } from './dial_jobs_service';
 import { EngineChecks } from './engine_checks';
 import { EngineDialJobs } from './engine_dial_jobs';
+import { CutOffSales } from './cut_off_sales';
 import { ConnectorHandoff, type ForwardAnswer } from './engine_handoff';
 import { type CheckReport, JobRunners, type SaleReport } from './engine_job_runners';
 import { type EngineHost, failureText, SESSION_PAUSE, UPDATE_PAUSE, whole } from './engine_parts';
@@ -35,7 +36,6 @@ import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
 import { type SaleOutcome, SaleRunner, type SaleStatus } from './sale_runner';
 import { type SaleIntent, SaleIntents } from './sale_intents';
-import { SalesMirror } from './sales_mirror';
 import { SeenPayments } from './seen_payments';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
@@ -1234,6 +1234,7 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   private async _settleCutOff(): Promise<void> {
+    await CutOffSales.settleClaims((reference) => this._forget(reference, { bundle: NOT_SOLD, status: 'pending' }));
     for (const intent of await SaleIntents.cutOff()) {
       const { reference, offer, local, name } = intent;
       if (intent.phase === 'recording') {
@@ -1252,23 +1253,9 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   /** The dial may have bought the bundle, and nothing says how it went. */
-  private async _settleUnknown(intent: SaleIntent): Promise<void> {
-    const store = OfflineStore.instance;
+  private _settleUnknown(intent: SaleIntent): Promise<void> {
     const { reference, offer, local, name, saleId } = intent;
-    if (saleId !== null) {
-      await SalesMirror.keep({ id: saleId, client_ref: reference, customer_name: name, customer_phone: local, amount: offer.price, bundle: offer.name, status: 'pending', needs_check: true });
-      await store.setSaleStatus(saleId, 'pending');
-      await store.addStatus(saleId, 'pending', { needsCheck: true });
-    } else if ((await store.queuedSales()).some((sale) => sale.client_ref === reference)) {
-      await store.setQueuedSale(reference, { status: 'pending', needs_check: true });
-    } else {
-      // The recording may or may not have reached the service: the upload finds out by its client reference.
-      await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: local, status: 'pending', needsCheck: true });
-    }
-    await SaleIntents.unknown(reference, { bundle: offer.name, status: 'pending', sale_outcome: null });
-    await SaleLog.add(reference, 'cut off', 'while dialling: pending, to check');
-    DashboardService.salesChanged.bump();
-    PaymentRecords.changed.bump();
+    return CutOffSales.toCheck({ reference, clientRef: reference, saleId, offer: offer.name, price: offer.price, name, local });
   }
 
   private async _beginRecord(phone: string, offer: Offer, name: string, reference: string): Promise<SaleRecord> {

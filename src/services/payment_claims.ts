@@ -4,7 +4,7 @@
 // stands. A claim goes only when no dial happened or the dial failed for sure, and it
 // ends with the sale's outcome: a payment that was sold stays claimed for good.
 import { utcIso } from './iso_time';
-import { asMap, type JsonMap, text, textOrNull } from './json_read';
+import { asMap, type JsonMap, num, text, textOrNull } from './json_read';
 import { OfflineStore } from './offline_store';
 import { placeholder } from './payment_records';
 
@@ -24,6 +24,17 @@ export interface PaymentClaim {
   /** The sale's outcome once it ended. */
   outcome: string | null;
   at: string;
+  /** The app's run that took it; none on a claim stored before claims knew it. */
+  run: string | null;
+  /** What its dial sells, once the dial may have started. */
+  dialling: DialTarget | null;
+}
+
+/** The sale a claimed dial is for, kept before the dial so that a cut-off run can be settled. */
+export interface DialTarget {
+  offer: string;
+  price: number;
+  phone: string;
 }
 
 /** What a road knows of a payment it claims, for the row when the phone has none yet. */
@@ -76,7 +87,13 @@ export function claimOf(row: JsonMap | null): PaymentClaim | null {
     state: map.state === 'sold' ? 'sold' : 'held',
     outcome: textOrNull(map.outcome),
     at: text(map.at),
+    run: textOrNull(map.run),
+    dialling: targetOf(asMap(map.dialling)),
   };
+}
+
+function targetOf(map: JsonMap | null): DialTarget | null {
+  return map === null ? null : { offer: text(map.offer), price: num(map.price), phone: text(map.phone) };
 }
 
 /** The sentence that refuses a road the payment `reference` claimed by `claim`. */
@@ -103,7 +120,7 @@ export class PaymentClaims {
     const reference = payment.reference;
     let refusal: string | null = null;
     const settled = options.settled ?? null;
-    const claim = { road, sale, job: options.job ?? null, state: settled === null ? 'held' : 'sold', outcome: settled, at: utcIso(OfflineStore.now()) };
+    const claim = { road, sale, job: options.job ?? null, state: settled === null ? 'held' : 'sold', outcome: settled, at: utcIso(OfflineStore.now()), run: OfflineStore.runId, dialling: null };
     const start = placeholder({ reference, name: payment.name, phone: payment.phone, amount: payment.amount, at: payment.at });
     await OfflineStore.instance.changePayment(reference, start, (body) => {
       const standing = claimOf(body);
@@ -198,6 +215,24 @@ export class PaymentClaims {
       const offer = asMap(owed?.offer);
       if (claim?.road !== 'connector' || claim.state !== 'held' || job === null || offer === null) return [];
       return [{ reference: text(row.reference), job, offer, node: textOrNull(owed!.node) }];
+    });
+  }
+
+  /** Stored before the dial of this run's held claim: from here on the dial may have bought the bundle. */
+  static async dialling(reference: string, target: DialTarget): Promise<void> {
+    await OfflineStore.instance.changePayment(reference, null, (body) => {
+      const claim = claimOf(body);
+      if (claim?.state !== 'held' || claim.run !== OfflineStore.runId) return null;
+      return { ...body, [KEY]: { ...claim, dialling: target } };
+    });
+  }
+
+  /** The held claims of `roads` that an earlier run of the app took and never ended, with their rows. */
+  static async leftByEarlierRuns(roads: readonly ClaimRoad[]): Promise<{ row: JsonMap; claim: PaymentClaim }[]> {
+    return (await OfflineStore.instance.payments()).flatMap((row) => {
+      const claim = claimOf(row);
+      if (claim === null || claim.state !== 'held' || !roads.includes(claim.road) || claim.run === OfflineStore.runId) return [];
+      return [{ row, claim }];
     });
   }
 
