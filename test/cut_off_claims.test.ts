@@ -1,14 +1,103 @@
 // A Quick Dial or sale page run that claimed a payment and was cut off with the app,
 // then the app started again over the same data folder.
 import { describe, expect, it } from 'vitest';
+import type { ScreenContext } from '../src/screens/app_navigator';
+import type { QuickDialHost } from '../src/screens/quick_dial_run';
+import type { DetailHost } from '../src/screens/transaction_detail_host';
+import type { Offer } from '../src/services/offers_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { crashWorld } from './crash_world';
-import { CUSTOMER, paymentText, sellingPhone, until } from './selling_phone';
+import { CUSTOMER, holdCalls, paymentText, sellingPhone, until } from './selling_phone';
 
 const REF = 'SLK4H7TQ3N';
 const QUICK_DIAL_SALE = `qd-1-${CUSTOMER}`;
 
 const world = crashWorld('cut-off-claims-');
+
+const navigator = { showDialog: async () => true, showSheet: async () => null, push: async () => null, pop: () => undefined, maybePop: async () => true };
+const screen = { mounted: true, navigator } as unknown as ScreenContext;
+
+/** Quick Dial sells the offer to the customer, checking the payment first, as its screen does. */
+async function quickDial(offer: Offer): Promise<void> {
+  const { _run } = await import('../src/screens/quick_dial_run');
+  const { SaleRunner } = await import('../src/services/sale_runner');
+  let running = false;
+  const host = {
+    _screen: screen,
+    mounted: true,
+    _offer: offer,
+    _offers: [offer],
+    _fieldText: CUSTOMER,
+    _ussdReady: true,
+    get _running() {
+      return running;
+    },
+    _runner: new SaleRunner({ onLog: () => undefined, dialFallback: async () => false, canContinue: () => true, returnToApp: true }),
+    _now: () => new Date(),
+    _setRunning: (on: boolean) => (running = on),
+    _setField: () => undefined,
+    _loadHistory: async () => undefined,
+    _dial: async () => false,
+    _say: () => undefined,
+    _goToLogin: () => undefined,
+  } as unknown as QuickDialHost;
+  await _run(host);
+}
+
+/** A run again of the payment's row from its sale page. */
+async function detailRun(offer: Offer): Promise<void> {
+  const { _retry } = await import('../src/screens/transaction_detail_runs');
+  const { Txn } = await import('../src/services/dashboard_service');
+  let busy = false;
+  const host = {
+    screen,
+    mounted: true,
+    _txn: Txn.fromJson({ id: 0, client_ref: REF, customer_name: 'JOHN KAMAU', customer_phone: CUSTOMER, amount: 50, bundle: offer.name, status: 'pending' }),
+    get _busy() {
+      return busy;
+    },
+    _changed: false,
+    rebuild: () => undefined,
+    _say: () => undefined,
+    _goToLogin: () => undefined,
+    async _whileBusy<T>(work: () => Promise<T>): Promise<T> {
+      busy = true;
+      try {
+        return await work();
+      } finally {
+        busy = false;
+      }
+    },
+    _onFailure: () => undefined,
+  } as unknown as DetailHost;
+  await _retry(host);
+}
+
+describe('a road that claims a payment', () => {
+  it.each([
+    { road: 'quick_dial', run: quickDial, refused: undefined },
+    // A payment row takes no "completed" of its own: its claim keeps the sale.
+    { road: 'detail', run: detailRun, refused: 'This sale has already reached the server, so its status changes there. Go back and open it again.' },
+  ] as const)('$road keeps what it sells in the claim before its dial starts', async ({ road, run, refused }) => {
+    // The run looks for the customer's payment first.
+    for (const listed of world.service.state.account(DEMO_ACCOUNT.email)!.offers) Object.assign(listed, { verifier_enabled: true, verifier_minutes: 60 });
+    const p = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    await p.pay(REF, 50);
+    await p.PaymentRecords.refresh(false);
+    const dial = holdCalls(p.phone, 'ussdRun');
+    const done = run(offer).then(
+      () => undefined,
+      (failure: unknown) => (failure as Error).message,
+    );
+    await until(dial.started);
+    expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'held', dialling: { offer: offer.name, price: 50, phone: CUSTOMER } });
+    dial.release();
+    expect(await done).toBe(refused);
+    expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'sold', outcome: 'completed' });
+  }, 30_000);
+});
 
 describe('a claim left by a run that was cut off', () => {
   it.each([
