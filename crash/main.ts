@@ -1,7 +1,8 @@
 // `npm run crash`: the seeded crash-and-fault simulation of selling, over real
 // loopback HTTP. Flags: --runs (kill runs per step, 20), --seeds (fault runs, 5),
 // --sales (payments per fault run, 300), --jobs (runs at once), --step (one step only,
-// may repeat; "mixed" is the mixed run of every road, with --runs runs of it). It prints
+// may repeat; "mixed" is the mixed run of every road, the connector's among them, with
+// --runs runs of it). It prints
 // a table per step, per seed and per road of the mixed run, and fails when any payment
 // was lost, sold twice, left executing or sold unrecorded, or a delivered sale got no reply.
 import { availableParallelism } from 'node:os';

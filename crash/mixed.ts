@@ -2,17 +2,20 @@
 // (the automation, Quick Dial, a run again of the payment's row), some payers owe a
 // debt, its role is switched to control and back in half the runs, and it is killed
 // with SIGKILL at a seeded write, then started again over its data until quiet. Each
-// payment is counted by the road it was planned for and by where it ended.
+// payment is counted by the road it was planned for and by where it ended. Some runs
+// are the connector's instead (connector.ts), counted on a road of their own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonMap } from '../src/services/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
-import { MIXED_ROADS, type MixedPayment, type MixedRoad, mixedPlan } from './mixed_plan';
-import { type Ledgers, type PhoneState, readLedgers, readPhone } from './outcome';
+import { connectorRun } from './connector';
+import { endOf, type MixedEnd } from './mixed_end';
+import { isConnectorRun, type MixedPayment, type MixedRoad, mixedPlan, TALLIED_ROADS } from './mixed_plan';
+import { readLedgers, readPhone } from './outcome';
+import { sellingAccount } from './selling_account';
 import { seeded } from './steps';
 
 const APP = fileURLToPath(new URL('./mixed_app.ts', import.meta.url));
@@ -48,29 +51,7 @@ export interface MixedResult {
   faults: string[];
 }
 
-const local = (number: string): string => `0${number.replace(/^\+?254/, '').replace(/^0/, '')}`;
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-type End = Exclude<keyof MixedTally, 'payments' | 'delivered' | 'replied'>;
-
-function endOf(p: MixedPayment, sales: readonly JsonMap[], phone: PhoneState, ledgers: Ledgers): { end: End; replied: boolean } {
-  const mine = (n: unknown): boolean => local(String(n ?? '')) === local(p.number);
-  const bought = ledgers.purchases.filter((b) => mine(b.number)).length;
-  const recorded = sales.filter((s) => mine(s.customer_phone));
-  const queued = phone.outbox.filter((e) => e.type === 'sale' && mine((e.payload as JsonMap | undefined)?.customer_phone));
-  const refs = new Set([...recorded.map((s) => s.client_ref), ...queued.map((e) => (e.payload as JsonMap).client_ref)]);
-  const row = phone.payments.find((r) => r.reference === p.reference);
-  const claim = (row?.claim ?? null) as JsonMap | null;
-  const replied = ledgers.sms.some((sms) => mine(sms.to));
-  if (bought > 1 || refs.size > 1 || (claim?.road === 'debt' && bought > 0)) return { end: 'doubled', replied };
-  if (recorded.some((s) => s.status === 'executing') || claim?.state === 'held') return { end: 'stuck', replied };
-  if (claim?.road === 'debt') return { end: 'debt', replied };
-  const sale = recorded[0];
-  if (bought === 1 && sale?.status === 'completed') return { end: 'sold', replied };
-  const prompted = phone.prompts.some((prompt) => prompt.reference === p.reference);
-  if ((sale?.status === 'pending' && sale.needs_check === true) || queued.length === 1 || prompted) return { end: 'waiting', replied };
-  return { end: 'lost', replied };
-}
 
 interface MixedWorld {
   service: StandInService;
@@ -83,10 +64,7 @@ interface MixedWorld {
 
 async function mixedWorld(seed: number): Promise<MixedWorld> {
   const service = await startStandInService();
-  const account = service.state.account(DEMO_ACCOUNT.email)!;
-  account.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}. Thank you {name}!', trigger: 'completed', enabled: true });
-  // Quick Dial looks for the payment of each number it sells to.
-  for (const offer of account.offers) Object.assign(offer, { verifier_enabled: true, verifier_minutes: 60 });
+  const account = sellingAccount(service);
   const root = mkdtempSync(join(tmpdir(), 'korvel-crash-mixed-'));
   const phoneDir = join(root, 'phone');
   const ledgerDir = join(root, 'ledgers');
@@ -155,7 +133,7 @@ async function runProcess(w: MixedWorld, killWrite: number): Promise<'killed' | 
   return 'idle';
 }
 
-async function mixedRun(seed: number): Promise<{ killed: boolean; ends: { p: MixedPayment; end: End; replied: boolean }[] }> {
+async function mixedRun(seed: number): Promise<{ killed: boolean; ends: (MixedEnd & { p: MixedPayment })[] }> {
   const w = await mixedWorld(seed);
   try {
     const killWrite = 1 + Math.floor(seeded(seed * 13)() * (WRITES_PER_PAYMENT * PAYMENTS));
@@ -176,12 +154,12 @@ async function mixedRun(seed: number): Promise<{ killed: boolean; ends: { p: Mix
 }
 
 export async function simulateMixed(options: { runs: number; jobs: number; progress?: (line: string) => void }): Promise<MixedResult> {
-  const result: MixedResult = { runs: 0, kills: 0, roads: new Map(MIXED_ROADS.map((road) => [road, empty()])), total: empty(), faults: [] };
+  const result: MixedResult = { runs: 0, kills: 0, roads: new Map(TALLIED_ROADS.map((road) => [road, empty()])), total: empty(), faults: [] };
   let next = 0;
   const lanes = Array.from({ length: Math.max(1, Math.min(options.jobs, options.runs)) }, async () => {
     while (next < options.runs) {
       const seed = 5_000 + next++;
-      const run = await mixedRun(seed);
+      const run: { killed: boolean; note?: string; ends: (MixedEnd & { p: MixedPayment })[] } = isConnectorRun(seed) ? await connectorRun(seed) : await mixedRun(seed);
       result.runs++;
       if (run.killed) result.kills++;
       for (const { p, end, replied } of run.ends) {
@@ -192,10 +170,10 @@ export async function simulateMixed(options: { runs: number; jobs: number; progr
           if (end === 'sold' && replied) t.replied++;
         }
         if (end === 'lost' || end === 'doubled' || end === 'stuck' || (end === 'sold' && !replied)) {
-          result.faults.push(`seed ${seed} ${p.reference} (${p.road}${p.debt ? ', owes a debt' : ''}${p.switchRole ? `, role set to ${p.switchRole} before it` : ''}): ${end}${end === 'sold' ? ' without its reply' : ''}`);
+          result.faults.push(`seed ${seed} ${p.reference} (${p.road}${p.debt ? ', owes a debt' : ''}${p.switchRole ? `, role set to ${p.switchRole} before it` : ''}): ${end}${end === 'sold' ? ' without its reply' : ''}${run.note === undefined ? '' : ` (${run.note})`}`);
         }
       }
-      options.progress?.(`mixed seed ${seed}: ${run.killed ? 'killed' : 'not killed'}`);
+      options.progress?.(`mixed seed ${seed}${run.note === undefined ? '' : ` (${run.note})`}: ${run.killed ? 'killed' : 'not killed'}`);
     }
   });
   await Promise.all(lanes);

@@ -1,20 +1,26 @@
 // The plan of one mixed run: each payment's road, whether its payer owes a debt, and
-// where the phone's role is switched. Seeded, so a run can be made again.
+// where a phone's role is switched. Seeded, so a run can be made again. Some runs are
+// the connector's: a control phone hands every payment to two execution phones.
 import { type Payment, seeded } from './steps';
 
-export type MixedRoad = 'automation' | 'quick_dial' | 'detail';
-export const MIXED_ROADS: readonly MixedRoad[] = ['automation', 'quick_dial', 'detail'];
+/** The roads a single phone sells by, picked at random per payment. */
+export type PhoneRoad = 'automation' | 'quick_dial' | 'detail';
+export const MIXED_ROADS: readonly PhoneRoad[] = ['automation', 'quick_dial', 'detail'];
+export type MixedRoad = PhoneRoad | 'connector';
+/** The roads counted, each on a row of its own. */
+export const TALLIED_ROADS: readonly MixedRoad[] = [...MIXED_ROADS, 'connector'];
 
 export interface MixedPayment extends Payment {
   road: MixedRoad;
   /** Its payer owes a debt of the same amount, on this number. */
   debt: boolean;
-  /** Before this payment arrives the phone is set to this role. */
-  switchRole: 'control' | 'standalone' | null;
+  /** Before this payment arrives the phone (in a connector run: an execution phone) is set to this role. */
+  switchRole: 'control' | 'standalone' | 'execution' | null;
 }
 
 const PRICES = [20, 50, 100];
 const DEBT_SHARE = 0.15;
+const CONNECTOR_SHARE = 0.4;
 
 export function mixedPlan(seed: number, count: number): MixedPayment[] {
   const random = seeded(seed);
@@ -29,4 +35,16 @@ export function mixedPlan(seed: number, count: number): MixedPayment[] {
     debt: random() < DEBT_SHARE,
     switchRole: i === switchAt ? 'control' : i === switchAt + 2 ? 'standalone' : null,
   }));
+}
+
+/** Whether the run of this seed is the connector's. */
+export function isConnectorRun(seed: number): boolean {
+  return seeded(seed * 31)() < CONNECTOR_SHARE;
+}
+
+/** A connector run's plan: every payment by the connector; an execution phone goes to control and back to execution. */
+export function connectorPlan(seed: number, count: number): MixedPayment[] {
+  const plan = mixedPlan(seed, count);
+  const toControl = plan.some((p) => p.switchRole === 'control');
+  return plan.map((p) => ({ ...p, road: 'connector', switchRole: p.switchRole === 'standalone' ? (toControl ? 'execution' : null) : p.switchRole }));
 }
