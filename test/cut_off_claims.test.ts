@@ -101,11 +101,14 @@ describe('a road that claims a payment', () => {
 
 describe('a claim left by a run that was cut off', () => {
   it.each([
-    { road: 'quick_dial', sale: QUICK_DIAL_SALE, dialStarted: false },
-    { road: 'detail', sale: REF, dialStarted: false },
-    { road: 'quick_dial', sale: QUICK_DIAL_SALE, dialStarted: true },
-    { road: 'detail', sale: REF, dialStarted: true },
-  ] as const)('of $road, its dial started: $dialStarted, is settled at the next start', async ({ road, sale, dialStarted }) => {
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'before its dial' },
+    { road: 'detail', sale: REF, left: 'before its dial' },
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'as its dial started' },
+    { road: 'detail', sale: REF, left: 'as its dial started' },
+    // Stored before claims knew their run: it may have dialled.
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'by an older version' },
+  ] as const)('of $road, left $left, is settled at the next start', async ({ road, sale, left }) => {
+    const dialStarted = left !== 'before its dial';
     const body = paymentText(REF, 50);
     const at = new Date();
     const before = await sellingPhone(world.service, { dir: world.dir });
@@ -113,7 +116,10 @@ describe('a claim left by a run that was cut off', () => {
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     const { PaymentClaims } = await import('../src/services/payment_claims');
     expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at }, road, sale)).toBeNull();
-    if (dialStarted) await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
+    if (left === 'as its dial started') await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
+    if (left === 'by an older version') {
+      await before.store.changePayment(REF, null, (row) => ({ ...row, claim: { road, sale, job: null, state: 'held', outcome: null, at: at.toISOString() } }));
+    }
     // That run saw the payment too, and left it handled.
     await before.prefs().setStringList('automation_seen_payments', [REF]);
 
@@ -128,7 +134,7 @@ describe('a claim left by a run that was cut off', () => {
     if (dialStarted) {
       // It may have bought the bundle: never dialled again, a sale to check instead.
       await until(async () => (await again.store.unsentCount()) === 0 && account.sales.some((s) => s.client_ref === sale && s.needs_check === true));
-      expect(account.sales.filter((s) => s.customer_phone === CUSTOMER).map((s) => [s.client_ref, s.status])).toEqual([[sale, 'pending']]);
+      expect(account.sales.filter((s) => s.customer_phone === CUSTOMER).map((s) => [s.client_ref, s.status, s.bundle])).toEqual([[sale, 'pending', offer.name]]);
       expect((await row()).claim).toMatchObject({ road, state: 'sold', outcome: 'pending' });
       expect(dials()).toEqual([]);
     } else {

@@ -3,9 +3,10 @@
 // phone, and its payment counts as sold; a Quick Dial or sale page claim is settled by
 // whether its dial had started.
 import { DashboardService } from './dashboard_service';
-import { num, text } from './json_read';
+import { type JsonMap, num, text } from './json_read';
+import { Offer, OffersService } from './offers_service';
 import { OfflineStore } from './offline_store';
-import { PaymentClaims } from './payment_claims';
+import { type DialTarget, PaymentClaims } from './payment_claims';
 import { PaymentRecords } from './payment_records';
 import { SaleIntents } from './sale_intents';
 import { SaleLog } from './sale_log';
@@ -61,7 +62,7 @@ export class CutOffSales {
         await SaleLog.add(reference, 'cut off', `before the ${claim.road} dial: sold again`);
         continue;
       }
-      const target = claim.dialling ?? { offer: text(row.bundle), price: num(row.amount), phone: text(row.customer_phone) };
+      const target = claim.dialling ?? (await CutOffSales._targetOf(row));
       const mirrored = (await SalesMirror.all()).find((sale) => sale.client_ref === claim.sale && typeof sale.id === 'number' && sale.id > 0);
       await CutOffSales.toCheck({
         reference,
@@ -73,5 +74,12 @@ export class CutOffSales {
         local: target.phone,
       });
     }
+  }
+
+  /** A claim that never said what it dialled: the offer at the payment's price, as every road matches it. */
+  private static async _targetOf(row: JsonMap): Promise<DialTarget> {
+    const price = num(row.amount);
+    const offer = (await OffersService.savedList()).find((o) => o.active && Offer.samePrice(o.price, price));
+    return { offer: offer?.name ?? `Ksh ${price} payment`, price, phone: text(row.customer_phone) };
   }
 }
