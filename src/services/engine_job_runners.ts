@@ -7,6 +7,7 @@ import type { DialJob } from './dial_jobs_service';
 import { type EngineHost, failureText } from './engine_parts';
 import type { MapStep, Offer } from './offers_service';
 import { soldForAt } from './offers_service';
+import { SaleIntents } from './sale_intents';
 import { SaleLog } from './sale_log';
 import { SaleOutcome, SaleRunner } from './sale_runner';
 import { type DialScope, UssdRunner } from './ussd_runner';
@@ -110,7 +111,7 @@ export class JobRunners {
         engine.add(`${offer.name} to ${number} is pending: the carrier reply was unclear.`);
         await finish('pending', note ?? 'The reply was unclear.', { transactionId });
       }
-      void engine.saveQueue.run(() => this._answer(outcome, offer, number, name, resold));
+      void engine.saveQueue.run(() => this._answer(outcome, offer, number, name, resold, job.fromPayment ? job.reference : null));
     } catch (error) {
       if (!(error instanceof AuthFailure) || error instanceof SessionExpired) throw error;
       engine.count('failed');
@@ -119,14 +120,15 @@ export class JobRunners {
     }
   }
 
-  /** The customer's texts; a re-sold sale that fails again sends none. */
-  private async _answer(outcome: SaleOutcome, offer: Offer, number: string, name: string, resold: boolean): Promise<void> {
+  /** The customer's texts; a re-sold sale that fails again sends none. A payment's delivered sale owes no reply once it is sent. */
+  private async _answer(outcome: SaleOutcome, offer: Offer, number: string, name: string, resold: boolean, payment: string | null): Promise<void> {
     const engine = this.engine;
     const replies = engine.replies();
     try {
       if (outcome.run?.runType === 'fallback') await replies.send('duplicate', number, { offer, name });
       if (outcome.status === 'completed') {
-        await replies.afterCompleted(offer, number, { name });
+        const replied = await replies.afterCompleted(offer, number, { name });
+        if (replied && payment !== null) await SaleIntents.reached(payment, 'done', { sale_outcome: null });
         await engine.maybeSaveContact(name, number);
       } else if (outcome.status === 'failed' && !resold) {
         await replies.send('failed', number, { offer, name });

@@ -5,5 +5,6 @@ export { AutomationEngine } from './automation_engine';
 export { DialJob, DialJobsService } from './dial_jobs_service';
 export { MpesaKind, MpesaMessage } from './mpesa_parser';
 export { Offer } from './offers_service';
+export { OfflineStore } from './offline_store';
 export { PaymentClaims } from './payment_claims';
 export { UssdRunner } from './ussd_runner';

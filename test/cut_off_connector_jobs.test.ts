@@ -1,0 +1,39 @@
+// An execution phone that ran a connector job for a payment and was cut off with the
+// app, then started again over the same data folder.
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { crashWorld } from './crash_world';
+import { CUSTOMER, sellingPhone, until } from './selling_phone';
+
+const REF = 'SLK4H7TQ3N';
+
+const world = crashWorld('cut-off-connector-jobs-');
+
+async function offerAt50() {
+  const { OffersService } = await import('../src/services/offers_service');
+  return (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+}
+
+const jobFor = (offer: { id: number; name: string }) => ({ id: -3, offer_id: offer.id, offer_name: offer.name, phone: CUSTOMER, kind: 'sell', source: 'mpesa', customer_name: 'JOHN KAMAU', reference: REF });
+
+describe('a connector job for a payment', () => {
+  it('delivered by a run cut off before its reply texts the customer once at the next start', async () => {
+    world.service.state.account(DEMO_ACCOUNT.email)!.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}.', trigger: 'completed', enabled: true });
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const offer = await offerAt50();
+    const { MeshService } = await import('../src/services/mesh_service');
+    // Cut off as its report left: the reply comes after the report.
+    void MeshService.instance._runJob(jobFor(offer), offer.raw, () => new Promise<void>(() => undefined));
+    await until(async () => (await before.store.payment(REF))?.status === 'completed');
+    expect(before.phone.sent).toEqual([]);
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
+    expect(await again.engine.start()).toBeNull();
+    await until(async () => (await again.store.payment(REF))!.sale_phase === 'done');
+    expect(again.phone.sent.map((sms) => sms.body)).toEqual([`${offer.name} is on ${CUSTOMER}.`]);
+    expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
+    expect(account.sales.filter((s) => s.client_ref === REF).map((s) => s.status)).toEqual(['completed']);
+  }, 30_000);
+});
