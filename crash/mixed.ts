@@ -33,6 +33,7 @@ export interface MixedTally {
   payments: number;
   sold: number;
   debt: number;
+  failed: number;
   waiting: number;
   lost: number;
   doubled: number;
@@ -40,7 +41,7 @@ export interface MixedTally {
   delivered: number;
   replied: number;
 }
-const empty = (): MixedTally => ({ payments: 0, sold: 0, debt: 0, waiting: 0, lost: 0, doubled: 0, stuck: 0, delivered: 0, replied: 0 });
+const empty = (): MixedTally => ({ payments: 0, sold: 0, debt: 0, failed: 0, waiting: 0, lost: 0, doubled: 0, stuck: 0, delivered: 0, replied: 0 });
 
 export interface MixedResult {
   runs: number;
@@ -181,7 +182,7 @@ export async function simulateMixed(options: { runs: number; jobs: number; progr
 }
 
 export function mixedTable(result: MixedResult): string {
-  const head = ['payments', 'sold', 'debt', 'waiting', 'lost', 'doubled', 'stuck', 'delivered', 'replied'] as const;
+  const head = ['payments', 'sold', 'debt', 'failed', 'waiting', 'lost', 'doubled', 'stuck', 'delivered', 'replied'] as const;
   const rows = [
     [`mixed: ${result.runs} runs, ${result.kills} killed`, ...head],
     ...[...result.roads.entries()].map(([road, t]) => [road, ...head.map((k) => String(t[k]))]),

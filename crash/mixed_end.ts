@@ -5,7 +5,8 @@ import type { JsonMap } from '../src/services/json_read';
 import type { MixedPayment } from './mixed_plan';
 import type { Ledgers, PhoneState } from './outcome';
 
-export type End = 'sold' | 'debt' | 'waiting' | 'lost' | 'doubled' | 'stuck';
+/** "failed": nothing bought and the agent sees the failure, on the service or in the payment's row. */
+export type End = 'sold' | 'debt' | 'failed' | 'waiting' | 'lost' | 'doubled' | 'stuck';
 
 export interface MixedEnd {
   end: End;
@@ -28,6 +29,8 @@ export function endOf(p: MixedPayment, sales: readonly JsonMap[], phone: PhoneSt
   if (claim?.road === 'debt') return { end: 'debt', replied };
   const sale = recorded[0];
   if (bought === 1 && sale?.status === 'completed') return { end: 'sold', replied };
+  const rowFailed = phone.payments.some((r) => r.reference === p.reference && r.status === 'failed');
+  if (bought === 0 && (sale?.status === 'failed' || (sale === undefined && queued.length === 0 && rowFailed))) return { end: 'failed', replied };
   const prompted = phone.prompts.some((prompt) => prompt.reference === p.reference);
   if ((sale?.status === 'pending' && sale.needs_check === true) || queued.length === 1 || prompted) return { end: 'waiting', replied };
   return { end: 'lost', replied };
