@@ -7,6 +7,7 @@ import type { DialJob } from './dial_jobs_service';
 import { type EngineHost, failureText } from './engine_parts';
 import type { MapStep, Offer } from './offers_service';
 import { soldForAt } from './offers_service';
+import { PaymentClaims } from './payment_claims';
 import { SaleIntents } from './sale_intents';
 import { SaleLog } from './sale_log';
 import { SaleOutcome, SaleRunner } from './sale_runner';
@@ -80,6 +81,8 @@ export class JobRunners {
       const record = resold ? { recording: null, sale: Txn.fromJson({ id: job.retryOf }) } : await engine.beginRecord(number, offer, name, reference);
       engine.clearNote();
       if (resold) engine.add(`Sale #${job.retryOf} sent back from the web (${job.retryMode ?? 'retry'}).`);
+      // Stored before the dial: a run cut off from here on may have bought the bundle.
+      if (job.fromPayment && job.reference !== null) await PaymentClaims.dialling(job.reference, { offer: offer.name, price: offer.price, phone: number });
       const runner = engine.runner();
       const dialled =
         job.retryMode === 'fallback'

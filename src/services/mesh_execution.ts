@@ -5,7 +5,7 @@
 // to where it came from. Also here: forwarding a payment this phone has no offer for,
 // the refused-pairing notice and finding a control node that moved.
 import { ForegroundService } from './foreground_service';
-import { asMap, type JsonMap, text, textOrNull } from './json_read';
+import { asMap, type JsonMap, num, text, textOrNull } from './json_read';
 import type { MeshService } from './mesh_service';
 import type { MpesaMessage } from './mpesa_parser';
 import { SettingsStore } from './settings_store';
@@ -53,6 +53,7 @@ export class MeshExecution {
   _lastLostPairingNotice: Date | null = null;
   _lastRediscover: Date | null = null;
   _linkDown = false;
+  _settlingCutOff: Promise<void> | null = null;
 
   constructor(private readonly mesh: MeshService) {}
 
@@ -81,6 +82,9 @@ export class MeshExecution {
     mesh.controlCode = code;
     mesh.controlName = options.name ?? null;
     for (const timer of [mesh._claimTimer, mesh._heartbeatTimer, mesh._serverPollTimer]) if (timer !== null) clearInterval(timer);
+    // Before any claim: a job an earlier run left half done is never sold or answered as new.
+    this._settlingCutOff ??= this._settleCutOff(ip);
+    await this._settlingCutOff.catch((error: unknown) => mesh._logAdd(failureText(error), 'fail'));
     mesh._claimTimer = setInterval(() => this._unattended(this.pollOnce()), CLAIM_TICK_MS);
     this._unattended(this.pollOnce());
     mesh._heartbeatTimer = setInterval(() => this._unattended(this.heartbeat()), HEARTBEAT_MS);
@@ -96,6 +100,36 @@ export class MeshExecution {
     }
     mesh._logAdd(`Connected to ${options.name ?? ip}.`, 'ok');
     mesh.notifyListeners();
+  }
+
+  /**
+   * The payment jobs an earlier run of this phone claimed and never ended, once per run:
+   * one whose dial never started lets its payment go and is reported failed, so that the
+   * node it came from books it where the agent sees it; one whose dial may have started
+   * becomes a sale to check, reported pending. Neither is dialled again.
+   */
+  private async _settleCutOff(address: string): Promise<void> {
+    const { CutOffSales, PaymentClaims } = await import('./mesh_selling');
+    // This phone's own hand-offs as a control node are sent out again by its engine.
+    const owed = new Set((await PaymentClaims.owedJobs()).map((job) => job.reference));
+    for (const { row, claim } of await PaymentClaims.leftByEarlierRuns(['connector'])) {
+      const reference = text(row.reference);
+      const jobId = Number(claim.job);
+      if (owed.has(reference) || claim.job === null || !Number.isInteger(jobId)) continue;
+      let status = 'failed';
+      let result = `This phone stopped before dialling the payment ${reference}, so nothing was sent.`;
+      if (claim.run !== null && claim.dialling === null) {
+        await PaymentClaims.release(reference, {}, 'connector');
+      } else {
+        const target = claim.dialling ?? { offer: text(row.bundle), price: num(row.amount), phone: text(row.customer_phone) };
+        const name = text(row.customer_name);
+        await CutOffSales.toCheck({ reference, clientRef: reference, saleId: null, offer: target.offer, price: target.price, name, local: target.phone });
+        [status, result] = ['pending', `This phone stopped while dialling the payment ${reference}: check the sale before selling it again.`];
+      }
+      this.mesh._logAdd(result, 'fail');
+      // Jobs made on the control node count down from -1; the web service's are its own.
+      this._unattended(jobId < 0 ? this.report(address, jobId, status, result, null) : this.reportToServer(jobId, status, result, null));
+    }
   }
 
   /** One long poll for a job, and the next one at once after a job or a held answer. */
