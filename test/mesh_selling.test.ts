@@ -130,6 +130,36 @@ describe('a control phone with two execution phones', { timeout: 60_000 }, () =>
   });
 });
 
+describe('a control phone killed and started again', { timeout: 120_000 }, () => {
+  it('sends out again the jobs it owed: the one still queued is sold, the one under way on a phone that was killed too is not dialled again', async () => {
+    const { control, device, accept } = await controlProcess(network, service);
+    const a = await seller('Seller A');
+    await join(a, device, accept);
+    await control.call('setAssignment', { nodeId: a.nodeId, offerIds: [offerId(service, GB)] });
+    expect(await a.call('startAutomation')).toBeNull();
+    await a.call('holdUssdReplies');
+    await control.call('pay', { amount: 50, from: '0712000001', reference: reference(1) });
+    await until(async () => (await purchases(a)).length === 1, 15_000);
+    await control.call('pay', { amount: 50, from: '0712000002', reference: reference(2) });
+    await until(async () => (await control.state()).queued === 1, 10_000);
+    await control.kill();
+    await a.kill();
+
+    const again = await network.addPhone({ apiBase: service.url, name: 'Seller A', dir: a.dir, address: a.address });
+    expect(await again.call('startAutomation')).toBeNull();
+    const restarted = await network.addPhone({ apiBase: service.url, name: 'Till A', dir: control.dir, address: control.address });
+    expect(await restarted.call('startAutomation')).toBeNull();
+    await until(async () => (await restarted.state()).transactions.filter((row) => row.status !== 'queued').length === 2, 60_000);
+
+    const booked = (await restarted.state()).transactions.filter((row) => row.status !== 'queued');
+    expect(booked.map((row) => [row.phone, row.status]).sort()).toEqual([
+      ['0712000001', 'pending'],
+      ['0712000002', 'completed'],
+    ]);
+    expect(await purchases(again)).toEqual([{ bundle: GB, number: '0712000002' }]);
+  });
+});
+
 describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
   async function paired(options: { via?: string } = {}) {
     const control = await controlHere(network, service);

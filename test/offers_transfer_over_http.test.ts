@@ -96,6 +96,21 @@ describe('apply', () => {
   });
 });
 
+describe('an update from a file', () => {
+  it.each<[string, JsonMap, string]>([
+    ['to another USSD code waits for its menu check again', { ...OLD, ussd_code: '*180*1*3*KD*1#' }, 'unchecked'],
+    ['that keeps the code keeps its check', { ...OLD, price: 60 }, 'confirmed'],
+  ])('%s, on the service and in the phone copy', async (_case, entry, status) => {
+    const { OffersService, OffersTransfer, stored } = await signedIn();
+    expect(stored('1GB 24hrs')!.mapping_confirm_status).toBe('confirmed');
+    const result = await OffersTransfer.apply(OffersTransfer.parse(entries(entry), await OffersService.list()), true);
+    expect(result.summary).toBe('Import done: updated 1.');
+    expect(stored('1gb 24HRS')!.mapping_confirm_status).toBe(status);
+    service.control.unreachable = true;
+    expect((await OffersService.list()).find((o) => o.name === '1gb 24HRS')!.mappingConfirmStatus).toBe(status);
+  });
+});
+
 describe('link codes', () => {
   it('keeps five codes, refuses a sixth with the service sentence, and lists imports and accounts', async () => {
     const { AuthFailure, OfferLinksService } = await signedIn();

@@ -328,7 +328,7 @@ export class HomeScreenState {
   /** Offers the payments waiting for the agent; one dialog at a time. */
   async _showPrompts(): Promise<void> {
     if (this._promptOpen || !this.mounted) return;
-    const due = PaymentPrompts.due(await PaymentPrompts.all(), (await AutomationState.engine()).airtime);
+    const due = await PaymentPrompts.offered((await AutomationState.engine()).airtime);
     if (due.length === 0 || !this.mounted || this._promptOpen) return;
     this._promptOpen = true;
     try {

@@ -2,7 +2,8 @@
 // for the customer. Learn by doing records the options the agent picks by hand and
 // puts them on the editor, unsaved. Re-Learn replays the path without its last step,
 // so nothing is bought, follows options the carrier moved by their menu words, saves
-// what moved, and confirms an offer that waits for its menu check.
+// what moved, and confirms an offer that waits for its menu check when what it will
+// sell on is what was walked.
 import { AuthFailure } from '../services/auth_service';
 import { type MapStep, Offer, OffersService } from '../services/offers_service';
 import { SaleRunner } from '../services/sale_runner';
@@ -118,7 +119,8 @@ async function _walk(editor: _OfferMappingState, plan: { dial: string; steps: Ma
   const kept = await runner.keepWhatWasFound(before, r);
   const saved = kept.offer !== before;
   let offer = kept.offer;
-  if (before.awaitingCheck) {
+  // Moved options that could not be saved leave the offer on a path this run never took.
+  if (before.awaitingCheck && (kept.moved.length === 0 || saved)) {
     try {
       offer = await OffersService.setCheck(offer.id, 'confirmed', { result: 'Checked with Re-Learn.' });
     } catch (failure) {

@@ -372,6 +372,18 @@ describe('Learn by doing and Re-Learn', () => {
     await vi.waitFor(() => expect(editor()!.querySelector('[data-confirmation]')?.textContent).toMatch(/^Confirmed working \(.+\)\.$/), SHOWN);
   });
 
+  it.each<[string, Record<string, Reply>, JsonMap[]]>([
+    ['its new code is refused', { 'PUT /offers/7/ussd-code': { status: 500, body: {} } }, []],
+    ['its new path is refused', { 'PUT /offers/7/mapping': { status: 500, body: {} } }, []],
+    ['both are saved', {}, [{ status: 'confirmed', result: 'Checked with Re-Learn.' }]],
+  ])('Re-Learn of an offer waiting for its check, after an option moved and %s, confirms only a saved path', async (_case, refusals, checks) => {
+    const { carrier, sent, offers } = await openEditor({ ...LEARNT, mapping_confirm_status: 'unchecked' }, { refusals });
+    carrier.moveOption('1GB 24hrs', 3);
+    await (await reLearn()).ok();
+    expect(sent.filter((r) => r.path === '/offers/7/check').map((r) => r.body)).toEqual(checks);
+    expect(offers.byId.get(7)!.mapping_confirm_status).toBe(checks.length > 0 ? 'confirmed' : 'unchecked');
+  }, MANY_DIALOGS);
+
   it('passes the trace limit as typed, read as a whole number within 0..50, and the tracer switch', async () => {
     const { phone } = await openEditor(LEARNT);
     const runs = () => phone.calls.filter((c) => c.method === 'ussdRun').map((c) => c.args as JsonMap);

@@ -4,6 +4,7 @@ import { IonButton } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { AutomationEngine } from '../services/automation_engine';
 import { type JsonMap, num, text } from '../services/json_read';
+import { PaymentTaken } from '../services/payment_claims';
 import type { ScreenContext } from './app_navigator';
 import { money } from './formatters';
 import { css, Neon } from './neon';
@@ -41,6 +42,11 @@ function _PaymentPromptsDialog({ prompts, close }: { prompts: readonly JsonMap[]
       if (!shown.current) return;
       setBusy(false);
       setMessage(error instanceof Error && error.message !== '' ? error.message : null);
+      // Another road has the payment: its row goes, the sentence stays to say why.
+      if (error instanceof PaymentTaken) {
+        left.rows = left.rows.filter((row) => row !== prompt);
+        redraw();
+      }
       return;
     }
     if (!shown.current) return;

@@ -1,7 +1,7 @@
 // Before a Quick Dial dial of an offer with a payment verifier: the customer's M-PESA
 // payment of the offer's price among the phone's texts, no older than the verifier's
-// minutes. A payment buys one bundle: one that verified an earlier dial or that the
-// automation sold verifies nothing else.
+// minutes. A payment buys one bundle: the one found is claimed for this number's sale,
+// and one that another road claimed verifies nothing.
 import { findPayment, type MpesaMessage, MpesaMessage as Mpesa } from '../services/mpesa_parser';
 import type { Offer } from '../services/offers_service';
 import { QuickDialPayments } from '../services/quick_dial_payments';
@@ -25,7 +25,10 @@ export async function _readMpesa(): Promise<MpesaMessage[] | null> {
   }
 }
 
-/** None when the payment was found (and is now used up); otherwise what the agent chose. */
+/** What the check found: the payment it claimed for the sale, or the agent's choice (none when the dialog was closed). */
+export type _PaymentCheck = { claimed: string | null } | { choice: _PaymentChoice | null };
+
+/** Claims the closest payment that no road has claimed yet; the agent's choice when there is none. */
 export async function _checkPayment(
   screen: ScreenContext,
   offer: Offer,
@@ -33,21 +36,30 @@ export async function _checkPayment(
   messages: readonly MpesaMessage[] | null,
   auto: boolean,
   now: Date,
-): Promise<_PaymentChoice | null> {
+  sale: string,
+): Promise<_PaymentCheck> {
   const w = offer.verifierMinutes;
   if (messages !== null) {
-    const used = await QuickDialPayments.used(now);
-    const candidates = messages.filter((m) => {
+    const inWindow = messages.filter((m) => {
       const age = now.getTime() - m.at.getTime();
-      return age <= w * 60_000 && -age < AHEAD_MS && (m.reference === null || !used.has(m.reference));
+      return age <= w * 60_000 && -age < AHEAD_MS;
     });
-    const found = findPayment(candidates, now, number, offer.price);
-    if (found !== null) {
-      if (found.reference !== null) await QuickDialPayments.markUsed(found.reference, now);
-      return null;
+    const spent = await QuickDialPayments.spent(inWindow.flatMap((m) => (m.reference === null ? [] : [m.reference])), now);
+    for (;;) {
+      const found = findPayment(
+        inWindow.filter((m) => m.reference === null || !spent.has(m.reference)),
+        now,
+        number,
+        offer.price,
+      );
+      if (found === null) break;
+      if (found.reference === null) return { claimed: null };
+      if (await QuickDialPayments.claim(found, sale)) return { claimed: found.reference };
+      // Claimed by another road meanwhile: the next closest may still do.
+      spent.add(found.reference);
     }
   }
-  if (auto) return _PaymentChoice.skip;
+  if (auto) return { choice: _PaymentChoice.skip };
   const reason = messages === null ? UNREADABLE : `No M-PESA payment of ${money(offer.price)} from ${number} was found in the last ${w} minutes.`;
-  return _askNoPayment(screen, reason, offer, number);
+  return { choice: await _askNoPayment(screen, reason, offer, number) };
 }

@@ -16,6 +16,8 @@ import { OfflineStore } from '../services/offline_store';
 import { Dialed, SaleRunner } from '../services/sale_runner';
 import { SettingsStore } from '../services/settings_store';
 import { UssdAlerts } from '../services/ussd_alerts';
+import { ConnectorNeverDials, UssdRunner } from '../services/ussd_runner';
+import { PaymentClaims } from '../services/payment_claims';
 import type { ScreenContext } from './app_navigator';
 import { shownFor } from './failure_text';
 import { requireAuth } from './pin_prompt';
@@ -128,14 +130,22 @@ class _QuickDialRun {
     if (this.dialledBefore && settings.ussdTxnDelay > 0) await _sleep(settings.ussdTxnDelay);
     if (!host.mounted) return 'closed';
     void UssdAlerts._show(settings.ussdProcessingAlerts, 'USSD sent', `${offer.name} to ${number}`);
+    const clientRef = _clientRef(number);
+    // The payment found is claimed for this number's sale until its outcome is known.
+    let payment: string | null = null;
     if (offer.verifierEnabled) {
       if (!this.readMessages) {
         this.messages = await _readMpesa();
         this.readMessages = true;
         if (!host.mounted) return 'closed';
       }
-      const choice = await _checkPayment(host._screen, offer, number, this.messages, this.auto, host._now());
-      if (!host.mounted) return 'closed';
+      const check = await _checkPayment(host._screen, offer, number, this.messages, this.auto, host._now(), clientRef);
+      if ('claimed' in check) payment = check.claimed;
+      if (!host.mounted) {
+        if (payment !== null) await PaymentClaims.release(payment, {}, 'quick_dial');
+        return 'closed';
+      }
+      const choice = 'choice' in check ? check.choice : null;
       if (choice === _PaymentChoice.stop) return 'stop';
       if (choice === _PaymentChoice.skip) {
         this.skipped++;
@@ -143,10 +153,24 @@ class _QuickDialRun {
         return 'next';
       }
     }
-    const clientRef = _clientRef(number);
     this.started = this.handled + 1;
+    // From here on the dial may buy the bundle: a run cut off after this leaves the sale to check.
+    if (payment !== null) await PaymentClaims.dialling(payment, { offer: offer.name, price: offer.price, phone: number });
     const recording = _record(clientRef, number, offer);
-    let last: Dialed = await host._runner.dialOffer(offer, number);
+    let last: Dialed;
+    try {
+      last = await host._runner.dialOffer(offer, number);
+    } catch (refusal) {
+      if (!(refusal instanceof ConnectorNeverDials)) throw refusal;
+      // Refused before anything was sent: what was recorded ends failed, and the payment is free again.
+      const recorded = await recording;
+      await this._store(number, clientRef, 'failed', new Dialed(true, 'failed', null, false), 1, 'normal', null, recorded.sale);
+      if (payment !== null) await PaymentClaims.release(payment, {}, 'quick_dial');
+      this.dialerMessage = refusal.message;
+      this.failed++;
+      this.handled++;
+      return 'stop';
+    }
     const recorded = await recording;
     if (recorded.failure !== null) host._say(recorded.failure.message);
 
@@ -180,6 +204,11 @@ class _QuickDialRun {
         if (next === null || !host.mounted) break;
         if (next === _FollowUp.retry) {
           if (!byAgent) await _sleep(settings.ussdRetryDelay * 1000);
+          // The screen went while the retry waited: the run ends here without dialling.
+          if (!host.mounted) {
+            if (payment !== null) await PaymentClaims.release(payment, {}, 'quick_dial');
+            return 'closed';
+          }
           runType = 'retry';
           retriesLeft--;
         } else if (next === _FollowUp.alternative) {
@@ -202,6 +231,8 @@ class _QuickDialRun {
       }
     }
 
+    // The payment is spent only by a dial that did not fail.
+    if (payment !== null) await (outcome === 'failed' ? PaymentClaims.release(payment, {}, 'quick_dial') : PaymentClaims.end(payment, outcome));
     await this._store(number, clientRef, outcome, last, count, runType, delivered, recorded.sale);
     // Closed meanwhile: the outcome is kept, nothing more is done.
     if (!host.mounted) return 'closed';
@@ -312,6 +343,15 @@ export async function _run(host: QuickDialHost): Promise<void> {
     }
   } else if (!(await _confirmInHours(host._screen, offer, host._now())) || !host.mounted) {
     return;
+  }
+  // A control node never dials USSD: refused before anything is recorded.
+  if (host._ussdReady) {
+    try {
+      UssdRunner.refuseIfConnector();
+    } catch (refusal) {
+      if (!(refusal instanceof ConnectorNeverDials)) throw refusal;
+      return host._say(refusal.message);
+    }
   }
   host._setRunning(true);
   const screenOn = SettingsStore.instance.ussdScreenMode === 'always_on';

@@ -270,6 +270,33 @@ describe('the payment check', () => {
     expect(carrier.sessions).toHaveLength(1);
   });
 
+  it('a payment whose dial failed still buys the bundle in the next run, and the one sold is spent', async () => {
+    await open({ offers: [verified] });
+    QuickDialScreen.clock = () => NOW;
+    await phone.receive(MPESA_SENDER, payment(minutes(-3)), { at: minutes(-3) });
+    carrier.failNext('failed');
+    await runFor('0712345678');
+    await summary('Done: 1 failed.');
+    await runFor('0712345678');
+    await summary('Done: 1 completed.');
+    await runFor('0712345678');
+    await summary('Done: 1 skipped (no payment found).');
+    expect(carrier.sessions.filter((s) => s.purchase !== null)).toHaveLength(1);
+    expect((await OfflineStore.instance.payment('SKL1234ABC'))?.claim).toMatchObject({ road: 'quick_dial', state: 'sold', outcome: 'completed' });
+  });
+
+  it('on a control node says that a connector never dials, and records nothing', async () => {
+    await open({ offers: [verified], before: () => SettingsStore.instance.setMeshRole('control') });
+    QuickDialScreen.clock = () => NOW;
+    await phone.receive(MPESA_SENDER, payment(minutes(-3)), { at: minutes(-3) });
+    await runFor('0712345678');
+    await summary('A connector never dials USSD. The sale goes to an execution node.');
+    expect(qdSales()).toEqual([]);
+    expect(await OfflineStore.instance.unsentCount()).toBe(0);
+    expect(await OfflineStore.instance.payment('SKL1234ABC')).toBeNull();
+    expect(carrier.sessions).toEqual([]);
+  });
+
   it('an automatic run without payments skips every number and dials none', async () => {
     await open({ offers: [verified] });
     await runFor('0712345678 0722000000 0733000111');

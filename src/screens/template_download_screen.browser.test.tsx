@@ -310,3 +310,21 @@ describe('the screen', () => {
     expect(await closed).toBe(true);
   });
 });
+
+describe('downloading while the service is out of reach', () => {
+  it('leaves every saved row waiting for its check in the copy the engine sells from, a new offer too', async () => {
+    const { phone, prefs } = await openTemplates([GIGABYTE, SMS], { before: (path) => (path.startsWith('/offers') ? 'unreachable' : undefined) });
+    await prefs().setString('offline_offers', JSON.stringify(CATALOGUE.map((offer) => ({ ...offer, mapping_confirm_status: 'confirmed' }))));
+    phone.setup.accessibility = false;
+    await listed(2);
+    await setTestNumber('0712345678');
+    await download();
+    expect(messages()).toEqual([NOT_CHECKED, NOT_CHECKED]);
+    const { OffersService } = await import('../services/offers_service');
+    const sold = await OffersService.savedList();
+    expect(sold.map((offer) => [offer.name, offer.mappingConfirmStatus, offer.awaitingCheck])).toEqual([
+      ['1gb 24HRS', 'unchecked', true],
+      ['200 SMS 24hrs', 'unchecked', true],
+    ]);
+  }, DOWNLOADS);
+});

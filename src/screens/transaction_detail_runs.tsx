@@ -1,14 +1,16 @@
 // Running a sale again from its detail page: "Retry" (its own offer for its customer),
 // "Alt Number" (its own offer for another number) and "Alt Offer" (another active
 // offer for its customer). Each run has a sale runner of its own, waits its turn on
-// the automation's dial queue, and stores its outcome on the same sale.
+// the automation's dial queue, and stores its outcome on the same sale. A payment row
+// is a payment not sold yet: its run claims the payment first.
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
-import { DashboardService, type RunDetails } from '../services/dashboard_service';
+import { DashboardService, type RunDetails, type Txn } from '../services/dashboard_service';
 import { OfflineStore } from '../services/offline_store';
 import { type Offer, OffersService } from '../services/offers_service';
+import { PaymentClaims } from '../services/payment_claims';
 import { SaleRunner } from '../services/sale_runner';
 import { UssdRunner } from '../services/ussd_runner';
 import { confirmAction } from './confirm_dialog';
@@ -88,7 +90,29 @@ async function _saveResult(
   host._txn = sale.withPhoneStatus(status, { bundle });
 }
 
-/** The run itself: marked pending first, dialled in its turn, and its outcome stored. */
+/**
+ * The reference of the payment the shown row stands for, when it is a payment row (a
+ * phone-only row whose reference names a stored payment and no queued sale): its run
+ * claims the payment like any other road that dials for it.
+ */
+async function _paymentOf(sale: Txn): Promise<string | null> {
+  const ref = sale.clientRef;
+  if (sale.id > 0 || ref === null || ref === '') return null;
+  const store = OfflineStore.instance;
+  if ((await store.payment(ref)) === null) return null;
+  return (await store.queuedSales()).some((queued) => queued.client_ref === ref) ? null : ref;
+}
+
+/** The status the run marked pending goes back, when the screen went before anything was dialled. */
+async function _putBack(host: DetailHost, status: string): Promise<void> {
+  try {
+    await _saveResult(host, status);
+  } catch (failure) {
+    if (!(failure instanceof AuthFailure)) throw failure;
+  }
+}
+
+/** The run itself: the payment claimed, marked pending first, dialled in its turn, and its outcome stored. */
 async function _runAgain(host: DetailHost, offer: Offer, phone: string, options: { swap?: boolean } = {}): Promise<void> {
   if (host._busy) return;
   const number = dialableNumber(phone);
@@ -97,9 +121,24 @@ async function _runAgain(host: DetailHost, offer: Offer, phone: string, options:
     const access = await UssdRunner.status();
     if (!access.accessibility || !access.call) return host._say(NO_USSD_ACCESS);
     const before = host._txn;
-    await _saveResult(host, 'pending');
+    const payment = await _paymentOf(before);
+    if (payment !== null) {
+      const claimed = { reference: payment, name: before.customerName, phone: number, amount: before.amount, at: before.createdAt ?? new Date() };
+      const refusal = await PaymentClaims.take(claimed, 'detail', payment);
+      if (refusal !== null) return host._say(refusal);
+    }
+    // Nothing was dialled: the payment is free again.
+    const undialled = async (): Promise<void> => {
+      if (payment !== null) await PaymentClaims.release(payment, {}, 'detail');
+    };
+    try {
+      await _saveResult(host, 'pending');
+    } catch (failure) {
+      await undialled();
+      throw failure;
+    }
     host._changed = true;
-    if (!host.mounted) return;
+    if (!host.mounted) return undialled();
     host.rebuild();
     host._say(`Running ${offer.name} for ${number}...`);
     const runner = new SaleRunner({
@@ -114,8 +153,20 @@ async function _runAgain(host: DetailHost, offer: Offer, phone: string, options:
     let status: string;
     try {
       const linked = await _linkedOffer(offer);
-      const outcome = await AutomationEngine.instance.onDialQueue(() => runner.sell(offer, number, linked));
+      // Its turn may come after the screen went: then it dials nothing.
+      const outcome = await AutomationEngine.instance.onDialQueue(async () => {
+        if (!host.mounted) return null;
+        // From here on the dial may buy the bundle: a run cut off after this leaves the sale to check.
+        if (payment !== null) await PaymentClaims.dialling(payment, { offer: offer.name, price: offer.price, phone: number });
+        return runner.sell(offer, number, linked);
+      });
+      if (outcome === null) {
+        await undialled();
+        return _putBack(host, before.status);
+      }
       const delivered = deliveredOfferOf(offer, outcome, options.swap === true);
+      // The payment's claim ends with the outcome, also when the row itself may not take it.
+      if (payment !== null) await PaymentClaims.end(payment, outcome.status, outcome.status === 'completed' ? { bundle: delivered ?? offer.name, status: 'completed' } : {});
       await _saveResult(host, outcome.status, { run: storedRun(before, outcome, delivered), deliveredOffer: delivered, queueOffline: true });
       status = outcome.status;
     } finally {

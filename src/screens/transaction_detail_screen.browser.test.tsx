@@ -203,18 +203,50 @@ describe('running a sale again', () => {
     expect(patches).toEqual([]);
   });
 
-  it('a payment row takes the pending mark and a failed outcome, and refuses a completed one', async () => {
+  it('a payment row takes the pending mark and a failed outcome; a completed one is refused on the row, yet the payment counts as sold', async () => {
     const row = { id: -1, client_ref: 'PAYREF1', customer_name: 'JOHN KAMAU', customer_phone: '0712345678', amount: 50, bundle: '1GB 24hrs', status: 'pending', created_at: SOLD_AT.toISOString() };
     const w = await open(row, { answer: service(failedSale()).answer });
     await w.store.addPayment({ reference: 'PAYREF1', customer_name: 'JOHN KAMAU', customer_phone: '0712345678', amount: 50, bundle: '1GB 24hrs', status: 'failed', sold_at: SOLD_AT.toISOString() });
-    const rowStatus = async () => (await w.store.payments()).find((p) => p.reference === 'PAYREF1')?.status;
-    await tap(action('Retry'));
-    await vi.waitFor(() => expect(snack()).toBe('This sale has already reached the server, so its status changes there. Go back and open it again.'));
-    expect(await rowStatus()).toBe('pending');
+    const stored = async () => (await w.store.payments()).find((p) => p.reference === 'PAYREF1');
+    const purchases = () => w.carrier.sessions.filter((s) => s.purchase !== null).length;
     w.carrier.failNext('failed');
     await tap(action('Retry'));
     await vi.waitFor(() => expect(snack()).toBe('1GB 24hrs failed for 0712345678.'));
-    expect(await rowStatus()).toBe('failed');
+    expect((await stored())?.status).toBe('failed');
+    expect((await stored())?.claim).toBeUndefined();
+
+    await tap(action('Retry'));
+    await vi.waitFor(() => expect(snack()).toBe('This sale has already reached the server, so its status changes there. Go back and open it again.'));
+    expect(await stored()).toMatchObject({ status: 'completed', bundle: '1GB 24hrs', claim: { road: 'detail', sale: 'PAYREF1', state: 'sold', outcome: 'completed' } });
+    expect(purchases()).toBe(1);
+
+    // Every other road now refuses the payment.
+    await tap(action('Retry'));
+    await vi.waitFor(() => expect(snack()).toBe("The payment PAYREF1 was already sold by a run from its sale's page, so it was not dialled again."));
+    await w.PaymentPrompts.add('automation_off', '0712345678', 'JOHN KAMAU', 'PAYREF1', 50);
+    expect(await w.PaymentPrompts.offered(null)).toEqual([]);
+    const { QuickDialPayments } = await import('../services/quick_dial_payments');
+    expect(await QuickDialPayments.spent(['PAYREF1'])).toEqual(new Set(['PAYREF1']));
+    expect(purchases()).toBe(1);
+  });
+
+  it('a run whose turn on the dial queue comes after the page closed dials nothing and leaves the sale and its payment as they were', async () => {
+    const row = { id: -1, client_ref: 'PAYREF1', customer_name: 'JOHN KAMAU', customer_phone: '0712345678', amount: 50, bundle: '1GB 24hrs', status: 'failed', created_at: SOLD_AT.toISOString() };
+    const w = await open(row, { answer: service(failedSale()).answer });
+    await w.store.addPayment({ reference: 'PAYREF1', customer_name: 'JOHN KAMAU', customer_phone: '0712345678', amount: 50, bundle: '1GB 24hrs', status: 'failed', sold_at: SOLD_AT.toISOString() });
+    const stored = async () => (await w.store.payments()).find((p) => p.reference === 'PAYREF1');
+    let letGo!: () => void;
+    const ahead = w.AutomationEngine.instance.onDialQueue(() => new Promise<void>((resolve) => (letGo = resolve)));
+    await tap(action('Retry'));
+    await vi.waitFor(async () => expect((await stored())?.status).toBe('pending'));
+    expect((await stored())?.claim).toMatchObject({ road: 'detail', state: 'held' });
+    w.host.navigator().pop();
+    await vi.waitFor(() => expect(detail()).toBeNull());
+    letGo();
+    await ahead;
+    await vi.waitFor(async () => expect((await stored())?.status).toBe('failed'));
+    expect((await stored())?.claim).toBeUndefined();
+    expect(w.carrier.sessions).toEqual([]);
   });
 
   it('an outcome the service cannot take after the dial waits on the phone and is uploaded later', async () => {

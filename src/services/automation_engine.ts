@@ -16,6 +16,7 @@ import { DebtHold, DebtStore } from './debt_store';
 import type { DialJob } from './dial_jobs_service';
 import { EngineChecks } from './engine_checks';
 import { EngineDialJobs } from './engine_dial_jobs';
+import { CutOffSales } from './cut_off_sales';
 import { ConnectorHandoff, type ForwardAnswer } from './engine_handoff';
 import { type CheckReport, JobRunners, type SaleReport } from './engine_job_runners';
 import { type EngineHost, failureText, SESSION_PAUSE, UPDATE_PAUSE, whole } from './engine_parts';
@@ -23,18 +24,18 @@ import { EnginePrompts } from './engine_prompts';
 import { EngineRelearn } from './engine_relearn';
 import { HeldReport } from './held_report';
 import { utcIso } from './iso_time';
-import { asMap, type JsonMap } from './json_read';
+import { asMap, type JsonMap, num, text } from './json_read';
 import { MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
 import { OfflineStore } from './offline_store';
+import { type ClaimRoad, PaymentClaims } from './payment_claims';
 import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
 import { type SaleOutcome, SaleRunner, type SaleStatus } from './sale_runner';
 import { type SaleIntent, SaleIntents } from './sale_intents';
-import { SalesMirror } from './sales_mirror';
 import { SeenPayments } from './seen_payments';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
@@ -387,6 +388,7 @@ export class AutomationEngine extends ChangeNotifier {
     this.startedAt = new Date();
     this.running = true;
     void this._setLeftOn(true);
+    if (this._isConnector) unattended(this._handoff.resumeOwed());
     this._held.clear();
     unattended(this._reportHeld());
     // Before any read or prompt: a payment an earlier run cut off before dialling is served again.
@@ -627,8 +629,9 @@ export class AutomationEngine extends ChangeNotifier {
 
     switch (await DebtStore.holdForDebt(name, message.phone, reference, amount)) {
       case DebtHold.recorded:
+        await PaymentClaims.paidIntoDebt({ reference, name, phone: message.phone ?? '', amount, at: message.at });
         await this._remember(reference);
-        await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+        PaymentRecords.changed.bump();
         this._add(`Ksh ${paid} from ${who} was recorded against a debt.`, 'ok');
         return;
       case DebtHold.held:
@@ -699,8 +702,14 @@ export class AutomationEngine extends ChangeNotifier {
         offer = other;
       }
       if (this._isConnector) {
+        const handed = await this._handoff.claimForConnector(offer, { reference, name, phone, amount, at: message.at });
         await this._remember(reference);
-        void this._handoff.relayPayment(offer, phone, reference, name);
+        if (typeof handed === 'string') {
+          this.skipped++;
+          this._add(handed, 'skip');
+          return;
+        }
+        void this._handoff.relayPayment(offer, handed);
         return;
       }
       void this._maybeSaveContact(name, phone);
@@ -892,8 +901,10 @@ export class AutomationEngine extends ChangeNotifier {
         const stored = (await prefs().get(SEEN))?.value;
         for (const seen of Array.isArray(stored) ? stored : []) this._seen.add(seen);
       }
+      const row = await OfflineStore.instance.payment(reference);
+      await PaymentClaims.paidIntoDebt({ reference, name: text(row?.customer_name), phone: text(row?.customer_phone), amount: num(row?.amount), at: new Date() });
       await this._remember(reference);
-      await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+      PaymentRecords.changed.bump();
     }
     this._heldBack.delete(reference);
   }
@@ -990,8 +1001,8 @@ export class AutomationEngine extends ChangeNotifier {
     return {
       isRunning: () => this.running,
       isConnector: () => this._isConnector,
-      count: (counter) => {
-        this[counter]++;
+      count: (counter, by = 1) => {
+        this[counter] += by;
       },
       add: (text, kind) => this._add(text, kind),
       noteFailure: (error) => this._noteFailure(error),
@@ -1021,7 +1032,7 @@ export class AutomationEngine extends ChangeNotifier {
       remember: (reference) => this._remember(reference),
       holdBack: (reference, phone, why, message) => this._holdBack(reference, phone, why, message),
       serve: (message) => this._serve(message),
-      sellPayment: (offer, phone, reference, name, scope) => this._sellPayment(offer, phone, reference, name, scope),
+      sellPayment: (offer, phone, reference, name, scope, road) => this._sellPayment(offer, phone, reference, name, scope, road),
     };
   }
 
@@ -1042,22 +1053,30 @@ export class AutomationEngine extends ChangeNotifier {
   /** No longer handled: a later read of the inbox serves the payment again. */
   private async _forget(reference: string, row: JsonMap): Promise<void> {
     this._seen.delete(reference);
-    await SaleIntents.reached(reference, 'done', { ...row, sale_phase: null, sale_outcome: null });
+    await SaleIntents.undialled(reference, { ...row, sale_phase: null, sale_outcome: null });
     await prefs().setStringList(SEEN, this._seen.newest());
     PaymentRecords.changed.bump();
     this.notifyListeners();
   }
 
-  /** Sells one payment; returns once the dial is done and counted, leaving the saving to the save queue. */
-  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}): Promise<void> {
+  /**
+   * Sells one payment; returns once the dial is done and counted, leaving the saving to
+   * the save queue. Gives the sentence that refused it when another road holds the payment.
+   */
+  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}, road: ClaimRoad = 'automation'): Promise<string | null> {
     this._refuseIfConnector(scope);
     // A prompt for this payment (a start's own poll sold it) is dropped with it; queued
     // in this same turn, so that no prompt offered at once outlives the sale.
     this._seen.add(reference);
     void PaymentPrompts.removeSold(reference).catch(() => undefined);
-    // The intent and the reference go to the phone together, before anything is sent.
-    await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price });
+    // The claim, the intent and the reference go to the phone together, before anything is sent.
+    const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road);
     await this._remember(reference);
+    if (refusal !== null) {
+      this.skipped++;
+      this._add(refusal, 'skip');
+      return refusal;
+    }
     this._heldBack.delete(reference);
     await OfflineStore.instance.removeHeld(reference);
     PaymentRecords.changed.bump();
@@ -1068,7 +1087,7 @@ export class AutomationEngine extends ChangeNotifier {
       record = await this._beginRecord(phone, offer, name, reference);
     } catch (error) {
       await this._notRecorded(error, offer, phone, reference, name);
-      return;
+      return null;
     }
     this._add(`Selling ${offer.name} to ${phone}...`);
     const swaps = await this._swapsFor(offer);
@@ -1100,6 +1119,7 @@ export class AutomationEngine extends ChangeNotifier {
       if (!outcome.held) this._add(`${offer.name} to ${phone} is pending: the carrier reply was unclear.`);
     }
     void this._saveQueue.run(() => this._saveOutcome(record, outcome, reference, phone, name, offer));
+    return null;
   }
 
   /**
@@ -1120,12 +1140,12 @@ export class AutomationEngine extends ChangeNotifier {
         return;
       }
       await PaymentPrompts.add('automation_off', phone, name, reference, offer.price);
-      await SaleIntents.reached(reference, 'done', { bundle: WAITING, status: 'pending' });
+      await SaleIntents.undialled(reference, { bundle: WAITING, status: 'pending' });
       PaymentRecords.changed.bump();
       this._add(`${offer.name} for ${phone} was not sold after ${MAX_TRIES} tries: ${why} It waits in Payments to check.`, 'fail');
       return;
     }
-    await SaleIntents.reached(reference, 'done', { bundle: offer.name, status: 'pending' });
+    await SaleIntents.undialled(reference, { bundle: offer.name, status: 'pending' });
     PaymentRecords.changed.bump();
     this._add(`${offer.name} for ${phone} was not sold: ${why} It is pending.`, 'fail');
   }
@@ -1214,6 +1234,7 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   private async _settleCutOff(): Promise<void> {
+    await CutOffSales.settleClaims((reference) => this._forget(reference, { bundle: NOT_SOLD, status: 'pending' }));
     for (const intent of await SaleIntents.cutOff()) {
       const { reference, offer, local, name } = intent;
       if (intent.phase === 'recording') {
@@ -1232,23 +1253,9 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   /** The dial may have bought the bundle, and nothing says how it went. */
-  private async _settleUnknown(intent: SaleIntent): Promise<void> {
-    const store = OfflineStore.instance;
+  private _settleUnknown(intent: SaleIntent): Promise<void> {
     const { reference, offer, local, name, saleId } = intent;
-    if (saleId !== null) {
-      await SalesMirror.keep({ id: saleId, client_ref: reference, customer_name: name, customer_phone: local, amount: offer.price, bundle: offer.name, status: 'pending', needs_check: true });
-      await store.setSaleStatus(saleId, 'pending');
-      await store.addStatus(saleId, 'pending', { needsCheck: true });
-    } else if ((await store.queuedSales()).some((sale) => sale.client_ref === reference)) {
-      await store.setQueuedSale(reference, { status: 'pending', needs_check: true });
-    } else {
-      // The recording may or may not have reached the service: the upload finds out by its client reference.
-      await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: local, status: 'pending', needsCheck: true });
-    }
-    await SaleIntents.reached(reference, 'done', { bundle: offer.name, status: 'pending', sale_outcome: null });
-    await SaleLog.add(reference, 'cut off', 'while dialling: pending, to check');
-    DashboardService.salesChanged.bump();
-    PaymentRecords.changed.bump();
+    return CutOffSales.toCheck({ reference, clientRef: reference, saleId, offer: offer.name, price: offer.price, name, local });
   }
 
   private async _beginRecord(phone: string, offer: Offer, name: string, reference: string): Promise<SaleRecord> {

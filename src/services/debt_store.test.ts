@@ -323,7 +323,8 @@ describe("the agent's answer", () => {
     await s.DebtStore.resolve('REF1', true, 1);
     expect(owedBy(await s.DebtStore.all())).toEqual([[1, 60], [2, 30]]);
     expect([await s.DebtStore.waitingMatches(), [...(await s.DebtStore._doneRefs())], s.DebtStore.matchesChanged.value]).toEqual([[], ['REF1'], 2]);
-    expect(await s.DebtStore.holdForDebt('Jane', null, 'REF1', 40)).toBe('notHeld');
+    // Paid in, it is never sold: also when nothing else marked it handled.
+    expect(await s.DebtStore.holdForDebt('Jane', null, 'REF1', 40)).toBe('recorded');
     await s.DebtStore.resolve('REF1', false);
     expect((await s.prefs().get('debt_match_done'))!.value).toEqual(['REF1']);
   });
@@ -363,5 +364,47 @@ describe("the agent's answer", () => {
     await s.DebtStore.add('0799000999', 'Jane', '', 39.9995);
     await s.DebtStore.resolve('REF1', true, 3);
     expect(owedBy(await s.DebtStore.all())).toEqual([[1, 100], [2, 30], [3, 0]]);
+  });
+});
+
+describe('a payment paid into a debt, cut off right after the debt was written', () => {
+  /** The next write of `key` fails, as a phone switched off right after the write before it would leave things. */
+  function dieBefore(prefs: { setString(key: string, value: string): Promise<void> }, key: string): void {
+    const write = prefs.setString.bind(prefs);
+    let died = false;
+    prefs.setString = async (k, value) => {
+      if (k === key && !died) {
+        died = true;
+        throw new Error('switched off');
+      }
+      return write(k, value);
+    };
+  }
+
+  it.each([
+    { what: 'a Ksh 50 payment into a Ksh 100 debt', owed: 100, paid: 50, left: 50 },
+    { what: 'a Ksh 50 payment into a Ksh 60 debt', owed: 60, paid: 50, left: 10 },
+  ])('checked again, $what is paid in once and still never sold', async ({ owed, paid, left }) => {
+    const s = await setUp({ detection: true });
+    await s.DebtStore.add('0712345678', 'Jane', '', owed);
+    dieBefore(s.prefs(), 'debt_payments_recorded');
+    await expect(s.DebtStore.holdForDebt('Jane', '0712345678', 'REF1', paid)).rejects.toThrow('switched off');
+    expect(await s.DebtStore.holdForDebt('Jane', '0712345678', 'REF1', paid)).toBe('recorded');
+    expect(owedBy(await s.DebtStore.all())).toEqual([[1, left]]);
+    expect((await s.DebtStore.recordedPayments()).map((p) => p.reference)).toEqual(['REF1']);
+  });
+
+  it('an answer cut off before the match went, answered again, pays in once; the payment is never sold', async () => {
+    const s = await setUp({ detection: true });
+    await s.DebtStore.add('0712345678', 'Jane', '', 100);
+    await s.DebtStore.add('0722000111', 'Jane', '', 30);
+    expect(await s.DebtStore.holdForDebt('Jane', null, 'REF1', 40)).toBe('held');
+    dieBefore(s.prefs(), 'debt_matches');
+    await expect(s.DebtStore.resolve('REF1', true, 1)).rejects.toThrow('switched off');
+    expect(await s.DebtStore.holdForDebt('Jane', null, 'REF1', 40)).toBe('recorded');
+    await s.DebtStore.resolve('REF1', true, 1);
+    await s.DebtStore.resolve('REF1', true, 1);
+    expect(owedBy(await s.DebtStore.all())).toEqual([[1, 60], [2, 30]]);
+    expect(await s.DebtStore.waitingMatches()).toEqual([]);
   });
 });

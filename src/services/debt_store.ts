@@ -120,6 +120,12 @@ function idOf(debt: JsonMap): number {
 
 const nameOf = (debt: JsonMap): string => (typeof debt.name === 'string' ? debt.name : '');
 
+/** The M-PESA references paid into a debt; older debts carry none. */
+const paidRefsOf = (debt: JsonMap): string[] => (Array.isArray(debt.paid_refs) ? debt.paid_refs.filter((r): r is string => typeof r === 'string') : []);
+
+/** The debt a payment was paid into, if any. */
+const paidInto = (debts: readonly JsonMap[], reference: string): JsonMap | undefined => debts.find((debt) => paidRefsOf(debt).includes(reference));
+
 export class DebtStore {
   static readonly changed = new ChangeCounter();
   static readonly matchesChanged = new ChangeCounter();
@@ -169,21 +175,25 @@ export class DebtStore {
   /**
    * `settleWithin`: a payment at most this much above the owed settles the debt
    * instead of being refused (matching lets such payments through). `read`: the list
-   * as the caller just read it on the queue, so it is not read twice.
+   * as the caller just read it on the queue, so it is not read twice. `reference`: the
+   * M-PESA payment paid in, kept on the debt in the same write as the lower owed, so
+   * that a payment paid in once is never paid in again, whatever was cut off after.
    */
-  private static async _pay(id: number, amount: number, settleWithin = 0, read: readonly JsonMap[] | null = null): Promise<number> {
+  private static async _pay(id: number, amount: number, settleWithin = 0, read: readonly JsonMap[] | null = null, reference: string | null = null): Promise<number> {
     if (!Number.isFinite(amount)) throw new DebtArgumentError('paid', 'The payment must be a number.');
     if (amount <= 0) throw new DebtArgumentError('paid', 'A payment must be more than zero.');
     const debts = read ?? (await DebtStore.all());
     const debt = debts.find((d) => d.id === id);
     if (debt === undefined) throw new DebtStateError(`No debt with id ${id}.`);
     const owed = owedOf(debt);
+    if (reference !== null && paidRefsOf(debt).includes(reference)) return owed;
     let paid = amount;
     if (paid > owed && owed > 0 && paid <= owed + settleWithin) paid = owed;
     if (paid > owed) throw new DebtArgumentError('paid', `More than the Ksh ${Math.round(owed)} still owed.`);
     const left = owed - paid;
     // A new record in a new list: the list read may be the check's shared one.
-    await writeShared(DEBTS, debts.map((d) => (d === debt ? { ...d, owed: left } : d)));
+    const paidIn = reference === null ? {} : { paid_refs: [...paidRefsOf(debt), reference] };
+    await writeShared(DEBTS, debts.map((d) => (d === debt ? { ...d, owed: left, ...paidIn } : d)));
     DebtStore._ledgerChanged();
     return left;
   }
@@ -267,20 +277,26 @@ export class DebtStore {
   private static async _checkPayment(name: string, phone: string | null, reference: string, amount: number): Promise<DebtHold> {
     // A payment already paid into a debt is never sold, whatever the flag says now.
     if ((await readShared(RECORDED)).some((p) => p.reference === reference)) return DebtHold.recorded;
+    const debtsRead = await readShared(DEBTS);
+    const paid = paidInto(debtsRead, reference);
+    if (paid !== undefined) {
+      // Paid in by the agent's answer, or by a check cut off before it noted the payment.
+      if (!(await DebtStore._doneRefs()).has(reference)) await DebtStore._noteRecorded(reference, paid, amount);
+      return DebtHold.recorded;
+    }
     if (!(await DebtStore.detectionAllowed())) return DebtHold.notHeld;
     if ((await DebtStore._doneRefs()).has(reference)) return DebtHold.notHeld;
     if (!(await DebtStore.anyOwing())) return DebtHold.notHeld;
     const matches = await readShared(MATCHES);
     if (matches.some((m) => m.reference === reference)) return DebtHold.held;
 
-    const debts = await readShared(DEBTS);
+    const debts = debtsRead;
     const candidates = DebtMatching.candidates(debts, name, phone, amount);
     if (candidates.length === 0) return DebtHold.notHeld;
     const only = candidates[0]!;
     if (candidates.length === 1 && only.byPhone) {
-      await DebtStore._pay(idOf(only.debt), amount, SETTLE_TOLERANCE, debts);
-      const recorded = await readShared(RECORDED);
-      await writeShared(RECORDED, [...recorded, { reference, debt_id: only.debt.id, client: nameOf(only.debt), amount, at: localIso(new Date()) }]);
+      await DebtStore._pay(idOf(only.debt), amount, SETTLE_TOLERANCE, debts, reference);
+      await DebtStore._noteRecorded(reference, only.debt, amount);
       return DebtHold.recorded;
     }
     const match: JsonMap = {
@@ -301,15 +317,26 @@ export class DebtStore {
     return DebtHold.held;
   }
 
-  /** The agent's answer to a held payment; a failure leaves everything as it was. */
+  /** A payment a check paid into a debt by itself, for the agent to see. */
+  private static async _noteRecorded(reference: string, debt: JsonMap, amount: number): Promise<void> {
+    const recorded = await readShared(RECORDED);
+    if (recorded.some((p) => p.reference === reference)) return;
+    await writeShared(RECORDED, [...recorded, { reference, debt_id: debt.id, client: nameOf(debt), amount, at: localIso(new Date()) }]);
+  }
+
+  /**
+   * The agent's answer to a held payment; a failure leaves everything as it was. A
+   * payment already paid into a debt (an answer given twice, or cut off before the
+   * match went) is paid in no further.
+   */
   static resolve(reference: string, isDebt: boolean, debtId: number | null = null): Promise<void> {
     return DebtStore._queue.run(async () => {
       const matches = await DebtStore.waitingMatches();
-      if (isDebt) {
+      if (isDebt && paidInto(await DebtStore.all(), reference) === undefined) {
         const match = matches.find((m) => m.reference === reference);
         if (match === undefined) throw new DebtStateError(`No payment waiting with code ${reference}.`);
         if (debtId === null) throw new DebtArgumentError('debtId', 'Choose the debt to record the payment against.');
-        await DebtStore._pay(debtId, Number(match.amount), SETTLE_TOLERANCE);
+        await DebtStore._pay(debtId, Number(match.amount), SETTLE_TOLERANCE, null, reference);
       }
       await writeShared(
         MATCHES,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './json_read';
-import type { JobOutcome, MeshService } from './mesh_service';
+import type { JobHooks, JobOutcome, MeshService } from './mesh_service';
 import type { StandInService } from '../../sim/service/stand_in_service';
 import { freshPlatform } from '../../test/fresh';
 import { CUSTOMER, paymentText, reference, sellingPhone, until } from '../../test/selling_phone';
@@ -155,6 +155,93 @@ describe('a control node', () => {
     expect(p.lines()).toContain(`1GB 24hrs for ${CUSTOMER} was not sent: automation stopped before an execution node took it.`);
     expect(p.engine.failed).toBe(0);
     expect((await p.store.payments())[0]).toEqual(before);
+  });
+});
+
+describe('what a control node owes the payments it hands on', () => {
+  const done = (status: string, result = ''): JobOutcome => ({ status, result, transactionId: null });
+  const payment = (n: number) => ({ reference: reference(n), name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() });
+
+  it('is stored with the claim, with the node that took the job, and a report after the job was given up books the row, the claim and the counts again', async () => {
+    let hooks: JobHooks = {};
+    let answer!: (outcome: JobOutcome) => void;
+    const p = await meshPhone('control', (mesh) =>
+      vi.spyOn(mesh, 'enqueue').mockImplementation((_job, _offer, given = {}) => {
+        hooks = given;
+        return new Promise((resolve) => (answer = resolve));
+      }),
+    );
+    const { PaymentClaims } = await import('./payment_claims');
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => answer !== undefined);
+    expect(await PaymentClaims.owedJobs()).toEqual([{ reference: reference(1), job: expect.objectContaining({ id: -1, reference: reference(1) }), offer: expect.objectContaining({ price: 50 }), node: null }]);
+    await hooks.claimed!('node-a');
+    expect((await PaymentClaims.owedJobs())[0]?.node).toBe('node-a');
+
+    answer(done('pending', 'Seller A went offline before reporting back.'));
+    await until(() => p.engine.pending === 1);
+    expect(await PaymentClaims.owedJobs()).toEqual([]);
+    hooks.late!(done('completed', 'Sent.'));
+    await until(() => p.engine.sold === 1);
+
+    expect(p.engine.pending).toBe(0);
+    expect(await PaymentClaims.of(reference(1))).toMatchObject({ road: 'connector', state: 'sold', outcome: 'completed' });
+    await until(async () => (await p.store.payments())[0]?.status === 'completed');
+    expect(p.lines()).toContain(`1GB 24hrs sent to ${CUSTOMER} by an execution node.`);
+  });
+
+  it('a late report that the dial failed lets the payment go; one that comes twice books once', async () => {
+    let hooks: JobHooks = {};
+    const p = await meshPhone('control', (mesh) =>
+      vi.spyOn(mesh, 'enqueue').mockImplementation(async (_job, _offer, given = {}) => {
+        hooks = given;
+        return done('pending', 'Seller A did not report back in time.');
+      }),
+    );
+    const { PaymentClaims } = await import('./payment_claims');
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(() => p.engine.pending === 1);
+    hooks.late!(done('failed', 'No airtime.'));
+    hooks.late!(done('failed', 'No airtime.'));
+    await until(() => p.engine.failed === 1);
+    await until(async () => (await p.store.payments())[0]?.status === 'failed');
+    expect([p.engine.pending, p.engine.failed, await PaymentClaims.of(reference(1))]).toEqual([0, 1, null]);
+    expect(p.lines().filter((line) => line.includes('failed on an execution node'))).toHaveLength(1);
+  });
+
+  it('goes out again when the control phone starts: a job nobody took to the queue, one a node took to that node alone, each booked; its own ids go below those still owed', async () => {
+    const sent: [string, JsonMap][] = [];
+    const p = await meshPhone('control', (mesh) => {
+      vi.spyOn(mesh, 'enqueue').mockImplementation(async (job) => {
+        sent.push(['queue', job]);
+        return done('completed', 'Sent.');
+      });
+      vi.spyOn(mesh, 'resumeClaimed').mockImplementation(async (job, _offer, node) => {
+        sent.push([node, job]);
+        return done('completed', 'Sent.');
+      });
+    });
+    const { PaymentClaims } = await import('./payment_claims');
+    const offer = demo().offers.find((o) => o.price === 50)!;
+    const job = (n: number, id: number) => ({ id, offer_id: offer.id, offer_name: offer.name, phone: CUSTOMER, status: 'queued', kind: 'sell', source: 'mpesa', customer_name: 'JOHN KAMAU', reference: reference(n) });
+    // What an earlier run left: two jobs under way, and one whose sale it booked.
+    await PaymentClaims.takeForConnector(payment(1), job(1, -1), offer as unknown as JsonMap);
+    await PaymentClaims.takeForConnector(payment(2), job(2, -2), offer as unknown as JsonMap);
+    await PaymentClaims.owedTakenBy(reference(2), 'node-a');
+    await PaymentClaims.takeForConnector(payment(3), job(3, -3), offer as unknown as JsonMap);
+    await PaymentClaims.end(reference(3), 'completed');
+
+    await p.engine.start();
+    await until(() => p.engine.sold === 2);
+    expect(sent.map(([to, sentJob]) => [to, sentJob.reference]).sort()).toEqual([
+      ['node-a', reference(2)],
+      ['queue', reference(1)],
+    ]);
+    expect(await PaymentClaims.owedJobs()).toEqual([]);
+    for (const n of [1, 2]) expect(await PaymentClaims.of(reference(n))).toMatchObject({ state: 'sold', outcome: 'completed' });
+    expect(p.mesh.nextLocalJobId()).toBe(-3);
   });
 });
 

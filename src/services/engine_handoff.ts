@@ -2,14 +2,18 @@
 // forwards the payments it has no offer for, a control node takes forwarded payments in
 // and hands every matched sale to the execution node assigned its offer.
 import { type EngineHost, failureText, whole } from './engine_parts';
-import type { JsonMap } from './json_read';
-import type { MeshService } from './mesh_service';
+import { intOrNull, type JsonMap, text } from './json_read';
+import type { JobHooks, JobOutcome, MeshService } from './mesh_service';
 import type { MpesaMessage } from './mpesa_parser';
-import type { Offer } from './offers_service';
+import { Offer } from './offers_service';
+import { type ClaimedPayment, PaymentClaims } from './payment_claims';
 import { PaymentRecords } from './payment_records';
 import { UssdRunner } from './ussd_runner';
 
-export type HandoffMesh = Pick<MeshService, 'controlIp' | 'forwardPayment' | 'executorOfflineFor' | 'nextLocalJobId' | 'enqueue'>;
+export type HandoffMesh = Pick<
+  MeshService,
+  'controlIp' | 'forwardPayment' | 'executorOfflineFor' | 'nextLocalJobId' | 'keepJobIdsBelow' | 'enqueue' | 'resumeClaimed' | 'serving'
+>;
 
 export type ForwardAnswer = 'not_running' | 'duplicate' | 'accepted';
 
@@ -21,6 +25,9 @@ const LATER_RETRIES_MS = 30_000;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class ConnectorHandoff {
+  /** The payments whose jobs this app run has with the connector; a start in the same run resumes none of them. */
+  private readonly _carrying = new Set<string>();
+
   constructor(
     private readonly engine: EngineHost,
     private readonly mesh: HandoffMesh,
@@ -66,21 +73,68 @@ export class ConnectorHandoff {
     }
   }
 
-  /** On the control node, after the payment was remembered: the sale goes to its execution node. */
-  async relayPayment(offer: Offer, phone: string, reference: string, name: string): Promise<void> {
+  /**
+   * On the control node: the payment's claim for the connector, taken with the job that
+   * carries its sale in one write. Gives the job, or the sentence that refused the claim.
+   */
+  async claimForConnector(offer: Offer, payment: ClaimedPayment): Promise<JsonMap | string> {
+    const job: JsonMap = {
+      id: this.mesh.nextLocalJobId(),
+      offer_id: offer.id,
+      offer_name: offer.name,
+      phone: payment.phone,
+      status: 'queued',
+      kind: 'sell',
+      source: 'mpesa',
+      customer_name: payment.name,
+      reference: payment.reference,
+    };
+    return (await PaymentClaims.takeForConnector(payment, job, offer.raw)) ?? job;
+  }
+
+  /** On the control node, after the payment was claimed and remembered: the sale goes to its execution node. */
+  async relayPayment(offer: Offer, job: JsonMap): Promise<void> {
     try {
-      await this._relay(offer, phone, reference, name);
+      await this._relay(offer, job);
     } catch (error) {
       this.engine.noteFailure(error);
     }
   }
 
-  private async _relay(offer: Offer, phone: string, reference: string, name: string): Promise<void> {
+  /**
+   * On the control node's start: every job an earlier run's claims still owe goes out
+   * again, a job an execution node had claimed back to that node alone, and is booked
+   * as its outcome comes.
+   */
+  async resumeOwed(): Promise<void> {
+    try {
+      const owed = (await PaymentClaims.owedJobs()).filter((job) => !this._carrying.has(job.reference));
+      for (const { job } of owed) this.mesh.keepJobIdsBelow(intOrNull(job.id) ?? 0);
+      await Promise.all(
+        owed.map(async ({ reference, job, offer: raw, node }) => {
+          const offer = Offer.fromJson(raw);
+          const phone = text(job.phone);
+          this.engine.add(`Ksh ${whole(offer.price)} from ${phone}: ${offer.name} was still with the connector when this phone stopped, so it goes out again.`);
+          const hooks = this._hooks(offer, phone, reference);
+          await this._carry(reference, () => (node === null ? this.mesh.enqueue(job, raw, hooks) : this.mesh.resumeClaimed(job, raw, node, hooks)), offer, phone);
+        }),
+      );
+    } catch (error) {
+      this.engine.noteFailure(error);
+    }
+  }
+
+  private async _relay(offer: Offer, job: JsonMap): Promise<void> {
     const engine = this.engine;
+    const phone = text(job.phone);
+    const reference = text(job.reference);
+    const name = text(job.customer_name);
     const paid = `Ksh ${whole(offer.price)} from ${phone}`;
     if (this.mesh.executorOfflineFor(offer.id)) {
       engine.add(`${paid}: its execution node has been offline, so this connector sells ${offer.name}.`);
       try {
+        // The hand-off's claim becomes this phone's own sale.
+        await PaymentClaims.release(reference, {}, 'connector');
         await UssdRunner.asConnectorFallback((scope) => engine.forCustomer(() => engine.sellPayment(offer, phone, reference, name, scope)));
       } catch (error) {
         engine.count('failed');
@@ -89,30 +143,53 @@ export class ConnectorHandoff {
       return;
     }
     engine.add(`${paid}: sending ${offer.name} to an execution node...`);
-    const job: JsonMap = {
-      id: this.mesh.nextLocalJobId(),
-      offer_id: offer.id,
-      offer_name: offer.name,
-      phone,
-      status: 'queued',
-      kind: 'sell',
-      source: 'mpesa',
-      customer_name: name,
-      reference,
+    await this._carry(reference, () => this.mesh.enqueue(job, offer.raw, this._hooks(offer, phone, reference)), offer, phone);
+  }
+
+  private async _carry(reference: string, send: () => Promise<JobOutcome>, offer: Offer, phone: string): Promise<void> {
+    this._carrying.add(reference);
+    try {
+      await this._book(offer, phone, reference, await send());
+    } finally {
+      this._carrying.delete(reference);
+    }
+  }
+
+  /** The node that claims the job is kept with the claim; a report after the job was given up books it again. */
+  private _hooks(offer: Offer, phone: string, reference: string): JobHooks {
+    return {
+      claimed: (node) => PaymentClaims.owedTakenBy(reference, node),
+      late: (outcome) => void this._bookLate(offer, phone, reference, outcome).catch((error: unknown) => this.engine.noteFailure(error)),
     };
-    const outcome = await this.mesh.enqueue(job, offer.raw);
-    const row = { local: phone, name, amount: offer.price };
-    if (outcome.status !== 'unclaimed') await PaymentRecords.set(reference, { status: outcome.status, bundle: offer.name }, row);
+  }
+
+  /** The outcome of the job that carried the payment's sale: the claim ends with it, counted and logged. */
+  private async _book(offer: Offer, phone: string, reference: string, outcome: JobOutcome): Promise<void> {
+    const engine = this.engine;
+    if (outcome.status !== 'unclaimed') {
+      await PaymentClaims.end(reference, outcome.status, { status: outcome.status, bundle: offer.name });
+      PaymentRecords.changed.bump();
+    }
     if (outcome.status === 'unclaimed') {
+      // No execution node took the job, so nothing was dialled for it.
       if (engine.isRunning()) {
         engine.count('failed');
         engine.add(`${offer.name} for ${phone} was not sold: no execution node is available for it.`, 'fail');
-        await PaymentRecords.set(reference, { status: 'failed', bundle: offer.name }, row);
+        await PaymentClaims.release(reference, { status: 'failed', bundle: offer.name }, 'connector');
       } else {
+        await PaymentClaims.release(reference, {}, 'connector');
         engine.count('skipped');
         engine.add(`${offer.name} for ${phone} was not sent: automation stopped before an execution node took it.`, 'skip');
       }
-    } else if (outcome.status === 'completed') {
+      PaymentRecords.changed.bump();
+    } else {
+      this._count(offer, phone, outcome);
+    }
+  }
+
+  private _count(offer: Offer, phone: string, outcome: JobOutcome): void {
+    const engine = this.engine;
+    if (outcome.status === 'completed') {
       engine.count('sold');
       engine.add(`${offer.name} sent to ${phone} by an execution node.`, 'ok');
     } else if (outcome.status === 'failed') {
@@ -122,5 +199,17 @@ export class ConnectorHandoff {
       engine.count('pending');
       engine.add(`${offer.name} to ${phone} is pending: ${outcome.result}`);
     }
+  }
+
+  /**
+   * The node reported after the job was booked pending: the payment's row and claim take
+   * the reported outcome, and the sale moves from the pending count to its own.
+   */
+  private async _bookLate(offer: Offer, phone: string, reference: string, outcome: JobOutcome): Promise<void> {
+    // Booked pending and not changed since: only then is the report news for the row.
+    if (!(await PaymentClaims.reportedLate(reference, outcome.status, { status: outcome.status, bundle: offer.name }))) return;
+    PaymentRecords.changed.bump();
+    this.engine.count('pending', -1);
+    this._count(offer, phone, outcome);
   }
 }

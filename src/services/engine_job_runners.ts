@@ -7,6 +7,8 @@ import type { DialJob } from './dial_jobs_service';
 import { type EngineHost, failureText } from './engine_parts';
 import type { MapStep, Offer } from './offers_service';
 import { soldForAt } from './offers_service';
+import { PaymentClaims } from './payment_claims';
+import { SaleIntents } from './sale_intents';
 import { SaleLog } from './sale_log';
 import { SaleOutcome, SaleRunner } from './sale_runner';
 import { type DialScope, UssdRunner } from './ussd_runner';
@@ -79,6 +81,8 @@ export class JobRunners {
       const record = resold ? { recording: null, sale: Txn.fromJson({ id: job.retryOf }) } : await engine.beginRecord(number, offer, name, reference);
       engine.clearNote();
       if (resold) engine.add(`Sale #${job.retryOf} sent back from the web (${job.retryMode ?? 'retry'}).`);
+      // Stored before the dial: a run cut off from here on may have bought the bundle.
+      if (job.fromPayment && job.reference !== null) await PaymentClaims.dialling(job.reference, { offer: offer.name, price: offer.price, phone: number });
       const runner = engine.runner();
       const dialled =
         job.retryMode === 'fallback'
@@ -110,7 +114,7 @@ export class JobRunners {
         engine.add(`${offer.name} to ${number} is pending: the carrier reply was unclear.`);
         await finish('pending', note ?? 'The reply was unclear.', { transactionId });
       }
-      void engine.saveQueue.run(() => this._answer(outcome, offer, number, name, resold));
+      void engine.saveQueue.run(() => this._answer(outcome, offer, number, name, resold, job.fromPayment ? job.reference : null));
     } catch (error) {
       if (!(error instanceof AuthFailure) || error instanceof SessionExpired) throw error;
       engine.count('failed');
@@ -119,14 +123,15 @@ export class JobRunners {
     }
   }
 
-  /** The customer's texts; a re-sold sale that fails again sends none. */
-  private async _answer(outcome: SaleOutcome, offer: Offer, number: string, name: string, resold: boolean): Promise<void> {
+  /** The customer's texts; a re-sold sale that fails again sends none. A payment's delivered sale owes no reply once it is sent. */
+  private async _answer(outcome: SaleOutcome, offer: Offer, number: string, name: string, resold: boolean, payment: string | null): Promise<void> {
     const engine = this.engine;
     const replies = engine.replies();
     try {
       if (outcome.run?.runType === 'fallback') await replies.send('duplicate', number, { offer, name });
       if (outcome.status === 'completed') {
-        await replies.afterCompleted(offer, number, { name });
+        const replied = await replies.afterCompleted(offer, number, { name });
+        if (replied && payment !== null) await SaleIntents.reached(payment, 'done', { sale_outcome: null });
         await engine.maybeSaveContact(name, number);
       } else if (outcome.status === 'failed' && !resold) {
         await replies.send('failed', number, { offer, name });

@@ -6,6 +6,7 @@ import type { EntryKind } from './automation_engine';
 import type { Txn } from './dashboard_service';
 import type { MpesaMessage } from './mpesa_parser';
 import type { Offer } from './offers_service';
+import type { ClaimRoad } from './payment_claims';
 import type { SaleOutcome, SaleRunner } from './sale_runner';
 import type { SerialQueue } from './serial_queue';
 import type { DialScope } from './ussd_runner';
@@ -21,7 +22,8 @@ export interface SaleRecording {
 export interface EngineHost {
   isRunning(): boolean;
   isConnector(): boolean;
-  count(counter: Counter): void;
+  /** `by` is negative when a sale moves to another counter. */
+  count(counter: Counter, by?: number): void;
   add(text: string, kind?: EntryKind): void;
   /** An expired session pauses the engine; any other failure becomes the last error. */
   noteFailure(error: unknown): void;
@@ -49,7 +51,8 @@ export interface EngineHost {
   remember(reference: string): Promise<void>;
   holdBack(reference: string, phone: string, why: string, message: MpesaMessage): void;
   serve(message: MpesaMessage): Promise<void>;
-  sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope): Promise<void>;
+  /** The sentence that refused the payment when another road holds it, else null once dialled. */
+  sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope, road?: ClaimRoad): Promise<string | null>;
 }
 
 /** Why the engine pauses when the sign-in ended. */

@@ -21,7 +21,7 @@ async function phone() {
 }
 
 describe('payments that came while the automation was off', () => {
-  it('become prompts at the start; running one sells it once, and running it again sells nothing', async () => {
+  it('become prompts at the start; running one sells it once, and running it again sells nothing and says why', async () => {
     const p = await phone();
     await p.pay(reference(1), 50, { at: new Date(Date.now() - 700_000) });
     // The home screen's refresh writes the row while the automation is off.
@@ -32,14 +32,14 @@ describe('payments that came while the automation was off', () => {
     expect(prompt).toEqual({ reference: reference(1), kind: 'automation_off', local: CUSTOMER, name: 'JOHN KAMAU', amount: 50, sale_id: null });
 
     expect(await p.engine.runPrompt(prompt!)).toBe(true);
-    expect(await p.engine.runPrompt(prompt!)).toBe(true);
+    await expect(p.engine.runPrompt(prompt!)).rejects.toThrow(`The payment ${reference(1)} was already sold by Payments to check, so it was not dialled again.`);
     await until(() => salesOf(reference(1))[0]?.status === 'completed');
     expect(p.bought(CUSTOMER)).toBe(1);
     expect(posts(reference(1))).toHaveLength(1);
     expect(await p.PaymentPrompts.all()).toEqual([]);
   });
 
-  it('drops the prompt of a payment the start\'s own read sold, and a run of it sells nothing', async () => {
+  it('drops the prompt of a payment the start\'s own read sold, and a run of it sells nothing and says why', async () => {
     const p = await phone();
     await p.pay(reference(1), 50, { at: new Date(Date.now() - 100_000) });
     await p.PaymentPrompts.add('automation_off', CUSTOMER, 'JOHN KAMAU', reference(1), 50);
@@ -47,7 +47,7 @@ describe('payments that came while the automation was off', () => {
     await p.engine.start();
     await until(() => salesOf(reference(1))[0]?.status === 'completed');
     expect(await p.PaymentPrompts.all()).toEqual([]);
-    expect(await p.engine.runPrompt(prompt!)).toBe(true);
+    await expect(p.engine.runPrompt(prompt!)).rejects.toThrow(`The payment ${reference(1)} was already sold by the automation, so it was not dialled again.`);
     expect(p.bought(CUSTOMER)).toBe(1);
   });
 

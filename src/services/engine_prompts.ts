@@ -6,8 +6,11 @@ import type { EngineRelearn } from './engine_relearn';
 import { parseIso } from './iso_time';
 import { intOrNull, type JsonMap, num, text } from './json_read';
 import { Offer } from './offers_service';
+import { claimOf, PaymentClaims, PaymentTaken, refusalOf } from './payment_claims';
 import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
+
+const alreadyHandled = (reference: string): string => `The payment ${reference} was already handled by the automation, so it was not dialled again.`;
 
 export class EnginePrompts {
   constructor(
@@ -17,7 +20,7 @@ export class EnginePrompts {
     private readonly relearn: EngineRelearn,
   ) {}
 
-  /** Sells the payment of one prompt; false when no offer costs its amount. */
+  /** Sells the payment of one prompt; false when no offer costs its amount. A payment another road holds fails with `PaymentTaken`. */
   async runPrompt(prompt: JsonMap): Promise<boolean> {
     const reference = prompt.reference;
     const amount = prompt.amount;
@@ -44,10 +47,18 @@ export class EnginePrompts {
           return true;
         }
       } else {
-        await host.forCustomer(async () => {
-          // Looked at in the dial slot itself; the sale then remembers the reference before dialling.
-          if (!host.isSeen(reference)) await host.sellPayment(offer, text(prompt.local), reference, text(prompt.name), {});
+        // Looked at in the dial slot itself; the sale then claims the payment before dialling.
+        const refusal = await host.forCustomer(async () => {
+          if (host.isSeen(reference)) {
+            const claim = await PaymentClaims.of(reference);
+            return claim === null ? alreadyHandled(reference) : refusalOf(reference, claim);
+          }
+          return host.sellPayment(offer, text(prompt.local), reference, text(prompt.name), {}, 'prompt');
         });
+        if (refusal !== null) {
+          await PaymentPrompts.remove(reference);
+          throw new PaymentTaken(refusal);
+        }
       }
     } finally {
       serving.delete(reference);
@@ -63,7 +74,7 @@ export class EnginePrompts {
       const at = parseIso(row.sold_at);
       if (at === null || at.getTime() >= start.getTime()) continue;
       // The start's own read may be selling it already; the sale drops any prompt added before.
-      if (this.host.isSeen(text(row.reference))) continue;
+      if (this.host.isSeen(text(row.reference)) || claimOf(row) !== null) continue;
       await PaymentPrompts.add('automation_off', text(row.customer_phone), text(row.customer_name), text(row.reference), num(row.amount));
     }
   }

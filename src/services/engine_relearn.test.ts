@@ -79,7 +79,9 @@ describe('held sales and relearning', () => {
       ['completed', true],
     ]);
     expect(await p.heldList()).toEqual([]);
-    expect((await p.store.payments())[0]).toEqual(expect.objectContaining({ reference: reference(1), status: 'completed' }));
+    expect((await p.store.payments())[0]).toEqual(
+      expect.objectContaining({ reference: reference(1), status: 'completed', claim: expect.objectContaining({ road: 'automation', state: 'sold', outcome: 'completed' }) }),
+    );
     // Counted once, as the held outcome; the re-sale writes no counter.
     expect([p.engine.sold, p.engine.pending]).toEqual([0, 1]);
   });
@@ -129,6 +131,8 @@ describe('EngineRelearn', () => {
     const { Offer } = await import('./offers_service');
     const { SaleOutcome } = await import('./sale_runner');
     const { SerialQueue } = await import('./serial_queue');
+    const { PaymentClaims } = await import('./payment_claims');
+    const { ConnectorNeverDials } = await import('./ussd_runner');
     const offer = Offer.fromJson({ id: 7, name: '1GB 24hrs', price: 50, ussd_code: '*180*1*2*{number}*1#', active: true });
     const outcomes: InstanceType<typeof SaleOutcome>[] = [];
     const state = { running: true };
@@ -149,7 +153,10 @@ describe('EngineRelearn', () => {
     };
     const relearn = new EngineRelearn(host as never);
     const held = (ref: string, saleId: number | null = null): JsonMap => ({ reference: ref, offer_id: 7, local: CUSTOMER, name: '', sale_id: saleId });
-    return { relearn, offer, outcomes, state, lines, sell, finishSale, held, SaleOutcome };
+    const claimedHeld = async (ref: string): Promise<void> => {
+      expect(await PaymentClaims.take({ reference: ref, name: 'JOHN', phone: CUSTOMER, amount: 50, at: new Date() }, 'automation', ref)).toBeNull();
+    };
+    return { relearn, offer, outcomes, state, lines, sell, finishSale, held, SaleOutcome, PaymentClaims, ConnectorNeverDials, claimedHeld };
   }
 
   it('keeps one entry per reference but logs each hold', async () => {
@@ -218,5 +225,51 @@ describe('EngineRelearn', () => {
     expect(sell).toHaveBeenCalledTimes(2);
     expect((await relearn.heldList()).map((entry) => entry.reference)).toEqual(['REF0000003']);
     expect(relearn.relearning.size).toBe(0);
+  });
+
+  describe("the held sale's claim", () => {
+    it('stays held while the dial holds it again, and ends sold with the outcome once the relearned dial sells', async () => {
+      const { relearn, offer, outcomes, held, SaleOutcome, PaymentClaims, claimedHeld } = await setUp();
+      await claimedHeld('REF0000001');
+      await relearn.saveHeld([held('REF0000001')]);
+      outcomes.push(new SaleOutcome('pending', null, null, true));
+      expect(await relearn.sellHeld(offer, held('REF0000001'), { mustBeHeld: true })).toBe('pending');
+      expect(await PaymentClaims.of('REF0000001')).toEqual(expect.objectContaining({ road: 'automation', state: 'held', outcome: null }));
+
+      expect(await relearn.sellHeld(offer, held('REF0000001'), { mustBeHeld: true })).toBe('completed');
+      expect(await PaymentClaims.of('REF0000001')).toEqual(expect.objectContaining({ road: 'automation', state: 'sold', outcome: 'completed' }));
+      // Sold for good: another road asking for the payment is refused.
+      expect(await PaymentClaims.take({ reference: 'REF0000001', name: 'JOHN', phone: CUSTOMER, amount: 50, at: new Date() }, 'quick_dial', 'QD1')).toContain('already sold');
+    });
+
+    it.each(['pending', 'completed'] as const)('keeps a payment whose relearned dial ended %s sold', async (status) => {
+      const { relearn, offer, outcomes, held, SaleOutcome, PaymentClaims, claimedHeld } = await setUp();
+      await claimedHeld('REF0000001');
+      await relearn.saveHeld([held('REF0000001')]);
+      outcomes.push(new SaleOutcome(status, null, null, false));
+      await relearn.sellHeld(offer, held('REF0000001'), { mustBeHeld: true });
+      expect(await PaymentClaims.of('REF0000001')).toEqual(expect.objectContaining({ state: 'sold', outcome: status }));
+    });
+
+    it('lets the payment go when the relearned dial failed for sure', async () => {
+      const { relearn, offer, outcomes, held, SaleOutcome, PaymentClaims, claimedHeld } = await setUp();
+      await claimedHeld('REF0000001');
+      await relearn.saveHeld([held('REF0000001')]);
+      outcomes.push(new SaleOutcome('failed', null, null, false));
+      expect(await relearn.sellHeld(offer, held('REF0000001'), { mustBeHeld: true })).toBe('failed');
+      expect(await PaymentClaims.of('REF0000001')).toBeNull();
+    });
+
+    it('keeps the sale held and claimed when the phone refuses to dial, having become a control node', async () => {
+      const { relearn, offer, sell, held, PaymentClaims, ConnectorNeverDials, claimedHeld } = await setUp();
+      await claimedHeld('REF0000001');
+      await relearn.saveHeld([held('REF0000001'), held('REF0000002')]);
+      sell.mockImplementationOnce(async () => {
+        throw new ConnectorNeverDials();
+      });
+      await expect(relearn.sellHeld(offer, held('REF0000001'), { mustBeHeld: true })).rejects.toBeInstanceOf(ConnectorNeverDials);
+      expect((await relearn.heldList()).map((entry) => entry.reference)).toEqual(['REF0000001', 'REF0000002']);
+      expect(await PaymentClaims.of('REF0000001')).toEqual(expect.objectContaining({ state: 'held' }));
+    });
   });
 });

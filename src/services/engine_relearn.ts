@@ -1,14 +1,18 @@
 // Payments held because the carrier moved an offer's menu: kept on the phone, the
 // menu relearnt with a dry run on the offer's test number, then sold one by one on
 // the relearnt path. Each is taken off the list before its dial, so a crash during
-// that dial never sells it a second time.
+// that dial never sells it a second time. The payment's claim stays "held" while the
+// sale waits and ends with the outcome of its dial here.
 import { prefs } from '../platform/prefs';
 import { Txn } from './dashboard_service';
 import type { EngineHost } from './engine_parts';
 import { asMap, int, intOrNull, type JsonMap, text } from './json_read';
 import type { Offer } from './offers_service';
+import { PaymentClaims } from './payment_claims';
 import { PaymentRecords } from './payment_records';
+import type { SaleOutcome } from './sale_runner';
 import { SerialQueue } from './serial_queue';
+import { ConnectorNeverDials } from './ussd_runner';
 
 const KEY = 'held_for_relearn';
 
@@ -82,13 +86,22 @@ export class EngineRelearn {
     const place = await this._take(reference);
     if (options.mustBeHeld === true && place === null) return 'already sold';
 
-    const outcome = await host.runner().sell(offer, local, fallback, { swaps });
+    let outcome: SaleOutcome;
+    try {
+      outcome = await host.runner().sell(offer, local, fallback, { swaps });
+    } catch (error) {
+      // Refused before any dial (this phone became a control node): it waits, still claimed.
+      if (error instanceof ConnectorNeverDials && place !== null) await this._putBack(place, held);
+      throw error;
+    }
     if (outcome.held) {
       if (place !== null) await this._putBack(place, held);
       host.add(`${offer.name} for ${local} shifted again; it stays held.`, 'skip');
       return 'pending';
     }
-    await PaymentRecords.set(reference, { status: outcome.status });
+    // A failed dial lets the payment go; any other outcome keeps it sold.
+    await PaymentClaims.end(reference, outcome.status, { status: outcome.status });
+    PaymentRecords.changed.bump();
     const sale = saleId === null ? null : Txn.fromJson({ id: saleId });
     await host.finishSale(sale, outcome, reference, local, name, offer, sale !== null);
     host.add(`${offer.name} to ${local} sold on the relearned menu: ${outcome.status}.`, outcome.status === 'completed' ? 'ok' : 'fail');

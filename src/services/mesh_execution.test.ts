@@ -53,7 +53,7 @@ describe('the claim loop', () => {
     expect(mesh.transactions).toEqual([]);
   });
 
-  it('claims nothing, from the control node or the server, on a phone that became the control node', async () => {
+  it('keeps claiming, from the control node and the server, on a connected phone the agent set to "Control node"', async () => {
     const { SettingsStore } = await import('./settings_store');
     const { AuthService } = await import('./auth_service');
     const { DialJobsService } = await import('./dial_jobs_service');
@@ -62,7 +62,9 @@ describe('the claim loop', () => {
     await SettingsStore.instance.setMeshRole('control');
     await mesh.connect(CONTROL, CODE);
     await advance(7_000);
-    expect([sent('/claim').length, claimFor.mock.calls.length]).toEqual([0, 0]);
+    // Staying connected without taking jobs would keep the control node's jobs for it waiting.
+    expect(sent('/claim').length).toBeGreaterThan(0);
+    expect(claimFor).toHaveBeenCalled();
   });
 });
 
@@ -115,6 +117,46 @@ describe('running a job', () => {
     expect(claimFor).toHaveBeenCalledWith(SettingsStore.instance.meshNodeId);
     expect(reported.mock.calls).toEqual([[12, 'completed', 'Sent.', { transactionId: 41 }]]);
     expect(messages()).toContain('Got 1GB 24hrs for 0712345678 through the server.');
+  });
+});
+
+describe('a job for a payment', () => {
+  const sellOnce = async (status: string) => {
+    const { AutomationEngine } = await import('./automation_engine');
+    return vi.spyOn(AutomationEngine.instance, 'runClaimedJob').mockImplementation(async (_job, _offer, report) => {
+      await report(status, 'Done.', { transactionId: null });
+    });
+  };
+
+  it.each([
+    { first: 'completed', runs: 1, answer: ['completed', 'The payment QWE1234567 was already sold by the connector, so it was not dialled again.'] },
+    { first: 'pending', runs: 1, answer: ['pending', 'The payment QWE1234567 was already sold by the connector, so it was not dialled again.'] },
+    { first: 'failed', runs: 2, answer: ['failed', 'Done.'] },
+  ])('sent again after this phone ran it to $first is dialled $runs time(s) in all, the second answered $answer', async ({ first, runs, answer }) => {
+    const run = await sellOnce(first);
+    const report = vi.fn(async () => undefined);
+    await mesh._runJob(JOB, OFFER, report);
+    await mesh._runJob({ ...JOB, id: 13 }, OFFER, report);
+    expect(run).toHaveBeenCalledTimes(runs);
+    expect(report.mock.calls.at(-1)).toEqual([13, ...answer, null]);
+  });
+
+  it('is not dialled while another road of this phone holds its payment; it is one to check', async () => {
+    const run = await sellOnce('completed');
+    const { PaymentClaims } = await import('./payment_claims');
+    await PaymentClaims.take({ reference: 'QWE1234567', name: '', phone: '0712345678', amount: 50, at: new Date() }, 'automation', 'QWE1234567');
+    const report = vi.fn(async () => undefined);
+    await mesh._runJob(JOB, OFFER, report);
+    expect(run).not.toHaveBeenCalled();
+    expect(report.mock.calls).toEqual([[12, 'pending', 'The payment QWE1234567 is being sold by the automation right now, so it was not dialled again.', null]]);
+  });
+
+  it('is sold as a connector fallback on a connected phone the agent set to "Control node"', async () => {
+    const run = await sellOnce('completed');
+    const { SettingsStore } = await import('./settings_store');
+    await SettingsStore.instance.setMeshRole('control');
+    await mesh._runJob(JOB, OFFER, vi.fn(async () => undefined));
+    expect(run).toHaveBeenCalledWith(expect.anything(), expect.anything(), expect.any(Function), { connectorFallbackSale: true });
   });
 });
 

@@ -5,10 +5,11 @@
 // to where it came from. Also here: forwarding a payment this phone has no offer for,
 // the refused-pairing notice and finding a control node that moved.
 import { ForegroundService } from './foreground_service';
-import { asMap, type JsonMap, text, textOrNull } from './json_read';
+import { asMap, type JsonMap, num, text, textOrNull } from './json_read';
 import type { MeshService } from './mesh_service';
 import type { MpesaMessage } from './mpesa_parser';
 import { SettingsStore } from './settings_store';
+import type { DialScope } from './ussd_runner';
 
 const CLAIM_TICK_MS = 1_000;
 const HEARTBEAT_MS = 3_000;
@@ -26,6 +27,21 @@ const PAYMENT_TRIES = 3;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/**
+ * A delivered payment's sale, saved by this phone's engine, still owes its customer the
+ * reply: kept as a saved sale of this run, so that a run cut off before the reply sends it.
+ */
+function replyOwed(run: string, offer: { id: number; name: string; price: number }, phone: string, name: string): JsonMap {
+  return {
+    sale_phase: 'saved',
+    sale_run: run,
+    sale_offer: { id: offer.id, name: offer.name, price: offer.price },
+    sale_local: phone,
+    sale_name: name,
+    sale_outcome: { status: 'completed', run: null, swapped_to: null, held: false },
+  };
+}
+
 /** Where a job's outcome goes: the control node it came from, or the web service. */
 export type JobReport = (jobId: number, status: string, result: string, transactionId: number | null) => Promise<void>;
 
@@ -37,12 +53,17 @@ export class MeshExecution {
   _lastLostPairingNotice: Date | null = null;
   _lastRediscover: Date | null = null;
   _linkDown = false;
+  _settlingCutOff: Promise<void> | null = null;
 
   constructor(private readonly mesh: MeshService) {}
 
-  /** A phone that became the control node sells nothing for another one. */
+  /**
+   * A connected phone claims and sells its control node's jobs until it disconnects, also
+   * after the agent chose another role for it: a node that stays connected but takes
+   * nothing would hold its jobs.
+   */
   private get _mayClaim(): boolean {
-    return this.mesh.controlIp !== null && SettingsStore.instance.meshRole !== 'control';
+    return this.mesh.controlIp !== null;
   }
 
   private _body(fields: JsonMap = {}): JsonMap {
@@ -61,6 +82,9 @@ export class MeshExecution {
     mesh.controlCode = code;
     mesh.controlName = options.name ?? null;
     for (const timer of [mesh._claimTimer, mesh._heartbeatTimer, mesh._serverPollTimer]) if (timer !== null) clearInterval(timer);
+    // Before any claim: a job an earlier run left half done is never sold or answered as new.
+    this._settlingCutOff ??= this._settleCutOff(ip);
+    await this._settlingCutOff.catch((error: unknown) => mesh._logAdd(failureText(error), 'fail'));
     mesh._claimTimer = setInterval(() => this._unattended(this.pollOnce()), CLAIM_TICK_MS);
     this._unattended(this.pollOnce());
     mesh._heartbeatTimer = setInterval(() => this._unattended(this.heartbeat()), HEARTBEAT_MS);
@@ -76,6 +100,36 @@ export class MeshExecution {
     }
     mesh._logAdd(`Connected to ${options.name ?? ip}.`, 'ok');
     mesh.notifyListeners();
+  }
+
+  /**
+   * The payment jobs an earlier run of this phone claimed and never ended, once per run:
+   * one whose dial never started lets its payment go and is reported failed, so that the
+   * node it came from books it where the agent sees it; one whose dial may have started
+   * becomes a sale to check, reported pending. Neither is dialled again.
+   */
+  private async _settleCutOff(address: string): Promise<void> {
+    const { CutOffSales, PaymentClaims } = await import('./mesh_selling');
+    // This phone's own hand-offs as a control node are sent out again by its engine.
+    const owed = new Set((await PaymentClaims.owedJobs()).map((job) => job.reference));
+    for (const { row, claim } of await PaymentClaims.leftByEarlierRuns(['connector'])) {
+      const reference = text(row.reference);
+      const jobId = Number(claim.job);
+      if (owed.has(reference) || claim.job === null || !Number.isInteger(jobId)) continue;
+      let status = 'failed';
+      let result = `This phone stopped before dialling the payment ${reference}, so nothing was sent.`;
+      if (claim.run !== null && claim.dialling === null) {
+        await PaymentClaims.release(reference, {}, 'connector');
+      } else {
+        const target = claim.dialling ?? { offer: text(row.bundle), price: num(row.amount), phone: text(row.customer_phone) };
+        const name = text(row.customer_name);
+        await CutOffSales.toCheck({ reference, clientRef: reference, saleId: null, offer: target.offer, price: target.price, name, local: target.phone });
+        [status, result] = ['pending', `This phone stopped while dialling the payment ${reference}: check the sale before selling it again.`];
+      }
+      this.mesh._logAdd(result, 'fail');
+      // Jobs made on the control node count down from -1; the web service's are its own.
+      this._unattended(jobId < 0 ? this.report(address, jobId, status, result, null) : this.reportToServer(jobId, status, result, null));
+    }
   }
 
   /** One long poll for a job, and the next one at once after a job or a held answer. */
@@ -122,29 +176,69 @@ export class MeshExecution {
     let name = text(offerJson.name);
     let phone = text(jobJson.phone);
     let jobId = 0;
+    /** The payment this phone claimed for the job, until the claim ends. */
+    let claimed: string | null = null;
     try {
-      const { AutomationEngine, DialJob, Offer } = await import('./mesh_selling');
+      const { AutomationEngine, DialJob, Offer, OfflineStore, PaymentClaims, UssdRunner } = await import('./mesh_selling');
       const job = DialJob.fromJson(jobJson);
       const offer = Offer.fromJson(offerJson);
       [name, phone, jobId] = [offer.name, job.phone, job.id];
       const engine = AutomationEngine.instance;
+      // A phone that is also a control node sells the jobs it claimed as a connector fallback.
+      const sell = <T>(body: (scope: DialScope) => Promise<T>): Promise<T> => (SettingsStore.instance.meshRole === 'control' ? UssdRunner.asConnectorFallback(body) : body({}));
       if (job.kind === 'confirm_mapping') {
-        await engine.runConfirmMappingJob(job, offer, async (status, result) => {
-          reported = true;
-          await report(job.id, status, result, null);
-        });
-      } else {
-        mesh._recordTxn(name, phone, 'running', false);
-        mesh._logAdd(`Running ${name} for ${phone}${job.fromPayment ? ' (M-PESA payment)' : ''}.`);
-        await engine.runClaimedJob(job, offer, async (status, result, options = {}) => {
-          reported = true;
-          mesh._recordTxn(name, phone, status, false);
-          await report(job.id, status, result, options.transactionId ?? null);
-        });
+        await sell((scope) =>
+          engine.runConfirmMappingJob(
+            job,
+            offer,
+            async (status, result) => {
+              reported = true;
+              await report(job.id, status, result, null);
+            },
+            scope,
+          ),
+        );
+        return;
       }
+      const reference = job.fromPayment ? job.reference : null;
+      if (reference !== null) {
+        claimed = reference;
+        const refusal = await PaymentClaims.take({ reference, name: job.customerName, phone, amount: offer.price, at: new Date() }, 'connector', reference, { job: String(job.id) });
+        if (refusal !== null) {
+          claimed = null;
+          const known = await PaymentClaims.of(reference);
+          // Sold here already: its outcome is the answer. Under way or unknown: one to check, never a second dial.
+          const status = known !== null && known.state === 'sold' && known.road !== 'debt' && known.outcome !== null ? known.outcome : 'pending';
+          reported = true;
+          mesh._logAdd(refusal);
+          await report(job.id, status, refusal, null);
+          return;
+        }
+      }
+      mesh._recordTxn(name, phone, 'running', false);
+      mesh._logAdd(`Running ${name} for ${phone}${job.fromPayment ? ' (M-PESA payment)' : ''}.`);
+      await sell((scope) =>
+        engine.runClaimedJob(
+          job,
+          offer,
+          async (status, result, options = {}) => {
+            reported = true;
+            mesh._recordTxn(name, phone, status, false);
+            // The claim ends before the report leaves, so that the job sent again is answered from it.
+            if (claimed !== null) await PaymentClaims.end(claimed, status, { status, bundle: name, ...(status === 'completed' ? replyOwed(OfflineStore.runId, offer, phone, job.customerName) : {}) });
+            claimed = null;
+            await report(job.id, status, result, options.transactionId ?? null);
+          },
+          scope,
+        ),
+      );
     } catch (error) {
       if (reported) throw error;
       mesh._recordTxn(name, phone, 'failed', false);
+      if (claimed !== null) {
+        const { PaymentClaims } = await import('./mesh_selling');
+        await PaymentClaims.end(claimed, 'failed', { status: 'failed', bundle: name });
+      }
       await report(jobId, 'failed', `The execution node hit a problem: ${failureText(error)}`, null);
     } finally {
       mesh.busy = false;

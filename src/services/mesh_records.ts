@@ -51,6 +51,14 @@ export function pushNewest<T>(list: T[], entry: T, limit: number): void {
   if (list.length > limit) list.length = limit;
 }
 
+/** What the one who queued a job hears of it besides its outcome. */
+export interface JobHooks {
+  /** A node claimed it; the claim is answered once this is done. */
+  claimed?: (nodeId: string) => Promise<void>;
+  /** The claiming node reported after the job was given up. */
+  late?: (outcome: JobOutcome) => void;
+}
+
 /** A job waiting for an execution node, or claimed by one; its outcome is given once. */
 export class QueuedJob {
   readonly id: number;
@@ -59,6 +67,8 @@ export class QueuedJob {
   claimedAt: Date | null = null;
   /** The node id of the execution node that claimed it. */
   claimedBy: string | null = null;
+  /** Claimed before this control node restarted: handed again to the node that claimed it. */
+  resend = false;
   readonly outcome: Promise<JobOutcome>;
   private _resolve!: (outcome: JobOutcome) => void;
   private _done = false;
@@ -66,6 +76,7 @@ export class QueuedJob {
   constructor(
     readonly job: JsonMap,
     readonly offer: JsonMap,
+    readonly hooks: JobHooks = {},
   ) {
     this.id = intOrNull(job.id) ?? 0;
     this.offerId = intOrNull(job.offer_id) ?? intOrNull(offer.id) ?? 0;

@@ -122,6 +122,41 @@ describe('the sweep', () => {
     expect(mesh.transactions.map((row) => row.status)).toEqual(['pending', 'queued']);
   });
 
+  it.each([
+    { what: 'beats but never claims', claims: false, busy: false, ends: true },
+    { what: 'holds a claim open', claims: true, busy: false, ends: false },
+    { what: 'says it is busy with another job', claims: false, busy: true, ends: false },
+  ])('with the only connected node that sells the offer one that $what, a job ends unclaimed after 30 s: $ends', async ({ claims, busy, ends }) => {
+    node(C, 'Seller', [1], 0);
+    const beat = setInterval(() => {
+      mesh._clients.get(C)!.lastSeen = new Date();
+      if (claims || busy) mesh._routing.noteTaking(C);
+    }, 3_000);
+    const outcome = mesh.enqueue(...job(1));
+    await advance(28_000);
+    expect(mesh._queue).toHaveLength(1);
+    await advance(6_000);
+    clearInterval(beat);
+    expect(mesh._queue).toHaveLength(ends ? 0 : 1);
+    if (ends) expect(await outcome).toEqual({ result: 'No connected execution node sells this offer.', status: 'unclaimed', transactionId: null });
+  });
+
+  it('hands a job claimed before a restart to its node alone, and gives it up as pending, never unclaimed, when that node stays away', async () => {
+    node(C, 'Seller', [1], null, null);
+    const outcome = mesh.resumeClaimed(...job(1, -4), C);
+    expect([mesh._queue.length, mesh._inFlight.get(-4)?.claimedBy, mesh._inFlight.get(-4)?.resend]).toEqual([0, C, true]);
+    await advance(88_000);
+    expect(mesh._inFlight.size).toBe(1);
+    await advance(4_000);
+    expect(await outcome).toEqual({ result: 'The execution node went offline before reporting back.', status: 'pending', transactionId: null });
+  });
+
+  it('makes its own job ids below those an earlier run left owed', () => {
+    mesh._routing.keepJobIdsBelow(-7);
+    mesh._routing.keepJobIdsBelow(-3);
+    expect(mesh.nextLocalJobId()).toBe(-8);
+  });
+
   it('ends a job at once as unclaimed while no server runs', async () => {
     await mesh.stopServer();
     expect(await mesh.enqueue(...job(1))).toMatchObject({ status: 'unclaimed' });

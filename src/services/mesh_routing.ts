@@ -5,7 +5,7 @@
 // offers to nodes and can pause the routing; every 20 s the web service hears which
 // nodes this control node has.
 import { intOrNull, type JsonMap, text, textOrNull } from './json_read';
-import { type JobOutcome, QueuedJob } from './mesh_records';
+import { type JobHooks, type JobOutcome, QueuedJob } from './mesh_records';
 import type { MeshService } from './mesh_service';
 import { SettingsStore } from './settings_store';
 
@@ -19,6 +19,12 @@ const SILENT_MS = 90_000;
 const REPORT_WITHIN_MS = 300_000;
 const RELAY_ROUND_MS = 2_000;
 const GIVEN_UP_KEPT = 200;
+/**
+ * A connected node that keeps being heard but neither holds a claim open nor says it
+ * is busy for this long takes no jobs (its claims are held 10 s and time out after 20 s),
+ * so a job waiting for it alone ends instead of waiting for good.
+ */
+export const NOT_TAKING_MS = 30_000;
 export const NO_NODE = 'No connected execution node sells this offer.';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -31,12 +37,14 @@ export class MeshRouting {
   _localJobCounter = 0;
   /** Claimed jobs that the sweep or a stop ended, by id: a report that comes after is told to the agent. */
   readonly _givenUp = new Map<number, QueuedJob>();
+  /** When each node last held a claim open or said it was busy. */
+  readonly _takingAt = new Map<string, number>();
 
   constructor(private readonly mesh: MeshService) {}
 
-  enqueue(job: JsonMap, offer: JsonMap): Promise<JobOutcome> {
+  enqueue(job: JsonMap, offer: JsonMap, hooks: JobHooks = {}): Promise<JobOutcome> {
     const mesh = this.mesh;
-    const queued = new QueuedJob(job, offer);
+    const queued = new QueuedJob(job, offer, hooks);
     // Nothing sweeps or serves the queue while the server is down: no node can take it.
     if (!mesh.serving) return Promise.resolve({ result: NO_NODE, status: 'unclaimed', transactionId: null });
     const name = text(offer.name);
@@ -50,10 +58,53 @@ export class MeshRouting {
     });
   }
 
+  /**
+   * A job that `nodeId` claimed before this control node restarted: it waits in flight
+   * for that node's report, and is handed to that node alone again at its next claim,
+   * which answers from what the node knows of it. It is never offered to another node.
+   */
+  resumeClaimed(job: JsonMap, offer: JsonMap, nodeId: string, hooks: JobHooks = {}): Promise<JobOutcome> {
+    const mesh = this.mesh;
+    const resumed = new QueuedJob(job, offer, hooks);
+    // It may have been dialled: whatever ends it, it never ends unclaimed.
+    if (!mesh.serving) return Promise.resolve({ result: 'The control node stopped before the execution node reported back.', status: 'pending', transactionId: null });
+    resumed.claimedBy = nodeId;
+    resumed.claimedAt = new Date();
+    resumed.resend = true;
+    mesh._inFlight.set(resumed.id, resumed);
+    mesh._wakeClaimers();
+    return resumed.outcome.then((outcome) => {
+      mesh._recordTxn(text(offer.name), text(job.phone), outcome.status, true);
+      return outcome;
+    });
+  }
+
   /** -1, -2, -3, ...: ids of jobs made on this phone, counted afresh each run. */
   nextLocalJobId(): number {
     this._localJobCounter -= 1;
     return this._localJobCounter;
+  }
+
+  /** A job of an earlier run kept its id: the ids made from now on go below it. */
+  keepJobIdsBelow(id: number): void {
+    if (id < this._localJobCounter) this._localJobCounter = id;
+  }
+
+  /** The node holds a claim open or is busy with a job. */
+  noteTaking(nodeId: string): void {
+    this._takingAt.set(nodeId, Date.now());
+  }
+
+  /** Heard for `NOT_TAKING_MS` since it last claimed or was busy. */
+  private _notTaking(client: { id: string; lastSeen: Date }): boolean {
+    const taking = this._takingAt.get(client.id) ?? this.mesh._serverStartedAt?.getTime() ?? Date.now();
+    return client.lastSeen.getTime() - taking >= NOT_TAKING_MS;
+  }
+
+  /** Connected nodes sell the offer, but none of them takes jobs. */
+  private _nobodyTakes(offerId: number): boolean {
+    const sellers = this.connectedClients.filter((client) => this.assignmentsFor(client.id).has(offerId));
+    return sellers.length > 0 && sellers.every((client) => this._notTaking(client));
   }
 
   get connectedClients() {
@@ -146,8 +197,9 @@ export class MeshRouting {
     for (const job of [...mesh._queue]) {
       const taken = this.hasAssignedDeviceFor(job.offerId);
       const route = taken ? null : this.serverRouteFor(job.offerId);
-      const young = now - job.createdAt.getTime() < GRACE_MS;
-      if (young || taken) continue;
+      const age = now - job.createdAt.getTime();
+      const young = age < GRACE_MS;
+      if (young || (taken && (age < NOT_TAKING_MS || !this._nobodyTakes(job.offerId)))) continue;
       mesh._queue.splice(mesh._queue.indexOf(job), 1);
       if (route === null) {
         job.complete({ result: NO_NODE, status: 'unclaimed', transactionId: null });
@@ -161,8 +213,9 @@ export class MeshRouting {
     }
     for (const job of [...mesh._inFlight.values()]) {
       const node = job.claimedBy === null ? undefined : mesh._clients.get(job.claimedBy);
-      const offline = node === undefined || now - node.lastSeen.getTime() >= SILENT_MS;
       const since = (job.claimedAt ?? job.createdAt).getTime();
+      // A job resumed after a restart gives its node the same time to be heard again.
+      const offline = now - (node?.lastSeen.getTime() ?? since) >= SILENT_MS;
       if (!offline && now - since < REPORT_WITHIN_MS) continue;
       mesh._inFlight.delete(job.id);
       const name = node?.name ?? 'The execution node';
@@ -181,11 +234,12 @@ export class MeshRouting {
     }
   }
 
-  /** A report for a job that was given up changes nothing, but the agent must see what became of the sale. */
-  lateReport(jobId: number | null, nodeId: string, who: string, status: string, result: string): void {
+  /** A report for a job that was given up: the one who queued it books it again, and the agent sees it. */
+  lateReport(jobId: number | null, nodeId: string, who: string, status: string, result: string, transactionId: number | null = null): void {
     const job = jobId === null ? undefined : this._givenUp.get(jobId);
     if (job === undefined || job.claimedBy !== nodeId) return;
     this._givenUp.delete(job.id);
+    job.hooks.late?.({ result, status, transactionId });
     this.mesh._logAdd(
       `${who} reported ${text(job.offer.name)} for ${text(job.job.phone)} after it was given up: ${status}.${result === '' ? '' : ` ${result}`}`,
       levelOf(status),

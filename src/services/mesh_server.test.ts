@@ -239,3 +239,42 @@ describe('a report after the control node gave up on the job', () => {
     expect(messages().filter((line) => line.includes('after it was given up'))).toEqual(['Till A reported Offer 7 for 0712345678 after it was given up: completed. Sent.']);
   });
 });
+
+describe('what the one who queued a job hears of it', () => {
+  it('keeps who claimed it before the claim is answered, and hears a report that comes after the job was given up', async () => {
+    const { QueuedJob } = await import('./mesh_records');
+    const events: string[] = [];
+    const job = new QueuedJob({ id: -1, offer_id: 7, phone: '0712345678' }, { id: 7, name: 'Offer 7' }, {
+      claimed: async (node) => {
+        events.push(`claimed by ${node}`);
+      },
+      late: (outcome) => events.push(`late ${outcome.status} ${outcome.transactionId}`),
+    });
+    await signedBy(A, '/heartbeat');
+    mesh._queue.push(job);
+    expect(await signedBy(A, '/claim')).toMatchObject({ status: 200, json: { job: job.job } });
+    expect(events).toEqual([`claimed by ${A}`]);
+
+    mesh._clients.get(A)!.lastSeen = new Date(Date.now() - 90_000);
+    mesh._sweep();
+    await signedBy(A, '/report', { jobId: -1, status: 'completed', result: 'Sent.', transactionId: 41 });
+    expect(events).toEqual([`claimed by ${A}`, 'late completed 41']);
+  });
+
+  it('hands a job claimed before a restart to the node that claimed it, and to no other', async () => {
+    mesh._assignments.set(C, new Set([7]));
+    await signedBy(A, '/heartbeat');
+    await signedBy(C, '/heartbeat');
+    const outcome = mesh.resumeClaimed({ id: -2, offer_id: 7, phone: '0712345678' }, { id: 7, name: 'Offer 7' }, A);
+    const other = signedBy(C, '/claim');
+    await expect.poll(() => mesh._claimWaiters.size).toBe(1);
+    expect(await signedBy(A, '/claim')).toMatchObject({ status: 200, json: { job: { id: -2 } } });
+    mesh._wakeClaimers();
+    await signedBy(A, '/report', { jobId: -2, status: 'completed', result: 'Sent.' });
+    expect(await outcome).toMatchObject({ status: 'completed' });
+    // Paused, the held claim of the other node ends at its next wake, empty-handed.
+    mesh.routingPaused = true;
+    mesh._wakeClaimers();
+    expect(await other).toMatchObject({ json: { job: null } });
+  });
+});

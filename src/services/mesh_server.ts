@@ -196,6 +196,7 @@ export class MeshServer {
     if (incoming.method !== 'POST') return reply(404);
     switch (incoming.path) {
       case '/heartbeat':
+        if (incoming.body.busy === true) this.mesh._routing.noteTaking(incoming.id);
         return reply(200, { ok: true });
       case '/request-connect':
         return this._handleRequestConnect(incoming);
@@ -227,7 +228,15 @@ export class MeshServer {
     const deadline = Date.now() + CLAIM_HOLD_MS;
     while (this.serving) {
       if (mesh._status.get(id) !== 'accepted' || mesh.routingPaused || gone()) break;
+      mesh._routing.noteTaking(id);
       const node = mesh._clients.get(id);
+      // A job this node claimed before a restart goes back to it alone.
+      const resent = [...mesh._inFlight.values()].find((job) => job.resend && job.claimedBy === id);
+      if (resent !== undefined) {
+        resent.resend = false;
+        resent.claimedAt = new Date();
+        return reply(200, { job: resent.job, offer: resent.offer });
+      }
       const offers = node ? mesh._assignments.get(node.id) : undefined;
       const index = offers ? mesh._queue.findIndex((job) => offers.has(job.offerId)) : -1;
       if (index >= 0) {
@@ -236,6 +245,8 @@ export class MeshServer {
         job!.claimedBy = id;
         mesh._inFlight.set(job!.id, job!);
         mesh._logAdd(`Sent ${text(job!.offer.name)} for ${text(job!.job.phone)} to ${node?.name ?? 'an execution node'}.`);
+        // Stored before the node hears of it, so that a restart hands it to this node alone.
+        await job!.hooks.claimed?.(id).catch((error: unknown) => mesh._logAdd(`Could not keep who took ${text(job!.offer.name)}: ${error instanceof Error ? error.message : String(error)}`, 'fail'));
         return reply(200, { job: job!.job, offer: job!.offer });
       }
       const remaining = deadline - Date.now();
@@ -266,7 +277,7 @@ export class MeshServer {
     const result = text(body.result);
     const who = mesh._clients.get(id)?.name ?? 'An execution node';
     if (!job || job.claimedBy !== id) {
-      mesh._routing.lateReport(jobId, id, who, status, result);
+      mesh._routing.lateReport(jobId, id, who, status, result, transactionId);
     } else {
       mesh._inFlight.delete(job.id);
       job.complete({ result, status, transactionId });

@@ -18,6 +18,7 @@ import { post, postAware, POST_TIMEOUT_MS } from './mesh_link';
 import { MeshPairing } from './mesh_pairing';
 import {
   type DiscoveredDevice,
+  type JobHooks,
   type JobOutcome,
   type MeshLevel,
   type MeshLogEntry,
@@ -33,7 +34,7 @@ import type { JobReport } from './mesh_execution';
 import type { MpesaMessage } from './mpesa_parser';
 import { SettingsStore } from './settings_store';
 
-export type { DiscoveredDevice, JobOutcome, MeshLogEntry, MeshTransaction } from './mesh_records';
+export type { DiscoveredDevice, JobHooks, JobOutcome, MeshLogEntry, MeshTransaction } from './mesh_records';
 
 const ROWS = 200;
 const FOUND_FOR_MS = 30_000;
@@ -381,12 +382,21 @@ export class MeshService extends ChangeNotifier {
 
   // ---- routing on the control node ----
 
-  enqueue(jobJson: JsonMap, offerJson: JsonMap): Promise<JobOutcome> {
-    return this._routing.enqueue(jobJson, offerJson);
+  enqueue(jobJson: JsonMap, offerJson: JsonMap, hooks: JobHooks = {}): Promise<JobOutcome> {
+    return this._routing.enqueue(jobJson, offerJson, hooks);
+  }
+
+  /** A job `nodeId` claimed before this control node restarted. */
+  resumeClaimed(jobJson: JsonMap, offerJson: JsonMap, nodeId: string, hooks: JobHooks = {}): Promise<JobOutcome> {
+    return this._routing.resumeClaimed(jobJson, offerJson, nodeId, hooks);
   }
 
   nextLocalJobId(): number {
     return this._routing.nextLocalJobId();
+  }
+
+  keepJobIdsBelow(id: number): void {
+    this._routing.keepJobIdsBelow(id);
   }
 
   /** The accepted execution nodes heard within the last 60 s. */

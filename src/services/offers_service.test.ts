@@ -532,6 +532,53 @@ describe('OffersService catalogue', () => {
     expect(await w.outbox()).toEqual([{ type: 'check', offer: 6, payload: { status: 'confirmed', result: 'Checked with Re-Learn.' } }]);
   });
 
+  describe('a mark that stops selling reaches the copy the engine sells from offline', () => {
+    const SOLD = { name: 'Sold', price: 10, ussd_code: '*544*{number}#', mapping_confirm_status: 'confirmed' };
+    it.each<[string, string, (w: Awaited<ReturnType<typeof world>>) => Promise<number>]>([
+      ['a server offer, online', 'unchecked', async (w) => {
+        w.script['PUT /offers/6/check'] = { status: 200, json: { offer: { ...SOLD, id: 6, mapping_confirm_status: 'unchecked' } } };
+        await w.store.keepOffer({ ...SOLD, id: 6 });
+        await w.OffersService.setCheck(6, 'unchecked');
+        return 6;
+      }],
+      ['a server offer, offline', 'check_failed', async (w) => {
+        await w.store.keepOffer({ ...SOLD, id: 6 });
+        await w.OffersService.setCheck(6, 'check_failed');
+        return 6;
+      }],
+      ['an offer created offline', 'unchecked', async (w) => {
+        const made = await w.OffersService.save('New', 10, '*544*{number}#', {});
+        await w.OffersService.setCheck(made.id, 'unchecked');
+        return made.id;
+      }],
+      ['an offer created offline and edited after', 'unchecked', async (w) => {
+        const made = await w.OffersService.save('New', 10, '*544*{number}#', {});
+        await w.OffersService.setCheck(made.id, 'unchecked');
+        await w.OffersService.save('New', 12, '*544*{number}#', {}, made.id);
+        return made.id;
+      }],
+    ])('for %s', async (_, status, mark) => {
+      const w = await world();
+      const id = await mark(w);
+      delete w.script['PUT /offers/6/check'];
+      const sold = (await w.OffersService.list()).find((o) => o.id === id)!;
+      expect([sold.mappingConfirmStatus, sold.awaitingCheck]).toEqual([status, true]);
+    });
+
+    it('while a confirmation offline waits for the service', async () => {
+      const w = await world();
+      const made = await w.OffersService.save('New', 10, '*544*{number}#', {});
+      await w.OffersService.setCheck(made.id, 'unchecked');
+      await w.OffersService.setCheck(made.id, 'confirmed');
+      expect((await w.OffersService.savedList()).find((o) => o.id === made.id)!.awaitingCheck).toBe(true);
+      expect((await w.outbox()).map((e) => [e.type, (e.payload as JsonMap).status ?? null])).toEqual([
+        ['offer', null],
+        ['check', 'unchecked'],
+        ['check', 'confirmed'],
+      ]);
+    });
+  });
+
   it('gives an offer holding only its id when the phone has no copy of it', async () => {
     const w = await world();
     expect((await w.OffersService.setCheck(12, 'unchecked')).id).toBe(12);

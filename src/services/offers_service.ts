@@ -17,6 +17,8 @@ export type PaymentMode = 'till' | 'paybill' | 'phone';
 const CATEGORIES: readonly OfferCategory[] = ['data', 'sms', 'minutes', 'other'];
 const USSD_MODES: readonly UssdMode[] = ['simple', 'direct', 'advanced'];
 const PAYMENT_MODES: readonly PaymentMode[] = ['till', 'paybill', 'phone'];
+/** The phone's menu-check marks under which the engine does not sell an offer. */
+const STOPS_SELLING = ['unchecked', 'check_failed'];
 
 function oneOf<T extends string>(value: unknown, words: readonly T[]): T | null {
   return words.find((word) => word === value) ?? null;
@@ -263,7 +265,7 @@ export class Offer {
   }
 
   get awaitingCheck(): boolean {
-    if (this.mappingConfirmStatus === 'unchecked' || this.mappingConfirmStatus === 'check_failed') return true;
+    if (STOPS_SELLING.includes(this.mappingConfirmStatus ?? '')) return true;
     return this.missingMenuWords || this.menuStepsMissing;
   }
 
@@ -453,13 +455,27 @@ export class OffersService {
     );
   }
 
+  /**
+   * The engine sells from the phone's copy while the service is out of reach, so the
+   * copy takes a mark at once where it stops selling; a confirmation offline waits for
+   * the service, and the copy keeps the offer waiting until then.
+   */
   static setCheck(offerId: number, status: string, options: { result?: string | null } = {}): Promise<Offer> {
     const body: JsonMap = { status };
     if (options.result !== undefined && options.result !== null) body.result = options.result;
+    const markCopy = () =>
+      OfflineStore.instance.patchOfferCopy(offerId, (offer) => {
+        offer.mapping_confirm_status = status;
+      });
     return unlessUnreachable(
-      async () => Offer.fromJson(answerObject(await AuthService.sendJson('PUT', `/offers/${offerId}/check`, body), 'offer')),
+      async () => {
+        const answer = answerObject(await AuthService.sendJson('PUT', `/offers/${offerId}/check`, body), 'offer');
+        await markCopy();
+        return Offer.fromJson(answer);
+      },
       async () => {
         await OfflineStore.instance.addOfferChange(offerId, 'check', body);
+        if (STOPS_SELLING.includes(status)) await markCopy();
         return OffersService._localOffer(offerId);
       },
     );

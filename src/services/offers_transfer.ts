@@ -6,7 +6,6 @@ import { quoted } from './compact_json';
 import { type ExactJson, type ExactJsonObject, isJsonObject, JsonNumber, parseExactJson, writtenForm } from './exact_json';
 import { localIso } from './iso_time';
 import type { JsonMap } from './json_read';
-import { OfflineStore } from './offline_store';
 import { MapStep, Offer, OffersService } from './offers_service';
 
 const FORMAT = 'korvel-offers';
@@ -98,6 +97,11 @@ export interface ApplyOptions {
    * added or updated is marked "unchecked", so the engine does not sell it until checked.
    */
   markUnchecked?: boolean;
+}
+
+/** An update to another code dials a path never walked on this phone: it waits for its check. */
+function changesTheCode(item: ImportItem): boolean {
+  return item.existing !== null && item.existing.ussdCode !== item.ussdCode;
 }
 
 // ---- writing ----
@@ -403,7 +407,7 @@ export class OffersTransfer {
       }
       try {
         const saved = await OffersTransfer.applyOne(item);
-        if (options.markUnchecked) await OffersTransfer._markUnchecked(saved.id);
+        if (options.markUnchecked || changesTheCode(item)) await OffersService.setCheck(saved.id, 'unchecked');
         if (item.existing !== null) updated++;
         else added++;
       } catch (failure) {
@@ -412,14 +416,6 @@ export class OffersTransfer {
       }
     }
     return new ImportResult(added, updated, skipped, failed);
-  }
-
-  private static async _markUnchecked(id: number): Promise<void> {
-    await OffersService.setCheck(id, 'unchecked');
-    // The phone's copy says so too, for an engine that sells from it while the service is out of reach.
-    await OfflineStore.instance.patchOfferCopy(id, (offer) => {
-      offer.mapping_confirm_status = 'unchecked';
-    });
   }
 
   /** Saves one offer, and its menu path when it has one or replaces a catalogue offer. */

@@ -719,6 +719,40 @@ export class OfflineStore {
     if (written !== undefined) this._wrotePayment(reference, written);
   }
 
+  /**
+   * Reads one payment row and writes what `change` makes of it, in one transaction; the
+   * row is first made from `placeholder` when there is none and one is given. `change`
+   * gives null to write nothing. Gives the row as it stands afterwards.
+   */
+  async changePayment(reference: string, placeholder: JsonMap | null, change: (body: JsonMap | null) => JsonMap | null): Promise<JsonMap | null> {
+    const db = await PhoneDb.db;
+    let wrote = false;
+    const body = await db.transaction(async (tx) => {
+      if (placeholder !== null) wrote = (await tx.execute('INSERT OR IGNORE INTO payments (reference, body) VALUES (?, ?)', [reference, JSON.stringify(placeholder)])).changes > 0;
+      const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
+      const found = rows.length === 0 ? null : (decoded(rows[0]!.body) ?? {});
+      const next = change(found);
+      if (next === null) return found;
+      await tx.execute(found === null ? 'INSERT INTO payments (body, reference) VALUES (?, ?)' : 'UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(next), reference]);
+      wrote = true;
+      return next;
+    });
+    if (wrote && body !== null) this._wrotePayment(reference, body);
+    return body;
+  }
+
+  /** The rows of `references` that stand, read by key. */
+  async paymentsOf(references: readonly string[]): Promise<JsonMap[]> {
+    const db = await PhoneDb.db;
+    const found: JsonMap[] = [];
+    for (let at = 0; at < references.length; at += KEYS_PER_QUERY) {
+      const part = references.slice(at, at + KEYS_PER_QUERY);
+      const rows = await db.query(`SELECT body FROM payments WHERE reference IN (${part.map(() => '?').join(', ')})`, part);
+      found.push(...objects(rows.map((row) => decoded(row.body))));
+    }
+    return found;
+  }
+
   /** One payment row, read by its reference. */
   async payment(reference: string): Promise<JsonMap | null> {
     const rows = await (await PhoneDb.db).query('SELECT body FROM payments WHERE reference = ?', [reference]);
@@ -855,7 +889,9 @@ export class OfflineStore {
     const byId = new Map<number, Offer>();
     for (const offer of await this.offers()) byId.set(offer.id, offer);
     for (const json of await this.pendingOffers()) {
-      const offer = Offer.fromJson(json);
+      // The queued creation never carries the menu-check mark: the copy's stands.
+      const mark = byId.get(int(json.id))?.mappingConfirmStatus ?? null;
+      const offer = Offer.fromJson(mark === null ? json : { mapping_confirm_status: mark, ...json });
       byId.set(offer.id, offer);
     }
     return [...byId.values()];

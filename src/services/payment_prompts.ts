@@ -2,7 +2,8 @@
 // while the automation was off, and sales left pending for want of airtime credit.
 import { prefs } from '../platform/prefs';
 import { ChangeCounter } from './change_notifier';
-import { asList, asMap, type JsonMap, num, parseJson } from './json_read';
+import { asList, asMap, type JsonMap, num, parseJson, text } from './json_read';
+import { PaymentClaims } from './payment_claims';
 import { SerialQueue } from './serial_queue';
 
 export type PromptKind = 'automation_off' | 'insufficient';
@@ -58,6 +59,19 @@ export class PaymentPrompts {
   /** Payments from while the automation was off always; the others once the credit covers them. */
   static due(prompts: readonly JsonMap[], airtime: number | null): JsonMap[] {
     return prompts.filter((p) => p.kind === 'automation_off' || (airtime !== null && airtime >= num(p.amount)));
+  }
+
+  /**
+   * The due prompts that may still be run: one for a payment another road claimed is
+   * never offered; a sale left short of credit is offered while the claim is its own.
+   */
+  static async offered(airtime: number | null): Promise<JsonMap[]> {
+    const due = PaymentPrompts.due(await PaymentPrompts.all(), airtime);
+    const claims = await PaymentClaims.standing(due.map((p) => text(p.reference)));
+    return due.filter((p) => {
+      const claim = claims.get(text(p.reference));
+      return claim === undefined || (p.kind === 'insufficient' && claim.sale === text(p.reference) && (claim.road === 'automation' || claim.road === 'prompt'));
+    });
   }
 
   static async creditChecked(airtime: number): Promise<void> {

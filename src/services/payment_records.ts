@@ -5,6 +5,7 @@ import { AuthFailure } from './auth_service';
 import { AutomationState } from './automation_state';
 import { ChangeCounter } from './change_notifier';
 import { DebtHold, DebtStore } from './debt_store';
+import { PaymentClaims } from './payment_claims';
 import { parseIso, utcIso } from './iso_time';
 import { type JsonMap, intOrNull, num, text } from './json_read';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
@@ -156,7 +157,8 @@ export class PaymentRecords {
   private static async _debtCheck(name: string, phone: string | null, reference: string, amount: number): Promise<void> {
     try {
       if ((await DebtStore.holdForDebt(name, phone, reference, amount)) === DebtHold.recorded) {
-        await PaymentRecords.set(reference, { bundle: 'Paid against a debt', status: 'completed' });
+        await PaymentClaims.paidIntoDebt({ reference, name, phone: phone ?? '', amount, at: new Date() });
+        PaymentRecords.changed.bump();
       }
     } catch {
       // the row stays as it was inserted

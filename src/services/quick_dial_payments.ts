@@ -1,14 +1,18 @@
-// The M-PESA payments that may no longer let a Quick Dial number be dialled: one that
-// already verified a Quick Dial dial, and one that the automation sold. A payment buys
-// one bundle, also across restarts of the app.
+// The M-PESA payments that may let a Quick Dial number be dialled. A payment buys one
+// bundle, also across restarts: one claimed by any road is spent, and so is one that
+// an older version of the app marked used or sold before payments carried claims.
 import { prefs } from '../platform/prefs';
 import { text } from './json_read';
+import type { MpesaMessage } from './mpesa_parser';
 import { OfflineStore } from './offline_store';
+import { claimOf, PaymentClaims } from './payment_claims';
 import { NOT_SOLD } from './payment_records';
 
+/** Where older versions kept the payments Quick Dial used, each with the time it was used. */
 const USED = 'quick_dial_used_payments';
 /** No verifier looks further back than a day, so older entries are dropped. */
 const KEEP_MS = 86_400_000;
+const WAITING = 'Waiting to be sold';
 
 function _entries(value: unknown): [string, number][] {
   if (!Array.isArray(value)) return [];
@@ -19,32 +23,29 @@ function _entries(value: unknown): [string, number][] {
   });
 }
 
-/** A payment row that names what was sold for it, not a placeholder. */
-function _sold(row: Record<string, unknown>): boolean {
+/** A row without a claim that an older version left naming a sale that did not fail. */
+function _soldBefore(row: Record<string, unknown>): boolean {
   const bundle = text(row.bundle);
-  return bundle !== '' && bundle !== NOT_SOLD && !bundle.startsWith('No offer at Ksh');
+  if (bundle === '' || bundle === NOT_SOLD || bundle === WAITING || bundle.startsWith('No offer at Ksh')) return false;
+  return row.status !== 'failed';
 }
 
 export class QuickDialPayments {
   private constructor() {}
 
-  /** The references that verify no further dial. */
-  static async used(now: Date = new Date()): Promise<Set<string>> {
-    const refs = new Set(_entries((await prefs().get(USED))?.value).filter(([, at]) => now.getTime() - at <= KEEP_MS).map(([ref]) => ref));
-    for (const row of await OfflineStore.instance.payments()) {
-      const reference = text(row.reference);
-      if (reference !== '' && _sold(row)) refs.add(reference);
+  /** Which of `references` verify no further dial. */
+  static async spent(references: readonly string[], now: Date = new Date()): Promise<Set<string>> {
+    const wanted = new Set(references);
+    const spent = new Set(_entries((await prefs().get(USED))?.value).filter(([ref, at]) => wanted.has(ref) && now.getTime() - at <= KEEP_MS).map(([ref]) => ref));
+    for (const row of await OfflineStore.instance.paymentsOf(references)) {
+      if (claimOf(row) !== null || _soldBefore(row)) spent.add(text(row.reference));
     }
-    return refs;
+    return spent;
   }
 
-  /** Kept for a day: within any verifier's window it verifies nothing else. */
-  static async markUsed(reference: string, now: Date = new Date()): Promise<void> {
-    const kept = _entries((await prefs().get(USED))?.value).filter(([ref, at]) => ref !== reference && now.getTime() - at <= KEEP_MS);
-    kept.push([reference, now.getTime()]);
-    await prefs().setStringList(
-      USED,
-      kept.map(([ref, at]) => `${ref}|${at}`),
-    );
+  /** Claims the payment for the Quick Dial sale `sale`; false when another road has it. */
+  static async claim(message: MpesaMessage, sale: string): Promise<boolean> {
+    const payment = { reference: message.reference ?? '', name: message.name ?? '', phone: message.phone ?? '', amount: message.amount ?? 0, at: message.at };
+    return (await PaymentClaims.take(payment, 'quick_dial', sale)) === null;
   }
 }

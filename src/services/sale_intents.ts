@@ -7,7 +7,7 @@ import { Attempt, RunDetails, TrailStep } from './dashboard_service';
 import { type JsonMap, asList, asMap, int, intOrNull, num, text, textOrNull } from './json_read';
 import { Offer } from './offers_service';
 import { OfflineStore } from './offline_store';
-import { placeholder } from './payment_records';
+import { type ClaimRoad, PaymentClaims } from './payment_claims';
 import { SaleOutcome, type SaleStatus } from './sale_runner';
 
 /**
@@ -67,23 +67,34 @@ export class SaleIntents {
   private constructor() {}
 
   /**
-   * Remembers the payment as being sold, in one write with its row: nothing can then
-   * leave the reference remembered without a sale on the phone that says so.
+   * Claims the payment and remembers it as being sold, in one write with its row:
+   * nothing can then leave the reference remembered without a sale on the phone that
+   * says so. Gives the sentence that refuses it when another road holds the payment.
    */
-  static async begin(reference: string, offer: Offer, row: { local: string; name: string; amount: number; at?: Date | null }): Promise<void> {
-    await OfflineStore.instance.upsertPayment(
-      placeholder({ reference, name: row.name, phone: row.local, amount: row.amount, at: row.at ?? new Date() }),
-      { bundle: offer.name, sale_phase: 'recording', sale_run: OfflineStore.runId, sale_offer: offerJson(offer), sale_local: row.local, sale_name: row.name },
-    );
+  static begin(
+    reference: string,
+    offer: Offer,
+    row: { local: string; name: string; amount: number; at?: Date | null },
+    road: ClaimRoad = 'automation',
+  ): Promise<string | null> {
+    return PaymentClaims.take({ reference, name: row.name, phone: row.local, amount: row.amount, at: row.at ?? new Date() }, road, reference, {
+      fields: { bundle: offer.name, sale_phase: 'recording', sale_run: OfflineStore.runId, sale_offer: offerJson(offer), sale_local: row.local, sale_name: row.name },
+    });
   }
 
   static async reached(reference: string, phase: SalePhase, fields: JsonMap = {}): Promise<void> {
     await OfflineStore.instance.updatePayment(reference, { ...fields, sale_phase: phase });
   }
 
-  /** The outcome, stored before anything is done with it. */
+  /** Nothing was dialled: the payment's claim goes with this step. */
+  static async undialled(reference: string, fields: JsonMap): Promise<void> {
+    await PaymentClaims.release(reference, { ...fields, sale_phase: fields.sale_phase === undefined ? 'done' : fields.sale_phase });
+  }
+
+  /** The outcome, stored before anything is done with it; the claim ends with it, unless the sale is held. */
   static async dialled(reference: string, outcome: SaleOutcome): Promise<void> {
-    await SaleIntents.reached(reference, 'dialled', {
+    const fields: JsonMap = {
+      sale_phase: 'dialled',
       status: outcome.status,
       sale_outcome: {
         status: outcome.status,
@@ -91,7 +102,14 @@ export class SaleIntents {
         swapped_to: outcome.swappedTo === null ? null : offerJson(outcome.swappedTo),
         held: outcome.held,
       },
-    });
+    };
+    if (outcome.held) await OfflineStore.instance.updatePayment(reference, fields);
+    else await PaymentClaims.end(reference, outcome.status, fields);
+  }
+
+  /** A dial whose outcome nobody learnt: the payment counts as sold. */
+  static async unknown(reference: string, fields: JsonMap): Promise<void> {
+    await PaymentClaims.end(reference, 'pending', { ...fields, sale_phase: 'done' });
   }
 
   /** References of every payment a run began to sell, also beyond the newest 500 of the stored list. */

@@ -1,10 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import { freshPlatform } from '../../test/fresh';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advance, freshPlatform } from '../../test/fresh';
 import { demoOfferCodes, type UssdEmulator, type UssdNode } from '../../sim/phone/ussd_emulator';
 import type { JsonMap } from './json_read';
 import { MapStep, Offer } from './offers_service';
 import { SaleRunner } from './sale_runner';
-import { UssdRunResult } from './ussd_runner';
+import { SESSION_BOUND_MS, UssdRunResult } from './ussd_runner';
 
 const CUSTOMER = '0712345678';
 const TEST_PHONE = '0722000111';
@@ -188,6 +188,8 @@ describe('SaleRunner run details and codes', () => {
 });
 
 describe('SaleRunner.sell through the carrier', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('delivers the fallback offer when the paid one fails', async () => {
     const { runner, ussd, offer, logs } = await setUp();
     const y = offer(2, '1000 SMS 7 days');
@@ -331,6 +333,21 @@ describe('SaleRunner.sell through the carrier', () => {
     expect(outcome.status).toBe('failed');
     expect(outcome.run!.history.map((a) => a.runType)).toEqual(['retry']);
     expect(phone.calls.find((c) => c.method === 'ussdRun')!.args).toMatchObject({ returnToApp: true });
+  });
+
+  it.each<[string, JsonMap]>([
+    ['its retries', { auto_retry: 3 }],
+    ['its alternative code', { alt_enabled: true, alt_ussd_code: '*180*2*2*{number}*1#' }],
+  ])('leaves a sale whose session never answered pending, without %s', async (_, extra) => {
+    vi.useFakeTimers();
+    const { runner, phone, offer, runs } = await setUp();
+    const { SMS_CHANNEL } = await import('../../sim/phone/sim_phone');
+    phone.handle(SMS_CHANNEL, 'ussdRun', () => new Promise(() => {}));
+    const selling = runner.sell(offer(1, '1GB 24hrs', extra), CUSTOMER, null);
+    await advance(SESSION_BOUND_MS);
+    const outcome = await selling;
+    expect(outcome.status).toBe('pending');
+    expect(runs()).toHaveLength(1);
   });
 
   it('dials through the fallback dialler without USSD access, and fails when it cannot', async () => {

@@ -175,6 +175,34 @@ describe('UssdRunner guards', () => {
     expect(sessions()).toEqual(['ussdRun', 'ussdRecord', 'ussdRun']);
   });
 
+  it('gives up a session that never answers after its bound, reports it as possibly sent, and the next dial goes on', async () => {
+    vi.useFakeTimers();
+    const { UssdRunner, SESSION_BOUND_MS, answer, phone } = await setUp();
+    answer('ussdRun', (args) => (args.code === '*180#' ? new Promise(() => {}) : { ok: true, finalReply: 'Done.' }));
+    const stuck = UssdRunner.run('*180#', [], '0712345678');
+    const next = UssdRunner.record('*181#', null, '');
+    let settled = false;
+    void stuck.then(() => (settled = true));
+    await advance(SESSION_BOUND_MS - 1);
+    expect(settled).toBe(false);
+    expect(phone.calls.some((c) => c.method === 'ussdRecord')).toBe(false);
+    await advance(1);
+    const given = await stuck;
+    expect(given).toMatchObject({ ok: false, finalStepSent: true, steps: [] });
+    expect(given.error).toContain('It may still have gone through');
+    expect((await next).ok).toBe(true);
+  });
+
+  it.each(['personCallActive', 'endPersonCall'])('dials when %s never answers', async (method) => {
+    vi.useFakeTimers();
+    const { UssdRunner, answer, phone } = await setUp();
+    phone.personCallActive = true;
+    answer(method, () => new Promise(() => {}));
+    const running = UssdRunner.run('*180#', [], '');
+    await advance(60_000);
+    expect((await running).ok).toBe(true);
+  });
+
   it('dials when the phone cannot tell about calls', async () => {
     const { UssdRunner, answer, PlatformException } = await setUp();
     answer('personCallActive', () => {

@@ -11,6 +11,14 @@ const channel = new MethodChannel('korvel_app/sms');
 const MENU_MOVED = ['is not on this menu', 'no longer on the menu', 'menu ended before step', 'rejected and'];
 const CONNECTOR_REFUSAL = 'A connector never dials USSD. The sale goes to an execution node.';
 
+// The carrier ends a USSD session within three minutes, and the longest menu wait the
+// settings allow is two: a session still unanswered after four never answers, and would
+// hold every later dial behind it.
+export const SESSION_BOUND_MS = 240_000;
+// The person-call questions are quick; one that hangs is skipped like a failed one.
+const PERSON_CALL_BOUND_MS = 5_000;
+const SESSION_UNANSWERED = `The phone gave no word on this USSD session for ${SESSION_BOUND_MS / 60_000} minutes, so it was given up. It may still have gone through: check before selling again.`;
+
 /**
  * The connector-fallback scope. Browsers have no asynchronous context, so the scope
  * is handed down explicitly: work inside `asConnectorFallback` passes it to every
@@ -167,8 +175,10 @@ export class UssdRunner {
       await UssdRunner._endPersonCall();
       let answer: unknown;
       try {
-        answer = await channel.invokeMethod(method, args);
+        answer = await channel.invokeMethod(method, args, { timeoutMs: SESSION_BOUND_MS });
       } catch (error) {
+        // Whether the last step went out is unknown: marked as sent, so a sale is checked, not dialled again.
+        if (error instanceof PlatformException && error.code === 'timeout') return new UssdRunResult(false, SESSION_UNANSWERED, true, [], null, 0);
         if (error instanceof MissingPluginException) return UssdRunResult.failed('Running USSD is only available on the phone.');
         if (error instanceof PlatformException) return UssdRunResult.failed(error.message || 'Could not run USSD.');
         throw error;
@@ -180,11 +190,12 @@ export class UssdRunner {
   // A call in progress would swallow the USSD dialog. After 20 looks the run goes on anyway.
   private static async _endPersonCall(): Promise<void> {
     try {
-      if ((await channel.invokeMethod('personCallActive')) !== true) return;
-      await channel.invokeMethod('endPersonCall');
+      const bound = { timeoutMs: PERSON_CALL_BOUND_MS };
+      if ((await channel.invokeMethod('personCallActive', null, bound)) !== true) return;
+      await channel.invokeMethod('endPersonCall', null, bound);
       for (let look = 0; look < 20; look++) {
         await pause(100);
-        if ((await channel.invokeMethod('personCallActive')) !== true) return;
+        if ((await channel.invokeMethod('personCallActive', null, bound)) !== true) return;
       }
     } catch (error) {
       if (!isPlatformSide(error)) throw error;

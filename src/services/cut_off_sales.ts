@@ -1,0 +1,85 @@
+// What an earlier run of the app left half done when it was cut off: a sale whose dial
+// may have bought the bundle becomes a pending sale to check, on the service and on the
+// phone, and its payment counts as sold; a Quick Dial or sale page claim is settled by
+// whether its dial had started.
+import { DashboardService } from './dashboard_service';
+import { type JsonMap, num, text } from './json_read';
+import { Offer, OffersService } from './offers_service';
+import { OfflineStore } from './offline_store';
+import { type DialTarget, PaymentClaims } from './payment_claims';
+import { PaymentRecords } from './payment_records';
+import { SaleIntents } from './sale_intents';
+import { SaleLog } from './sale_log';
+import { SalesMirror } from './sales_mirror';
+
+/** A sale cut off while it may have been dialled. */
+export interface CutOffSale {
+  /** The payment it sold. */
+  reference: string;
+  /** The sale's own reference: the payment's, or the one Quick Dial gave it. */
+  clientRef: string;
+  saleId: number | null;
+  offer: string;
+  price: number;
+  name: string;
+  local: string;
+}
+
+export class CutOffSales {
+  private constructor() {}
+
+  /** Nothing says how the dial went: the sale waits to be checked and no road dials the payment again. */
+  static async toCheck(sale: CutOffSale): Promise<void> {
+    const store = OfflineStore.instance;
+    const { reference, clientRef, saleId, offer, price, name, local } = sale;
+    if (saleId !== null) {
+      await SalesMirror.keep({ id: saleId, client_ref: clientRef, customer_name: name, customer_phone: local, amount: price, bundle: offer, status: 'pending', needs_check: true });
+      await store.setSaleStatus(saleId, 'pending');
+      await store.addStatus(saleId, 'pending', { needsCheck: true });
+    } else if ((await store.queuedSales()).some((queued) => queued.client_ref === clientRef)) {
+      await store.setQueuedSale(clientRef, { status: 'pending', needs_check: true });
+    } else {
+      // The recording may or may not have reached the service: the upload finds out by its client reference.
+      await store.addSale({ amount: price, bundle: offer, clientRef, customerName: name, customerPhone: local, status: 'pending', needsCheck: true });
+    }
+    await SaleIntents.unknown(reference, { bundle: offer, status: 'pending', sale_outcome: null });
+    await SaleLog.add(reference, 'cut off', 'while dialling: pending, to check');
+    DashboardService.salesChanged.bump();
+    PaymentRecords.changed.bump();
+  }
+
+  /**
+   * The Quick Dial and sale page claims an earlier run never ended. One whose dial had
+   * not started goes to `serveAgain`, which lets the payment go to be sold by the usual
+   * rules; one whose dial may have started becomes a sale to check. A claim stored before
+   * claims knew their run may have dialled too.
+   */
+  static async settleClaims(serveAgain: (reference: string) => Promise<void>): Promise<void> {
+    for (const { row, claim } of await PaymentClaims.leftByEarlierRuns(['quick_dial', 'detail'])) {
+      const reference = text(row.reference);
+      if (claim.run !== null && claim.dialling === null) {
+        await serveAgain(reference);
+        await SaleLog.add(reference, 'cut off', `before the ${claim.road} dial: sold again`);
+        continue;
+      }
+      const target = claim.dialling ?? (await CutOffSales._targetOf(row));
+      const mirrored = (await SalesMirror.all()).find((sale) => sale.client_ref === claim.sale && typeof sale.id === 'number' && sale.id > 0);
+      await CutOffSales.toCheck({
+        reference,
+        clientRef: claim.sale,
+        saleId: mirrored === undefined ? null : Number(mirrored.id),
+        offer: target.offer,
+        price: target.price,
+        name: text(row.customer_name),
+        local: target.phone,
+      });
+    }
+  }
+
+  /** A claim that never said what it dialled: the offer at the payment's price, as every road matches it. */
+  private static async _targetOf(row: JsonMap): Promise<DialTarget> {
+    const price = num(row.amount);
+    const offer = (await OffersService.savedList()).find((o) => o.active && Offer.samePrice(o.price, price));
+    return { offer: offer?.name ?? `Ksh ${price} payment`, price, phone: text(row.customer_phone) };
+  }
+}

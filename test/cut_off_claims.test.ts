@@ -1,0 +1,148 @@
+// A Quick Dial or sale page run that claimed a payment and was cut off with the app,
+// then the app started again over the same data folder.
+import { describe, expect, it } from 'vitest';
+import type { ScreenContext } from '../src/screens/app_navigator';
+import type { QuickDialHost } from '../src/screens/quick_dial_run';
+import type { DetailHost } from '../src/screens/transaction_detail_host';
+import type { Offer } from '../src/services/offers_service';
+import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { crashWorld } from './crash_world';
+import { CUSTOMER, holdCalls, paymentText, sellingPhone, until } from './selling_phone';
+
+const REF = 'SLK4H7TQ3N';
+const QUICK_DIAL_SALE = `qd-1-${CUSTOMER}`;
+
+const world = crashWorld('cut-off-claims-');
+
+const navigator = { showDialog: async () => true, showSheet: async () => null, push: async () => null, pop: () => undefined, maybePop: async () => true };
+const screen = { mounted: true, navigator } as unknown as ScreenContext;
+
+/** Quick Dial sells the offer to the customer, checking the payment first, as its screen does. */
+async function quickDial(offer: Offer): Promise<void> {
+  const { _run } = await import('../src/screens/quick_dial_run');
+  const { SaleRunner } = await import('../src/services/sale_runner');
+  let running = false;
+  const host = {
+    _screen: screen,
+    mounted: true,
+    _offer: offer,
+    _offers: [offer],
+    _fieldText: CUSTOMER,
+    _ussdReady: true,
+    get _running() {
+      return running;
+    },
+    _runner: new SaleRunner({ onLog: () => undefined, dialFallback: async () => false, canContinue: () => true, returnToApp: true }),
+    _now: () => new Date(),
+    _setRunning: (on: boolean) => (running = on),
+    _setField: () => undefined,
+    _loadHistory: async () => undefined,
+    _dial: async () => false,
+    _say: () => undefined,
+    _goToLogin: () => undefined,
+  } as unknown as QuickDialHost;
+  await _run(host);
+}
+
+/** A run again of the payment's row from its sale page. */
+async function detailRun(offer: Offer): Promise<void> {
+  const { _retry } = await import('../src/screens/transaction_detail_runs');
+  const { Txn } = await import('../src/services/dashboard_service');
+  let busy = false;
+  const host = {
+    screen,
+    mounted: true,
+    _txn: Txn.fromJson({ id: 0, client_ref: REF, customer_name: 'JOHN KAMAU', customer_phone: CUSTOMER, amount: 50, bundle: offer.name, status: 'pending' }),
+    get _busy() {
+      return busy;
+    },
+    _changed: false,
+    rebuild: () => undefined,
+    _say: () => undefined,
+    _goToLogin: () => undefined,
+    async _whileBusy<T>(work: () => Promise<T>): Promise<T> {
+      busy = true;
+      try {
+        return await work();
+      } finally {
+        busy = false;
+      }
+    },
+    _onFailure: () => undefined,
+  } as unknown as DetailHost;
+  await _retry(host);
+}
+
+describe('a road that claims a payment', () => {
+  it.each([
+    { road: 'quick_dial', run: quickDial, refused: undefined },
+    // A payment row takes no "completed" of its own: its claim keeps the sale.
+    { road: 'detail', run: detailRun, refused: 'This sale has already reached the server, so its status changes there. Go back and open it again.' },
+  ] as const)('$road keeps what it sells in the claim before its dial starts', async ({ road, run, refused }) => {
+    // The run looks for the customer's payment first.
+    for (const listed of world.service.state.account(DEMO_ACCOUNT.email)!.offers) Object.assign(listed, { verifier_enabled: true, verifier_minutes: 60 });
+    const p = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    await p.pay(REF, 50);
+    await p.PaymentRecords.refresh(false);
+    const dial = holdCalls(p.phone, 'ussdRun');
+    const done = run(offer).then(
+      () => undefined,
+      (failure: unknown) => (failure as Error).message,
+    );
+    await until(dial.started);
+    expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'held', dialling: { offer: offer.name, price: 50, phone: CUSTOMER } });
+    dial.release();
+    expect(await done).toBe(refused);
+    expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'sold', outcome: 'completed' });
+  }, 30_000);
+});
+
+describe('a claim left by a run that was cut off', () => {
+  it.each([
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'before its dial' },
+    { road: 'detail', sale: REF, left: 'before its dial' },
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'as its dial started' },
+    { road: 'detail', sale: REF, left: 'as its dial started' },
+    // Stored before claims knew their run: it may have dialled.
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'by an older version' },
+  ] as const)('of $road, left $left, is settled at the next start', async ({ road, sale, left }) => {
+    const dialStarted = left !== 'before its dial';
+    const body = paymentText(REF, 50);
+    const at = new Date();
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    const { PaymentClaims } = await import('../src/services/payment_claims');
+    expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at }, road, sale)).toBeNull();
+    if (left === 'as its dial started') await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
+    if (left === 'by an older version') {
+      await before.store.changePayment(REF, null, (row) => ({ ...row, claim: { road, sale, job: null, state: 'held', outcome: null, at: at.toISOString() } }));
+    }
+    // That run saw the payment too, and left it handled.
+    await before.prefs().setStringList('automation_seen_payments', [REF]);
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
+    again.phone.inbox.push({ id: 1, sender: 'MPESA', body, at, slot: 1 });
+    expect(await again.engine.start()).toBeNull();
+
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
+    const row = async () => (await again.store.payment(REF))!;
+    const dials = () => again.carrier.sessions.filter((s) => s.method === 'ussdRun');
+    if (dialStarted) {
+      // It may have bought the bundle: never dialled again, a sale to check instead.
+      await until(async () => (await again.store.unsentCount()) === 0 && account.sales.some((s) => s.client_ref === sale && s.needs_check === true));
+      expect(account.sales.filter((s) => s.customer_phone === CUSTOMER).map((s) => [s.client_ref, s.status, s.bundle])).toEqual([[sale, 'pending', offer.name]]);
+      expect((await row()).claim).toMatchObject({ road, state: 'sold', outcome: 'pending' });
+      expect(dials()).toEqual([]);
+    } else {
+      // Nothing was bought: the automation sells it once by its usual rules.
+      await until(async () => account.sales.some((s) => s.client_ref === REF && s.status === 'completed'));
+      expect((await row()).claim).toMatchObject({ road: 'automation', state: 'sold', outcome: 'completed' });
+      expect(dials()).toHaveLength(1);
+      expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);
+    }
+  }, 30_000);
+});
