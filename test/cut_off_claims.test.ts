@@ -96,7 +96,7 @@ describe('a road that claims a payment', () => {
     dial.release();
     expect(await done).toBe(refused);
     expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'sold', outcome: 'completed' });
-  }, 30_000);
+  });
 });
 
 describe('a claim left by a run that was cut off', () => {
@@ -144,5 +144,5 @@ describe('a claim left by a run that was cut off', () => {
       expect(dials()).toHaveLength(1);
       expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);
     }
-  }, 30_000);
+  });
 });

@@ -36,7 +36,7 @@ describe('a connector job for a payment', () => {
     expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
     const account = world.service.state.account(DEMO_ACCOUNT.email)!;
     expect(account.sales.filter((s) => s.client_ref === REF).map((s) => s.status)).toEqual(['completed']);
-  }, 30_000);
+  });
 
   it.each([
     { left: 'before its dial', status: 'failed' },
@@ -80,5 +80,5 @@ describe('a connector job for a payment', () => {
       expect(await again.store.queuedSales()).toMatchObject([{ client_ref: REF, status: 'pending', needs_check: true }]);
     }
     expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
-  }, 30_000);
+  });
 });

@@ -50,5 +50,5 @@ describe('a crash while selling', () => {
     expect((await again.prefs().get('automation_seen_payments'))?.value).toEqual([REF]);
     // The upload pass writes the outbox back after the service took the status.
     await until(async () => (await again.store.unsentCount()) === 0);
-  }, 30_000);
+  });
 });

@@ -47,5 +47,5 @@ describe('a crash while selling a held payment', () => {
     expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
     expect((await again.prefs().get('held_for_relearn'))?.value).toBe('[]');
     expect(account.sales.filter((sale) => sale.client_ref === REF)).toEqual([expect.objectContaining({ status: 'pending' })]);
-  }, 30_000);
+  });
 });

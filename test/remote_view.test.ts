@@ -60,7 +60,7 @@ afterEach(async () => {
   await service.close();
 });
 
-describe('streaming to the portal', { timeout: 30_000 }, () => {
+describe('streaming to the portal', () => {
   it('sends a frame at each tick of its 1 s timer and takes the viewer\'s taps, swipes, keys and screen commands', async () => {
     // The frame timer ticks only when the test moves it.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -138,7 +138,7 @@ describe('streaming to the portal', { timeout: 30_000 }, () => {
   });
 });
 
-describe('what the phone does not act on', { timeout: 30_000 }, () => {
+describe('what the phone does not act on', () => {
   it('a client event for another channel, or before the subscription', async () => {
     await phoneApp();
     expect(await remote.start()).toBeNull();
@@ -151,7 +151,7 @@ describe('what the phone does not act on', { timeout: 30_000 }, () => {
   });
 });
 
-describe('a refused authorisation', { timeout: 30_000 }, () => {
+describe('a refused authorisation', () => {
   it.each([
     ['refused', { status: 403, json: { message: 'This channel is not yours.' } }],
     ['answered without "auth"', { status: 200, json: {} }],
@@ -177,7 +177,7 @@ describe('a refused authorisation', { timeout: 30_000 }, () => {
   });
 });
 
-describe('start', { timeout: 30_000 }, () => {
+describe('start', () => {
   let silent: Server | null = null;
   afterEach(() => {
     silent?.close();
@@ -230,7 +230,7 @@ describe('start', { timeout: 30_000 }, () => {
     if (sentence === null) expect(given).toEqual(expect.any(String));
     else expect(given).toBe(sentence);
     expect([remote.problem, remote.connected, phone.foregroundRunning]).toEqual([given, false, false]);
-  }, 20_000);
+  });
 
   it('while connected changes nothing', async () => {
     await streaming();
