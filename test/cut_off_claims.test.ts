@@ -87,11 +87,14 @@ describe('a road that claims a payment', () => {
     await p.pay(REF, 50);
     await p.PaymentRecords.refresh(false);
     const dial = holdCalls(p.phone, 'ussdRun');
+    let ended = false;
     const done = run(offer).then(
       () => undefined,
       (failure: unknown) => (failure as Error).message,
-    );
-    await until(dial.started);
+    ).finally(() => (ended = true));
+    // A run that ends before it dials says why here, not as a time-out.
+    await until(() => dial.started() || ended);
+    if (!dial.started()) expect(await done).toBe('a dial');
     expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'held', dialling: { offer: offer.name, price: 50, phone: CUSTOMER } });
     dial.release();
     expect(await done).toBe(refused);

@@ -313,10 +313,12 @@ describe('payments to check', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 0; i < 3; i++) w.PaymentPrompts.changed.bump();
     vi.advanceTimersByTime(499);
+    // The offer reads the engine's state before the payments: what a timer started is read by the next frames.
+    await drawn();
     expect(offers).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(offers).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
+    await vi.waitFor(() => expect(offers).toHaveBeenCalledTimes(1));
     await vi.waitFor(() => expect(document.querySelectorAll('ion-modal')).toHaveLength(1));
     const dialog = document.querySelector('ion-modal')!;
     await vi.waitFor(() => expect(dialog.textContent).toContain('Came While Off'));
