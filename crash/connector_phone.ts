@@ -10,8 +10,6 @@ import { join } from 'node:path';
 import { fetchHttp, installHttp } from '../src/platform/http';
 import { installNodePlatform } from '../src/platform/install_node';
 import { secureStore } from '../src/platform/secure_store';
-import { installSqlite, type SqlDatabase, type SqlExecutor } from '../src/platform/sqlite';
-import { NodeSqlite } from '../src/platform/sqlite.node.ts';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
 import { DebtStore } from '../src/services/debt_store';
@@ -24,6 +22,7 @@ import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import type { ConnectorOp, ConnectorPhoneState, PhoneReport } from './connector_protocol';
 import type { MixedPayment } from './mixed_plan';
 import { paymentText } from './steps';
+import { installCountedSqlite } from './counted_sqlite';
 
 const env = (name: string): string => {
   const value = process.env[name];
@@ -86,26 +85,7 @@ function committed(): void {
   ledger('killed.log', { step: `write ${commits}`, phone: NAME, pid: process.pid });
   process.kill(process.pid, 'SIGKILL');
 }
-function tapped(db: SqlDatabase): SqlDatabase {
-  return {
-    async execute(sql, params) {
-      const result = await db.execute(sql, params);
-      if (!/^\s*(SELECT|PRAGMA)/i.test(sql)) committed();
-      return result;
-    },
-    query: (sql, params) => db.query(sql, params),
-    async transaction(work) {
-      const result = await db.transaction((tx: SqlExecutor) => work(tx));
-      committed();
-      return result;
-    },
-    getVersion: () => db.getVersion(),
-    setVersion: (version) => db.setVersion(version),
-    close: () => db.close(),
-  };
-}
-const sqlite = new NodeSqlite(join(DIR, 'databases'));
-installSqlite({ open: async (name) => tapped(await sqlite.open(name)), remove: (name) => sqlite.remove(name) });
+installCountedSqlite(DIR, committed);
 
 // ---- signed in, named, the debts owed, the inbox as the phone kept it ----
 

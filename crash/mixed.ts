@@ -4,13 +4,13 @@
 // with SIGKILL at a seeded write, then started again over its data until quiet. Each
 // payment is counted by the road it was planned for and by where it ended. Some runs
 // are the connector's instead (connector.ts), counted on a road of their own.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
+import { runAppProcess } from './app_process';
 import { connectorRun } from './connector';
 import { endOf, type MixedEnd } from './mixed_end';
 import { isConnectorRun, type MixedPayment, type MixedRoad, mixedPlan, TALLIED_ROADS } from './mixed_plan';
@@ -24,9 +24,6 @@ const PAYMENTS = 6;
 const WRITES_PER_PAYMENT = 14;
 const LIMIT_MS = 1_000;
 const GAP_MS = 150;
-const IDLE_MS = 1_500;
-const LOOK_MS = 100;
-const PROCESS_LIMIT_MS = 120_000;
 const MAX_PROCESSES = 6;
 
 export interface MixedTally {
@@ -52,7 +49,6 @@ export interface MixedResult {
   faults: string[];
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface MixedWorld {
   service: StandInService;
@@ -92,46 +88,13 @@ async function look(w: MixedWorld): Promise<string> {
   return JSON.stringify([sales.map((s) => [s.client_ref, s.status, s.needs_check]), phone, ledgers.purchases.length, ledgers.sms.length, ledgers.delivered.length]);
 }
 
-/** One app process: 'killed' when it died before it was idle, else 'idle' (and it is then stopped). */
-async function runProcess(w: MixedWorld, killWrite: number): Promise<'killed' | 'idle'> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', APP], {
-    env: { ...process.env, ...w.env, CR_KILL_WRITE: String(killWrite) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function runProcess(w: MixedWorld, killWrite: number): Promise<'killed' | 'idle'> {
+  return runAppProcess({
+    app: APP,
+    env: { ...w.env, CR_KILL_WRITE: String(killWrite) },
+    look: () => look(w),
+    allIn: () => readLedgers(w.ledgerDir).delivered.length === w.plan.length,
   });
-  let errors = '';
-  let ready = false;
-  let exited = false;
-  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4_000)));
-  child.stdout!.on('data', (chunk: Buffer) => {
-    if (chunk.toString().includes('ready')) ready = true;
-  });
-  const exit = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.on('exit', (code, signal) => {
-      exited = true;
-      resolve(signal ?? (code === 0 ? null : 'SIGABRT'));
-    }),
-  );
-  const started = Date.now();
-  let last = '';
-  let still = 0;
-  while (!exited) {
-    await wait(LOOK_MS);
-    if (Date.now() - started > PROCESS_LIMIT_MS) break;
-    if (!ready) continue;
-    const now = await look(w);
-    const allIn = readLedgers(w.ledgerDir).delivered.length === w.plan.length;
-    still = now === last && allIn ? still + LOOK_MS : 0;
-    last = now;
-    if (still >= IDLE_MS) break;
-  }
-  if (exited) {
-    const signal = await exit;
-    if (signal !== 'SIGKILL') throw new Error(`A mixed app process ended by itself (${signal ?? 'exit 0'}): ${errors}`);
-    return 'killed';
-  }
-  child.kill('SIGKILL');
-  await exit;
-  return 'idle';
 }
 
 async function mixedRun(seed: number): Promise<{ killed: boolean; ends: (MixedEnd & { p: MixedPayment })[] }> {

@@ -10,8 +10,6 @@ import type { ReactElement } from 'react';
 import { fetchHttp, installHttp } from '../src/platform/http';
 import { installNodePlatform } from '../src/platform/install_node';
 import { secureStore } from '../src/platform/secure_store';
-import { installSqlite, type SqlDatabase, type SqlExecutor } from '../src/platform/sqlite';
-import { NodeSqlite } from '../src/platform/sqlite.node.ts';
 import type { NavigatorApi, ScreenContext } from '../src/screens/app_navigator';
 import { _run, type QuickDialHost } from '../src/screens/quick_dial_run';
 import type { DetailHost } from '../src/screens/transaction_detail_host';
@@ -29,6 +27,7 @@ import { MPESA_SENDER, SMS_CHANNEL, SimPhone } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import type { MixedPayment } from './mixed_plan';
 import { paymentText } from './steps';
+import { installCountedSqlite } from './counted_sqlite';
 
 const env = (name: string): string => {
   const value = process.env[name];
@@ -81,26 +80,7 @@ function committed(): void {
   ledger('killed.log', { step: `write ${commits}`, pid: process.pid });
   process.kill(process.pid, 'SIGKILL');
 }
-function tapped(db: SqlDatabase): SqlDatabase {
-  return {
-    async execute(sql, params) {
-      const result = await db.execute(sql, params);
-      if (!/^\s*(SELECT|PRAGMA)/i.test(sql)) committed();
-      return result;
-    },
-    query: (sql, params) => db.query(sql, params),
-    async transaction(work) {
-      const result = await db.transaction((tx: SqlExecutor) => work(tx));
-      committed();
-      return result;
-    },
-    getVersion: () => db.getVersion(),
-    setVersion: (version) => db.setVersion(version),
-    close: () => db.close(),
-  };
-}
-const sqlite = new NodeSqlite(join(DIR, 'databases'));
-installSqlite({ open: async (name) => tapped(await sqlite.open(name)), remove: (name) => sqlite.remove(name) });
+installCountedSqlite(DIR, committed);
 
 // ---- the screens' hosts: shown, and the agent confirms what they ask ----
 

@@ -4,13 +4,14 @@
 // Fault runs: one app process sells many payments through a seeded fault proxy, then
 // the network heals and the app is started again until quiet. Every payment is then
 // counted by where it ended.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
+import { runAppProcess } from './app_process';
 import { type FaultProxy, startFaultProxy } from './fault_proxy';
 import { addTally, emptyTally, fingerprint, readLedgers, readPhone, type Tally, tally } from './outcome';
 import { type Payment, STEPS, type Step, type StepInfo, seeded } from './steps';
@@ -20,9 +21,6 @@ const APP = fileURLToPath(new URL('./app.ts', import.meta.url));
 const LIMIT_MS = 1_000;
 const SLOW_MS = 1_500;
 /** Nothing moved for this long: the app process has done what it can. */
-const IDLE_MS = 1_500;
-const LOOK_MS = 100;
-const PROCESS_LIMIT_MS = 120_000;
 const MAX_PROCESSES = 8;
 const PRICES = [20, 50, 100];
 const FAULT_RATE = 0.25;
@@ -120,46 +118,15 @@ async function count(w: World): Promise<Tally> {
   return tally(w.payments, sales, await readPhone(w.phoneDir), readLedgers(w.ledgerDir));
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** One app process: 'killed' when it died before it was idle, else 'idle' (and it is then stopped). */
-async function runProcess(w: World, extra: Record<string, string>, onStart: (child: ChildProcess) => void, minMs = 0): Promise<'killed' | 'idle'> {
-  const child = spawn(process.execPath, ['--import', 'tsx', APP], { env: { ...process.env, ...w.env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
-  onStart(child);
-  let errors = '';
-  let ready = false;
-  let exited = false;
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  child.stdout!.on('data', (chunk: Buffer) => {
-    if (chunk.toString().includes('ready')) ready = true;
+function runProcess(w: World, extra: Record<string, string>, onStart: (child: ChildProcess) => void, minMs = 0): Promise<'killed' | 'idle'> {
+  return runAppProcess({
+    app: APP,
+    env: { ...w.env, ...extra },
+    look: () => look(w),
+    allIn: () => readLedgers(w.ledgerDir).delivered.length === w.payments.length,
+    onStart,
+    minMs,
   });
-  const exit = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.on('exit', (code, signal) => {
-      exited = true;
-      resolve(signal ?? (code === 0 ? null : 'SIGABRT'));
-    }),
-  );
-  const started = Date.now();
-  let last = '';
-  let still = 0;
-  while (!exited) {
-    await wait(LOOK_MS);
-    if (Date.now() - started > PROCESS_LIMIT_MS) break;
-    if (!ready) continue;
-    const now = await look(w);
-    const delivered = readLedgers(w.ledgerDir).delivered.length === w.payments.length;
-    still = now === last && delivered ? still + LOOK_MS : 0;
-    last = now;
-    if (still >= IDLE_MS && Date.now() - started >= minMs) break;
-  }
-  if (exited) {
-    const signal = await exit;
-    if (signal !== 'SIGKILL') throw new Error(`An app process ended by itself (${signal ?? 'exit 0'}): ${errors}`);
-    return 'killed';
-  }
-  child.kill('SIGKILL');
-  await exit;
-  return 'idle';
 }
 
 /** Starts the app again over its data until a whole run of it changes nothing. */
