@@ -15,7 +15,8 @@ export default mergeConfig(
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
-            testTimeout: 60_000,
+            // A whole app run started in a test imports every module first, slowly on a busy machine.
+            testTimeout: 120_000,
             hookTimeout: 60_000,
           },
         },

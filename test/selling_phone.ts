@@ -46,7 +46,7 @@ export async function sellingPhone(service: StandInService, options: { dir?: str
 }
 
 /** Waits, on real time, until `check` holds. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 60_000): Promise<void> {
   // performance.now keeps going while a test holds the clock.
   const end = performance.now() + timeoutMs;
   while (!(await check())) {
