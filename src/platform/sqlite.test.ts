@@ -60,14 +60,14 @@ describe('sqlite in Node', () => {
     let turned = false;
     setImmediate(() => (turned = true));
     // Each write waits for the disk; without a turn of the loop nothing else runs until all of them are done.
-    const start = performance.now();
     let writes = 0;
     while (!turned && writes < 100) {
       await db.execute('INSERT INTO t (a) VALUES (?)', [writes++]);
       vi.advanceTimersByTime(10);
     }
     expect(turned).toBe(true);
-    expect(performance.now() - start).toBeLessThan(400);
+    // Each write moved the faked clock 10 ms: the turn came within 400 ms of writes.
+    expect(writes * 10).toBeLessThan(400);
   });
 
   it('shows another opener nothing of a transaction still under way', async () => {
