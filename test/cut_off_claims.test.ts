@@ -93,7 +93,7 @@ describe('a road that claims a payment', () => {
       (failure: unknown) => (failure as Error).message,
     ).finally(() => (ended = true));
     // A run that ends before it dials says why here, not as a time-out.
-    await until(() => dial.started() || ended);
+    await until(() => dial.started() || ended, undefined, async () => ({ claim: (await p.store.payment(REF))?.claim, calls: p.phone.calls.slice(-8).map((c) => c.method) }));
     if (!dial.started()) expect(await done).toBe('a dial');
     expect((await p.store.payment(REF))!.claim).toMatchObject({ road, state: 'held', dialling: { offer: offer.name, price: 50, phone: CUSTOMER } });
     dial.release();
@@ -142,7 +142,11 @@ describe('a claim left by a run that was cut off', () => {
       expect(dials()).toEqual([]);
     } else {
       // Nothing was bought: the automation sells it once by its usual rules.
-      await until(async () => account.sales.some((s) => s.client_ref === REF && s.status === 'completed'));
+      await until(
+        async () => account.sales.some((s) => s.client_ref === REF && s.status === 'completed'),
+        undefined,
+        async () => ({ claim: (await row()).claim, sales: account.sales.map((s) => [s.client_ref, s.status]), log: again.lines(), dials: dials().length }),
+      );
       expect((await row()).claim).toMatchObject({ road: 'automation', state: 'sold', outcome: 'completed' });
       expect(dials()).toHaveLength(1);
       expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);

@@ -45,12 +45,12 @@ export async function sellingPhone(service: StandInService, options: { dir?: str
   return { platform, phone, carrier, account, engine, lines, pay, AuthService, OfflineStore, store: OfflineStore.instance, PaymentRecords, SaleLog, DashboardService, prefs };
 }
 
-/** Waits, on real time, until `check` holds. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 60_000): Promise<void> {
+/** Waits, on real time, until `check` holds; a time-out says what `state` saw then. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 60_000, state?: () => unknown): Promise<void> {
   // performance.now keeps going while a test holds the clock.
   const end = performance.now() + timeoutMs;
   while (!(await check())) {
-    if (performance.now() > end) throw new Error('Timed out waiting.');
+    if (performance.now() > end) throw new Error(state === undefined ? 'Timed out waiting.' : `Timed out waiting; then: ${JSON.stringify(await state())}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
