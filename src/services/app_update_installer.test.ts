@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPhone, freshPlatform } from '../../test/fresh';
 import type { HttpDownload, HttpDownloadRequest } from '../platform/http';
 
@@ -16,6 +16,7 @@ const dirs: string[] = [];
 let server: Server | null = null;
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve) ?? resolve(null));
@@ -144,9 +145,18 @@ describe('AppUpdateInstaller.download', () => {
     });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const local = `http://127.0.0.1:${(server.address() as AddressInfo).port}/korvel-58.apk`;
-    // The real port against a loopback server that cannot speak HTTPS; the stall limit is shortened to keep the test quick.
-    t.wire.script = async (request) => ({ ...(await t.http.fetchHttp.download({ ...request, url: local, stallMs: 200 })), url: request.url });
-    expect((await failureOf(t.AppUpdateInstaller.download(URL_OK))).message).toBe(STOPPED);
+    // The real port against a loopback server that cannot speak HTTPS, its stall limit on a
+    // faked clock: the limit passes only once the first half has arrived, however slow the machine.
+    t.wire.script = async (request) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      return { ...(await t.http.fetchHttp.download({ ...request, url: local, stallMs: 200 })), url: request.url };
+    };
+    let partWay!: () => void;
+    const halfIn = new Promise<void>((resolve) => (partWay = resolve));
+    const stopped = failureOf(t.AppUpdateInstaller.download(URL_OK, () => partWay()));
+    await halfIn;
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await stopped).message).toBe(STOPPED);
     expect(readdirSync(t.dir)).toEqual([]);
   });
 
