@@ -17,60 +17,67 @@ const world = crashWorld('cut-off-claims-');
 const navigator = { showDialog: async () => true, showSheet: async () => null, push: async () => null, pop: () => undefined, maybePop: async () => true };
 const screen = { mounted: true, navigator } as unknown as ScreenContext;
 
+// A road's modules load before its run starts: loading them is no part of the wait for its dial.
+type Road = (offer: Offer) => Promise<void>;
+
 /** Quick Dial sells the offer to the customer, checking the payment first, as its screen does. */
-async function quickDial(offer: Offer): Promise<void> {
+async function quickDial(): Promise<Road> {
   const { _run } = await import('../src/screens/quick_dial_run');
   const { SaleRunner } = await import('../src/services/sale_runner');
-  let running = false;
-  const host = {
-    _screen: screen,
-    mounted: true,
-    _offer: offer,
-    _offers: [offer],
-    _fieldText: CUSTOMER,
-    _ussdReady: true,
-    get _running() {
-      return running;
-    },
-    _runner: new SaleRunner({ onLog: () => undefined, dialFallback: async () => false, canContinue: () => true, returnToApp: true }),
-    _now: () => new Date(),
-    _setRunning: (on: boolean) => (running = on),
-    _setField: () => undefined,
-    _loadHistory: async () => undefined,
-    _dial: async () => false,
-    _say: () => undefined,
-    _goToLogin: () => undefined,
-  } as unknown as QuickDialHost;
-  await _run(host);
+  return (offer) => {
+    let running = false;
+    const host = {
+      _screen: screen,
+      mounted: true,
+      _offer: offer,
+      _offers: [offer],
+      _fieldText: CUSTOMER,
+      _ussdReady: true,
+      get _running() {
+        return running;
+      },
+      _runner: new SaleRunner({ onLog: () => undefined, dialFallback: async () => false, canContinue: () => true, returnToApp: true }),
+      _now: () => new Date(),
+      _setRunning: (on: boolean) => (running = on),
+      _setField: () => undefined,
+      _loadHistory: async () => undefined,
+      _dial: async () => false,
+      _say: () => undefined,
+      _goToLogin: () => undefined,
+    } as unknown as QuickDialHost;
+    return _run(host);
+  };
 }
 
 /** A run again of the payment's row from its sale page. */
-async function detailRun(offer: Offer): Promise<void> {
+async function detailRun(): Promise<Road> {
   const { _retry } = await import('../src/screens/transaction_detail_runs');
   const { Txn } = await import('../src/services/dashboard_service');
-  let busy = false;
-  const host = {
-    screen,
-    mounted: true,
-    _txn: Txn.fromJson({ id: 0, client_ref: REF, customer_name: 'JOHN KAMAU', customer_phone: CUSTOMER, amount: 50, bundle: offer.name, status: 'pending' }),
-    get _busy() {
-      return busy;
-    },
-    _changed: false,
-    rebuild: () => undefined,
-    _say: () => undefined,
-    _goToLogin: () => undefined,
-    async _whileBusy<T>(work: () => Promise<T>): Promise<T> {
-      busy = true;
-      try {
-        return await work();
-      } finally {
-        busy = false;
-      }
-    },
-    _onFailure: () => undefined,
-  } as unknown as DetailHost;
-  await _retry(host);
+  return (offer) => {
+    let busy = false;
+    const host = {
+      screen,
+      mounted: true,
+      _txn: Txn.fromJson({ id: 0, client_ref: REF, customer_name: 'JOHN KAMAU', customer_phone: CUSTOMER, amount: 50, bundle: offer.name, status: 'pending' }),
+      get _busy() {
+        return busy;
+      },
+      _changed: false,
+      rebuild: () => undefined,
+      _say: () => undefined,
+      _goToLogin: () => undefined,
+      async _whileBusy<T>(work: () => Promise<T>): Promise<T> {
+        busy = true;
+        try {
+          return await work();
+        } finally {
+          busy = false;
+        }
+      },
+      _onFailure: () => undefined,
+    } as unknown as DetailHost;
+    return _retry(host);
+  };
 }
 
 describe('a road that claims a payment', () => {
@@ -86,9 +93,10 @@ describe('a road that claims a payment', () => {
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     await p.pay(REF, 50);
     await p.PaymentRecords.refresh(false);
+    const loaded = await run();
     const dial = holdCalls(p.phone, 'ussdRun');
     let ended = false;
-    const done = run(offer).then(
+    const done = loaded(offer).then(
       () => undefined,
       (failure: unknown) => (failure as Error).message,
     ).finally(() => (ended = true));
