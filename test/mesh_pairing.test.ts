@@ -110,7 +110,8 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     // Asked at 119.5 s, the control node says nothing yet; at 120.5 s the wait is over.
     vi.setSystemTime(asked + 118_500);
     await advance(1_000);
-    expect(asks()).toBe(1);
+    // The ask goes once the phone has signed it.
+    await until(() => asks() === 1, 5_000);
     await posts.mock.results.at(-1)!.value;
     expect(mesh.waitingFor?.name).toBe('Till A');
     await advance(1_000);
