@@ -235,6 +235,21 @@ describe('a relay through the web service', () => {
   });
 });
 
+describe('the connected nodes', () => {
+  it('the screens hear at the next sweep that a node joined the connected ones, and that it fell silent', async () => {
+    node(N, 'Seller', [5], 57_000);
+    let told = 0;
+    mesh.addListener(() => told++);
+    const shown = async () => {
+      await advance(2_000);
+      return [mesh.connectedClients.map((client) => client.name), told];
+    };
+    expect(await shown()).toEqual([['Seller'], 1]);
+    expect(await shown()).toEqual([[], 2]);
+    expect(await shown()).toEqual([[], 2]);
+  });
+});
+
 describe('the agent', () => {
   it('takes every offer away from a node with an empty set, and that is kept', async () => {
     node(C, 'Till', [1, 2], 0);
