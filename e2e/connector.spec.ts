@@ -146,7 +146,10 @@ test.describe('the connector screens beside headless phones', () => {
   test('the app as execution node: its wait shows the check code of the control phone\'s request, and its Devices tab shows the control phone gone while it is killed and connected once it is back', async ({ page }) => {
     const app = await openDemo(page);
     await signInFromStart(app, DEMO);
-    const control = await addHeadless(page, 'Till A', 'control');
+    const added = await addHeadless(page, 'Till A', 'control');
+    // Phones of earlier flows stay listed, switched off: this one is pinned by its own address.
+    const address = await added.filter({ hasNotText: '· off' }).getAttribute('data-headless-phone');
+    const control = panel(page).locator(`[data-headless-phone="${address}"]`);
     await expect(control).toContainText(/This device is now discoverable/, LOADS);
 
     await openAppMode(page, app);
