@@ -104,6 +104,7 @@ test.describe('the connector screens beside headless phones', () => {
     problems.push(...(await findings(page, 'app-mode')));
     await app.getByRole('radio', { name: /^Standalone/ }).click();
     await goBack(appFrame(page));
+    await lookAtPhone(page);
     await openConnector(page, app);
     await connector.getByRole('tab', { name: 'Logs' }).click();
     await expect(connector.locator('[data-row="log"]').first()).toContainText('No longer discoverable.', LOADS);
@@ -140,5 +141,44 @@ test.describe('the connector screens beside headless phones', () => {
       return { role: SettingsStore.instance.meshRole, ip: SettingsStore.instance.pairedControlIp };
     });
     expect(stored).toEqual({ role: 'execution', ip: '' });
+  });
+
+  test('the app as execution node: its wait shows the check code of the control phone\'s request, and its Devices tab shows the control phone gone while it is killed and connected once it is back', async ({ page }) => {
+    const app = await openDemo(page);
+    await signInFromStart(app, DEMO);
+    const added = await addHeadless(page, 'Till A', 'control');
+    // Phones of earlier flows stay listed, switched off: this one is pinned by its own address.
+    const address = await added.filter({ hasNotText: '· off' }).getAttribute('data-headless-phone');
+    const control = panel(page).locator(`[data-headless-phone="${address}"]`);
+    await expect(control).toContainText(/This device is now discoverable/, LOADS);
+
+    await openAppMode(page, app);
+    const mode = app.locator('[data-screen="app-mode"]');
+    await mode.getByRole('radio', { name: /^Execution node/ }).click();
+    await mode.getByRole('button', { name: 'Find devices' }).click();
+    await mode.locator('[data-found="Till A"]').click(LOADS);
+    const shown = mode.getByText(/^Check code \d{3} \d{3} - Till A shows the same on this phone's request\.$/);
+    await expect(shown).toBeVisible(LOADS);
+    const code = /\d{3} \d{3}/.exec((await shown.textContent()) ?? '')![0];
+    await lookAtPhone(page);
+    await control.locator(`[data-headless-request="${code}"]`).getByRole('button', { name: 'Accept' }).click(LOADS);
+    await expect(mode.getByText('Connected to Till A')).toBeVisible(LOADS);
+
+    await goBack(appFrame(page));
+    await lookAtPhone(page);
+    await openConnector(page, app);
+    const connector = app.locator('[data-screen="connector"]');
+    await connector.getByRole('tab', { name: 'Devices' }).click();
+    // The control node's row comes first; a search while it was gone may list it as found below.
+    const row = connector.locator('[data-device-row="Till A"] [data-subtitle]').first();
+    await expect(row).toHaveText('Connected - control node', LOADS);
+
+    await control.getByRole('button', { name: 'Kill' }).click();
+    await expect(control).toContainText('· off', LOADS);
+    // Heartbeats go every 3 s; 15 s without an answer is the bound.
+    await expect(row).toHaveText('Not heard from - not connected right now', { timeout: 40_000 });
+    await lookAtPhone(page);
+    await control.getByRole('button', { name: 'Start again' }).click();
+    await expect(row).toHaveText('Connected - control node', { timeout: 40_000 });
   });
 });

@@ -16,7 +16,8 @@ declare module 'ws' {
     pause(): void;
     resume(): void;
     on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): this;
-    on(event: 'open' | 'close', listener: () => void): this;
+    on(event: 'open', listener: () => void): this;
+    on(event: 'close', listener: (code: number) => void): this;
     on(event: 'error', listener: (error: Error) => void): this;
     once(event: 'open' | 'close', listener: () => void): this;
     once(event: 'message', listener: (data: RawData, isBinary: boolean) => void): this;

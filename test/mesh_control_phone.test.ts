@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compactJson } from '../src/services/compact_json';
 import { type HeadlessPhone, SimNetwork } from '../sim/headless/headless_phones';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
-import { newPairingKey, rawRequest, sealedRequest, signedFor } from './mesh_wire';
+import { newPairingKey, openedAnswer, rawRequest, sealedRequest } from './mesh_wire';
 
 let service: StandInService;
 let network: SimNetwork;
@@ -40,7 +40,7 @@ const restart = async (phone: HeadlessPhone) => {
 };
 
 describe('a control phone serving a paired execution phone', { timeout: 60_000 }, () => {
-  it('answers a sealed heartbeat with a signed {"ok": true} and refuses what it must', async () => {
+  it('answers a sealed heartbeat with {"ok": true} sealed and signed for it, and refuses what it must', async () => {
     const client = await network.addPhone({ apiBase: service.url, name: 'Seller B' });
     const key = newPairingKey();
     const { control, code, send } = await controlPhone({ [client.nodeId]: key });
@@ -52,24 +52,27 @@ describe('a control phone serving a paired execution phone', { timeout: 60_000 }
     });
     await control.waitForLog('Seller B reconnected.');
 
-    const heartbeat = await sealedRequest({ code, name: 'Seller B', busy: false }, client.nodeId, key);
+    const heartbeat = await sealedRequest({ code, name: 'Seller B', busy: false }, client.nodeId, key, '/heartbeat');
     const answer = await send('/heartbeat', heartbeat.body);
     expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ ok: true, re: heartbeat.sig });
-    expect(await signedFor(answer.json, heartbeat.sig, key)).toBe(true);
+    expect(Object.keys(answer.json!)).toEqual(['enc']);
+    expect(await openedAnswer(answer.json, heartbeat.sig, key, '/heartbeat')).toEqual({ ok: true });
+    expect(await openedAnswer(answer.json, heartbeat.sig, key, '/claim')).toBeNull();
 
     const enc = String(heartbeat.body.enc);
     const changed = { ...heartbeat.body, enc: (enc[0] === 'A' ? 'B' : 'A') + enc.slice(1) };
     const refusals = [
       { what: 'the same body again', body: heartbeat.body },
-      { what: 'a wrong code', body: (await sealedRequest({ code: code === '999999' ? '100000' : '999999', name: 'Seller B' }, client.nodeId, key)).body },
+      { what: 'a wrong code', body: (await sealedRequest({ code: code === '999999' ? '100000' : '999999', name: 'Seller B' }, client.nodeId, key, '/heartbeat')).body },
       { what: 'a changed "enc"', body: changed },
-      { what: 'another key', body: (await sealedRequest({ code, name: 'Seller B' }, client.nodeId, newPairingKey())).body },
+      { what: 'another key', body: (await sealedRequest({ code, name: 'Seller B' }, client.nodeId, newPairingKey(), '/heartbeat')).body },
+      { what: 'one signed for another path', body: (await sealedRequest({ code, name: 'Seller B' }, client.nodeId, key, '/claim')).body },
+      { what: 'one signed for another method', body: (await sealedRequest({ code, name: 'Seller B' }, client.nodeId, key, '/heartbeat', 'PUT')).body },
       { what: 'no signature', body: { code, name: 'Seller B', id: client.nodeId } },
     ];
     for (const { what, body } of refusals) expect([what, (await send('/heartbeat', body)).status]).toEqual([what, 401]);
 
-    const get = await sealedRequest({ code, name: 'Seller B' }, client.nodeId, key);
+    const get = await sealedRequest({ code, name: 'Seller B' }, client.nodeId, key, '/heartbeat', 'GET');
     expect((await send('/heartbeat', get.body, 'GET')).status).toBe(404);
   });
 
@@ -83,20 +86,21 @@ describe('a control phone serving a paired execution phone', { timeout: 60_000 }
     expect((await send('/request-status', body(65_537))).status).toBe(413);
   });
 
-  it('after a restart keeps its pairings, refuses a body signed before it and logs the node reconnected', async () => {
+  it('after a restart keeps its pairings, refuses a request it took before it, takes one signed before it and logs the node reconnected', async () => {
     const nodeId = 'c'.repeat(32);
     const key = newPairingKey();
     const first = await controlPhone({ [nodeId]: key });
-    const early = await sealedRequest({ code: first.code, name: 'Seller B' }, nodeId, key);
+    const taken = await sealedRequest({ code: first.code, name: 'Seller B' }, nodeId, key, '/heartbeat');
+    expect((await first.send('/heartbeat', taken.body)).status).toBe(200);
+    const unsent = await sealedRequest({ code: first.code, name: 'Seller B' }, nodeId, key, '/heartbeat');
 
     const again = await restart(first.control);
     expect(again.code).toBe(first.code);
     expect((await again.control.state()).accepted).toEqual([nodeId]);
-    expect((await again.send('/heartbeat', early.body)).status).toBe(401);
+    expect((await again.send('/heartbeat', taken.body)).status).toBe(401);
     expect(again.control.logs.map((line) => line.message)).not.toContain('Seller B reconnected.');
 
-    const fresh = await sealedRequest({ code: again.code, name: 'Seller B' }, nodeId, key);
-    expect((await again.send('/heartbeat', fresh.body)).status).toBe(200);
+    expect((await again.send('/heartbeat', unsent.body)).status).toBe(200);
     await again.control.waitForLog('Seller B reconnected.');
   });
 });
@@ -121,7 +125,7 @@ describe('the control state kept on the phone', { timeout: 60_000 }, () => {
 
     const { control: again, code, send } = await restart(control);
     expect(await again.state()).toMatchObject(expected);
-    expect((await send('/heartbeat', (await sealedRequest({ code, name: 'Seller C' }, 'n2', moved)).body)).status).toBe(200);
+    expect((await send('/heartbeat', (await sealedRequest({ code, name: 'Seller C' }, 'n2', moved, '/heartbeat')).body)).status).toBe(200);
   });
 });
 

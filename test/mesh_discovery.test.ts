@@ -90,6 +90,21 @@ describe('finding a control phone', { timeout: 60_000 }, () => {
     expect(mesh.discoveredDevices).toEqual([]);
   });
 
+  it('a control phone that searches too hears its own answer, but never lists itself', async () => {
+    const control = await controlPhone();
+    const { mesh, messages } = await searchingHere();
+    stopSearch = () => void mesh.deactivate();
+    // Answering before it searches: its own answer comes with the first round of pings.
+    mesh.stopDiscovery();
+    expect(await mesh.activateControl()).toBe(true);
+    await mesh.startDiscovery();
+    await until(() => mesh.discoveredDevices.length > 0, 5_000);
+    const first = mesh.discoveredDevices[0]!.lastSeen.getTime();
+    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > first, 5_000);
+    expect(mesh.discoveredDevices.map((device) => device.ip)).toEqual([control.address]);
+    expect(messages().filter((line) => line.startsWith('Found '))).toEqual([`Found Till A at ${control.address}.`]);
+  });
+
   it('takes nothing from a here-datagram without a code or an address, or from one that is no object', async () => {
     const stranger = await answering([
       { type: 'korvel-mesh-here', id: 'x', name: 'No code', ip: '127.0.0.99' },

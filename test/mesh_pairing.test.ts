@@ -1,6 +1,7 @@
 // Pairing an execution phone with a control phone, each in a process of its own over
 // loopback; the phone whose clock must move is this test's own app.
 import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join as joinPath } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SimNetwork } from '../sim/headless/headless_phones';
@@ -89,6 +90,30 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     expect((await seller.state()).role).toBe('standalone');
   });
 
+  it('says at once when the control phone accepts it without a key it can open, and stores nothing', async () => {
+    const { newControlKey } = await import('../src/services/mesh_key_exchange');
+    const address = network.newAddress();
+    const polls: string[] = [];
+    const pub = (await newControlKey()).pub;
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        polls.push(req.url ?? '/');
+        const answer = req.url === '/request-connect' ? { ok: true, pub, nonce: 'bm9uY2U=' } : { status: 'accepted', key: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' };
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(network.ports.control, address, () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const seller = await network.addPhone({ apiBase: service.url, name: 'Seller A' });
+
+    await seller.call('connectTo', { device: { name: 'Till A', id: 'x', ip: address, code: '123456' } });
+    await seller.waitForLog('Till A accepted this phone but sent no key it can use. Ask to join again.');
+    expect(polls).toEqual(['/request-connect', '/request-status']);
+    expect(await seller.call('pairing')).toEqual({ ip: '', code: '', key: '' });
+    expect(await seller.state()).toMatchObject({ role: 'standalone', controlIp: null, waitingFor: null });
+  });
+
   it('ends the wait after 120 s without an answer', async () => {
     const { control, device } = await controlProcess(network, service);
     await freshPhone({ net: { address: network.newAddress(), ports: { 8787: network.ports.control, 8789: network.ports.discovery } } });
@@ -110,7 +135,8 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     // Asked at 119.5 s, the control node says nothing yet; at 120.5 s the wait is over.
     vi.setSystemTime(asked + 118_500);
     await advance(1_000);
-    expect(asks()).toBe(1);
+    // The ask goes once the phone has signed it.
+    await until(() => asks() === 1, 5_000);
     await posts.mock.results.at(-1)!.value;
     expect(mesh.waitingFor?.name).toBe('Till A');
     await advance(1_000);

@@ -46,10 +46,10 @@ export async function purchases(phone: HeadlessPhone): Promise<{ bundle: string;
   return (await phone.state()).sessions.flatMap((session) => (session.purchase ? [{ bundle: session.purchase.bundle, number: session.purchase.number }] : []));
 }
 
-/** A control phone in a process of its own, serving and selling. */
-export async function controlProcess(network: SimNetwork, service: StandInService, options: { name?: string; dir?: string } = {}) {
+/** A control phone in a process of its own, serving and selling; started again over the folder and address of an earlier one when given. */
+export async function controlProcess(network: SimNetwork, service: StandInService, options: { name?: string; dir?: string; address?: string } = {}) {
   const name = options.name ?? 'Till A';
-  const control = await network.addPhone({ apiBase: service.url, name, dir: options.dir });
+  const control = await network.addPhone({ apiBase: service.url, name, dir: options.dir, address: options.address });
   expect(await control.call('activateControl')).toBe(true);
   expect(await control.call('startAutomation')).toBeNull();
   const code = (await control.state()).serverCode!;

@@ -204,7 +204,7 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     expect([control.mesh._queue.length, control.mesh._inFlight.size, control.mesh.transactions.length]).toEqual([0, 0, 2]);
   });
 
-  it('relays the sale through the web service to the node id of a phone whose link is blocked, and that phone sells it', async () => {
+  it('relays the sale through the web service to the device name of a phone whose link is blocked, and that phone sells it', async () => {
     const control = await controlHere(network, service);
     cleanups.push(control.stop);
     const link = await recordingProxy(network, control.device.ip);
@@ -220,11 +220,11 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
       return control.mesh._claimWaiters.size === 0;
     }, 5_000);
     later(61_000);
-    expect(control.mesh.serverRouteFor(offerId(service, GB))).toBe(a.nodeId);
+    expect(control.mesh.serverRouteFor(offerId(service, GB))).toBe('Seller A');
 
     await control.pay(reference(1), 50);
     await until(() => control.mesh.transactions.some((row) => row.status === 'completed'), 20_000);
-    expect(dialJobs()).toEqual([expect.objectContaining({ target_device: a.nodeId, phone: '0712345678', status: 'completed' })]);
+    expect(dialJobs()).toEqual([expect.objectContaining({ target_device: 'Seller A', phone: '0712345678', status: 'completed' })]);
     expect(await purchases(a)).toEqual([{ bundle: GB, number: '0712345678' }]);
     expect(a.logs.map((line) => line.message)).toContain(`Got ${GB} for 0712345678 through the server.`);
     expect(control.messages()).toEqual(
@@ -243,7 +243,7 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     await control.pay(reference(1), 50);
     // The relay follows the job from the moment it says so.
     await until(() => control.messages().includes(`No Wi-Fi link to Seller A: sent ${GB} for 0712345678 through the server.`), 15_000);
-    expect(dialJobs()).toEqual([expect.objectContaining({ target_device: a.nodeId, status: 'queued' })]);
+    expect(dialJobs()).toEqual([expect.objectContaining({ target_device: 'Seller A', status: 'queued' })]);
 
     later(30_000);
     await until(() => control.lines().includes(`${GB} for 0712345678 was not sold: no execution node is available for it.`), 10_000);

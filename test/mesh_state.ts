@@ -15,6 +15,13 @@ export function connectNode(node: DiscoveredDevice, offers: number[] = []): void
   if (offers.length > 0) mesh._assignments.set(node.id, new Set(offers));
 }
 
+/** Connected to the control node `name`, heard from within the link's bound or not. */
+export function connectedTo(name: string, heard: boolean): void {
+  const mesh = MeshService.instance;
+  Object.assign(mesh, { controlIp: '127.0.0.20', controlCode: '123456', controlName: name });
+  mesh._execution._controlHeard = heard;
+}
+
 export function restMesh(): void {
   const mesh = MeshService.instance;
   for (const map of [mesh._clients, mesh._requests, mesh._status, mesh._assignments, mesh._found, mesh._names, mesh._lastHeard]) map.clear();
@@ -22,5 +29,6 @@ export function restMesh(): void {
   mesh.logs.length = 0;
   mesh.transactions.length = 0;
   Object.assign(mesh, { controlIp: null, controlCode: null, controlName: null, waitingFor: null, routingPaused: false });
+  mesh._execution._controlHeard = false;
   RemoteControlService.instance.problem = null;
 }

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { compactJson } from '../src/services/compact_json';
 import type { JsonMap } from '../src/services/json_read';
-import { seal, signed, verified } from '../src/services/mesh_envelope';
+import { openAnswer, sealRequest } from '../src/services/mesh_envelope';
 
 export const newPairingKey = (): string => randomBytes(32).toString('hex');
 
@@ -14,10 +14,10 @@ export interface Sealed {
   sig: string;
 }
 
-/** A request of node `id` as the app seals it: signed, then sealed with the key. */
-export async function sealedRequest(fields: JsonMap, id: string, key: string): Promise<Sealed> {
-  const request = await signed({ ...fields, id }, key);
-  return { body: { id, enc: await seal(compactJson(request), key) }, sig: String(request.sig) };
+/** A request of node `id` to `path` as the app seals it: signed for its method and path, then sealed with the key. */
+export async function sealedRequest(fields: JsonMap, id: string, key: string, path: string, method = 'POST'): Promise<Sealed> {
+  const { wire, sig } = await sealRequest(fields, id, key, method, path);
+  return { body: wire, sig };
 }
 
 export interface RawAnswer {
@@ -25,11 +25,11 @@ export interface RawAnswer {
   json: JsonMap | null;
 }
 
-/** Sends `body` (an object, or text and bytes as they are) and reads the answer. */
-export function rawRequest(host: string, port: number, path: string, body: JsonMap | string | Uint8Array, method = 'POST'): Promise<RawAnswer> {
+/** Sends `body` (an object, or text and bytes as they are), from the address `from` when given, and reads the answer. */
+export function rawRequest(host: string, port: number, path: string, body: JsonMap | string | Uint8Array, method = 'POST', from?: string): Promise<RawAnswer> {
   const bytes = typeof body === 'string' || body instanceof Uint8Array ? Buffer.from(body) : Buffer.from(compactJson(body));
   return new Promise((resolve, reject) => {
-    const req = request({ host, port, path, method, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': bytes.length } }, (res) => {
+    const req = request({ host, port, path, method, agent: false, ...(from ? { localAddress: from } : {}), headers: { 'Content-Type': 'application/json', 'Content-Length': bytes.length } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
@@ -42,7 +42,7 @@ export function rawRequest(host: string, port: number, path: string, body: JsonM
   });
 }
 
-/** Whether an answer was signed with `key` for the request whose signature is `sig`. */
-export async function signedFor(answer: JsonMap | null, sig: string, key: string): Promise<boolean> {
-  return answer !== null && answer.re === sig && (await verified(answer, key));
+/** The members of an answer sealed and signed with `key` for the request to `path` whose signature is `sig`; null for any other. */
+export function openedAnswer(answer: JsonMap | null, sig: string, key: string, path: string): Promise<JsonMap | null> {
+  return openAnswer(answer, sig, key, path);
 }

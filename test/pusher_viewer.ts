@@ -13,6 +13,8 @@ export interface ViewerEvent {
 
 export class PusherViewer {
   readonly events: ViewerEvent[] = [];
+  /** The close code once the service closed the socket. */
+  closedWith: number | null = null;
   private constructor(
     private readonly ws: WebSocket,
     readonly socketId: string,
@@ -26,6 +28,7 @@ export class PusherViewer {
     });
     const socketId = (JSON.parse(first.data as string) as { socket_id: string }).socket_id;
     const viewer = new PusherViewer(ws, socketId);
+    ws.on('close', (code) => (viewer.closedWith = code));
     ws.on('message', (data) => {
       const message = JSON.parse(String(data)) as ViewerEvent;
       viewer.events.push({ ...message, data: typeof message.data === 'string' ? JSON.parse(message.data) : message.data });

@@ -138,6 +138,40 @@ describe('streaming to the portal', () => {
   });
 });
 
+describe('a sign-in that ends', () => {
+  /** A viewer in the portal under a sign-in of its own. */
+  async function portal() {
+    const portalToken = service.state.issueToken(service.state.account(DEMO_ACCOUNT.email)!);
+    const watching = await PusherViewer.join(service, channel, portalToken);
+    viewers.push(watching);
+    const logOut = () => fetch(`${service.url}/logout`, { method: 'POST', headers: { Authorization: `Bearer ${portalToken}` } });
+    return { watching, logOut };
+  }
+
+  it('logged out in the portal: the service closes the viewer\'s socket, and the phone acts on nothing it sends', async () => {
+    await phoneApp();
+    const { watching, logOut } = await portal();
+    expect(await remote.start()).toBeNull();
+    await until(() => remote._subscribed, 5_000);
+    expect((await logOut()).status).toBe(200);
+    watching.send('client-tap', channel, { x: 1, y: 1 });
+    await until(() => watching.closedWith !== null, 5_000);
+    expect([watching.closedWith, watching.of('pusher:error').at(-1)?.data.code]).toEqual([4001, 4001]);
+    expect(calls('remoteTap')).toEqual([]);
+    expect(remote.connected).toBe(true);
+  });
+
+  it('logged out on the phone: it leaves its channel and lets go of the background service', async () => {
+    await phoneApp();
+    const { watching } = await portal();
+    expect(await remote.start()).toBeNull();
+    await until(() => watching.of('client-frame').length > 0, 5_000);
+    const { AuthService } = await import('../src/services/auth_service');
+    await AuthService.signOut();
+    expect([remote.connected, phone.foregroundRunning, service.state.tokens.has(token)]).toEqual([false, false, false]);
+  });
+});
+
 describe('what the phone does not act on', () => {
   it('a client event for another channel, or before the subscription', async () => {
     await phoneApp();

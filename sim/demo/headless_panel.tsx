@@ -1,7 +1,8 @@
 // Other phones of the agent, without screens, on a simulated Wi-Fi beside this page:
-// add a control phone or a searching phone, join a found control phone, accept it and
-// assign it every offer on the control phone, pay any phone, kill one, and watch each
-// one's connector log and the USSD sessions its carrier ran.
+// add a control phone or a searching phone, join a found control phone, accept it (its
+// check code beside it) and assign it every offer on the control phone, pay any phone,
+// kill one and start it again, and watch each one's connector log and the USSD sessions
+// its carrier ran.
 import { type CSSProperties, type ReactElement, useEffect, useState } from 'react';
 import type { HeadlessPhoneView, HeadlessRole } from '../headless/headless_plugin';
 import { box, button, heading, input, quietButton, sessionLines } from './phone_panel';
@@ -34,9 +35,10 @@ function ControlActions({ phone, run }: { phone: HeadlessPhoneView; run: Run }):
   return (
     <div>
       {state.requests.map((request) => (
-        <div key={request.id} style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 12 }}>
-          {request.name} wants to connect
-          <button type="button" style={small} onClick={() => run('/__phones/accept', { address: phone.address, id: request.id })}>
+        <div key={`${request.id} ${request.check ?? ''}`} data-headless-request={request.check ?? ''} style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 12 }}>
+          {request.name} wants to connect · code {request.check ?? '-'}
+          {request.otherKey ? ' · not the paired phone of that id' : ''}
+          <button type="button" style={small} onClick={() => run('/__phones/accept', { address: phone.address, id: request.id, check: request.check })}>
             Accept
           </button>
         </div>
@@ -52,7 +54,7 @@ function ControlActions({ phone, run }: { phone: HeadlessPhoneView; run: Run }):
 function SearchingActions({ phone, run }: { phone: HeadlessPhoneView; run: Run }): ReactElement | null {
   const state = phone.state;
   if (!state || state.role === 'execution') return null;
-  if (state.waitingFor !== null) return <div style={note}>Waiting for {state.waitingFor} to accept…</div>;
+  if (state.waitingFor !== null) return <div style={note}>Waiting for {state.waitingFor} to accept… · code {state.waitingCheck ?? '-'}</div>;
   if (state.found.length === 0) return <div style={note}>No control phone found yet</div>;
   return (
     <div>
@@ -88,7 +90,11 @@ function HeadlessPhoneCard({ phone, run, payment }: { phone: HeadlessPhoneView; 
               Kill
             </button>
           </span>
-        ) : null}
+        ) : (
+          <button type="button" style={small} onClick={() => run('/__phones/restart', { address: phone.address })}>
+            Start again
+          </button>
+        )}
       </div>
       {phone.alive ? role === 'control' ? <ControlActions phone={phone} run={run} /> : <SearchingActions phone={phone} run={run} /> : null}
       <div data-headless-ussd>

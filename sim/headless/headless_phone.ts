@@ -3,6 +3,7 @@
 // stand-in service. The parent drives it over IPC (see headless_phones.ts) and hears
 // every connector log line as it is made.
 import { installNodePlatform } from '../../src/platform/install_node';
+import { skewClock } from './skewed_clock';
 import { secureStore } from '../../src/platform/secure_store';
 import { AuthService } from '../../src/services/auth_service';
 import { compactJson } from '../../src/services/compact_json';
@@ -18,10 +19,11 @@ import { UssdEmulator } from '../phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../service/service_state';
 import type { PhoneMessage, PhoneOp } from './headless_protocol';
 
-const { KD_API, KD_DIR, KD_ADDRESS, KD_CONTROL_PORT, KD_DISCOVERY_PORT, KD_NAME, KD_CARRIER } = process.env;
+const { KD_API, KD_DIR, KD_ADDRESS, KD_CONTROL_PORT, KD_DISCOVERY_PORT, KD_NAME, KD_CARRIER, KD_CLOCK_SKEW_MS } = process.env;
 if (!KD_API || !KD_DIR || !KD_ADDRESS || !KD_CONTROL_PORT || !KD_DISCOVERY_PORT || !KD_NAME) {
   throw new Error('KD_API, KD_DIR, KD_ADDRESS, KD_CONTROL_PORT, KD_DISCOVERY_PORT and KD_NAME are needed.');
 }
+if (KD_CLOCK_SKEW_MS) skewClock(Number(KD_CLOCK_SKEW_MS));
 
 const tell = (message: PhoneMessage): void => void process.send?.(message);
 
@@ -70,14 +72,15 @@ function deviceOf(args: JsonMap): DiscoveredDevice {
   return { name: text(device.name), id: text(device.id), ip: text(device.ip), code: text(device.code), lastSeen: new Date() };
 }
 
-/** A join request of the control node, by node id. */
+/** A join request of the control node, by node id and, when given, its check code. */
 function requestOf(args: JsonMap): DiscoveredDevice {
-  const request = mesh.pendingRequests.find((pending) => pending.id === text(args.id));
-  if (!request) throw new Error(`No join request from ${text(args.id)}.`);
+  const check = text(args.check);
+  const request = mesh.pendingRequests.find((pending) => pending.id === text(args.id) && (check === '' || pending.check === check));
+  if (!request) throw new Error(`No join request from ${text(args.id)}${check === '' ? '' : ` with check code ${check}`}.`);
   return request;
 }
 
-const plainDevice = ({ name, id, ip, code }: DiscoveredDevice) => ({ name, id, ip, code });
+const plainDevice = ({ name, id, ip, code, check, otherKey }: DiscoveredDevice) => ({ name, id, ip, code, ...(check === undefined ? {} : { check }), ...(otherKey ? { otherKey } : {}) });
 
 const ops: Record<PhoneOp, (args: JsonMap) => unknown> = {
   activateControl: () => mesh.activateControl(),
@@ -98,7 +101,9 @@ const ops: Record<PhoneOp, (args: JsonMap) => unknown> = {
     requests: mesh.pendingRequests.map(plainDevice),
     connected: mesh.connectedClients.map(plainDevice),
     controlIp: mesh.controlIp,
+    controlHeard: mesh.controlHeard,
     waitingFor: mesh.waitingFor?.name ?? null,
+    waitingCheck: mesh.waitingFor?.check ?? null,
     queued: mesh._queue.length,
     inFlight: mesh._inFlight.size,
     transactions: mesh.transactions.map(({ name, phone: number, status, sent }) => ({ name, phone: number, status, sent })).reverse(),

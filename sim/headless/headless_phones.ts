@@ -24,6 +24,8 @@ export interface PhoneOptions {
   address?: string;
   /** The carrier answers at a person's pace, as in the demo; tests take it instant. */
   realisticCarrier?: boolean;
+  /** How far the phone's clock runs off the true time. */
+  clockSkewMs?: number;
 }
 
 export class HeadlessPhone {
@@ -194,11 +196,15 @@ export class SimNetwork {
         KD_DISCOVERY_PORT: String(discovery),
         KD_NAME: name,
         KD_CARRIER: options.realisticCarrier ? 'realistic' : 'instant',
+        ...(options.clockSkewMs ? { KD_CLOCK_SKEW_MS: String(options.clockSkewMs) } : {}),
       },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     const phone = new HeadlessPhone(name, address, dir, child);
-    this.phones.push(phone);
+    // A phone started again over its folder and address takes the place of the one that ended.
+    const earlier = this.phones.findIndex((other) => other.address === address && !other.alive);
+    if (earlier >= 0) this.phones.splice(earlier, 1, phone);
+    else this.phones.push(phone);
     await phone.ready();
     return phone;
   }

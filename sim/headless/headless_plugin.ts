@@ -1,8 +1,8 @@
 // The demo page's way to headless phones under `make start`: "GET /__phones" lists
 // them with their connector logs and state, "POST /__phones" adds a control or a
 // searching phone (its automation started), and "POST /__phones/<action>" joins a
-// found control phone, accepts a join request, assigns every offer, pays a phone or
-// kills one.
+// found control phone, accepts a join request, assigns every offer, pays a phone,
+// kills one or starts a killed one again over what it kept.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Plugin } from 'vite';
 import type { HeadlessPhone, SimNetwork } from './headless_phones';
@@ -85,10 +85,19 @@ export function headlessPhonesPlugin(network: SimNetwork, apiBase: string): Plug
 
   const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
     '/join': (body) => phoneAt(body.address).call('connectTo', { device: body.device }),
-    '/accept': (body) => phoneAt(body.address).call('acceptRequest', { id: body.id }),
+    '/accept': (body) => phoneAt(body.address).call('acceptRequest', { id: body.id, check: body.check }),
     '/assign': (body) => phoneAt(body.address).call('assignEveryOffer'),
     '/pay': (body) => phoneAt(body.address).call('pay', { amount: body.amount, from: body.from }),
     '/remove': (body) => network.phones.find((phone) => phone.address === body.address)?.kill() ?? Promise.resolve(),
+    '/restart': async (body) => {
+      const ended = network.phones.find((phone) => phone.address === body.address && !phone.alive);
+      if (!ended) throw new Error('That phone is on.');
+      const role = roles.get(ended) ?? 'searching';
+      const again = await network.addPhone({ apiBase, name: ended.name, dir: ended.dir, address: ended.address, realisticCarrier: true });
+      roles.set(again, role);
+      if (role === 'control') await again.call('activateControl');
+      await again.call('startAutomation');
+    },
   };
 
   return {

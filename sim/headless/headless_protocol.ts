@@ -42,6 +42,10 @@ export interface PlainDevice {
   id: string;
   ip: string;
   code: string;
+  /** Of a join request: the check code its phone shows. */
+  check?: string;
+  /** Of a join request: it gave a paired phone's id but not that phone's key. */
+  otherKey?: boolean;
 }
 
 export interface PhoneState {
@@ -59,8 +63,12 @@ export interface PhoneState {
   /** Execution phones heard within the last minute, on a control phone. */
   connected: PlainDevice[];
   controlIp: string | null;
+  /** Connected and heard from the control phone within the link's bound. */
+  controlHeard: boolean;
   /** The control phone this phone asked to join and waits on. */
   waitingFor: string | null;
+  /** The check code this phone shows while it waits. */
+  waitingCheck: string | null;
   queued: number;
   inFlight: number;
   /** Oldest first. */

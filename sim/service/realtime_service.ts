@@ -1,7 +1,8 @@
 // A stand-in for the real-time service, speaking the Pusher channel protocol 7 over
 // WebSockets at "/app/<key>": connection_established with a socket id, ping and pong,
 // private subscriptions checked against their channel signature, and client events
-// passed to the channel's other members only.
+// passed to the channel's other members only. A socket whose channel was authorised
+// under a sign-in that has since ended is refused and closed.
 import { timingSafeEqual } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
@@ -32,11 +33,22 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export function attachRealtime(http: EventEmitter): () => Promise<void> {
+/** Whether a socket's private channel was authorised under a sign-in that is still live. */
+export type ChannelGrants = (socketId: string, channel: string) => boolean;
+
+/** The close code of a socket refused for its ended sign-in: an application's own code. */
+const SIGNED_OUT = 4001;
+
+export function attachRealtime(http: EventEmitter, granted: ChannelGrants): () => Promise<void> {
   const wss = new WebSocketServer({ noServer: true });
   const members = new Set<Member>();
   let nextSocket = 1;
   const send = (member: Member, message: unknown): void => member.ws.send(JSON.stringify(message));
+  const refuse = (member: Member, channel: string): void => {
+    member.channels.clear();
+    send(member, { event: 'pusher:error', data: { code: SIGNED_OUT, message: `The sign-in that opened ${channel} has ended.` } });
+    member.ws.close(SIGNED_OUT, 'Signed out');
+  };
 
   const onMessage = (member: Member, text: string): void => {
     const message = asMap(text);
@@ -50,6 +62,7 @@ export function attachRealtime(http: EventEmitter): () => Promise<void> {
       if (!channel.startsWith('private-') || !sameText(auth, channelAuth(member.socketId, channel))) {
         return send(member, { event: 'pusher:error', data: { code: 4009, message: `Invalid signature for ${channel}` } });
       }
+      if (!granted(member.socketId, channel)) return refuse(member, channel);
       member.channels.add(channel);
       return send(member, { event: 'pusher_internal:subscription_succeeded', channel, data: '{}' });
     }
@@ -61,6 +74,7 @@ export function attachRealtime(http: EventEmitter): () => Promise<void> {
       const channel = typeof message.channel === 'string' ? message.channel : '';
       // Only a member of a private channel speaks on it, and never to itself.
       if (!member.channels.has(channel)) return send(member, { event: 'pusher:error', data: { code: 4301, message: 'Not subscribed to this channel.' } });
+      if (!granted(member.socketId, channel)) return refuse(member, channel);
       for (const other of members) if (other !== member && other.channels.has(channel)) send(other, { event, channel, data: message.data });
     }
   };

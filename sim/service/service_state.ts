@@ -163,6 +163,8 @@ export class ServiceState {
   readonly tokens = new Map<string, string>();
   /** The device id each bearer token was issued to, when it was issued at a sign-in. */
   private readonly tokenDevices = new Map<string, string>();
+  /** The bearer token that authorised each socket's private channel, by "socket id channel"; not kept across restarts. */
+  readonly channelGrants = new Map<string, string>();
   private nextId = 1;
   /** Offer ids are unique across accounts, as rows of one table. */
   private nextOfferId = 1;
@@ -315,6 +317,12 @@ export class ServiceState {
       if (email === account.email && device !== undefined) devices.add(device);
     }
     return [...devices];
+  }
+
+  /** The socket may speak on the channel: the sign-in that authorised it is still live. */
+  channelGranted(socketId: string, channel: string): boolean {
+    const token = this.channelGrants.get(`${socketId} ${channel}`);
+    return token !== undefined && this.tokens.has(token);
   }
 
   /** The account a bearer token signs in, or null for an unknown or revoked one. */

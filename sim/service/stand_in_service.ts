@@ -132,7 +132,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const closeRealtime = attachRealtime(server);
+  const closeRealtime = attachRealtime(server, (socketId, channel) => state.channelGranted(socketId, channel));
 
   return {
     url: `http://127.0.0.1:${port}/api`,

@@ -69,8 +69,42 @@ export async function newEcdhPair(): Promise<CryptoKeyPair> {
   return (await subtle().generateKey(P256, false, ['deriveBits'])) as CryptoKeyPair;
 }
 
+/** One fresh P-256 key that both agrees keys and signs, so that what it signs is bound to the key it agrees with. */
+export interface AgreeingSigner {
+  agree: CryptoKey;
+  sign: CryptoKey;
+  publicKey: CryptoKey;
+}
+
+const P256_SIGN = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;
+
+export async function newAgreeingSigner(): Promise<AgreeingSigner> {
+  const made = (await subtle().generateKey(P256, true, ['deriveBits'])) as CryptoKeyPair;
+  // The private half is written out only to be read again under the two uses, neither extractable.
+  const { key_ops: _ops, ext: _ext, ...jwk } = await subtle().exportKey('jwk', made.privateKey);
+  const agree = await subtle().importKey('jwk', jwk, P256, false, ['deriveBits']);
+  const sign = await subtle().importKey('jwk', jwk, P256_SIGN, false, ['sign']);
+  return { agree, sign, publicKey: made.publicKey };
+}
+
+/** An ECDSA P-256 SHA-256 signature, 64 bytes (r then s). */
+export async function ecdsaSign(key: CryptoKey, data: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().sign(ECDSA_SHA256, key, data as BufferSource));
+}
+
+/** False also when the public key is no P-256 point. */
+export async function ecdsaVerify(publicRaw: Uint8Array, signature: Uint8Array, data: Uint8Array): Promise<boolean> {
+  try {
+    const key = await subtle().importKey('raw', publicRaw as BufferSource, P256_SIGN, false, ['verify']);
+    return await subtle().verify(ECDSA_SHA256, key, signature as BufferSource, data as BufferSource);
+  } catch {
+    return false;
+  }
+}
+
 /** The public half in its 65-byte uncompressed form. */
-export async function ecdhPublicRaw(pair: CryptoKeyPair): Promise<Uint8Array> {
+export async function ecdhPublicRaw(pair: { publicKey: CryptoKey }): Promise<Uint8Array> {
   return new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
 }
 

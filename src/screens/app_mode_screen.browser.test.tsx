@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { connectNode, device, restMesh } from '../../test/mesh_state';
+import { connectedTo, connectNode, device, restMesh } from '../../test/mesh_state';
 import { mountScreen } from '../../test/screen_host';
 import { simApp, unmountSimApp } from '../../test/sim_app';
 import { prefs } from '../platform/prefs';
@@ -84,6 +84,23 @@ describe('picking a role', () => {
     await expect.element(page.getByText('- Seller A')).toBeVisible();
     await page.getByRole('button', { name: 'Accept' }).click();
     expect(accept).toHaveBeenCalledWith(asking);
+  });
+});
+
+describe('the check code and the link', () => {
+  it('a join request that gives a paired phone\'s id without its key shows its code and says so', async () => {
+    vi.spyOn(mesh, 'serving', 'get').mockReturnValue(true);
+    await open({ role: 'control', before: () => void mesh._requests.set('k', { ...device('Seller C', 'c'), check: '123 456', otherKey: true }) });
+    await expect.element(page.getByText('Check code 123 456 - asks as a phone already paired here, but not with its key.')).toBeVisible();
+  });
+
+  it('the wait shows the code, and a control node not heard from says so', async () => {
+    await open({ role: 'execution', before: () => void (mesh.waitingFor = { ...device('Till A', 'ctl'), check: '482 913' }) });
+    await expect.element(page.getByText("Check code 482 913 - Till A shows the same on this phone's request.")).toBeVisible();
+    mesh.waitingFor = null;
+    connectedTo('Till A', false);
+    mesh.notifyListeners();
+    await expect.element(page.getByText('Not heard from - not connected right now')).toBeVisible();
   });
 });
 

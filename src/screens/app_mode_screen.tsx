@@ -9,6 +9,7 @@ import { MeshService } from '../services/mesh_service';
 import { type MeshRole, SettingsStore } from '../services/settings_store';
 import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
+import { NOT_HEARD, requestLine, waitingLine } from './connector_lines';
 import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
@@ -144,8 +145,11 @@ function _ControlSection({ state }: { state: _AppModeScreenState }): ReactElemen
         <>
           <div style={{ marginTop: 8, fontWeight: 800, fontSize: 13 }}>Wants to connect</div>
           {requests.map((device) => (
-            <div key={device.id} data-request={device.name} style={_line}>
-              <span style={{ flex: 1, overflowWrap: 'anywhere' }}>{device.name}</span>
+            <div key={`${device.id} ${device.check ?? ''}`} data-request={device.name} style={_line}>
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span style={{ display: 'block', overflowWrap: 'anywhere' }}>{device.name}</span>
+                {requestLine(device) !== null && <span style={{ display: 'block', fontSize: 12, color: css(device.otherKey ? Neon.readableOn(Neon.card, Neon.amber) : Neon.muted) }}>{requestLine(device)}</span>}
+              </span>
               <IonButton fill="clear" onClick={() => void mesh.rejectRequest(device)}>
                 Reject
               </IonButton>
@@ -181,6 +185,7 @@ function _ExecutionSection({ state }: { state: _AppModeScreenState }): ReactElem
             Disconnect
           </IonButton>
         </div>
+        {!mesh.controlHeard && <div style={{ fontSize: 13, color: css(Neon.muted) }}>{NOT_HEARD}</div>}
       </_Section>
     );
   }
@@ -189,7 +194,10 @@ function _ExecutionSection({ state }: { state: _AppModeScreenState }): ReactElem
       <_Section name="execution">
         <div style={_line}>
           <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
-          <span style={{ flex: 1 }}>{`Waiting for ${waiting.name} to accept...`}</span>
+          <span style={{ flex: 1 }}>
+            {`Waiting for ${waiting.name} to accept...`}
+            {waitingLine(waiting) !== null && <span style={{ display: 'block', fontSize: 12, color: css(Neon.muted) }}>{waitingLine(waiting)}</span>}
+          </span>
           <IonButton fill="clear" onClick={() => mesh.cancelWaiting()}>
             Cancel
           </IonButton>

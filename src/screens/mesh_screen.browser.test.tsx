@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { offerRoutes } from '../../sim/service/routes_offers';
-import { connectNode, device, restMesh } from '../../test/mesh_state';
+import { connectedTo, connectNode, device, restMesh } from '../../test/mesh_state';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { unmountSimApp } from '../../test/sim_app';
 import { type InMemoryService, signedInApp } from '../../test/signed_in_app';
@@ -172,6 +172,45 @@ describe('the Connect tab', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(cancel).toHaveBeenCalled();
     await expect.element(page.getByRole('button', { name: 'Till A' })).toBeVisible();
+  });
+});
+
+describe('the check code', () => {
+  it('stands under each join request, which says so when it gives a paired phone\'s id without its key, and under the wait on the joining phone', async () => {
+    const accept = vi.spyOn(mesh, 'acceptRequest').mockResolvedValue();
+    const [first, apart] = [{ ...device('Seller C', 'c'), check: '123 456' }, { ...device('Seller C', 'c'), check: '654 321', otherKey: true }];
+    await open({
+      before: () => {
+        mesh._requests.set('k1', first);
+        mesh._requests.set('k2', apart);
+      },
+    });
+    const requests = [...document.querySelectorAll<HTMLElement>('[data-request="Seller C"]')];
+    expect(requests.map((row) => row.textContent)).toEqual([
+      'Seller CCheck code 123 456 - accept only if the joining phone shows the same.RejectAccept',
+      'Seller CCheck code 654 321 - asks as a phone already paired here, but not with its key.RejectAccept',
+    ]);
+    await page.getByRole('button', { name: 'Accept' }).nth(1).click();
+    expect(accept).toHaveBeenCalledWith(apart);
+
+    mesh.waitingFor = { ...device('Till A', 'ctl', '127.0.0.20'), check: '482 913' };
+    mesh.notifyListeners();
+    await expect.element(page.getByText("Check code 482 913 - Till A shows the same on this phone's request.")).toBeVisible();
+  });
+});
+
+describe('the control node of a connected phone', () => {
+  it('shows as connected only while it is heard from', async () => {
+    await open({ before: () => connectedTo('Till A', true) });
+    await expect.element(page.getByText('Connected as member.')).toBeVisible();
+    await tab('Devices').click();
+    await vi.waitFor(() => expect(subtitleOf('Till A')).toBe('Connected - control node'));
+
+    mesh._execution._controlHeard = false;
+    mesh.notifyListeners();
+    await vi.waitFor(() => expect(subtitleOf('Till A')).toBe('Not heard from - not connected right now'));
+    await tab('Connect').click();
+    await expect.element(page.getByText('No other devices yet').first()).toBeVisible();
   });
 });
 

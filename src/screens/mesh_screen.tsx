@@ -12,6 +12,7 @@ import { RemoteControlService } from '../services/remote_control_service';
 import { SettingsStore } from '../services/settings_store';
 import { useScreen } from './app_navigator';
 import { say } from './failure_text';
+import { NOT_HEARD, requestLine, waitingLine } from './connector_lines';
 import { _AssignProductsSheet, _Badge, _LogRow, _RoleButton, _TxnRow } from './mesh_screen_parts';
 import { css, GlowCard, Neon } from './neon';
 import { ScreenPage } from './screen_page';
@@ -214,8 +215,11 @@ function _ConnectTab({ state }: { state: _MeshScreenState }): ReactElement {
         <>
           <_Heading>Wants to connect</_Heading>
           {requests.map((device) => (
-            <div key={device.id} data-request={device.name} style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 48 }}>
-              <span style={{ flex: 1, fontWeight: 700, color: css(Neon.text), overflowWrap: 'anywhere' }}>{device.name}</span>
+            <div key={`${device.id} ${device.check ?? ''}`} data-request={device.name} style={{ display: 'flex', alignItems: 'center', gap: 6, minHeight: 48 }}>
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span style={{ display: 'block', fontWeight: 700, color: css(Neon.text), overflowWrap: 'anywhere' }}>{device.name}</span>
+                {requestLine(device) !== null && <span style={{ display: 'block', fontSize: 12, color: css(device.otherKey ? Neon.readableOn(Neon.bg, Neon.amber) : Neon.muted) }}>{requestLine(device)}</span>}
+              </span>
               <IonButton fill="clear" onClick={() => void mesh.rejectRequest(device)}>
                 Reject
               </IonButton>
@@ -229,7 +233,10 @@ function _ConnectTab({ state }: { state: _MeshScreenState }): ReactElement {
       {waiting !== null && (
         <div data-waiting style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12 }}>
           <IonSpinner name="crescent" style={{ width: 18, height: 18 }} />
-          <span style={{ flex: 1, color: css(Neon.text) }}>{`Waiting for ${waiting.name} to accept...`}</span>
+          <span style={{ flex: 1, color: css(Neon.text) }}>
+            {`Waiting for ${waiting.name} to accept...`}
+            {waitingLine(waiting) !== null && <span style={{ display: 'block', fontSize: 12, color: css(Neon.muted) }}>{waitingLine(waiting)}</span>}
+          </span>
           <IonButton fill="clear" onClick={() => mesh.cancelWaiting()}>
             Cancel
           </IonButton>
@@ -242,14 +249,14 @@ function _ConnectTab({ state }: { state: _MeshScreenState }): ReactElement {
       )}
       {!connected && waiting === null && found.map((device) => <_FoundRow key={device.ip} device={device} onTap={() => void mesh.connectTo(device)} />)}
       <_Heading>Connected devices</_Heading>
-      <_Muted>{connected || clients.length > 0 ? 'Connected as member.' : 'No other devices yet'}</_Muted>
+      <_Muted>{mesh.controlHeard || clients.length > 0 ? 'Connected as member.' : 'No other devices yet'}</_Muted>
       <div data-connected-devices style={{ marginTop: 8 }}>
         <GlowCard color={Neon.accent}>
           <_DeviceLine icon={phonePortraitOutline} name={settings.meshDeviceName} below="This device" badge="Local" />
           {connected && (
             <>
               <_Divider />
-              <_DeviceLine icon={gitNetwork} name={controlName} badge="Control node" />
+              <_DeviceLine icon={gitNetwork} name={controlName} below={mesh.controlHeard ? undefined : NOT_HEARD} badge="Control node" />
             </>
           )}
           {clients.map((device) => (
@@ -288,7 +295,7 @@ interface _DeviceRow {
 function _deviceRows(state: _MeshScreenState): _DeviceRow[] {
   const { mesh } = state;
   const rows: _DeviceRow[] = [];
-  if (mesh.controlIp !== null) rows.push({ device: null, icon: gitNetwork, name: mesh.controlName ?? 'Control node', subtitle: 'Connected - control node' });
+  if (mesh.controlIp !== null) rows.push({ device: null, icon: gitNetwork, name: mesh.controlName ?? 'Control node', subtitle: mesh.controlHeard ? 'Connected - control node' : NOT_HEARD });
   for (const device of mesh.pendingRequests) rows.push({ device: null, icon: phonePortraitOutline, name: device.name, subtitle: 'Wants to connect' });
   for (const device of mesh.connectedClients) rows.push({ device, icon: phonePortraitOutline, name: device.name, subtitle: state._assignmentSummary(device.id, state._offers) });
   for (const device of mesh.discoveredDevices) rows.push({ device: null, icon: gitNetwork, name: device.name, subtitle: 'Found - tap Connect on the Connect tab' });

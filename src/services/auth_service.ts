@@ -561,6 +561,9 @@ export class AuthService {
    */
   static async signOut(): Promise<void> {
     const token = AuthService._token;
+    // The portal watches and drives this phone under this sign-in: that ends with it.
+    const { RemoteControlService } = await import('./remote_control_service');
+    await RemoteControlService.instance.stop();
     await AuthService._clearSession();
     await (await offlineStore()).clearHomeSnapshot();
     if (token === null) return;

@@ -94,10 +94,13 @@ export class MeshDiscovery {
     const ip = textOrNull(here.ip);
     const code = textOrNull(here.code);
     if (ip === null || code === null) return;
+    const id = textOrNull(here.id) ?? '';
+    // A control node that searches too hears its own answer: it is not a device to join.
+    if (id === SettingsStore.instance.meshNodeId) return;
     const mesh = this.mesh;
     const known = mesh._found.has(ip);
     const name = textOrNull(here.name) ?? 'Control node';
-    mesh._found.set(ip, { name, id: textOrNull(here.id) ?? '', ip, code, lastSeen: new Date() });
+    mesh._found.set(ip, { name, id, ip, code, lastSeen: new Date() });
     if (!known) mesh._logAdd(`Found ${name} at ${ip}.`);
     mesh.notifyListeners();
   }

@@ -7,6 +7,7 @@ import { MeshService } from './mesh_service';
 
 const KEY = 'a3f1'.repeat(16);
 const OTHER_KEY = 'b7c2'.repeat(16);
+const ROUTE = 'POST /heartbeat';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,22 +39,22 @@ describe('the compact JSON both sides sign', () => {
 });
 
 describe('signing', () => {
-  it('adds "ts" and then "sig": HMAC-SHA256 keyed with the key text over the compact JSON', async () => {
+  it('adds "ts" and then "sig": HMAC-SHA256 keyed with the key text over the method, the path and the compact JSON', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_766_000_000_000);
     const request = { code: '123456', name: 'Till "B"', id: 'n1' };
-    const signed = await MeshService._signed(request, KEY);
+    const signed = await MeshService._signed(request, KEY, ROUTE);
 
     expect(Object.keys(signed)).toEqual(['code', 'name', 'id', 'ts', 'sig']);
     expect(request).toEqual({ code: '123456', name: 'Till "B"', id: 'n1' });
-    const over = '{"code":"123456","name":"Till \\"B\\"","id":"n1","ts":1766000000000}';
+    const over = 'POST /heartbeat\n{"code":"123456","name":"Till \\"B\\"","id":"n1","ts":1766000000000}';
     expect(signed.sig).toBe(createHmac('sha256', Buffer.from(KEY, 'utf8')).update(over, 'utf8').digest('hex'));
   });
 
   it('accepts a signed request once', async () => {
-    const signed = await MeshService._signed({ code: '123456' }, KEY);
-    expect(await MeshService._verified(signed, KEY)).toBe(true);
-    expect(await MeshService._verified(signed, KEY)).toBe(false);
+    const signed = await MeshService._signed({ code: '123456' }, KEY, ROUTE);
+    expect(await MeshService._verified(signed, KEY, ROUTE)).toBe(true);
+    expect(await MeshService._verified(signed, KEY, ROUTE)).toBe(false);
   });
 
   it.each([
@@ -65,17 +66,38 @@ describe('signing', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_766_000_000_000);
     const stamped = { code: '123456', ts: 1_766_000_000_000 + drift };
-    const request = { ...stamped, sig: await MeshService._sign(stamped, KEY) };
-    expect(await MeshService._verified(request, KEY)).toBe(passes);
+    const request = { ...stamped, sig: await MeshService._sign(stamped, KEY, ROUTE) };
+    expect(await MeshService._verified(request, KEY, ROUTE)).toBe(passes);
   });
 
   it('refuses a replay also once the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_766_000_000_000);
-    const signed = await MeshService._signed({ code: '123456' }, KEY);
-    expect(await MeshService._verified(signed, KEY)).toBe(true);
+    const signed = await MeshService._signed({ code: '123456' }, KEY, ROUTE);
+    expect(await MeshService._verified(signed, KEY, ROUTE)).toBe(true);
     vi.setSystemTime(1_766_000_120_001);
-    expect(await MeshService._verified(signed, KEY)).toBe(false);
+    expect(await MeshService._verified(signed, KEY, ROUTE)).toBe(false);
+  });
+
+  it('keeps a signature stamped ahead of its clock until its own window has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_766_000_000_000);
+    const stamped = { code: '123456', ts: 1_766_000_119_000 };
+    const request = { ...stamped, sig: await MeshService._sign(stamped, KEY, ROUTE) };
+    expect(await MeshService._verified(request, KEY, ROUTE)).toBe(true);
+    // 121 s on, its time stamp is 2 s old: only the record of it stops it.
+    vi.setSystemTime(1_766_000_121_000);
+    await MeshService._verified(await MeshService._signed({ code: '123456' }, KEY, ROUTE), KEY, ROUTE);
+    expect(await MeshService._verified(request, KEY, ROUTE)).toBe(false);
+  });
+
+  it.each([
+    { what: 'another path', route: 'POST /claim' },
+    { what: 'another method', route: 'GET /heartbeat' },
+    { what: 'an answer to that path', route: 'ANSWER /heartbeat' },
+  ])('refuses a request signed for $what', async ({ route }) => {
+    const signed = await MeshService._signed({ code: '123456' }, KEY, route);
+    expect(await MeshService._verified(signed, KEY, ROUTE)).toBe(false);
   });
 
   it.each([
@@ -85,16 +107,16 @@ describe('signing', () => {
     { what: 'no "sig"', change: ({ sig: _sig, ...rest }: Record<string, unknown>) => rest },
     { what: 'no "ts"', change: ({ ts: _ts, ...rest }: Record<string, unknown>) => rest },
   ])('refuses $what', async ({ change }) => {
-    const signed = await MeshService._signed({ code: '123456', name: 'Till B' }, KEY);
-    expect(await MeshService._verified(change(signed), KEY)).toBe(false);
+    const signed = await MeshService._signed({ code: '123456', name: 'Till B' }, KEY, ROUTE);
+    expect(await MeshService._verified(change(signed), KEY, ROUTE)).toBe(false);
   });
 
   it('refuses without a key or with another key, and fails on a "ts" that is no number', async () => {
-    const signed = await MeshService._signed({ code: '123456' }, KEY);
-    expect(await MeshService._verified(signed, '')).toBe(false);
-    expect(await MeshService._verified(signed, null)).toBe(false);
-    expect(await MeshService._verified(signed, OTHER_KEY)).toBe(false);
-    await expect(MeshService._verified({ ...signed, ts: 'soon' }, KEY)).rejects.toThrow();
+    const signed = await MeshService._signed({ code: '123456' }, KEY, ROUTE);
+    expect(await MeshService._verified(signed, '', ROUTE)).toBe(false);
+    expect(await MeshService._verified(signed, null, ROUTE)).toBe(false);
+    expect(await MeshService._verified(signed, OTHER_KEY, ROUTE)).toBe(false);
+    await expect(MeshService._verified({ ...signed, ts: 'soon' }, KEY, ROUTE)).rejects.toThrow();
   });
 });
 

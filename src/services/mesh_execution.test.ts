@@ -102,11 +102,12 @@ describe('running a job', () => {
     expect(mesh.busy).toBe(false);
   });
 
-  it('takes the jobs relayed to its node id from the server and reports them there', async () => {
+  it('takes the jobs relayed to its device name from the server and reports them there', async () => {
     const { AuthService } = await import('./auth_service');
     const { DialJobsService } = await import('./dial_jobs_service');
     const { AutomationEngine } = await import('./automation_engine');
     const { SettingsStore } = await import('./settings_store');
+    await SettingsStore.instance.setMeshDeviceName('Seller B');
     vi.spyOn(AuthService, 'token', 'get').mockReturnValue('token');
     const claimFor = vi.spyOn(DialJobsService, 'claimFor').mockResolvedValueOnce({ jobJson: JOB, offerJson: OFFER }).mockResolvedValue({ jobJson: null, offerJson: null });
     const reported = vi.spyOn(DialJobsService, 'report').mockResolvedValue();
@@ -114,7 +115,7 @@ describe('running a job', () => {
     await mesh.connect(CONTROL, CODE);
     await advance(3_500);
 
-    expect(claimFor).toHaveBeenCalledWith(SettingsStore.instance.meshNodeId);
+    expect(claimFor).toHaveBeenCalledWith('Seller B');
     expect(reported.mock.calls).toEqual([[12, 'completed', 'Sent.', { transactionId: 41 }]]);
     expect(messages()).toContain('Got 1GB 24hrs for 0712345678 through the server.');
   });
@@ -177,18 +178,21 @@ describe('reports to the control node', () => {
 });
 
 describe('the link to the control node', () => {
-  it('after 15 s without an answer says so once and searches once; an answer brings it back', async () => {
+  it('after 15 s without an answer says so once, searches once and shows the control node not heard from, all at once; an answer brings it back', async () => {
     await mesh.connect(CONTROL, CODE);
     await advance(14_000);
-    expect(messages()).toEqual(['Connected to 192.168.1.20.']);
+    expect([messages(), mesh.controlHeard]).toEqual([['Connected to 192.168.1.20.'], true]);
+    const shown: boolean[] = [];
+    mesh.addListener(() => shown.push(mesh.controlHeard));
     await advance(10_000);
+    expect([mesh.controlHeard, shown.includes(false)]).toEqual([false, true]);
     const lines = messages();
     expect(lines.filter((line) => line === 'No Wi-Fi link to the control node: jobs come through the server meanwhile.')).toHaveLength(1);
     expect(lines.filter((line) => line.startsWith('Could not search for devices'))).toHaveLength(1);
 
     answer = (path) => (path === '/heartbeat' ? ok({ ok: true }) : { data: null, statusCode: 0 });
     await advance(3_000);
-    expect(messages().at(-1)).toBe('Wi-Fi link to the control node is back.');
+    expect([messages().at(-1), mesh.controlHeard, shown.at(-1)]).toEqual(['Wi-Fi link to the control node is back.', true, true]);
   });
 
   it('tells of a refused pairing at most once a minute, and the loops go on', async () => {
@@ -198,7 +202,7 @@ describe('the link to the control node', () => {
     expect(messages().filter((line) => line === REFUSED)).toHaveLength(1);
     await advance(3_000);
     expect(messages().filter((line) => line === REFUSED)).toHaveLength(2);
-    expect(mesh.controlIp).toBe(CONTROL);
+    expect([mesh.controlIp, mesh.controlHeard]).toEqual([CONTROL, false]);
   });
 });
 

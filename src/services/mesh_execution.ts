@@ -53,6 +53,8 @@ export class MeshExecution {
   _lastLostPairingNotice: Date | null = null;
   _lastRediscover: Date | null = null;
   _linkDown = false;
+  /** The control node answered within the link's bound: the screens show it connected only then. */
+  _controlHeard = false;
   _settlingCutOff: Promise<void> | null = null;
 
   constructor(private readonly mesh: MeshService) {}
@@ -81,6 +83,7 @@ export class MeshExecution {
     mesh.controlIp = ip;
     mesh.controlCode = code;
     mesh.controlName = options.name ?? null;
+    this._controlHeard = true;
     for (const timer of [mesh._claimTimer, mesh._heartbeatTimer, mesh._serverPollTimer]) if (timer !== null) clearInterval(timer);
     // Before any claim: a job an earlier run left half done is never sold or answered as new.
     this._settlingCutOff ??= this._settleCutOff(ip);
@@ -153,6 +156,7 @@ export class MeshExecution {
         offer = asMap(answer.data?.offer);
         if (answer.statusCode === 200) {
           this._lastHeardFromControl = new Date();
+          this._hear(true);
           long = Date.now() - start >= LONG_CLAIM_MS;
         }
       } finally {
@@ -263,22 +267,30 @@ export class MeshExecution {
     const address = mesh.controlIp;
     if (address === null) return;
     const answer = await mesh._post(address, '/heartbeat', this._body({ busy: mesh.busy }));
-    if (answer.statusCode === 401) {
-      if (mesh.controlIp === address) this.lostPairing();
-    } else if (answer.statusCode === 200) {
+    if (answer.statusCode === 200) {
       if (this._linkDown) {
         this._linkDown = false;
         mesh._logAdd('Wi-Fi link to the control node is back.', 'ok');
       }
       this._lastHeardFromControl = new Date();
-    } else if (answer.statusCode === 0) {
-      if (Date.now() - (this._lastHeardFromControl?.getTime() ?? 0) < LINK_LOST_MS) return;
-      if (!this._linkDown) {
-        this._linkDown = true;
-        mesh._logAdd('No Wi-Fi link to the control node: jobs come through the server meanwhile.', 'fail');
-      }
-      this._unattended(this.rediscover());
+      this._hear(true);
+      return;
     }
+    if (answer.statusCode === 401 && mesh.controlIp === address) this.lostPairing();
+    const silent = Date.now() - (this._lastHeardFromControl?.getTime() ?? 0) >= LINK_LOST_MS;
+    if (silent && mesh.controlIp === address) this._hear(false);
+    if (answer.statusCode !== 0 || !silent) return;
+    if (!this._linkDown) {
+      this._linkDown = true;
+      mesh._logAdd('No Wi-Fi link to the control node: jobs come through the server meanwhile.', 'fail');
+    }
+    this._unattended(this.rediscover());
+  }
+
+  private _hear(heard: boolean): void {
+    if (this._controlHeard === heard) return;
+    this._controlHeard = heard;
+    this.mesh.notifyListeners();
   }
 
   lostPairing(): void {
@@ -345,7 +357,7 @@ export class MeshExecution {
     return answer.statusCode === 200;
   }
 
-  /** The jobs the control node relayed through the web service to this phone's node id. */
+  /** The jobs the control node relayed through the web service to this phone's device name. */
   async pollServer(): Promise<void> {
     const mesh = this.mesh;
     if (this._serverPolling || mesh.busy || !this._mayClaim) return;
@@ -354,7 +366,7 @@ export class MeshExecution {
     this._serverPolling = true;
     let claimed: Awaited<ReturnType<typeof DialJobsService.claimFor>>;
     try {
-      claimed = await DialJobsService.claimFor(SettingsStore.instance.meshNodeId);
+      claimed = await DialJobsService.claimFor(SettingsStore.instance.meshDeviceName);
     } catch (error) {
       if (error instanceof AuthFailure) return;
       throw error;

@@ -4,6 +4,7 @@ import type { SimPhone } from '../../sim/phone/sim_phone';
 import { freshPhone } from '../../test/fresh';
 import { newPairingKey, rawRequest } from '../../test/mesh_wire';
 import { asMap, type JsonMap } from './json_read';
+import { answerRoute, sealAnswer, signed } from './mesh_envelope';
 import type { MeshService } from './mesh_service';
 
 const KEY = newPairingKey();
@@ -73,23 +74,28 @@ describe('a request without a pairing key', () => {
 describe('a paired request', () => {
   beforeEach(() => pair(KEY));
 
-  it('travels sealed as {"id", "enc"} but for the two pairing paths', async () => {
-    answer = async (opened) => ({ status: 200, json: await statics()._signed({ ok: true, re: opened.sig }, KEY) });
+  it('travels sealed as {"id", "enc"}, signed for its path, but for the two pairing paths', async () => {
+    answer = async (opened) => ({ status: 200, json: await sealAnswer({ ok: true }, String(opened.sig), KEY, '/heartbeat') });
     await mesh._post(control, '/heartbeat', { code: '123456', name: 'Seller B', busy: false });
     await mesh._post(control, '/request-status', { code: '123456', name: 'Seller B' });
     const [sealed, plain] = received;
     expect(Object.keys(sealed!.wire)).toEqual(['id', 'enc']);
     expect(Object.keys(sealed!.opened!)).toEqual(['code', 'name', 'busy', 'id', 'ts', 'sig']);
+    const { sig, ...unsigned } = sealed!.opened!;
+    expect(sig).toBe(await statics()._sign(unsigned, KEY, 'POST /heartbeat'));
     expect(plain!.opened).toBeNull();
   });
 
   it.each([
-    { what: 'signed for this request', reply: (sig: unknown) => statics()._signed({ job: null, re: sig }, KEY), taken: true },
+    { what: 'sealed and signed for this request', reply: (sig: string) => sealAnswer({ job: null }, sig, KEY, '/claim'), taken: true },
     { what: 'plain', reply: async () => ({ job: null }), taken: false },
-    { what: 'signed for another request', reply: () => statics()._signed({ job: null, re: 'f'.repeat(64) }, KEY), taken: false },
-    { what: 'signed with another key', reply: (sig: unknown) => statics()._signed({ job: null, re: sig }, newPairingKey()), taken: false },
+    { what: 'signed for this request, in clear', reply: (sig: string) => signed({ job: null, re: sig }, KEY, answerRoute('/claim')), taken: false },
+    { what: 'sealed for another request', reply: () => sealAnswer({ job: null }, 'f'.repeat(64), KEY, '/claim'), taken: false },
+    { what: 'sealed for this request as an answer to another path', reply: (sig: string) => sealAnswer({ job: null }, sig, KEY, '/heartbeat'), taken: false },
+    { what: 'sealed with another key', reply: (sig: string) => sealAnswer({ job: null }, sig, newPairingKey(), '/claim'), taken: false },
+    { what: 'the request itself sent back', reply: (_sig: string, wire: JsonMap) => Promise.resolve(wire), taken: false },
   ])('takes an answer $what: $taken', async ({ reply, taken }) => {
-    answer = async (opened) => ({ status: 200, json: await reply(opened.sig) });
+    answer = async (opened) => ({ status: 200, json: await reply(String(opened.sig), received.at(-1)!.wire) });
     expect(await mesh._post(control, '/claim', { code: '123456' })).toEqual(taken ? { data: { job: null }, statusCode: 200 } : { data: null, statusCode: 0 });
   });
 
@@ -98,7 +104,7 @@ describe('a paired request', () => {
       const { status, json } = await rawRequest(control, network.ports.control, path, body);
       return { status, body: json === null ? '' : JSON.stringify(json) };
     });
-    answer = async (opened) => ({ status: 200, json: await statics()._signed({ ok: true, re: opened.sig }, KEY) });
+    answer = async (opened) => ({ status: 200, json: await sealAnswer({ ok: true }, String(opened.sig), KEY, '/heartbeat') });
     expect(await mesh._post('aware:peer-1', '/heartbeat', { code: '123456' })).toEqual({ data: { ok: true }, statusCode: 200 });
     answer = async () => ({ status: 200, json: { ok: true } });
     expect(await mesh._post('aware:peer-1', '/heartbeat', { code: '123456' })).toEqual({ data: null, statusCode: 0 });

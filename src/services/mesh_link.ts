@@ -1,11 +1,12 @@
 // The one sender of an execution node's requests: over HTTP to the control node's
 // port 8787, or through the Wi-Fi Aware link, sealed and signed once paired. A paired
-// request takes only an answer that the control node signed for this very request.
+// request takes only an answer that the control node sealed and signed for this very
+// request (mesh_envelope.ts).
 import { net } from '../platform/net';
 import { compactJson } from './compact_json';
 import { asMap, int, type JsonMap, textOrNull } from './json_read';
 import { AWARE_PREFIX, awareChannel } from './mesh_aware';
-import { seal, signed, verified } from './mesh_envelope';
+import { openAnswer, sealRequest } from './mesh_envelope';
 import type { PostAnswer } from './mesh_records';
 import { CONTROL_PORT } from './mesh_server';
 import { SettingsStore } from './settings_store';
@@ -48,32 +49,16 @@ async function postHttp(address: string, path: string, body: JsonMap, timeoutMs:
   }
 }
 
-/** The answer of a sealed request, when the control node signed it for that request; the signing members taken off. */
-async function signedFor(answer: PostAnswer, sig: string, key: string): Promise<PostAnswer> {
-  if (answer.statusCode !== 200) return answer;
-  const data = answer.data;
-  try {
-    if (!data || data.re !== sig || !(await verified(data, key))) return NO_ANSWER;
-  } catch {
-    return NO_ANSWER;
-  }
-  const { re: _re, ts: _ts, sig: _sig, ...plain } = data;
-  return { data: plain, statusCode: 200 };
-}
-
 export async function post(address: string, path: string, body: JsonMap, timeoutMs = POST_TIMEOUT_MS): Promise<PostAnswer> {
   const settings = SettingsStore.instance;
   const nodeId = settings.meshNodeId;
   const key = settings.pairedControlKey;
-  let wire: JsonMap = { ...body, id: nodeId };
-  let sig: string | null = null;
-  if (!UNSEALED_PATHS.has(path) && key !== '') {
-    const request = await signed(wire, key);
-    sig = String(request.sig);
-    wire = { id: nodeId, enc: await seal(compactJson(request), key) };
-  }
-  const answer = address.startsWith(AWARE_PREFIX)
-    ? await postAware(address.slice(AWARE_PREFIX.length), path, wire, timeoutMs)
-    : await postHttp(address, path, wire, timeoutMs);
-  return sig === null ? answer : signedFor(answer, sig, key);
+  const send = (wire: JsonMap): Promise<PostAnswer> =>
+    address.startsWith(AWARE_PREFIX) ? postAware(address.slice(AWARE_PREFIX.length), path, wire, timeoutMs) : postHttp(address, path, wire, timeoutMs);
+  if (UNSEALED_PATHS.has(path) || key === '') return send({ ...body, id: nodeId });
+  const { wire, sig } = await sealRequest(body, nodeId, key, 'POST', path);
+  const answer = await send(wire);
+  if (answer.statusCode !== 200) return answer;
+  const data = await openAnswer(answer.data, sig, key, path);
+  return data === null ? NO_ANSWER : { data, statusCode: 200 };
 }

@@ -11,6 +11,10 @@ export interface DiscoveredDevice {
   ip: string;
   code: string;
   lastSeen: Date;
+  /** Of a join request, and of the control node a phone waits on: the check code both phones show. */
+  check?: string;
+  /** A join request with the node id of a paired phone but not its key: never that phone's own. */
+  otherKey?: boolean;
 }
 
 export type MeshLevel = 'info' | 'ok' | 'fail';

@@ -56,8 +56,8 @@ describe('the ways an offer can go', () => {
 
   it.each([
     { way: 'a connected node has it', offer: 1, has: true, route: null, offline: false },
-    { way: 'an accepted node heard within 5 min has it: through the server', offer: 2, has: false, route: R, offline: false },
-    { way: 'every node that has it is silent for 5 min: sold on this phone', offer: 3, has: false, route: S, offline: true },
+    { way: 'an accepted node heard within 5 min has it: through the server, to its name', offer: 2, has: false, route: 'Recent', offline: false },
+    { way: 'every node that has it is silent for 5 min: sold on this phone', offer: 3, has: false, route: 'Silent', offline: true },
     { way: 'no node has it: unclaimed', offer: 4, has: false, route: null, offline: false },
   ])('$way', ({ offer, has, route, offline }) => {
     expect([mesh.hasAssignedDeviceFor(offer), mesh.serverRouteFor(offer), mesh.executorOfflineFor(offer)]).toEqual([has, route, offline]);
@@ -188,7 +188,7 @@ describe('a relay through the web service', () => {
     });
     const started = Date.now();
     let ended = -1;
-    const outcome = mesh._relayViaServer(...job(2), R).then((done) => {
+    const outcome = mesh._relayViaServer(...job(2), 'Seller').then((done) => {
       ended = Date.now() - started;
       return done;
     });
@@ -196,15 +196,16 @@ describe('a relay through the web service', () => {
     return { outcome: await outcome, ended, started, relayed, deletes };
   }
 
-  it('creates the job for the node id and gives what the node reported', async () => {
+  it('creates the job for the node\'s device name, gives what the node reported and counts every node of that name as heard', async () => {
+    node(N, 'Seller', [5], 6 * MINUTE);
     const { outcome, ended, started, relayed } = await relay([{ status: 'running' }, { status: 'completed', result: 'Sent.', transaction_id: 41 }]);
-    expect(relayed).toHaveBeenCalledWith('JOHN', 'sell', 2, '0712345678', null, null, 'mpesa', R);
+    expect(relayed).toHaveBeenCalledWith('JOHN', 'sell', 2, '0712345678', null, null, 'mpesa', 'Seller');
     expect([outcome, ended]).toEqual([{ result: 'Sent.', status: 'completed', transactionId: 41 }, 4_000]);
     expect(messages()).toEqual([
       'No Wi-Fi link to Seller: sent Offer 2 for 0712345678 through the server.',
       'Seller reported Offer 2 for 0712345678 through the server: completed.',
     ]);
-    expect(mesh._lastHeard.get(R)!.getTime()).toBe(started + 4_000);
+    expect([mesh._lastHeard.get(R)!.getTime(), mesh._lastHeard.get(N)!.getTime()]).toEqual([started + 4_000, started + 4_000]);
   });
 
   it.each([
@@ -228,9 +229,24 @@ describe('a relay through the web service', () => {
     const relayed = vi.spyOn(mesh._routing, 'relayViaServer').mockResolvedValue({ result: 'Sent.', status: 'completed', transactionId: 3 });
     const outcome = mesh.enqueue(...job(2));
     await advance(4_000);
-    expect(relayed).toHaveBeenCalledWith(expect.objectContaining({ offer_id: 2 }), expect.objectContaining({ id: 2 }), R);
+    expect(relayed).toHaveBeenCalledWith(expect.objectContaining({ offer_id: 2 }), expect.objectContaining({ id: 2 }), 'Seller');
     expect(await outcome).toMatchObject({ status: 'completed' });
     expect(mesh.transactions.map((row) => row.status)).toEqual(['completed', 'queued']);
+  });
+});
+
+describe('the connected nodes', () => {
+  it('the screens hear at the next sweep that a node joined the connected ones, and that it fell silent', async () => {
+    node(N, 'Seller', [5], 57_000);
+    let told = 0;
+    mesh.addListener(() => told++);
+    const shown = async () => {
+      await advance(2_000);
+      return [mesh.connectedClients.map((client) => client.name), told];
+    };
+    expect(await shown()).toEqual([['Seller'], 1]);
+    expect(await shown()).toEqual([[], 2]);
+    expect(await shown()).toEqual([[], 2]);
   });
 });
 

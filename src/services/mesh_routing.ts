@@ -39,6 +39,7 @@ export class MeshRouting {
   readonly _givenUp = new Map<number, QueuedJob>();
   /** When each node last held a claim open or said it was busy. */
   readonly _takingAt = new Map<string, number>();
+  private _connectedShown = '';
 
   constructor(private readonly mesh: MeshService) {}
 
@@ -125,10 +126,11 @@ export class MeshRouting {
     return this._routing && this.connectedClients.some((client) => this.assignmentsFor(client.id).has(offerId));
   }
 
-  /** The node id of the first accepted node, in acceptance order, that sells the offer and is out of reach. */
+  /** The name of the first accepted node, in acceptance order, that sells the offer and is out of reach. */
   serverRouteFor(offerId: number): string | null {
     if (!this._routing || this.hasAssignedDeviceFor(offerId)) return null;
-    return [...this.mesh._accepted].find((id) => this.assignmentsFor(id).has(offerId)) ?? null;
+    const id = [...this.mesh._accepted].find((accepted) => this.assignmentsFor(accepted).has(offerId));
+    return id === undefined ? null : this.nameOf(id);
   }
 
   executorOfflineFor(offerId: number): boolean {
@@ -172,7 +174,19 @@ export class MeshRouting {
 
   startSweep(): void {
     this.stopSweep();
-    this._sweepTimer = setInterval(() => this.sweep(), SWEEP_MS);
+    this._sweepTimer = setInterval(() => {
+      this.sweep();
+      this.mesh._pairing.forgetOld();
+      this._noticeConnected();
+    }, SWEEP_MS);
+  }
+
+  /** The screens list the connected nodes: one that falls silent leaves them as soon as it does. */
+  private _noticeConnected(): void {
+    const connected = this.connectedClients.map((client) => client.id).join(' ');
+    if (connected === this._connectedShown) return;
+    this._connectedShown = connected;
+    this.mesh.notifyListeners();
   }
 
   stopSweep(): void {
@@ -250,7 +264,7 @@ export class MeshRouting {
   async relayViaServer(job: JsonMap, offer: JsonMap, target: string): Promise<JobOutcome> {
     const { AuthFailure, AuthService, DialJobsService } = await import('./mesh_selling');
     const mesh = this.mesh;
-    const who = this.nameOf(target);
+    const who = target;
     const offerId = intOrNull(job.offer_id) ?? intOrNull(offer.id) ?? 0;
     const offerName = textOrNull(offer.name) ?? 'the offer';
     const phone = textOrNull(job.phone) ?? '';
@@ -311,9 +325,9 @@ export class MeshRouting {
     }
   }
 
-  /** A node that works through the web service counts as alive. */
-  heardByName(nodeId: string): void {
-    if (this.mesh._accepted.has(nodeId)) this.mesh._lastHeard.set(nodeId, new Date());
+  /** The nodes of that name work through the web service, so they count as alive. */
+  heardByName(name: string): void {
+    for (const id of this.mesh._accepted) if (this.nameOf(id) === name) this.mesh._lastHeard.set(id, new Date());
   }
 
   async reportStatus(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimNetwork } from '../../sim/headless/headless_phones';
 import { freshPhone } from '../../test/fresh';
-import { newPairingKey, rawRequest, sealedRequest, signedFor } from '../../test/mesh_wire';
+import { newPairingKey, openedAnswer, rawRequest, sealedRequest } from '../../test/mesh_wire';
 import { paymentText } from '../../test/selling_phone';
 import type { JsonMap } from './json_read';
 import type { MeshService } from './mesh_service';
@@ -34,13 +34,21 @@ afterEach(async () => {
   await network.close();
 });
 
-const send = (path: string, body: JsonMap | string | Uint8Array, method?: string) => rawRequest(address, network.ports.control, path, body, method);
-/** A request of an accepted node, sealed and signed with its key. */
+const send = (path: string, body: JsonMap | string | Uint8Array, method?: string, from?: string) => rawRequest(address, network.ports.control, path, body, method, from);
+/** A request of an accepted node, sealed and signed with its key; the answer opened when it came sealed for it. */
 const signedBy = async (id: string, path: string, fields: JsonMap = {}) => {
-  const sealed = await sealedRequest({ code, name: id === A ? 'Till A' : 'Till C', ...fields }, id, keys[id]!);
+  const sealed = await sealedRequest({ code, name: id === A ? 'Till A' : 'Till C', ...fields }, id, keys[id]!, path);
   const answer = await send(path, sealed.body);
-  return { ...answer, signed: await signedFor(answer.json, sealed.sig, keys[id]!) };
+  const opened = await openedAnswer(answer.json, sealed.sig, keys[id]!, path);
+  return { status: answer.status, json: opened ?? answer.json, signed: opened !== null };
 };
+/** A phone that asks to join as node `id` with a fresh key of its own, from `from` (127.0.0.1 when not given). */
+async function asking(id: string, name: string, from?: string) {
+  const { newJoinKey, provedJoin } = await import('./mesh_key_exchange');
+  const key = await newJoinKey();
+  const ask = async (path: string, fields: JsonMap = {}) => send(path, await provedJoin({ code, name, id, ...fields }, key, 'POST', path), 'POST', from);
+  return { key, connect: () => ask('/request-connect'), status: () => ask('/request-status') };
+}
 const messages = () => mesh.logs.map((line) => line.message).reverse();
 
 async function queued(offerId: number, phone = '0712345678') {
@@ -53,15 +61,18 @@ async function queued(offerId: number, phone = '0712345678') {
 describe('nodes behind one address', () => {
   it('are told apart by node id, and only a verified request names a node', async () => {
     expect((await signedBy(A, '/heartbeat')).status).toBe(200);
-    expect(await send('/request-connect', { code, name: 'Seller B', id: B })).toEqual({ status: 200, json: { ok: true } });
-    expect(await send('/request-status', { code, name: 'Seller B', id: B })).toEqual({ status: 200, json: { status: 'pending' } });
-    expect(mesh.pendingRequests.map(({ id, name }) => ({ id, name }))).toEqual([{ id: B, name: 'Seller B' }]);
+    const b = await asking(B, 'Seller B');
+    expect(await b.connect()).toEqual({ status: 200, json: { ok: true, pub: expect.any(String), nonce: expect.any(String) } });
+    expect(await b.status()).toEqual({ status: 200, json: { status: 'pending' } });
+    expect(mesh.pendingRequests.map(({ id, name, otherKey }) => ({ id, name, otherKey }))).toEqual([{ id: B, name: 'Seller B', otherKey: false }]);
 
-    await send('/request-connect', { code, name: 'Impostor', id: A });
-    await send('/request-status', { code, name: 'Impostor', id: A });
+    const impostor = await asking(A, 'Impostor');
+    await impostor.connect();
+    await impostor.status();
     expect(mesh._clients.get(A)).toMatchObject({ name: 'Till A', ip: '127.0.0.1' });
     expect(mesh._names.get(A)).toBe('Till A');
-    expect(messages()).toEqual(['Till A reconnected.', 'Seller B wants to connect.']);
+    expect(mesh._status.get(A)).toBe('accepted');
+    expect(messages()).toEqual(['Till A reconnected.', 'Seller B wants to connect.', 'Impostor wants to connect.']);
   });
 
   it('tell the screens when one joins the connected nodes or changes its name, not at each heartbeat', async () => {
@@ -163,43 +174,84 @@ describe('bodies it cannot take', () => {
   });
 });
 
-describe('the key of an accepted node', () => {
-  /** B asks to join with a fresh public key, and the agent accepts it. */
+describe('join requests', () => {
+  /** B asks to join with a key of its own, and the agent accepts the request; with what the joining phone learnt. */
   async function acceptedB() {
-    const { newJoinKey } = await import('./mesh_key_exchange');
-    const join = await newJoinKey();
-    await send('/request-connect', { code, name: 'Seller B', id: B, pub: join.pub });
+    const b = await asking(B, 'Seller B');
+    const asked = await b.connect();
     await mesh.acceptRequest(mesh.pendingRequests[0]!);
-    return join;
+    return { ...b, controlPub: String(asked.json!.pub) };
   }
 
-  it('goes only sealed, and only to a poll of the node id with the public key of its join', async () => {
-    const { openPairingKey, newJoinKey } = await import('./mesh_key_exchange');
-    const join = await acceptedB();
-    const other = await newJoinKey();
-
-    const answer = await send('/request-status', { code, name: 'Seller B', id: B, pub: join.pub });
-    expect(answer.json).toEqual({ status: 'accepted', pub: expect.any(String), key: expect.any(String) });
-    expect(await openPairingKey(answer.json!, join, code, B)).toBe(mesh._keys.get(B));
+  it('give the key only sealed, and only to a poll signed with the key of the request the agent accepted', async () => {
+    const { openPairingKey } = await import('./mesh_key_exchange');
+    const b = await acceptedB();
+    const answer = await b.status();
+    expect(answer.json).toEqual({ status: 'accepted', key: expect.any(String) });
+    expect(await openPairingKey(String(answer.json!.key), b.key, b.controlPub, code, B)).toBe(mesh._keys.get(B));
     expect(JSON.stringify(answer.json)).not.toContain(mesh._keys.get(B));
-    for (const body of [{ id: B, pub: other.pub }, { id: B }, { id: A, pub: join.pub }]) {
-      expect((await send('/request-status', { code, name: 'Seller B', ...body })).json).not.toHaveProperty('key');
-    }
+
+    const other = await asking(B, 'Seller B');
+    const polls = [() => other.status(), () => send('/request-status', { code, name: 'Seller B', id: B })];
+    for (const poll of polls) expect((await poll()).json).toEqual({ status: 'accepted' });
   });
 
-  it('is not given to a new public key of the node until the agent accepts it again; the pairing goes on meanwhile', async () => {
-    await acceptedB();
-    const { newJoinKey } = await import('./mesh_key_exchange');
-    const again = await newJoinKey();
-    await send('/request-connect', { code, name: 'Seller B', id: B, pub: again.pub });
-    expect(mesh.pendingRequests.map((request) => request.id)).toEqual([B]);
-    expect(mesh._status.get(B)).toBe('accepted');
-    expect((await send('/request-status', { code, id: B, pub: again.pub })).json).toEqual({ status: 'pending' });
+  it('with another key than a paired phone\'s: a row apart that changes nothing of it, whose Reject keeps its key and whose Accept cannot replace it while it is heard', async () => {
+    expect((await signedBy(A, '/heartbeat')).status).toBe(200);
+    const key = mesh._keys.get(A);
+    const impostor = await asking(A, 'Till A');
+    await impostor.connect();
+    const [row] = mesh.pendingRequests;
+    expect(row).toMatchObject({ id: A, name: 'Till A', otherKey: true, check: expect.stringMatching(/^\d{3} \d{3}$/) });
+    expect(mesh._status.get(A)).toBe('accepted');
 
-    const before = mesh._keys.get(B);
-    await mesh.acceptRequest(mesh.pendingRequests[0]!);
-    expect(mesh._keys.get(B)).not.toBe(before);
-    expect((await send('/request-status', { code, id: B, pub: again.pub })).json).toHaveProperty('key');
+    await mesh.acceptRequest(row!);
+    expect(messages()).toContain('Till A is paired and was heard with its own key just now: a request with another key cannot take its place.');
+    expect([mesh._keys.get(A), mesh.pendingRequests]).toEqual([key, []]);
+    expect((await impostor.status()).json).toEqual({ status: 'rejected' });
+
+    const again = await asking(A, 'Till A');
+    await again.connect();
+    await mesh.rejectRequest(mesh.pendingRequests[0]!);
+    expect([mesh._keys.get(A), mesh._accepted.has(A), mesh._status.get(A)]).toEqual([key, true, 'accepted']);
+    expect(await signedBy(A, '/heartbeat')).toMatchObject({ status: 200, signed: true });
+  });
+
+  it('for one node id with two keys are two rows with their own check codes; accepting one seals the key for it alone', async () => {
+    const { openPairingKey } = await import('./mesh_key_exchange');
+    const [first, second] = [await asking(B, 'Seller B'), await asking(B, 'Seller B')];
+    const asked = await first.connect();
+    await second.connect();
+    const rows = mesh.pendingRequests;
+    expect(rows.map((row) => row.id)).toEqual([B, B]);
+    expect(rows[0]!.check).not.toBe(rows[1]!.check);
+
+    await mesh.acceptRequest(rows[1]!);
+    expect(mesh.pendingRequests).toEqual([{ ...rows[0], otherKey: true }]);
+    const answer = await first.status();
+    expect(answer.json).toEqual({ status: 'pending' });
+    const taken = await second.status();
+    expect(await openPairingKey(String(taken.json!.key), first.key, String(asked.json!.pub), code, B)).toBeNull();
+  });
+
+  it('without a key, or not signed by the key they carry, are refused and change nothing', async () => {
+    await signedBy(A, '/heartbeat');
+    const { newJoinKey, provedJoin } = await import('./mesh_key_exchange');
+    const proved = await provedJoin({ code, name: 'Till A', id: A }, await newJoinKey(), 'POST', '/request-connect');
+    for (const body of [{ code, name: 'Till A', id: A }, { ...proved, pub: (await newJoinKey()).pub }]) expect((await send('/request-connect', body)).status).toBe(401);
+    expect([mesh.pendingRequests, mesh._status.get(A), messages()]).toEqual([[], 'accepted', ['Till A reconnected.']]);
+  });
+
+  it('are kept 4 from one address and 16 in all, each as long as its phone waits', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    const from = (n: number) => `127.0.0.${100 + n}`;
+    for (let i = 0; i < 5; i++) expect([i, (await (await asking(`${'e'.repeat(31)}${i}`, `Phone ${i}`)).connect()).status]).toEqual([i, i < 4 ? 200 : 503]);
+    for (let i = 0; i < 13; i++) expect([i, (await (await asking(`${'f'.repeat(30)}${i + 10}`, `Far ${i}`, from(i))).connect()).status]).toEqual([i, i < 12 ? 200 : 503]);
+    expect(mesh.pendingRequests).toHaveLength(16);
+
+    vi.setSystemTime(Date.now() + 120_001);
+    expect((await (await asking(B, 'Seller B', from(20))).connect()).status).toBe(200);
+    expect(mesh.pendingRequests.map((row) => row.name)).toEqual(['Seller B']);
   });
 });
 
@@ -209,7 +261,7 @@ describe('a claim whose node hung up', () => {
     const { MeshServer } = await import('./mesh_server');
     const claims = vi.spyOn(MeshServer.prototype as unknown as { _handleClaim(incoming: { gone(): boolean }): Promise<unknown> }, '_handleClaim');
     await signedBy(A, '/heartbeat');
-    const sealed = await sealedRequest({ code, name: 'Till A' }, A, keys[A]!);
+    const sealed = await sealedRequest({ code, name: 'Till A' }, A, keys[A]!, '/claim');
     const body = Buffer.from(JSON.stringify(sealed.body));
     const claim = request({ host: address, port: network.ports.control, path: '/claim', method: 'POST', agent: false, headers: { 'Content-Length': body.length } });
     claim.on('error', () => undefined);

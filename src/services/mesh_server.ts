@@ -1,13 +1,15 @@
 // The control node's HTTP server on port 8787: it identifies the sending node, checks
 // the code, opens and verifies sealed requests, and answers the execution nodes'
 // heartbeats, join requests, job claims (a long poll), reports and forwarded payments.
-// Every 200 answer to a verified request is signed with the node's key, so that
-// nothing else at this address can drive a paired phone.
+// Every 200 answer to a verified request is signed for it and sealed with the node's
+// key (mesh_envelope.ts), so that nothing else at this address can drive a paired
+// phone, and nobody else on the Wi-Fi reads the customers in its jobs.
 import { type NetAnswer, type NetRequest, type NetServer, net } from '../platform/net';
 import { randomBytes } from '../platform/crypto';
 import { compactJson } from './compact_json';
 import { asMap, type JsonMap, text, textOrNull } from './json_read';
-import { open, sameSecret, signed, stampOf, verified } from './mesh_envelope';
+import { openObject, requestRoute, sameSecret, sealAnswer, verified } from './mesh_envelope';
+import { keepSeenSignature, restoreSeenSignatures } from './mesh_replay_record';
 import type { MeshService } from './mesh_service';
 import { SettingsStore } from './settings_store';
 
@@ -57,8 +59,10 @@ interface Incoming {
   body: JsonMap;
   name: string;
   id: string;
-  /** The key of a verified request; its 200 answers are signed with it. */
+  /** The key of a verified request; its 200 answers are sealed and signed with it. */
   key: string | null;
+  /** The signature of a verified request, which its answer names. */
+  sig: string | null;
   /** The asker hung up: a job handed to it now would reach no one. */
   gone: () => boolean;
 }
@@ -82,6 +86,7 @@ export class MeshServer {
       await SettingsStore.instance.setMeshServerCode(code);
     }
     await mesh._restoreControlState();
+    await restoreSeenSignatures();
     const handle = (request: NetRequest): Promise<NetAnswer> => mesh._handle(request);
     try {
       this._server = await net().serve({ host: BIND_ADDRESS, port: CONTROL_PORT }, handle);
@@ -138,8 +143,7 @@ export class MeshServer {
       const answer = await this._dispatch(incoming);
       if (answer.body === undefined) return { status: answer.status };
       let body = answer.body;
-      // The reply names the request it answers, and only this node's key signs it.
-      if (answer.status === 200 && incoming.key !== null) body = await signed({ ...body, re: text(incoming.body.sig) }, incoming.key);
+      if (answer.status === 200 && incoming.key !== null && incoming.sig !== null) body = await sealAnswer(body, incoming.sig, incoming.key, incoming.path);
       return { status: answer.status, json: compactJson(body) };
     } catch (error) {
       return { status: error instanceof Refused ? error.status : 500 };
@@ -157,25 +161,21 @@ export class MeshServer {
       const sealedBy = textOrNull(body.id);
       const key = sealedBy === null ? undefined : mesh._keys.get(sealedBy);
       if (!key) throw new Refused(401);
-      try {
-        body = asMap(JSON.parse(await open(body.enc, key)));
-      } catch {
-        throw new Refused(401);
-      }
+      body = await openObject(body.enc, key);
       if (!body) throw new Refused(401);
     }
     if (!sameSecret(textOrNull(body.code), mesh.serverCode)) throw new Refused(401);
     const address = request.remoteAddress;
     const name = textOrNull(body.name) ?? 'Execution node';
     const id = textOrNull(body.id) ?? name;
-    const incoming: Incoming = { method: request.method, path: request.path, address, body, name, id, key: null, gone: () => request.gone };
+    const incoming: Incoming = { method: request.method, path: request.path, address, body, name, id, key: null, sig: null, gone: () => request.gone };
     if (PAIRING_PATHS.has(request.path)) return incoming;
 
-    // A request signed before this server started may be a capture from an earlier run.
     const key = mesh._keys.get(id) ?? null;
-    const ts = stampOf(body);
-    const startedAt = mesh._serverStartedAt?.getTime() ?? Infinity;
-    if (!(await verified(body, key)) || ts === null || ts < startedAt) throw new Refused(401);
+    if (!(await verified(body, key, requestRoute(request.method, request.path)))) throw new Refused(401);
+    // Kept before it is acted on: the same request sent again after a restart is refused too.
+    incoming.sig = String(body.sig);
+    await keepSeenSignature(incoming.sig);
     const now = new Date();
     incoming.key = key;
     mesh._lastHeard.set(id, now);
@@ -213,14 +213,15 @@ export class MeshServer {
     }
   }
 
-  private _handleRequestConnect({ body, id, address }: Incoming): Reply {
-    this.mesh._pairing.requestConnect(body, id, address);
-    return reply(200, { ok: true });
+  /** A join request the asking phone did not sign with the key it sends is refused; so is one beyond the bounds. */
+  private async _handleRequestConnect({ method, path, body, id, address }: Incoming): Promise<Reply> {
+    const answer = await this.mesh._pairing.requestConnect(method, path, body, id, address);
+    return typeof answer === 'number' ? reply(answer) : reply(200, answer);
   }
 
   /** The status; an accepted node's key only sealed for the join that asked for it. */
-  private _handleRequestStatus({ body, id }: Incoming): Reply {
-    return reply(200, this.mesh._pairing.requestStatus(body, id));
+  private async _handleRequestStatus({ method, path, body, id }: Incoming): Promise<Reply> {
+    return reply(200, await this.mesh._pairing.requestStatus(method, path, body, id));
   }
 
   private async _handleClaim({ id, gone }: Incoming): Promise<Reply> {

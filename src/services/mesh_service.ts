@@ -113,6 +113,11 @@ export class MeshService extends ChangeNotifier {
     return this._discovery.searching;
   }
 
+  /** Connected to a control node that answered within the link's bound of 15 s. */
+  get controlHeard(): boolean {
+    return this.controlIp !== null && this._execution._controlHeard;
+  }
+
   /** The join requests not yet answered, in arrival order. */
   get pendingRequests(): DiscoveredDevice[] {
     return [...this._requests.values()];
@@ -412,7 +417,7 @@ export class MeshService extends ChangeNotifier {
     return this._routing.hasAssignedDeviceFor(offerId);
   }
 
-  /** The node id of the node whose jobs go through the web service's dial-job queue. */
+  /** The name of the node whose jobs go through the web service's dial-job queue. */
   serverRouteFor(offerId: number): string | null {
     return this._routing.serverRouteFor(offerId);
   }
@@ -437,9 +442,8 @@ export class MeshService extends ChangeNotifier {
     return this._routing.relayViaServer(job, offer, target);
   }
 
-  /** Relayed jobs go by node id: device names are not unique. */
-  _heardByName(nodeId: string): void {
-    this._routing.heardByName(nodeId);
+  _heardByName(name: string): void {
+    this._routing.heardByName(name);
   }
 
   _reportStatus(): Promise<void> {
