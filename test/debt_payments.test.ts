@@ -52,7 +52,7 @@ describe('payments from debtors', () => {
     service.state.account(DEMO_ACCOUNT.email)!.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}.', trigger: 'completed', enabled: true });
   });
 
-  it('are recorded against the debt or held for the agent, never sold unasked, and each state outlives a restart', { timeout: 90_000 }, async () => {
+  it('are recorded against the debt or held for the agent, never sold unasked, and each state outlives a restart', async () => {
     let a = await app();
     await a.DebtStore.setDetectionAllowed(true);
     await a.DebtStore.add('0712345678', 'JOHN KAMAU', '1GB on credit', 100);

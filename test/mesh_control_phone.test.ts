@@ -39,7 +39,7 @@ const restart = async (phone: HeadlessPhone) => {
   return controlPhone({}, { dir: phone.dir, address: phone.address });
 };
 
-describe('a control phone serving a paired execution phone', { timeout: 60_000 }, () => {
+describe('a control phone serving a paired execution phone', () => {
   it('answers a sealed heartbeat with {"ok": true} sealed and signed for it, and refuses what it must', async () => {
     const client = await network.addPhone({ apiBase: service.url, name: 'Seller B' });
     const key = newPairingKey();
@@ -105,7 +105,7 @@ describe('a control phone serving a paired execution phone', { timeout: 60_000 }
   });
 });
 
-describe('the control state kept on the phone', { timeout: 60_000 }, () => {
+describe('the control state kept on the phone', () => {
   it('reads assignments leniently and moves pairing keys of an earlier version into the encrypted store', async () => {
     const [kept, moved, newer, older] = [newPairingKey(), newPairingKey(), newPairingKey(), newPairingKey()];
     const control = await network.addPhone({ apiBase: service.url });
@@ -129,7 +129,7 @@ describe('the control state kept on the phone', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a control phone whose port is taken', { timeout: 60_000 }, () => {
+describe('a control phone whose port is taken', () => {
   it('does not activate, says so, keeps its role and gives back the lock and the background service', async () => {
     const control = await network.addPhone({ apiBase: service.url });
     const squatter: Server = createServer();

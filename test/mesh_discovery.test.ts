@@ -57,13 +57,13 @@ async function answering(answers: unknown[]): Promise<{ address: string; asked: 
   return { address, asked: () => asked };
 }
 
-describe('finding a control phone', { timeout: 60_000 }, () => {
+describe('finding a control phone', () => {
   it('a searching phone finds the control phone at its first ping, without waiting for the next', async () => {
     const control = await controlPhone();
     // The pings after the first one are held back.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { mesh, messages } = await searchingHere();
-    await until(() => mesh.discoveredDevices.length > 0, 5_000);
+    await until(() => mesh.discoveredDevices.length > 0);
 
     expect(messages().filter((line) => line.startsWith('Found '))).toEqual([`Found Till A at ${control.address}.`]);
     expect(control.address).toMatch(/^127\.0\.0\.\d+$/);
@@ -78,7 +78,7 @@ describe('finding a control phone', { timeout: 60_000 }, () => {
     await until(() => mesh.discoveredDevices.length === 1);
     // Pings go out every 2 s; the control phone answers each.
     const first = mesh.discoveredDevices[0]!.lastSeen.getTime();
-    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > first, 5_000);
+    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > first);
     expect(messages().filter((line) => line.startsWith('Found '))).toEqual([`Found Till A at ${control.address}.`]);
 
     await control.kill();
@@ -98,9 +98,9 @@ describe('finding a control phone', { timeout: 60_000 }, () => {
     mesh.stopDiscovery();
     expect(await mesh.activateControl()).toBe(true);
     await mesh.startDiscovery();
-    await until(() => mesh.discoveredDevices.length > 0, 5_000);
+    await until(() => mesh.discoveredDevices.length > 0);
     const first = mesh.discoveredDevices[0]!.lastSeen.getTime();
-    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > first, 5_000);
+    await until(() => mesh.discoveredDevices[0]!.lastSeen.getTime() > first);
     expect(mesh.discoveredDevices.map((device) => device.ip)).toEqual([control.address]);
     expect(messages().filter((line) => line.startsWith('Found '))).toEqual([`Found Till A at ${control.address}.`]);
   });
@@ -114,7 +114,7 @@ describe('finding a control phone', { timeout: 60_000 }, () => {
     ]);
     const { mesh, messages } = await searchingHere();
     // The whole answer comes last, so once it is in the others were read.
-    await until(() => mesh.discoveredDevices.length > 0, 6_000);
+    await until(() => mesh.discoveredDevices.length > 0);
 
     expect(stranger.asked()).toBeGreaterThan(0);
     expect(mesh.discoveredDevices.map((device) => device.name)).toEqual(['Whole']);
@@ -122,7 +122,7 @@ describe('finding a control phone', { timeout: 60_000 }, () => {
   });
 });
 
-describe('finding a control phone over Wi-Fi Aware', { timeout: 60_000 }, () => {
+describe('finding a control phone over Wi-Fi Aware', () => {
   it('adds a control peer once and ignores a peer that is no control node', async () => {
     const { mesh, phone, messages } = await searchingHere();
     const { AWARE_CHANNEL } = await import('../sim/phone/mesh_channels');

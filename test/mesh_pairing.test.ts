@@ -20,7 +20,7 @@ const cleanups = phonesPerTest((started, opened) => {
 const controlKeys = async (control: { call<T>(op: 'readControlState'): Promise<T> }) =>
   JSON.parse((await control.call<{ keys: string }>('readControlState')).keys) as Record<string, string>;
 
-describe('joining a control phone', { timeout: 60_000 }, () => {
+describe('joining a control phone', () => {
   it('accepted after it asked three times, the phone stores the pairing from the first answer with the key, connects and becomes an execution node; the key never travels in clear', async () => {
     const { control, code, device } = await controlProcess(network, service);
     const seller = await network.addPhone({ apiBase: service.url, name: 'Seller A' });
@@ -31,7 +31,7 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     await seller.call('connectTo', { device: { ...device, ip: proxy.address } });
     await control.waitForLog('Seller A wants to connect.');
     // The phone asks for the answer each second while it waits.
-    await until(() => asks('pending').length >= 3, 10_000);
+    await until(() => asks('pending').length >= 3);
     await control.call('acceptRequest', { id: seller.nodeId });
     await seller.waitForLog('Connected to Till A.');
 
@@ -47,7 +47,7 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     expect(onDisk).not.toContain(pairing.key);
 
     // Its sealed requests now pass: the control node hears it through the proxy.
-    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 5_000);
+    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200));
     const paths = new Set(proxy.exchanges.map((exchange) => exchange.path));
     expect(paths).toEqual(expect.objectContaining(new Set(['/request-connect', '/request-status', '/heartbeat', '/claim'])));
     const traffic = proxy.exchanges.map((exchange) => exchange.request + exchange.answer).join('\n');
@@ -71,7 +71,7 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     await seller.waitForLog('The control node refused this phone. It stays paired and keeps trying. If it continues, accept this phone again on the control node.');
 
     await seller.call('connectTo', { device });
-    await until(async () => (await seller.call<{ key: string }>('pairing')).key === second, 5_000);
+    await until(async () => (await seller.call<{ key: string }>('pairing')).key === second);
     expect((await heartbeat()).statusCode).toBe(200);
   });
 
@@ -84,7 +84,7 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     await seller.waitForLog('Till A declined the connection.');
 
     await seller.call('connectTo', { device });
-    await until(() => seller.logs.filter((line) => line.message === 'Till A declined the connection.').length === 2, 5_000);
+    await until(() => seller.logs.filter((line) => line.message === 'Till A declined the connection.').length === 2);
     expect((await control.state()).requests).toEqual([]);
     expect(control.logs.filter((line) => line.message.endsWith('wants to connect.'))).toHaveLength(1);
     expect((await seller.state()).role).toBe('standalone');
@@ -136,7 +136,7 @@ describe('joining a control phone', { timeout: 60_000 }, () => {
     vi.setSystemTime(asked + 118_500);
     await advance(1_000);
     // The ask goes once the phone has signed it.
-    await until(() => asks() === 1, 5_000);
+    await until(() => asks() === 1);
     await posts.mock.results.at(-1)!.value;
     expect(mesh.waitingFor?.name).toBe('Till A');
     await advance(1_000);

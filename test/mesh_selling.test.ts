@@ -54,7 +54,7 @@ async function fakeControl(address: string, answer: (path: string) => unknown): 
   return { paths };
 }
 
-describe('a control phone with two execution phones', { timeout: 60_000 }, () => {
+describe('a control phone with two execution phones', () => {
   async function threePhones() {
     const { control, device, accept } = await controlProcess(network, service);
     const [a, b] = [await seller('Seller A'), await seller('Seller B')];
@@ -68,7 +68,7 @@ describe('a control phone with two execution phones', { timeout: 60_000 }, () =>
   it('sells a payment on the phone assigned its offer only', async () => {
     const { control, a, b } = await threePhones();
     await control.call('pay', { amount: 50, from: '0712345678' });
-    await until(async () => (await control.state()).transactions.length === 2, 15_000);
+    await until(async () => (await control.state()).transactions.length === 2);
 
     expect((await control.state()).transactions).toEqual([
       { name: GB, phone: '0712345678', status: 'queued', sent: true },
@@ -84,7 +84,7 @@ describe('a control phone with two execution phones', { timeout: 60_000 }, () =>
     const { control, a, b } = await threePhones();
     const payers = Array.from({ length: 20 }, (_, i) => `07120000${String(i + 1).padStart(2, '0')}`);
     await Promise.all(payers.map((from, i) => control.call('pay', { amount: 50, from, reference: reference(i + 1) })));
-    await until(async () => (await control.state()).transactions.filter((row) => row.status === 'completed').length === 20, 60_000);
+    await until(async () => (await control.state()).transactions.filter((row) => row.status === 'completed').length === 20);
 
     expect((await purchases(a)).map((sold) => sold.number).sort()).toEqual(payers);
     expect([await purchases(b), await purchases(control)]).toEqual([[], []]);
@@ -99,18 +99,18 @@ describe('a control phone with two execution phones', { timeout: 60_000 }, () =>
     await join(a, device, accept, { via: proxy.address });
     await control.call('setAssignment', { nodeId: a.nodeId, offerIds: [offerId(service, GB)] });
     // A heartbeat answered through the proxy: the claim sent before it was taken in long ago.
-    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 15_000);
+    await until(() => proxy.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200));
     const captured = proxy.exchanges.find((exchange) => exchange.path === '/claim')!.request;
     await a.kill();
 
     await control.call('pay', { amount: 50, from: '0712345678' });
-    await until(async () => (await control.state()).queued === 1, 10_000);
+    await until(async () => (await control.state()).queued === 1);
     expect((await rawRequest(control.address, network.ports.control, '/claim', JSON.parse(captured))).status).toBe(401);
     expect(await control.state()).toMatchObject({ queued: 1, inFlight: 0 });
 
     const again = await network.addPhone({ apiBase: service.url, name: 'Seller A', dir: a.dir, address: a.address });
     await again.call('connect');
-    await until(async () => (await control.state()).transactions.some((row) => row.status === 'completed'), 15_000);
+    await until(async () => (await control.state()).transactions.some((row) => row.status === 'completed'));
     expect(await purchases(again)).toEqual([{ bundle: GB, number: '0712345678' }]);
   });
 
@@ -122,7 +122,7 @@ describe('a control phone with two execution phones', { timeout: 60_000 }, () =>
     const job = { id: 9, offer_id: offerId(service, GB), offer_name: GB, phone: '0712345678', kind: 'sell', source: 'mpesa', reference: 'QWE1234567' };
     const offer = service.state.account(DEMO_ACCOUNT.email)!.offers.find((o) => o.name === GB);
     const impostor = await fakeControl(control.address, (path) => (path === '/claim' ? { job, offer } : { ok: true }));
-    await until(() => impostor.paths.filter((path) => path === '/claim').length >= 3, 10_000);
+    await until(() => impostor.paths.filter((path) => path === '/claim').length >= 3);
 
     expect(a.logs.map((line) => line.message).filter((message) => message.startsWith('Running'))).toEqual([]);
     expect(await purchases(a)).toEqual([]);
@@ -139,9 +139,9 @@ describe('a control phone killed and started again', { timeout: 120_000 }, () =>
     expect(await a.call('startAutomation')).toBeNull();
     await a.call('holdUssdReplies');
     await control.call('pay', { amount: 50, from: '0712000001', reference: reference(1) });
-    await until(async () => (await purchases(a)).length === 1, 15_000);
+    await until(async () => (await purchases(a)).length === 1);
     await control.call('pay', { amount: 50, from: '0712000002', reference: reference(2) });
-    await until(async () => (await control.state()).queued === 1, 10_000);
+    await until(async () => (await control.state()).queued === 1);
     await control.kill();
     await a.kill();
 
@@ -149,7 +149,7 @@ describe('a control phone killed and started again', { timeout: 120_000 }, () =>
     expect(await again.call('startAutomation')).toBeNull();
     const restarted = await network.addPhone({ apiBase: service.url, name: 'Till A', dir: control.dir, address: control.address });
     expect(await restarted.call('startAutomation')).toBeNull();
-    await until(async () => (await restarted.state()).transactions.filter((row) => row.status !== 'queued').length === 2, 60_000);
+    await until(async () => (await restarted.state()).transactions.filter((row) => row.status !== 'queued').length === 2);
 
     const booked = (await restarted.state()).transactions.filter((row) => row.status !== 'queued');
     expect(booked.map((row) => [row.phone, row.status]).sort()).toEqual([
@@ -160,7 +160,7 @@ describe('a control phone killed and started again', { timeout: 120_000 }, () =>
   });
 });
 
-describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
+describe('a control phone whose clock moves', () => {
   async function paired(options: { via?: string } = {}) {
     const control = await controlHere(network, service);
     cleanups.push(control.stop);
@@ -175,30 +175,30 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     expect(await a.call('startAutomation')).toBeNull();
     await a.call('holdUssdReplies');
     await control.pay(reference(1), 50);
-    await until(async () => (await purchases(a)).length === 1, 15_000);
+    await until(async () => (await purchases(a)).length === 1);
     await a.kill();
 
     // A sweep at 80 s of silence keeps the job.
     const sweeps = vi.spyOn(control.mesh._routing, 'sweep');
     later(80_000);
     const swept = sweeps.mock.calls.length;
-    await until(() => sweeps.mock.calls.length > swept, 10_000);
+    await until(() => sweeps.mock.calls.length > swept);
     expect(statuses(control.mesh.transactions)).toEqual(['queued']);
     later(10_000);
-    await until(() => control.mesh.transactions.length === 2, 5_000);
+    await until(() => control.mesh.transactions.length === 2);
     expect(statuses(control.mesh.transactions).reverse()).toEqual(['queued', 'pending']);
     expect(control.messages()).toContain(`Seller A went offline while running ${GB}.`);
     // The line follows the booking once its writes are done.
-    await until(() => control.lines().includes(`${GB} to 0712345678 is pending: Seller A went offline before reporting back.`), 5_000);
+    await until(() => control.lines().includes(`${GB} to 0712345678 is pending: Seller A went offline before reporting back.`));
 
     const parked = new Set(control.mesh._claimWaiters);
     const again = await network.addPhone({ apiBase: service.url, name: 'Seller A', dir: a.dir, address: a.address });
     expect(await again.call('startAutomation')).toBeNull();
     await again.waitForLog(`Connected to ${control.device.ip}.`);
     const heard = control.mesh._lastHeard.get(a.nodeId)!.getTime();
-    await until(() => control.mesh._lastHeard.get(a.nodeId)!.getTime() > heard, 10_000);
+    await until(() => control.mesh._lastHeard.get(a.nodeId)!.getTime() > heard);
     // A claim of the restarted phone waits at the control node: there was no job to give it.
-    await until(() => [...control.mesh._claimWaiters].some((wake) => !parked.has(wake)), 10_000);
+    await until(() => [...control.mesh._claimWaiters].some((wake) => !parked.has(wake)));
     expect(await purchases(again)).toEqual([]);
     expect(control.carrier.sessions.filter((session) => session.purchase)).toEqual([]);
     expect([control.mesh._queue.length, control.mesh._inFlight.size, control.mesh.transactions.length]).toEqual([0, 0, 2]);
@@ -212,7 +212,7 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     const a = await seller('Seller A');
     await join(a, control.device, control.accept, { via: link.address });
     await control.mesh.setAssignment(a.nodeId, [offerId(service, GB)]);
-    await until(() => link.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200), 10_000);
+    await until(() => link.exchanges.some((exchange) => exchange.path === '/heartbeat' && exchange.status === 200));
     link.block();
     // The claim the link held open is dropped with it: woken, it ends and takes nothing.
     await until(() => {
@@ -223,7 +223,7 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     expect(control.mesh.serverRouteFor(offerId(service, GB))).toBe('Seller A');
 
     await control.pay(reference(1), 50);
-    await until(() => control.mesh.transactions.some((row) => row.status === 'completed'), 20_000);
+    await until(() => control.mesh.transactions.some((row) => row.status === 'completed'));
     expect(dialJobs()).toEqual([expect.objectContaining({ target_device: 'Seller A', phone: '0712345678', status: 'completed' })]);
     expect(await purchases(a)).toEqual([{ bundle: GB, number: '0712345678' }]);
     expect(a.logs.map((line) => line.message)).toContain(`Got ${GB} for 0712345678 through the server.`);
@@ -242,11 +242,11 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
     later(61_000);
     await control.pay(reference(1), 50);
     // The relay follows the job from the moment it says so.
-    await until(() => control.messages().includes(`No Wi-Fi link to Seller A: sent ${GB} for 0712345678 through the server.`), 15_000);
+    await until(() => control.messages().includes(`No Wi-Fi link to Seller A: sent ${GB} for 0712345678 through the server.`));
     expect(dialJobs()).toEqual([expect.objectContaining({ target_device: 'Seller A', status: 'queued' })]);
 
     later(30_000);
-    await until(() => control.lines().includes(`${GB} for 0712345678 was not sold: no execution node is available for it.`), 10_000);
+    await until(() => control.lines().includes(`${GB} for 0712345678 was not sold: no execution node is available for it.`));
     expect(dialJobs()).toEqual([]);
     expect(control.messages()).toContain(`Seller A did not pick up ${GB} through the server; it was taken back unsold.`);
     expect(statuses(control.mesh.transactions)).toEqual(['queued']);
@@ -254,7 +254,7 @@ describe('a control phone whose clock moves', { timeout: 60_000 }, () => {
   });
 });
 
-describe('an execution phone whose control phone goes quiet', { timeout: 60_000 }, () => {
+describe('an execution phone whose control phone goes quiet', () => {
   it('follows no forged answer to its search, only the control phone that proves the pairing at its new address', async () => {
     const { control, device, accept } = await controlProcess(network, service);
     const { SettingsStore } = await freshSeller();
@@ -265,7 +265,7 @@ describe('an execution phone whose control phone goes quiet', { timeout: 60_000 
     await mesh.connectTo({ ...device, lastSeen: new Date() });
     await control.waitForLog('Korvel Device wants to connect.');
     await accept(SettingsStore.instance.meshNodeId);
-    await until(() => mesh.controlIp === control.address, 5_000);
+    await until(() => mesh.controlIp === control.address);
     const key = SettingsStore.instance.pairedControlKey;
 
     const forgedAt = network.newAddress();
@@ -279,15 +279,15 @@ describe('an execution phone whose control phone goes quiet', { timeout: 60_000 
 
     await control.kill();
     later(15_000);
-    await until(() => messages().includes('No Wi-Fi link to the control node: jobs come through the server meanwhile.'), 10_000);
-    await until(() => impostor.paths.includes('/heartbeat'), 10_000);
+    await until(() => messages().includes('No Wi-Fi link to the control node: jobs come through the server meanwhile.'));
+    await until(() => impostor.paths.includes('/heartbeat'));
     expect([mesh.controlIp, SettingsStore.instance.pairedControlIp]).toEqual([control.address, control.address]);
 
     const moved = await controlProcess(network, service, { dir: control.dir });
-    await until(() => messages().includes(`Found Till A again at ${moved.control.address}.`), 15_000);
+    await until(() => messages().includes(`Found Till A again at ${moved.control.address}.`));
     expect([mesh.controlIp, SettingsStore.instance.pairedControlIp, SettingsStore.instance.pairedControlKey]).toEqual([moved.control.address, moved.control.address, key]);
     expect(messages().filter((message) => message.includes(forgedAt))).toEqual([`Found Till A at ${forgedAt}.`]);
-    await until(() => messages().includes('Wi-Fi link to the control node is back.'), 10_000);
+    await until(() => messages().includes('Wi-Fi link to the control node is back.'));
   });
 });
 

@@ -55,13 +55,13 @@ describe('a stranger on the Wi-Fi', { timeout: 120_000 }, () => {
     const thief = await stranger(control, code);
     const c = await seller('Seller C');
     await c.call('startDiscovery');
-    await until(() => thief.pings.some((ping) => ping.id === c.nodeId), 10_000);
+    await until(() => thief.pings.some((ping) => ping.id === c.nodeId));
     const ping = thief.pings.find((heard) => heard.id === c.nodeId)!;
     const asking = await thief.joining(String(ping.id), String(ping.from));
     expect((await asking.connect()).status).toBe(200);
 
     await c.call('connectTo', { device });
-    await until(async () => (await requestsOf(control)).length === 2 && (await c.state()).waitingCheck !== null, 10_000);
+    await until(async () => (await requestsOf(control)).length === 2 && (await c.state()).waitingCheck !== null);
     const shown = (await c.state()).waitingCheck!;
     const rows = await requestsOf(control);
     expect(rows.map((row) => [row.id, row.name])).toEqual([
@@ -81,7 +81,7 @@ describe('a stranger on the Wi-Fi', { timeout: 120_000 }, () => {
     // The phone the agent accepted sells for a real payment.
     await control.call('setAssignment', { nodeId: c.nodeId, offerIds: [offerId(service, GB)] });
     await control.call('pay', { amount: 50, from: '0712345678' });
-    await until(async () => (await purchases(c)).length === 1, 20_000);
+    await until(async () => (await purchases(c)).length === 1);
     expect([await purchases(c), await purchases(control)]).toEqual([[{ bundle: GB, number: '0712345678' }], []]);
   });
 
@@ -103,7 +103,7 @@ describe('a stranger on the Wi-Fi', { timeout: 120_000 }, () => {
     expect(JSON.parse((await control.call<{ keys: string }>('readControlState')).keys)[b.nodeId]).toBe(key);
 
     await control.call('pay', { amount: 50, from: '0712345678' });
-    await until(async () => (await purchases(b)).length === 1, 20_000);
+    await until(async () => (await purchases(b)).length === 1);
     expect(messages(b)).not.toContain(REFUSED);
   });
 
@@ -125,7 +125,7 @@ describe('a stranger on the Wi-Fi', { timeout: 120_000 }, () => {
     await control.waitForLog('Seller B reconnected.');
 
     await control.call('pay', { amount: 50, from: '0712345678' });
-    await until(async () => (await purchases(b)).length === 1, 20_000);
+    await until(async () => (await purchases(b)).length === 1);
     expect(messages(b)).not.toContain(REFUSED);
   });
 
@@ -151,13 +151,13 @@ describe('a stranger on the Wi-Fi', { timeout: 120_000 }, () => {
     await b.kill();
 
     await control.call('pay', { amount: 50, from: '0712345678' });
-    await until(async () => (await control.state()).queued === 1, 10_000);
+    await until(async () => (await control.state()).queued === 1);
     expect((await thief.send('/claim', caught[0]!)).status).toBe(401);
     expect(await control.state()).toMatchObject({ queued: 1, inFlight: 0 });
 
     const again = await network.addPhone({ apiBase: service.url, name: 'Seller B', dir: b.dir, address: b.address });
     await again.call('connect');
-    await until(async () => (await purchases(again)).length === 1, 20_000);
+    await until(async () => (await purchases(again)).length === 1);
     expect(await purchases(again)).toEqual([{ bundle: GB, number: '0712345678' }]);
   });
 
@@ -169,7 +169,7 @@ describe('a stranger on the Wi-Fi', { timeout: 120_000 }, () => {
     await join(b, device, accept, { via: wire.address });
     await control.call('setAssignment', { nodeId: b.nodeId, offerIds: [offerId(service, GB)] });
     await control.call('pay', { amount: 50, from: '0712345678', name: 'JOHN KAMAU', reference: reference(1) });
-    await until(async () => (await purchases(b)).length === 1, 20_000);
+    await until(async () => (await purchases(b)).length === 1);
 
     const claims = wire.exchanges.filter((exchange) => exchange.path === '/claim' && exchange.status === 200);
     expect(claims.length).toBeGreaterThan(0);
@@ -205,13 +205,13 @@ describe('an execution phone whose clock runs 100 s behind', { timeout: 120_000 
     await join(b, first.device, first.accept);
     await first.control.call('setAssignment', { nodeId: b.nodeId, offerIds: [offerId(service, GB)] });
     await first.control.call('pay', { amount: 50, from: '0712000001', reference: reference(1) });
-    await until(async () => (await purchases(b)).length === 1, 20_000);
+    await until(async () => (await purchases(b)).length === 1);
 
     await first.control.kill();
     const { control } = await controlProcess(network, service, { dir: first.control.dir, address: first.control.address });
     await control.waitForLog('Seller B reconnected.');
     await control.call('pay', { amount: 50, from: '0712000002', reference: reference(2) });
-    await until(async () => (await purchases(b)).length === 2, 20_000);
+    await until(async () => (await purchases(b)).length === 2);
     expect((await purchases(b)).map((sold) => sold.number)).toEqual(['0712000001', '0712000002']);
     expect(messages(b)).not.toContain(REFUSED);
   });

@@ -50,21 +50,21 @@ async function framePhone(url: string) {
   return { mesh, settings: SettingsStore.instance, messages: () => mesh.logs.map((line) => line.message) };
 }
 
-describe('the frame app on the simulated Wi-Fi', { timeout: 60_000 }, () => {
+describe('the frame app on the simulated Wi-Fi', () => {
   it('finds a headless control phone, joins it and is heard by it from its own address', async () => {
     const { control } = await controlProcess(network, service);
     const { address, url } = await bridge();
     const { mesh, settings, messages } = await framePhone(url);
 
     await mesh.startDiscovery();
-    await until(() => messages().includes(`Found Till A at ${control.address}.`), 5_000);
+    await until(() => messages().includes(`Found Till A at ${control.address}.`));
     await mesh.connectTo(mesh.discoveredDevices[0]!);
     await control.waitForLog('Korvel Device wants to connect.');
     expect((await control.state()).requests).toEqual([expect.objectContaining({ ip: address })]);
     await control.call('acceptRequest', { id: settings.meshNodeId });
-    await until(() => messages().includes('Connected to Till A.'), 5_000);
+    await until(() => messages().includes('Connected to Till A.'));
     expect(settings.meshRole).toBe('execution');
-    await until(async () => (await control.state()).connected.some((client) => client.ip === address), 10_000);
+    await until(async () => (await control.state()).connected.some((client) => client.ip === address));
   });
 
   it('serves as a control phone that a headless phone finds, and a new page takes over its ports', async () => {

@@ -40,7 +40,7 @@ export class PusherViewer {
     });
     const { auth } = (await answer.json()) as { auth: string };
     ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
-    await until(() => viewer.events.some((e) => e.event === 'pusher_internal:subscription_succeeded'), 5_000);
+    await until(() => viewer.events.some((e) => e.event === 'pusher_internal:subscription_succeeded'));
     return viewer;
   }
 

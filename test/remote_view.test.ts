@@ -44,7 +44,7 @@ async function streaming(): Promise<PusherViewer> {
   await phoneApp();
   const watching = await viewer();
   expect(await remote.start()).toBeNull();
-  await until(() => remote._subscribed, 5_000);
+  await until(() => remote._subscribed);
   return watching;
 }
 
@@ -69,7 +69,7 @@ describe('streaming to the portal', () => {
     // One frame on subscribing, then one at each tick.
     for (let frames = 1; frames <= 3; frames++) {
       if (frames > 1) await advance(1_000);
-      await until(() => watching.of('client-frame').length === frames, 5_000);
+      await until(() => watching.of('client-frame').length === frames);
     }
     const frame = watching.of('client-frame')[0]!;
     expect(frame.channel).toBe(channel);
@@ -78,7 +78,7 @@ describe('streaming to the portal', () => {
     watching.send('client-tap', channel, { x: 120.5, y: 300 });
     watching.send('client-swipe', channel, { x1: 1, y1: 2, x2: 3, y2: 4 });
     watching.send('client-swipe', channel, { x1: 1, y1: 2, x2: 3 });
-    await until(() => calls('remoteSwipe').length === 1 && calls('remoteTap').length === 1, 5_000);
+    await until(() => calls('remoteSwipe').length === 1 && calls('remoteTap').length === 1);
     expect(calls('remoteTap')).toEqual([{ x: 120.5, y: 300 }]);
     expect(calls('remoteSwipe')).toEqual([{ x1: 1, y1: 2, x2: 3, y2: 4, ms: 300 }]);
 
@@ -86,11 +86,11 @@ describe('streaming to the portal', () => {
     const before = watching.of('client-frame').length;
     watching.send('client-key', channel, { key: 'back' });
     watching.send('client-key', channel, { key: 'volume' });
-    await until(() => watching.of('client-frame').length > before, 5_000);
+    await until(() => watching.of('client-frame').length > before);
     expect(calls('remoteKey')).toEqual([{ key: 'back' }]);
 
     watching.send('client-screen', channel, { action: 'keepOn' });
-    await until(() => remote._keptOn, 5_000);
+    await until(() => remote._keptOn);
     await remote.stop();
     expect(calls('remoteScreen')).toEqual([{ action: 'keepOn' }, { action: 'release' }]);
     expect([remote.connected, phone.foregroundRunning]).toEqual([false, false]);
@@ -99,7 +99,7 @@ describe('streaming to the portal', () => {
     const after = watching.of('client-frame').length;
     const witness = await viewer();
     watching.send('client-tap', channel, { x: 1, y: 1 });
-    await until(() => witness.of('client-tap').length === 1, 5_000);
+    await until(() => witness.of('client-tap').length === 1);
     await advance(3_000);
     expect(watching.of('client-frame').length).toBe(after);
     expect(calls('remoteTap')).toHaveLength(1);
@@ -108,7 +108,7 @@ describe('streaming to the portal', () => {
   it('tells once that captures give no picture, from the 4th on, and clears it at the next good frame', async () => {
     const watching = await streaming();
     clearInterval(remote._frameTimer!);
-    await until(() => !remote._capturing, 2_000);
+    await until(() => !remote._capturing);
     let told = 0;
     remote.addListener(() => told++);
     phone.remoteScreen.noPicture = true;
@@ -123,16 +123,16 @@ describe('streaming to the portal', () => {
     const frames = watching.of('client-frame').length;
     await remote._captureAndSend();
     expect([remote.problem, told]).toEqual([null, 2]);
-    await until(() => watching.of('client-frame').length > frames, 2_000);
+    await until(() => watching.of('client-frame').length > frames);
   });
 
   it('with the screen off sends "on": false at each attempt and counts no failure', async () => {
     const watching = await streaming();
     clearInterval(remote._frameTimer!);
-    await until(() => !remote._capturing, 2_000);
+    await until(() => !remote._capturing);
     phone.remoteScreen.screenOn = false;
     for (let i = 0; i < 5; i++) await remote._captureAndSend();
-    await until(() => watching.of('client-state').length === 5, 2_000);
+    await until(() => watching.of('client-state').length === 5);
     expect(watching.of('client-state').map((e) => e.data)).toEqual(Array(5).fill({ on: false }));
     expect([remote._failedCaptures, remote.problem]).toEqual([0, null]);
   });
@@ -152,10 +152,10 @@ describe('a sign-in that ends', () => {
     await phoneApp();
     const { watching, logOut } = await portal();
     expect(await remote.start()).toBeNull();
-    await until(() => remote._subscribed, 5_000);
+    await until(() => remote._subscribed);
     expect((await logOut()).status).toBe(200);
     watching.send('client-tap', channel, { x: 1, y: 1 });
-    await until(() => watching.closedWith !== null, 5_000);
+    await until(() => watching.closedWith !== null);
     expect([watching.closedWith, watching.of('pusher:error').at(-1)?.data.code]).toEqual([4001, 4001]);
     expect(calls('remoteTap')).toEqual([]);
     expect(remote.connected).toBe(true);
@@ -165,7 +165,7 @@ describe('a sign-in that ends', () => {
     await phoneApp();
     const { watching } = await portal();
     expect(await remote.start()).toBeNull();
-    await until(() => watching.of('client-frame').length > 0, 5_000);
+    await until(() => watching.of('client-frame').length > 0);
     const { AuthService } = await import('../src/services/auth_service');
     await AuthService.signOut();
     expect([remote.connected, phone.foregroundRunning, service.state.tokens.has(token)]).toEqual([false, false, false]);
@@ -178,7 +178,7 @@ describe('what the phone does not act on', () => {
     expect(await remote.start()).toBeNull();
     // Before the subscription is confirmed.
     await remote._onMessage(JSON.stringify({ event: 'client-tap', channel, data: { x: 1, y: 1 } }));
-    await until(() => remote._subscribed, 5_000);
+    await until(() => remote._subscribed);
     await remote._onMessage(JSON.stringify({ event: 'client-tap', channel: 'private-remote-control.999', data: { x: 2, y: 2 } }));
     await remote._onMessage(JSON.stringify({ event: 'client-tap', channel, data: JSON.stringify({ x: 3, y: 3 }) }));
     expect(calls('remoteTap')).toEqual([{ x: 3, y: 3 }]);
@@ -193,10 +193,10 @@ describe('a refused authorisation', () => {
     await phoneApp();
     service.control.refuse('/remote-control/auth', refusal);
     expect(await remote.start()).toBeNull();
-    await until(() => !remote.connected, 5_000);
+    await until(() => !remote.connected);
     expect(remote.problem).toBe('Could not authorise the remote-view channel.');
     // The background service is let go as the teardown finishes, just after the view reads as closed.
-    await until(() => !phone.foregroundRunning, 5_000);
+    await until(() => !phone.foregroundRunning);
     expect(phone.foregroundStarts).toBe(phone.foregroundStops);
   });
 
@@ -277,7 +277,7 @@ describe('start', () => {
   it('reads connection_established data given as an object like one given as a text', async () => {
     await phoneApp();
     expect(await remote.start()).toBeNull();
-    await until(() => remote._subscribed, 5_000);
+    await until(() => remote._subscribed);
     const asked = service.control.requestsTo('/remote-control/auth').length;
     await remote._onMessage(JSON.stringify({ event: 'pusher:connection_established', data: { socket_id: '7.7' } }));
     expect(service.control.requestsTo('/remote-control/auth')).toHaveLength(asked + 1);

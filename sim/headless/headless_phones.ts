@@ -87,7 +87,7 @@ export class HeadlessPhone {
   }
 
   /** The first log line, old or new, that holds `text`. */
-  waitForLog(text: string | RegExp, timeoutMs = 10_000): Promise<LogLine> {
+  waitForLog(text: string | RegExp, timeoutMs = 60_000): Promise<LogLine> {
     const find = (): LogLine | undefined => this.logs.find((line) => (typeof text === 'string' ? line.message.includes(text) : text.test(line.message)));
     return new Promise((resolve, reject) => {
       const check = (): void => {

@@ -126,7 +126,7 @@ describe('selling one payment', () => {
     const number = (i: number) => `07${String(100_000_000 + i).slice(1)}`;
     const base = Date.now() - 10_000;
     for (let i = 0; i < 100; i++) await p.pay(reference(i), 50, { from: number(i), at: new Date(base + i * 10) });
-    await until(() => p.engine.sold === 100 && demo().sales.filter((sale) => sale.status === 'completed').length === 100, 60_000);
+    await until(() => p.engine.sold === 100 && demo().sales.filter((sale) => sale.status === 'completed').length === 100);
 
     const runs = p.carrier.sessions.filter((s) => s.method === 'ussdRun');
     expect(runs.map((s) => s.purchase?.number)).toEqual(Array.from({ length: 100 }, (_, i) => number(i)));
@@ -148,11 +148,11 @@ describe('reading the inbox', () => {
     };
     arrive(0, 40);
     await p.engine.start();
-    await until(() => p.engine.sold === 40, 30_000);
+    await until(() => p.engine.sold === 40);
     // Five more at the very same time: a read of the newest 40 can end on the 40 already handled.
     arrive(40, 45);
     await p.phone.receive('Safaricom', 'Top up today.');
-    await until(() => p.engine.sold === 45, 10_000);
+    await until(() => p.engine.sold === 45);
     expect(new Set(dials(p).map((s) => s.purchase?.number)).size).toBe(45);
   }, 60_000);
 });
