@@ -19,12 +19,18 @@ const screen = { mounted: true, navigator } as unknown as ScreenContext;
 
 /** Quick Dial sells the offer to the customer, checking the payment first, as its screen does. */
 async function quickDial(offer: Offer): Promise<void> {
+  await quickDialAs(screen, offer);
+}
+
+async function quickDialAs(shown: ScreenContext, offer: Offer): Promise<void> {
   const { _run } = await import('../src/screens/quick_dial_run');
   const { SaleRunner } = await import('../src/services/sale_runner');
   let running = false;
   const host = {
-    _screen: screen,
-    mounted: true,
+    _screen: shown,
+    get mounted() {
+      return shown.mounted;
+    },
     _offer: offer,
     _offers: [offer],
     _fieldText: CUSTOMER,
@@ -147,5 +153,72 @@ describe('a claim left by a run that was cut off', () => {
       expect(dials()).toHaveLength(1);
       expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);
     }
+  });
+});
+
+describe('a Quick Dial sale cut off after its dial', () => {
+  const repliedAccount = () => {
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
+    account.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}.', trigger: 'completed', enabled: true });
+    for (const listed of account.offers) Object.assign(listed, { verifier_enabled: true, verifier_minutes: 60 });
+    return account;
+  };
+
+  it('reaches the service with its outcome and answers its customer once, dialled nowhere again', async () => {
+    const account = repliedAccount();
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    await before.pay(REF, 50);
+    await before.PaymentRecords.refresh(false);
+    // The app dies while the outcome is on its way to the service: that request never ends.
+    const { fetchHttp, installHttp } = await import('../src/platform/http');
+    let cutOff = false;
+    installHttp({
+      request: (request) => {
+        if (request.method !== 'PATCH') return fetchHttp.request(request);
+        cutOff = true;
+        return new Promise(() => undefined);
+      },
+    });
+    void quickDialAs({ ...screen }, offer);
+    await until(() => cutOff);
+    const sale = account.sales.find((s) => s.customer_phone === CUSTOMER)!;
+    expect(sale.status).toBe('executing');
+    expect(before.phone.sent).toEqual([]);
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
+    again.phone.inbox.push({ id: 1, sender: 'MPESA', body: paymentText(REF, 50), at: new Date(), slot: 1 });
+    expect(await again.engine.start()).toBeNull();
+    await until(async () => sale.status === 'completed' && again.phone.sent.length > 0 && (await again.store.unsentCount()) === 0);
+    expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);
+    expect(again.phone.sent.map((sms) => sms.body)).toEqual([`${offer.name} is on ${CUSTOMER}.`]);
+    expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
+    expect((await again.store.payment(REF))!.claim).toMatchObject({ road: 'quick_dial', state: 'sold', outcome: 'completed' });
+  });
+
+  it('kept on the phone before its claim took the outcome, ends the claim with it, not as a sale to check', async () => {
+    const account = repliedAccount();
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const { PaymentClaims } = await import('../src/services/payment_claims');
+    const { SalesMirror } = await import('../src/services/sales_mirror');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() }, 'quick_dial', QUICK_DIAL_SALE)).toBeNull();
+    await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
+    const sale = await OffersService.recordSale(QUICK_DIAL_SALE, '', CUSTOMER, offer);
+    await until(async () => (await SalesMirror.all()).some((kept) => kept.id === sale.id));
+    await before.store.queueSending(sale.id, 'completed');
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
+    expect(await again.engine.start()).toBeNull();
+    const served = account.sales.find((s) => s.id === sale.id)!;
+    await until(async () => served.status === 'completed' && again.phone.sent.length > 0 && (await again.store.unsentCount()) === 0);
+    expect(served.needs_check).not.toBe(true);
+    expect(again.phone.sent.map((sms) => sms.body)).toEqual([`${offer.name} is on ${CUSTOMER}.`]);
+    expect((await again.store.payment(REF))!.claim).toMatchObject({ road: 'quick_dial', state: 'sold', outcome: 'completed' });
+    expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
   });
 });

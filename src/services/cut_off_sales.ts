@@ -1,9 +1,9 @@
 // What an earlier run of the app left half done when it was cut off: a sale whose dial
 // may have bought the bundle becomes a pending sale to check, on the service and on the
 // phone, and its payment counts as sold; a Quick Dial or sale page claim is settled by
-// whether its dial had started.
+// how far its run got.
 import { DashboardService } from './dashboard_service';
-import { type JsonMap, num, text } from './json_read';
+import { type JsonMap, num, text, textOrNull } from './json_read';
 import { Offer, OffersService } from './offers_service';
 import { OfflineStore } from './offline_store';
 import { type DialTarget, PaymentClaims } from './payment_claims';
@@ -24,6 +24,8 @@ export interface CutOffSale {
   name: string;
   local: string;
 }
+
+const OUTCOMES: readonly string[] = ['completed', 'failed', 'pending'];
 
 export class CutOffSales {
   private constructor() {}
@@ -51,8 +53,9 @@ export class CutOffSales {
   /**
    * The Quick Dial and sale page claims an earlier run never ended. One whose dial had
    * not started goes to `serveAgain`, which lets the payment go to be sold by the usual
-   * rules; one whose dial may have started becomes a sale to check. A claim stored before
-   * claims knew their run may have dialled too.
+   * rules; one whose run kept the sale's outcome on the phone ends with it; any other may
+   * have dialled and becomes a sale to check. A claim stored before claims knew their run
+   * may have dialled too.
    */
   static async settleClaims(serveAgain: (reference: string) => Promise<void>): Promise<void> {
     for (const { row, claim } of await PaymentClaims.leftByEarlierRuns(['quick_dial', 'detail'])) {
@@ -64,16 +67,25 @@ export class CutOffSales {
       }
       const target = claim.dialling ?? (await CutOffSales._targetOf(row));
       const mirrored = (await SalesMirror.all()).find((sale) => sale.client_ref === claim.sale && typeof sale.id === 'number' && sale.id > 0);
-      await CutOffSales.toCheck({
-        reference,
-        clientRef: claim.sale,
-        saleId: mirrored === undefined ? null : Number(mirrored.id),
-        offer: target.offer,
-        price: target.price,
-        name: text(row.customer_name),
-        local: target.phone,
-      });
+      const saleId = mirrored === undefined ? null : Number(mirrored.id);
+      const kept = await CutOffSales._keptOutcome(claim.sale, saleId);
+      if (kept !== null) {
+        // A delivered sale's reply comes after its claim's end: it was never sent.
+        const owed = kept === 'completed' && claim.run !== null ? SaleIntents.replyOwed(claim.run, { id: 0, name: target.offer, price: target.price }, target.phone, text(row.customer_name)) : {};
+        await PaymentClaims.end(reference, kept, owed);
+        await SaleLog.add(reference, 'cut off', `after the ${claim.road} sale was kept: ${kept}`);
+        PaymentRecords.changed.bump();
+        continue;
+      }
+      await CutOffSales.toCheck({ reference, clientRef: claim.sale, saleId, offer: target.offer, price: target.price, name: text(row.customer_name), local: target.phone });
     }
+  }
+
+  /** The outcome a cut-off run kept on the phone for its sale: the status queued for it, or that of its queued sale. */
+  private static async _keptOutcome(clientRef: string, saleId: number | null): Promise<string | null> {
+    const store = OfflineStore.instance;
+    const status = saleId !== null ? await store.queuedStatus(saleId) : textOrNull((await store.queuedSales()).find((queued) => queued.client_ref === clientRef)?.status);
+    return status !== null && OUTCOMES.includes(status) ? status : null;
   }
 
   /** A claim that never said what it dialled: the offer at the payment's price, as every road matches it. */
