@@ -1059,6 +1059,13 @@ export class AutomationEngine extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** A payment whose claim was let go is read again like a new one; the claim now standing on it, if any, still decides. */
+  private async _readAgain(reference: string): Promise<void> {
+    this._seen.delete(reference);
+    await prefs().setStringList(SEEN, this._seen.newest());
+    this.notifyListeners();
+  }
+
   /**
    * Sells one payment; returns once the dial is done and counted, leaving the saving to
    * the save queue. Gives the sentence that refused it when another road holds the payment.
@@ -1234,7 +1241,7 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   private async _settleCutOff(): Promise<void> {
-    await CutOffSales.settleClaims((reference) => this._forget(reference, { bundle: NOT_SOLD, status: 'pending' }));
+    for (const reference of await CutOffSales.settleClaims({ prompt: false })) await this._readAgain(reference);
     for (const intent of await SaleIntents.cutOff()) {
       const { reference, offer, local, name } = intent;
       if (intent.phase === 'recording') {

@@ -7,7 +7,8 @@ import { type JsonMap, num, text, textOrNull } from './json_read';
 import { Offer, OffersService } from './offers_service';
 import { OfflineStore } from './offline_store';
 import { type DialTarget, PaymentClaims } from './payment_claims';
-import { PaymentRecords } from './payment_records';
+import { PaymentPrompts } from './payment_prompts';
+import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleIntents } from './sale_intents';
 import { SaleLog } from './sale_log';
 import { SalesMirror } from './sales_mirror';
@@ -28,6 +29,8 @@ export interface CutOffSale {
 const OUTCOMES: readonly string[] = ['completed', 'failed', 'pending'];
 
 export class CutOffSales {
+  private static _settling: Promise<string[]> | null = null;
+
   private constructor() {}
 
   /** Nothing says how the dial went: the sale waits to be checked and no road dials the payment again. */
@@ -51,18 +54,33 @@ export class CutOffSales {
   }
 
   /**
-   * The Quick Dial and sale page claims an earlier run never ended. One whose dial had
-   * not started goes to `serveAgain`, which lets the payment go to be sold by the usual
-   * rules; one whose run kept the sale's outcome on the phone ends with it; any other may
-   * have dialled and becomes a sale to check. A claim stored before claims knew their run
-   * may have dialled too.
+   * The Quick Dial and sale page claims an earlier run never ended, settled once per run
+   * of the app by whoever asks first: the automation's start or a read of the payments.
+   * One whose dial had not started lets its payment go, to be sold by the usual rules: the
+   * automation reads it again, its references are given to every caller, and with
+   * `prompt` (the automation is off) it also waits for the agent as a payment prompt. One whose run kept the sale's
+   * outcome on the phone ends with it. Any other may have dialled and becomes a sale to
+   * check; so does a claim stored before claims knew their run.
    */
-  static async settleClaims(serveAgain: (reference: string) => Promise<void>): Promise<void> {
+  static settleClaims(options: { prompt: boolean }): Promise<string[]> {
+    CutOffSales._settling ??= CutOffSales._settleClaims(options.prompt).catch((error: unknown) => {
+      CutOffSales._settling = null;
+      throw error;
+    });
+    return CutOffSales._settling;
+  }
+
+  private static async _settleClaims(prompt: boolean): Promise<string[]> {
+    const letGo: string[] = [];
     for (const { row, claim } of await PaymentClaims.leftByEarlierRuns(['quick_dial', 'detail'])) {
       const reference = text(row.reference);
       if (claim.run !== null && claim.dialling === null) {
-        await serveAgain(reference);
+        await PaymentClaims.release(reference, { bundle: NOT_SOLD, status: 'pending', sale_phase: null, sale_outcome: null }, claim.road);
+        await PaymentRecords.readAgain(reference);
+        if (prompt) await PaymentPrompts.add('automation_off', text(row.customer_phone), text(row.customer_name), reference, num(row.amount));
         await SaleLog.add(reference, 'cut off', `before the ${claim.road} dial: sold again`);
+        PaymentRecords.changed.bump();
+        letGo.push(reference);
         continue;
       }
       const target = claim.dialling ?? (await CutOffSales._targetOf(row));
@@ -79,6 +97,7 @@ export class CutOffSales {
       }
       await CutOffSales.toCheck({ reference, clientRef: claim.sale, saleId, offer: target.offer, price: target.price, name: text(row.customer_name), local: target.phone });
     }
+    return letGo;
   }
 
   /** The outcome a cut-off run kept on the phone for its sale: the status queued for it, or that of its queued sale. */
