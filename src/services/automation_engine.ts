@@ -25,7 +25,7 @@ import { EngineRelearn } from './engine_relearn';
 import { HeldReport } from './held_report';
 import { utcIso } from './iso_time';
 import { asMap, type JsonMap, num, text } from './json_read';
-import { MeshService } from './mesh_service';
+import { type JobOutcome, MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
@@ -950,6 +950,11 @@ export class AutomationEngine extends ChangeNotifier {
   /** Called by the connector's control node for a payment an execution node forwarded. */
   acceptForwardedPayment(message: MpesaMessage, fromDevice: string): ForwardAnswer {
     return this._handoff.acceptForwardedPayment(message, fromDevice);
+  }
+
+  /** Called by the connector's control node for a report on a job that an earlier run of this phone gave up. */
+  bookReportAfterRestart(jobId: number, node: string, outcome: JobOutcome): Promise<{ offer: string; phone: string } | null> {
+    return this._handoff.bookReportAfterRestart(jobId, node, outcome);
   }
 
   runClaimedJob(job: DialJob, offer: Offer, report: SaleReport, scope: DialScope = {}): Promise<void> {
