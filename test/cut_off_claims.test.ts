@@ -19,18 +19,12 @@ const screen = { mounted: true, navigator } as unknown as ScreenContext;
 
 /** Quick Dial sells the offer to the customer, checking the payment first, as its screen does. */
 async function quickDial(offer: Offer): Promise<void> {
-  await quickDialAs(screen, offer);
-}
-
-async function quickDialAs(shown: ScreenContext, offer: Offer): Promise<void> {
   const { _run } = await import('../src/screens/quick_dial_run');
   const { SaleRunner } = await import('../src/services/sale_runner');
   let running = false;
   const host = {
-    _screen: shown,
-    get mounted() {
-      return shown.mounted;
-    },
+    _screen: screen,
+    mounted: true,
     _offer: offer,
     _offers: [offer],
     _fieldText: CUSTOMER,
@@ -92,6 +86,8 @@ describe('a road that claims a payment', () => {
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     await p.pay(REF, 50);
     await p.PaymentRecords.refresh(false);
+    // Loaded before the wait for the dial: on a busy machine the screens' code takes long to load.
+    await Promise.all([import('../src/screens/quick_dial_run'), import('../src/screens/transaction_detail_runs')]);
     const dial = holdCalls(p.phone, 'ussdRun');
     let ended = false;
     const done = run(offer).then(
@@ -226,7 +222,8 @@ describe('a Quick Dial sale cut off after its dial', () => {
         return new Promise(() => undefined);
       },
     });
-    void quickDialAs({ ...screen }, offer);
+    await import('../src/screens/quick_dial_run');
+    void quickDial(offer);
     await until(() => cutOff);
     const sale = account.sales.find((s) => s.customer_phone === CUSTOMER)!;
     expect(sale.status).toBe('executing');
