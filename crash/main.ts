@@ -2,7 +2,7 @@
 // loopback HTTP. Flags: --runs (kill runs per step, 20), --seeds (fault runs, 5),
 // --sales (payments per fault run, 300), --jobs (runs at once), --step (one step only,
 // may repeat; "mixed" is the mixed run of every road, the connector's among them, with
-// --runs runs of it). It prints
+// --runs runs of it), --seed (a mixed run's seed to run again alone, may repeat). It prints
 // a table per step, per seed and per road of the mixed run, and fails when any payment
 // was lost, sold twice, left executing or sold unrecorded, or a delivered sale got no reply.
 import { availableParallelism } from 'node:os';
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     sales: { type: 'string', default: '300' },
     jobs: { type: 'string', default: String(Math.max(2, Math.floor(availableParallelism() / 2))) },
     step: { type: 'string', multiple: true },
+    seed: { type: 'string', multiple: true },
   },
 });
 const whole = (name: string, text: string): number => {
@@ -26,7 +27,8 @@ const whole = (name: string, text: string): number => {
   return n;
 };
 const MIXED = 'mixed';
-const mixed = values.step === undefined || values.step.includes(MIXED);
+const seeds = values.seed?.map((text) => whole('seed', text));
+const mixed = values.step === undefined || values.step.includes(MIXED) || seeds !== undefined;
 const steps = values.step
   ?.filter((name) => name !== MIXED)
   .map((name) => {
@@ -35,7 +37,7 @@ const steps = values.step
     return info.step;
   }) as Step[] | undefined;
 // Only the mixed run was asked for: the kill and fault runs are left out.
-const onlyMixed = values.step !== undefined && steps!.length === 0;
+const onlyMixed = (values.step !== undefined && steps!.length === 0) || (values.step === undefined && seeds !== undefined);
 
 const started = Date.now();
 const progress = (line: string): boolean => process.stderr.write(`${line}\n`);
@@ -58,7 +60,7 @@ if (!onlyMixed) {
   failed = Object.values(bad).some((n) => n > 0);
 }
 if (mixed) {
-  const result = await simulateMixed({ runs: whole('runs', values.runs), jobs, progress });
+  const result = await simulateMixed({ runs: whole('runs', values.runs), seeds, jobs, progress });
   const t = result.total;
   console.log(`\n${mixedTable(result)}`);
   console.log(`\nmixed: lost ${t.lost}, doubled ${t.doubled}, stuck ${t.stuck}, delivered without reply ${t.delivered - t.replied} (${Math.round((Date.now() - started) / 1000)} s)`);

@@ -25,6 +25,7 @@ const WRITES_PER_PAYMENT = 14;
 const LIMIT_MS = 1_000;
 const GAP_MS = 150;
 const MAX_PROCESSES = 6;
+const FIRST_SEED = 5_000;
 
 export interface MixedTally {
   payments: number;
@@ -117,12 +118,14 @@ async function mixedRun(seed: number): Promise<{ killed: boolean; ends: (MixedEn
   }
 }
 
-export async function simulateMixed(options: { runs: number; jobs: number; progress?: (line: string) => void }): Promise<MixedResult> {
+/** `seeds` runs those seeds alone, in place of `runs` runs from the first seed. */
+export async function simulateMixed(options: { runs: number; seeds?: readonly number[]; jobs: number; progress?: (line: string) => void }): Promise<MixedResult> {
   const result: MixedResult = { runs: 0, kills: 0, roads: new Map(TALLIED_ROADS.map((road) => [road, empty()])), total: empty(), faults: [] };
+  const seeds = options.seeds ?? Array.from({ length: options.runs }, (_, i) => FIRST_SEED + i);
   let next = 0;
-  const lanes = Array.from({ length: Math.max(1, Math.min(options.jobs, options.runs)) }, async () => {
-    while (next < options.runs) {
-      const seed = 5_000 + next++;
+  const lanes = Array.from({ length: Math.max(1, Math.min(options.jobs, seeds.length)) }, async () => {
+    while (next < seeds.length) {
+      const seed = seeds[next++]!;
       const run: { killed: boolean; note?: string; ends: (MixedEnd & { p: MixedPayment })[] } = isConnectorRun(seed) ? await connectorRun(seed) : await mixedRun(seed);
       result.runs++;
       if (run.killed) result.kills++;

@@ -161,3 +161,115 @@ describe('a claim left by a run that was cut off', () => {
     }
   });
 });
+
+describe('a claim left by a run that was cut off, the automation off', () => {
+  it.each([
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'before its dial' },
+    { road: 'detail', sale: REF, left: 'before its dial' },
+    { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'as its dial started' },
+  ] as const)('of $road, left $left, is settled when the payments are read', async ({ road, sale, left }) => {
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    const { PaymentClaims } = await import('../src/services/payment_claims');
+    expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() }, road, sale)).toBeNull();
+    if (left === 'as its dial started') await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
+    // That run's automation saw the payment too, and left it handled.
+    await before.prefs().setStringList('automation_seen_payments', [REF]);
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    await again.PaymentRecords.refresh(false);
+    const { PaymentPrompts } = await import('../src/services/payment_prompts');
+    const offered = await PaymentPrompts.offered(null);
+    const row = async () => (await again.store.payment(REF))!;
+    if (left === 'as its dial started') {
+      // It may have bought the bundle: a sale to check, offered nowhere.
+      expect((await row()).claim).toMatchObject({ road, state: 'sold', outcome: 'pending' });
+      // The read uploads it while the automation is off.
+      const account = world.service.state.account(DEMO_ACCOUNT.email)!;
+      expect(account.sales.map((s) => [s.client_ref, s.status, s.needs_check])).toEqual([[sale, 'pending', true]]);
+      expect(offered).toEqual([]);
+      return;
+    }
+    // Nothing was bought: the payment waits for the agent, who sells it once from the
+    // prompt, also after the automation started in a later run of the app.
+    expect((await row()).claim).toBeUndefined();
+    expect(offered.map((p) => [p.reference, p.kind])).toEqual([[REF, 'automation_off']]);
+    const later = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => later.engine.stop('test over'));
+    expect(await later.engine.start()).toBeNull();
+    expect(await later.engine.runPrompt(offered[0]!)).toBe(true);
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
+    await until(async () => account.sales.some((s) => s.client_ref === REF && s.status === 'completed'));
+    expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);
+    expect(later.carrier.sessions.filter((s) => s.method === 'ussdRun')).toHaveLength(1);
+    expect((await later.store.payment(REF))!.claim).toMatchObject({ road: 'prompt', state: 'sold', outcome: 'completed' });
+  });
+});
+
+describe('a Quick Dial sale cut off after its dial', () => {
+  const repliedAccount = () => {
+    const account = world.service.state.account(DEMO_ACCOUNT.email)!;
+    account.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}.', trigger: 'completed', enabled: true });
+    for (const listed of account.offers) Object.assign(listed, { verifier_enabled: true, verifier_minutes: 60 });
+    return account;
+  };
+
+  it('reaches the service with its outcome and answers its customer once, dialled nowhere again', async () => {
+    const account = repliedAccount();
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    await before.pay(REF, 50);
+    await before.PaymentRecords.refresh(false);
+    // The app dies while the outcome is on its way to the service: that request never ends.
+    const { fetchHttp, installHttp } = await import('../src/platform/http');
+    let cutOff = false;
+    installHttp({
+      request: (request) => {
+        if (request.method !== 'PATCH') return fetchHttp.request(request);
+        cutOff = true;
+        return new Promise(() => undefined);
+      },
+    });
+    void (await quickDial())(offer);
+    await until(() => cutOff);
+    const sale = account.sales.find((s) => s.customer_phone === CUSTOMER)!;
+    expect(sale.status).toBe('executing');
+    expect(before.phone.sent).toEqual([]);
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
+    again.phone.inbox.push({ id: 1, sender: 'MPESA', body: paymentText(REF, 50), at: new Date(), slot: 1 });
+    expect(await again.engine.start()).toBeNull();
+    await until(async () => sale.status === 'completed' && again.phone.sent.length > 0 && (await again.store.unsentCount()) === 0);
+    expect(account.sales.filter((s) => s.customer_phone === CUSTOMER)).toHaveLength(1);
+    expect(again.phone.sent.map((sms) => sms.body)).toEqual([`${offer.name} is on ${CUSTOMER}.`]);
+    expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
+    expect((await again.store.payment(REF))!.claim).toMatchObject({ road: 'quick_dial', state: 'sold', outcome: 'completed' });
+  });
+
+  it('kept on the phone before its claim took the outcome, ends the claim with it, not as a sale to check', async () => {
+    const account = repliedAccount();
+    const before = await sellingPhone(world.service, { dir: world.dir });
+    const { OffersService } = await import('../src/services/offers_service');
+    const { PaymentClaims } = await import('../src/services/payment_claims');
+    const { SalesMirror } = await import('../src/services/sales_mirror');
+    const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
+    expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() }, 'quick_dial', QUICK_DIAL_SALE)).toBeNull();
+    await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
+    const sale = await OffersService.recordSale(QUICK_DIAL_SALE, '', CUSTOMER, offer);
+    await until(async () => (await SalesMirror.all()).some((kept) => kept.id === sale.id));
+    await before.store.queueSending(sale.id, 'completed');
+
+    const again = await sellingPhone(world.service, { dir: world.dir });
+    world.stopAfter(() => again.engine.stop('test over'));
+    expect(await again.engine.start()).toBeNull();
+    const served = account.sales.find((s) => s.id === sale.id)!;
+    await until(async () => served.status === 'completed' && again.phone.sent.length > 0 && (await again.store.unsentCount()) === 0);
+    expect(served.needs_check).not.toBe(true);
+    expect(again.phone.sent.map((sms) => sms.body)).toEqual([`${offer.name} is on ${CUSTOMER}.`]);
+    expect((await again.store.payment(REF))!.claim).toMatchObject({ road: 'quick_dial', state: 'sold', outcome: 'completed' });
+    expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
+  });
+});

@@ -18,6 +18,7 @@ import { SettingsStore } from '../services/settings_store';
 import { UssdAlerts } from '../services/ussd_alerts';
 import { ConnectorNeverDials, UssdRunner } from '../services/ussd_runner';
 import { PaymentClaims } from '../services/payment_claims';
+import { SaleIntents } from '../services/sale_intents';
 import type { ScreenContext } from './app_navigator';
 import { shownFor } from './failure_text';
 import { requireAuth } from './pin_prompt';
@@ -164,7 +165,7 @@ class _QuickDialRun {
       if (!(refusal instanceof ConnectorNeverDials)) throw refusal;
       // Refused before anything was sent: what was recorded ends failed, and the payment is free again.
       const recorded = await recording;
-      await this._store(number, clientRef, 'failed', new Dialed(true, 'failed', null, false), 1, 'normal', null, recorded.sale);
+      await (await this._store(number, clientRef, 'failed', new Dialed(true, 'failed', null, false), 1, 'normal', null, recorded.sale))();
       if (payment !== null) await PaymentClaims.release(payment, {}, 'quick_dial');
       this.dialerMessage = refusal.message;
       this.failed++;
@@ -231,16 +232,26 @@ class _QuickDialRun {
       }
     }
 
-    // The payment is spent only by a dial that did not fail.
-    if (payment !== null) await (outcome === 'failed' ? PaymentClaims.release(payment, {}, 'quick_dial') : PaymentClaims.end(payment, outcome));
-    await this._store(number, clientRef, outcome, last, count, runType, delivered, recorded.sale);
+    // The outcome is kept on the phone before the payment's claim ends, so that a run cut
+    // off anywhere after the dial still reports it. The payment is spent only by a dial
+    // that did not fail; a delivered one owes its customer the reply until it is sent.
+    const send = await this._store(number, clientRef, outcome, last, count, runType, delivered, recorded.sale);
+    if (payment !== null) {
+      if (outcome === 'failed') await PaymentClaims.release(payment, {}, 'quick_dial');
+      else await PaymentClaims.end(payment, outcome, outcome === 'completed' ? SaleIntents.replyOwed(OfflineStore.runId, offer, number, '') : {});
+    }
+    await send();
     // Closed meanwhile: the outcome is kept, nothing more is done.
-    if (!host.mounted) return 'closed';
+    if (!host.mounted) {
+      if (payment !== null && outcome === 'completed') await SaleIntents.reached(payment, 'done', { sale_outcome: null });
+      return 'closed';
+    }
     if (outcome === 'failed') void UssdAlerts._show(settings.ussdFailedAlerts, 'Sale failed', `${offer.name} for ${number}`);
     if (outcome === 'completed') void UssdAlerts._show(settings.ussdActivityAlerts, 'Sale done', `${offer.name} for ${number}`);
     if (settings.ussdHaptics && outcome !== 'pending') screenHelpers().haptic(outcome === 'completed' ? 'medium' : 'heavy');
     if (outcome === 'completed') {
-      await this.replies.send('completed', number, { offer, name: '' });
+      const replied = await this.replies.send('completed', number, { offer, name: '' });
+      if (replied && payment !== null) await SaleIntents.reached(payment, 'done', { sale_outcome: null });
       void AutomationEngine.instance.saveKnownCustomer(number);
     } else if (outcome === 'failed') {
       await this.replies.send('failed', number, { offer, name: '' });
@@ -276,6 +287,11 @@ class _QuickDialRun {
     return new Dialed(await host._dial(fallbackOffer.ussdCode.replaceAll('{number}', number)), null, null, false);
   }
 
+  /**
+   * Keeps the outcome on the phone: a sale the service has not got is queued with it, a
+   * recorded one's status is queued in the outbox. Gives the sending of that status to
+   * the service, which takes it out of the outbox once the service has it.
+   */
   private async _store(
     number: string,
     clientRef: string,
@@ -285,13 +301,15 @@ class _QuickDialRun {
     runType: string,
     delivered: Offer | null,
     sale: Txn | null,
-  ): Promise<void> {
+  ): Promise<() => Promise<void>> {
     const { offer } = this;
+    const store = OfflineStore.instance;
     let run = last.run?.withRun(runType, count) ?? null;
     if (delivered !== null) run = (run ?? new RunDetails([], null, count, runType, [], null, null)).copyWith(delivered.name, offer.name);
     const deliveredOffer = delivered?.name ?? null;
+    const nothing = async (): Promise<void> => undefined;
     if (sale === null) {
-      await OfflineStore.instance.addSale({
+      await store.addSale({
         amount: offer.price,
         bundle: offer.name,
         clientRef,
@@ -300,16 +318,23 @@ class _QuickDialRun {
         status: outcome,
         run,
       });
-      return;
+      return nothing;
     }
-    if (outcome === 'pending' && last.run === null) return;
-    try {
-      await OffersService.setStatus(sale.id, outcome, { run, deliveredOffer });
-    } catch (failure) {
-      if (!(failure instanceof AuthFailure)) throw failure;
-      await OfflineStore.instance.addStatus(sale.id, outcome, { run, deliveredOffer });
-      if (failure instanceof SessionExpired) throw failure;
-    }
+    if (outcome === 'pending' && last.run === null) return nothing;
+    const row = await store.queueSending(sale.id, outcome, { run, deliveredOffer });
+    return async () => {
+      let stored: Txn;
+      try {
+        stored = await OffersService.setStatus(sale.id, outcome, { run, deliveredOffer });
+      } catch (failure) {
+        // Left in the outbox for the next upload, and shown on the phone meanwhile.
+        if (row !== null) await store.statusSent(row, null);
+        if (failure instanceof AuthFailure) await store.setSaleStatus(sale.id, outcome, { bundle: deliveredOffer });
+        if (!(failure instanceof AuthFailure) || failure instanceof SessionExpired) throw failure;
+        return;
+      }
+      if (row !== null) await store.statusSent(row, { id: sale.id, status: stored.status });
+    };
   }
 
   get summary(): string | null {

@@ -25,7 +25,7 @@ import { EngineRelearn } from './engine_relearn';
 import { HeldReport } from './held_report';
 import { utcIso } from './iso_time';
 import { asMap, type JsonMap, num, text } from './json_read';
-import { MeshService } from './mesh_service';
+import { type JobOutcome, MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
@@ -952,6 +952,11 @@ export class AutomationEngine extends ChangeNotifier {
     return this._handoff.acceptForwardedPayment(message, fromDevice);
   }
 
+  /** Called by the connector's control node for a report on a job that an earlier run of this phone gave up. */
+  bookReportAfterRestart(jobId: number, node: string, outcome: JobOutcome): Promise<{ offer: string; phone: string } | null> {
+    return this._handoff.bookReportAfterRestart(jobId, node, outcome);
+  }
+
   runClaimedJob(job: DialJob, offer: Offer, report: SaleReport, scope: DialScope = {}): Promise<void> {
     return this._runners.runClaimedJob(job, offer, report, scope);
   }
@@ -1056,6 +1061,13 @@ export class AutomationEngine extends ChangeNotifier {
     await SaleIntents.undialled(reference, { ...row, sale_phase: null, sale_outcome: null });
     await prefs().setStringList(SEEN, this._seen.newest());
     PaymentRecords.changed.bump();
+    this.notifyListeners();
+  }
+
+  /** A payment whose claim was let go is read again like a new one; the claim now standing on it, if any, still decides. */
+  private async _readAgain(reference: string): Promise<void> {
+    this._seen.delete(reference);
+    await prefs().setStringList(SEEN, this._seen.newest());
     this.notifyListeners();
   }
 
@@ -1234,7 +1246,7 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   private async _settleCutOff(): Promise<void> {
-    await CutOffSales.settleClaims((reference) => this._forget(reference, { bundle: NOT_SOLD, status: 'pending' }));
+    for (const reference of await CutOffSales.settleClaims({ prompt: false })) await this._readAgain(reference);
     for (const intent of await SaleIntents.cutOff()) {
       const { reference, offer, local, name } = intent;
       if (intent.phase === 'recording') {

@@ -211,7 +211,28 @@ describe('what a control node owes the payments it hands on', () => {
     expect(p.lines().filter((line) => line.includes('failed on an execution node'))).toHaveLength(1);
   });
 
-  it('goes out again when the control phone starts: a job nobody took to the queue, one a node took to that node alone, each booked; its own ids go below those still owed', async () => {
+  it('given up by an earlier run, takes the report that comes after the control phone started again, from the node that took the job alone', async () => {
+    const p = await meshPhone('control');
+    const { PaymentClaims } = await import('./payment_claims');
+    const offer = demo().offers.find((o) => o.price === 50)!;
+    const job = { id: -1, offer_id: offer.id, offer_name: offer.name, phone: CUSTOMER, status: 'queued', kind: 'sell', source: 'mpesa', customer_name: 'JOHN KAMAU', reference: reference(1) };
+    // What an earlier run left: node-a took the job, went silent, and the job was given up.
+    await PaymentClaims.takeForConnector(payment(1), job, offer as unknown as JsonMap);
+    await PaymentClaims.owedTakenBy(reference(1), 'node-a');
+    await PaymentClaims.end(reference(1), 'pending', { status: 'pending', bundle: offer.name });
+
+    await p.engine.start();
+    const reported = (node: string) => p.mesh._routing.lateReport(-1, node, 'Seller A', 'failed', 'No airtime.');
+    reported('node-b');
+    reported('node-a');
+    await until(() => p.engine.failed === 1);
+    await until(async () => (await p.store.payment(reference(1)))?.status === 'failed');
+    expect(await PaymentClaims.of(reference(1))).toBeNull();
+    expect(p.lines().filter((line) => line.includes('failed on an execution node'))).toEqual([`${offer.name} to ${CUSTOMER} failed on an execution node: No airtime.`]);
+    expect(p.mesh.logs.map((entry) => entry.message)).toContain(`Seller A reported ${offer.name} for ${CUSTOMER} after it was given up: failed. No airtime.`);
+  });
+
+  it('goes out again when the control phone starts: a job nobody took to the queue, one a node took to that node alone, each booked; its own ids go below those still owed or given up', async () => {
     const sent: [string, JsonMap][] = [];
     const p = await meshPhone('control', (mesh) => {
       vi.spyOn(mesh, 'enqueue').mockImplementation(async (job) => {
@@ -226,12 +247,15 @@ describe('what a control node owes the payments it hands on', () => {
     const { PaymentClaims } = await import('./payment_claims');
     const offer = demo().offers.find((o) => o.price === 50)!;
     const job = (n: number, id: number) => ({ id, offer_id: offer.id, offer_name: offer.name, phone: CUSTOMER, status: 'queued', kind: 'sell', source: 'mpesa', customer_name: 'JOHN KAMAU', reference: reference(n) });
-    // What an earlier run left: two jobs under way, and one whose sale it booked.
+    // What an earlier run left: two jobs under way, one whose sale it booked and one it gave up.
     await PaymentClaims.takeForConnector(payment(1), job(1, -1), offer as unknown as JsonMap);
     await PaymentClaims.takeForConnector(payment(2), job(2, -2), offer as unknown as JsonMap);
     await PaymentClaims.owedTakenBy(reference(2), 'node-a');
     await PaymentClaims.takeForConnector(payment(3), job(3, -3), offer as unknown as JsonMap);
     await PaymentClaims.end(reference(3), 'completed');
+    await PaymentClaims.takeForConnector(payment(4), job(4, -4), offer as unknown as JsonMap);
+    await PaymentClaims.owedTakenBy(reference(4), 'node-b');
+    await PaymentClaims.end(reference(4), 'pending');
 
     await p.engine.start();
     await until(() => p.engine.sold === 2);
@@ -241,7 +265,7 @@ describe('what a control node owes the payments it hands on', () => {
     ]);
     expect(await PaymentClaims.owedJobs()).toEqual([]);
     for (const n of [1, 2]) expect(await PaymentClaims.of(reference(n))).toMatchObject({ state: 'sold', outcome: 'completed' });
-    expect(p.mesh.nextLocalJobId()).toBe(-3);
+    expect(p.mesh.nextLocalJobId()).toBe(-5);
   });
 });
 

@@ -109,7 +109,8 @@ export class ConnectorHandoff {
   async resumeOwed(): Promise<void> {
     try {
       const owed = (await PaymentClaims.owedJobs()).filter((job) => !this._carrying.has(job.reference));
-      for (const { job } of owed) this.mesh.keepJobIdsBelow(intOrNull(job.id) ?? 0);
+      // A job given up may still be reported by its id: new jobs never take it.
+      for (const { job } of [...owed, ...(await PaymentClaims.givenUpJobs())]) this.mesh.keepJobIdsBelow(intOrNull(job.id) ?? 0);
       await Promise.all(
         owed.map(async ({ reference, job, offer: raw, node }) => {
           const offer = Offer.fromJson(raw);
@@ -199,6 +200,23 @@ export class ConnectorHandoff {
       engine.count('pending');
       engine.add(`${offer.name} to ${phone} is pending: ${outcome.result}`);
     }
+  }
+
+  /**
+   * A report for a job that an earlier run of this phone gave up: the payment whose claim
+   * ended pending with that job, taken by `node`, takes the reported outcome. Gives the
+   * job's offer and number for the connector's log, or null when it booked nothing.
+   */
+  async bookReportAfterRestart(jobId: number, node: string, outcome: JobOutcome): Promise<{ offer: string; phone: string } | null> {
+    const given = (await PaymentClaims.givenUpJobs()).find((owed) => intOrNull(owed.job.id) === jobId && owed.node === node);
+    if (given === undefined) return null;
+    const offer = Offer.fromJson(given.offer);
+    const phone = text(given.job.phone);
+    if (!(await PaymentClaims.reportedLate(given.reference, outcome.status, { status: outcome.status, bundle: offer.name }))) return null;
+    PaymentRecords.changed.bump();
+    // Not counted pending in this run: only its own count moves.
+    this._count(offer, phone, outcome);
+    return { offer: offer.name, phone };
   }
 
   /**

@@ -27,21 +27,6 @@ const PAYMENT_TRIES = 3;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/**
- * A delivered payment's sale, saved by this phone's engine, still owes its customer the
- * reply: kept as a saved sale of this run, so that a run cut off before the reply sends it.
- */
-function replyOwed(run: string, offer: { id: number; name: string; price: number }, phone: string, name: string): JsonMap {
-  return {
-    sale_phase: 'saved',
-    sale_run: run,
-    sale_offer: { id: offer.id, name: offer.name, price: offer.price },
-    sale_local: phone,
-    sale_name: name,
-    sale_outcome: { status: 'completed', run: null, swapped_to: null, held: false },
-  };
-}
-
 /** Where a job's outcome goes: the control node it came from, or the web service. */
 export type JobReport = (jobId: number, status: string, result: string, transactionId: number | null) => Promise<void>;
 
@@ -183,7 +168,7 @@ export class MeshExecution {
     /** The payment this phone claimed for the job, until the claim ends. */
     let claimed: string | null = null;
     try {
-      const { AutomationEngine, DialJob, Offer, OfflineStore, PaymentClaims, UssdRunner } = await import('./mesh_selling');
+      const { AutomationEngine, DialJob, Offer, OfflineStore, PaymentClaims, SaleIntents, UssdRunner } = await import('./mesh_selling');
       const job = DialJob.fromJson(jobJson);
       const offer = Offer.fromJson(offerJson);
       [name, phone, jobId] = [offer.name, job.phone, job.id];
@@ -229,7 +214,7 @@ export class MeshExecution {
             reported = true;
             mesh._recordTxn(name, phone, status, false);
             // The claim ends before the report leaves, so that the job sent again is answered from it.
-            if (claimed !== null) await PaymentClaims.end(claimed, status, { status, bundle: name, ...(status === 'completed' ? replyOwed(OfflineStore.runId, offer, phone, job.customerName) : {}) });
+            if (claimed !== null) await PaymentClaims.end(claimed, status, { status, bundle: name, ...(status === 'completed' ? SaleIntents.replyOwed(OfflineStore.runId, offer, phone, job.customerName) : {}) });
             claimed = null;
             await report(job.id, status, result, options.transactionId ?? null);
           },

@@ -248,16 +248,32 @@ export class MeshRouting {
     }
   }
 
-  /** A report for a job that was given up: the one who queued it books it again, and the agent sees it. */
+  /**
+   * A report for a job that was given up: the one who queued it books it again, and the
+   * agent sees it. One this run knows nothing of may be for a job an earlier run gave up.
+   */
   lateReport(jobId: number | null, nodeId: string, who: string, status: string, result: string, transactionId: number | null = null): void {
     const job = jobId === null ? undefined : this._givenUp.get(jobId);
-    if (job === undefined || job.claimedBy !== nodeId) return;
+    const told = (offer: string, phone: string): void =>
+      this.mesh._logAdd(`${who} reported ${offer} for ${phone} after it was given up: ${status}.${result === '' ? '' : ` ${result}`}`, levelOf(status));
+    if (job === undefined) {
+      if (jobId !== null) void this._reportAfterRestart(jobId, nodeId, { result, status, transactionId }, told);
+      return;
+    }
+    if (job.claimedBy !== nodeId) return;
     this._givenUp.delete(job.id);
     job.hooks.late?.({ result, status, transactionId });
-    this.mesh._logAdd(
-      `${who} reported ${text(job.offer.name)} for ${text(job.job.phone)} after it was given up: ${status}.${result === '' ? '' : ` ${result}`}`,
-      levelOf(status),
-    );
+    told(text(job.offer.name), text(job.job.phone));
+  }
+
+  private async _reportAfterRestart(jobId: number, nodeId: string, outcome: JobOutcome, told: (offer: string, phone: string) => void): Promise<void> {
+    try {
+      const { AutomationEngine } = await import('./mesh_selling');
+      const booked = await AutomationEngine.instance.bookReportAfterRestart(jobId, nodeId, outcome);
+      if (booked !== null) told(booked.offer, booked.phone);
+    } catch (error) {
+      this.mesh._logAdd(`Could not book a report on an earlier job: ${failureText(error)}`, 'fail');
+    }
   }
 
   /** Sends a job to the node through the web service and follows it there, one read every 2 s. */

@@ -8,4 +8,5 @@ export { MpesaKind, MpesaMessage } from './mpesa_parser';
 export { Offer } from './offers_service';
 export { OfflineStore } from './offline_store';
 export { PaymentClaims } from './payment_claims';
+export { SaleIntents } from './sale_intents';
 export { UssdRunner } from './ussd_runner';

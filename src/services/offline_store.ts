@@ -526,6 +526,15 @@ export class OfflineStore {
     });
   }
 
+  /** The status last queued for the server sale `id`, found by key; null when none waits. */
+  queuedStatus(id: number): Promise<string | null> {
+    return this._locked(async () => {
+      const rows = (await this._indexed()).statusRows(id);
+      const last = rows.length === 0 ? null : await this._row(rows[rows.length - 1]!);
+      return textOrNull(payloadOf(last ?? {})?.status);
+    });
+  }
+
   /** Whether a "completed" status of that sale is queued; the caller holds the lock. */
   private async _completedQueued(id: number): Promise<boolean> {
     for (const seq of (await this._indexed()).statusRows(id)) {

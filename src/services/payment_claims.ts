@@ -142,8 +142,9 @@ export class PaymentClaims {
       if (body === null) return null;
       const claim = claimOf(body);
       const next: JsonMap = { ...body, ...fields };
-      // An ended claim owes the connector nothing more.
-      delete next[OWED];
+      // An ended claim owes the connector nothing more. One that ended pending keeps the
+      // job and the node that took it: that node's report may still come, also after a restart.
+      if (outcome !== 'pending' || textOrNull(asMap(body[OWED])?.node) === null) delete next[OWED];
       if (claim !== null && outcome === 'failed') delete next[KEY];
       else if (claim !== null) next[KEY] = { ...claim, state: 'sold', outcome };
       return next;
@@ -199,6 +200,7 @@ export class PaymentClaims {
       if (claim?.road !== 'connector' || claim.state !== 'sold' || claim.outcome !== 'pending' || outcome === 'pending') return null;
       changed = true;
       const next: JsonMap = { ...body, ...fields };
+      delete next[OWED];
       if (outcome === 'failed') delete next[KEY];
       else next[KEY] = { ...claim, outcome };
       return next;
@@ -215,6 +217,19 @@ export class PaymentClaims {
       const offer = asMap(owed?.offer);
       if (claim?.road !== 'connector' || claim.state !== 'held' || job === null || offer === null) return [];
       return [{ reference: text(row.reference), job, offer, node: textOrNull(owed!.node) }];
+    });
+  }
+
+  /** The jobs whose connector claims ended pending when they were given up, each with the node whose report may still come. */
+  static async givenUpJobs(): Promise<OwedJob[]> {
+    return (await OfflineStore.instance.payments()).flatMap((row) => {
+      const claim = claimOf(row);
+      const owed = asMap(row[OWED]);
+      const job = asMap(owed?.job);
+      const offer = asMap(owed?.offer);
+      const node = textOrNull(owed?.node);
+      if (claim?.road !== 'connector' || claim.state !== 'sold' || claim.outcome !== 'pending' || job === null || offer === null || node === null) return [];
+      return [{ reference: text(row.reference), job, offer, node }];
     });
   }
 

@@ -89,6 +89,12 @@ export class PaymentRecords {
   /** Tidies the rows and adds the received payments missing from them; gives how many it added. */
   static async refresh(automationOn: boolean): Promise<number> {
     const store = OfflineStore.instance;
+    // What a run of the app cut off left claimed is settled first, whatever the automation does.
+    try {
+      await (await import('./cut_off_sales')).CutOffSales.settleClaims({ prompt: !automationOn });
+    } catch {
+      // the next read tries again
+    }
     for (const sale of await store.takeQueuedWithBundle()) {
       await store.addPayment({
         reference: text(sale.client_ref),
@@ -174,6 +180,13 @@ export class PaymentRecords {
     await store.removePayment(reference);
     PaymentRecords.changed.bump();
     return true;
+  }
+
+  /** The automation's stored list of handled payments lets the reference go: its next start reads the payment again. */
+  static async readAgain(reference: string): Promise<void> {
+    const handled = await readSet(SEEN);
+    if (!handled.delete(reference)) return;
+    await prefs().setStringList(SEEN, [...handled]);
   }
 
   /** The list refreshes itself on every new SMS, registered once per run. */

@@ -61,7 +61,7 @@ function runFromJson(map: JsonMap): RunDetails {
   );
 }
 
-const offerJson = (offer: Offer): JsonMap => ({ id: offer.id, name: offer.name, price: offer.price });
+const offerJson = (offer: { id: number; name: string; price: number }): JsonMap => ({ id: offer.id, name: offer.name, price: offer.price });
 
 export class SaleIntents {
   private constructor() {}
@@ -105,6 +105,22 @@ export class SaleIntents {
     };
     if (outcome.held) await OfflineStore.instance.updatePayment(reference, fields);
     else await PaymentClaims.end(reference, outcome.status, fields);
+  }
+
+  /**
+   * The fields of a delivered sale whose customer is still owed the reply: a sale saved
+   * by the run `run`, so that once that run is over the next start of the automation
+   * sends the reply. Laid over the row in the write that ends the claim.
+   */
+  static replyOwed(run: string, offer: { id: number; name: string; price: number }, phone: string, name: string): JsonMap {
+    return {
+      sale_phase: 'saved',
+      sale_run: run,
+      sale_offer: offerJson(offer),
+      sale_local: phone,
+      sale_name: name,
+      sale_outcome: { status: 'completed', run: null, swapped_to: null, held: false },
+    };
   }
 
   /** A dial whose outcome nobody learnt: the payment counts as sold. */
