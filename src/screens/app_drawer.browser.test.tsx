@@ -1,6 +1,8 @@
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService, ServerUnreachable } from '../services/auth_service';
@@ -12,6 +14,8 @@ import { ReplyService } from '../services/reply_service';
 import { WebOrdersData, WebOrdersService } from '../services/web_orders_service';
 import { MemoryStorage } from '../platform/key_value_storage';
 import { installPrefs, StoragePrefs } from '../platform/prefs';
+import { installSqlite } from '../platform/sqlite';
+import { MemoryImageStore, SqlJsSqlite } from '../platform/sqlite.sqljs';
 import { UssdRunner } from '../services/ussd_runner';
 import { UssdCounts, UssdService } from '../services/ussd_service';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
@@ -79,6 +83,9 @@ let host: ScreenHost;
 let onOpen: ReturnType<typeof vi.fn<(screen: ReactElement) => void>>;
 let onLogOut: ReturnType<typeof vi.fn<() => void>>;
 let version: () => Promise<string>;
+
+// What a screen reads of the phone's own data after its test has ended lands in an empty database.
+beforeAll(() => installSqlite(new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new MemoryImageStore())));
 
 beforeEach(async () => {
   version = SettingsScreen.versionLoader;
