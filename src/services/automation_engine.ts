@@ -179,6 +179,8 @@ export class AutomationEngine extends ChangeNotifier {
   private _offersAt: Date | null = null;
   private _blocked = new Set<string>();
   private _blockedAt: Date | null = null;
+  /** The blocks and unblocks made on this phone before the list in `_blocked` was read. */
+  private _blockedSince = 0;
   private _runner: SaleRunner;
   private _replies = new AutoReplies();
   private _lastNote: string | null = null;
@@ -816,7 +818,8 @@ export class AutomationEngine extends ChangeNotifier {
           this._blockedRefreshing = false;
         });
     }
-    return this._blocked.has(phone);
+    // A change made on this phone applies at once; the list's refresh brings those made elsewhere.
+    return BlockedService.madeHereSince(phone, this._blockedSince) ?? this._blocked.has(phone);
   }
 
   /** The blocked numbers in the local form that starts with 0. */
@@ -825,8 +828,10 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   private async _fetchBlocked(): Promise<void> {
+    const since = BlockedService.changesMadeHere;
     const numbers = await this._blockedNumbers();
     this._blocked = numbers;
+    this._blockedSince = since;
     this._blockedAt = new Date();
     void OfflineStore.instance.saveBlocked(numbers).catch(() => undefined);
   }
