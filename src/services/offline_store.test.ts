@@ -248,6 +248,17 @@ describe('outbox upload', () => {
     });
   });
 
+  it('keeps the row of a status whose own PATCH is under way when an equal status beside it is sent', async () => {
+    const { store, outbox, calls } = await start();
+    const earlier = (await store.queueSending(7, 'failed'))!;
+    await store.statusSent(earlier, null);
+    const inFlight = (await store.queueSending(7, 'failed'))!;
+    await store.sync();
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
+    await store.statusSent(inFlight, { id: 7, status: 'failed' });
+    expect(await outbox()).toEqual([]);
+  });
+
   it('uploads a long backlog of sales 200 a request, in queue order', async () => {
     const { store, outbox, calls } = await start({ answer: acceptAll });
     for (let i = 0; i < 450; i++) await store.addSale(sale(`B${String(i).padStart(3, '0')}`));

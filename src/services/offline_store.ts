@@ -209,43 +209,37 @@ export class OfflineStore {
 
   /**
    * Makes the outbox hold `entries` in their order, in one transaction: the old list or
-   * the new one, never half. Only rows that changed are written (a row gone, a row
-   * changed in place, rows added at the end), so a change costs what it changes and not
-   * the whole outbox, which matters while many statuses wait for their answers.
+   * the new one, never half. An entry read from the table keeps its row, found by its
+   * number (two equal entries are still two rows); only rows that changed are written (a
+   * row gone, a row changed in place, entries added at the end), so a change costs what
+   * it changes and not the whole outbox.
    */
   private async _writeOutbox(entries: JsonMap[]): Promise<void> {
     const db = await PhoneDb.db;
-    const next = entries.map((entry) => JSON.stringify(entry));
     // Remade from the rows as written; until then no index stands for a table in change.
     this._index = null;
     const written: [number, JsonMap][] = [];
     await db.transaction(async (tx) => {
-      const rows = (await tx.query('SELECT seq, body FROM outbox ORDER BY seq')).map((r) => ({ seq: Number(r.seq), body: String(r.body) }));
-      const at = new Map<string, number[]>();
-      rows.forEach((row, i) => at.set(row.body, [...(at.get(row.body) ?? []), i]));
-      const drop = (i: number) => tx.execute('DELETE FROM outbox WHERE seq = ?', [rows[i]!.seq]);
-      let i = 0;
-      let j = 0;
-      while (i < rows.length && j < next.length) {
-        if (rows[i]!.body === next[j]) {
-          written.push([rows[i]!.seq, entries[j]!]);
-          i++;
-          j++;
+      const rows = new Map((await tx.query('SELECT seq, body FROM outbox ORDER BY seq')).map((r) => [Number(r.seq), String(r.body)]));
+      const kept = new Set<number>();
+      const added: JsonMap[] = [];
+      for (const entry of entries) {
+        const seq = this._seqOf.get(entry);
+        if (seq === undefined || !rows.has(seq) || kept.has(seq)) {
+          added.push(entry);
           continue;
         }
-        // The entry stands further on: the rows before it are gone.
-        const found = (at.get(next[j]!) ?? []).find((k) => k > i);
-        if (found !== undefined) {
-          for (; i < found; i++) await drop(i);
-          continue;
-        }
-        await tx.execute('UPDATE outbox SET body = ? WHERE seq = ?', [next[j]!, rows[i]!.seq]);
-        written.push([rows[i]!.seq, entries[j]!]);
-        i++;
-        j++;
+        kept.add(seq);
+        const body = JSON.stringify(entry);
+        if (rows.get(seq) !== body) await tx.execute('UPDATE outbox SET body = ? WHERE seq = ?', [body, seq]);
+        written.push([seq, entry]);
       }
-      for (; i < rows.length; i++) await drop(i);
-      for (; j < next.length; j++) written.push([(await tx.execute('INSERT INTO outbox (body) VALUES (?)', [next[j]!])).lastInsertId, entries[j]!]);
+      for (const seq of rows.keys()) if (!kept.has(seq)) await tx.execute('DELETE FROM outbox WHERE seq = ?', [seq]);
+      for (const entry of added) {
+        const seq = (await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(entry)])).lastInsertId;
+        this._seqOf.set(entry, seq);
+        written.push([seq, entry]);
+      }
     });
     this._index = OutboxIndex.of(written);
     this._indexFor = db;
