@@ -34,7 +34,7 @@ export type Phones = { phones: PhoneAirtime[]; total: number };
 const ignore = (): void => undefined;
 
 function _newestFirst(rows: readonly Txn[]): Txn[] {
-  const time = (t: Txn): number => t.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const time = (t: Txn): number => t.createdAt.getTime();
   return [...rows].sort((a, b) => time(b) - time(a));
 }
 

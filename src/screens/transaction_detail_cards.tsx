@@ -125,7 +125,7 @@ export function DetailsCard({ sale, payment }: { sale: Txn; payment: MpesaMessag
         {sale.profit !== null && <_Row label="Profit" value={money(sale.profit)} color={Neon.green} />}
         {sale.executionCount > 0 && <_Row label="Execution Count" value={String(sale.executionCount)} color={Neon.blue} />}
         {payment?.reference != null && <_Row label="TxId" value={payment.reference} />}
-        <_Row label="Time" value={dateTimeText(sale.createdAt ?? new Date())} />
+        <_Row label="Time" value={dateTimeText(sale.createdAt)} />
         {sale.executedAt !== null && <_Row label="Execute Time" value={dateTimeText(sale.executedAt)} />}
         {sale.runType !== null && <_Row label="Run Type" value={runTypeName(sale.runType)} color={_runTypeColor(sale.runType)} />}
         {sale.originalOffer !== null && (

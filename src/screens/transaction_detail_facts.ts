@@ -110,7 +110,7 @@ export function copyFields(sale: Txn, payment: MpesaMessage | null): CopyField[]
     ['Amount', bareAmount(sale.amount)],
     ['Status', statusLabel(sale.status)],
     ['Execution Count', sale.executionCount > 0 ? String(sale.executionCount) : null],
-    ['Time', timeText(sale.createdAt ?? new Date())],
+    ['Time', timeText(sale.createdAt)],
     ['Execute Time', sale.executedAt === null ? null : timeText(sale.executedAt)],
     ['Response', sale.response !== null && sale.response !== '' ? sale.response : null],
     ['Main Fail', mainFail(sale)],

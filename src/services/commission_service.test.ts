@@ -122,10 +122,14 @@ describe('the report of a range', () => {
     expect([report.rangeSales, report.rangeTotal, report.earningSales]).toEqual([1, 4, 1]);
   });
 
-  it('leaves out a sale without a readable time', async () => {
-    const { CommissionService, queue } = await phone();
+  it('counts a sale without a readable time, or stamped later today, as one of today', async () => {
+    const { CommissionService, queue, mirror } = await phone();
     await queue('yesterday', { commission: 9 });
-    expect((await CommissionService.load('last_30')).rangeSales).toBe(0);
+    await mirror(at(13, 15, 1), { commission: 2 });
+    await mirror(at(14, 0, 0), { commission: 100 });
+    const report = await CommissionService.load('today');
+    expect([report.rangeSales, report.rangeTotal, report.todayPeriod.periodTotal, report.weekPeriod.periodTotal]).toEqual([2, 11, 11, 11]);
+    expect((await CommissionService.load('last_30')).rangeSales).toBe(2);
   });
 });
 

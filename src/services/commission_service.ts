@@ -105,19 +105,16 @@ export class CommissionData {
   }
 }
 
-/** A sale with a readable time, placed on the local clock. */
-type _Timed = Txn & { createdAt: Date };
-
 const commissionOf = (sale: Txn): number => (sale.status === 'completed' ? sale.commission : 0);
 
-function sumIn(sales: readonly _Timed[], from: Date, to: Date): number {
+function sumIn(sales: readonly Txn[], from: Date, to: Date): number {
   let sum = 0;
   for (const sale of sales) if (sale.createdAt >= from && sale.createdAt < to) sum += commissionOf(sale);
   return sum;
 }
 
 /** Keys in first-met order with a value built up per key. */
-function groupBy<V>(sales: readonly _Timed[], keyOf: (sale: _Timed) => string, start: () => V, add: (value: V, sale: _Timed) => void): Map<string, V> {
+function groupBy<V>(sales: readonly Txn[], keyOf: (sale: Txn) => string, start: () => V, add: (value: V, sale: Txn) => void): Map<string, V> {
   const groups = new Map<string, V>();
   for (const sale of sales) {
     const key = keyOf(sale);
@@ -156,14 +153,18 @@ export class CommissionService {
     const mirrored = await CommissionService._serverSalesOnPhone();
     // A sale both mirrored and still queued counts once: the queued copy over its mirrored row.
     const sales = DashboardService.queuedOntoMirror(mirrored, queued);
-    const timed = [...sales.queuedOnly, ...sales.mirrored].filter((sale): sale is _Timed => sale.createdAt !== null);
+    const timed = [...sales.queuedOnly, ...sales.mirrored];
 
     const now = new Date();
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    // A range that runs to now holds every sale of today: one stamped by a clock a little
+    // ahead, or read as now, is a sale of today on every other screen too.
+    const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const weekStart = CommissionService._weekStart(now, midnight);
     const [from, to] = CommissionService._bounds(range, now, midnight, weekStart);
+    const until = to.getTime() === now.getTime() ? endOfToday : to;
 
-    const inRange = timed.filter((sale) => sale.createdAt >= from && sale.createdAt < to);
+    const inRange = timed.filter((sale) => sale.createdAt >= from && sale.createdAt < until);
     const byDay = groupBy(
       inRange,
       (sale) => localIso(new Date(sale.createdAt.getFullYear(), sale.createdAt.getMonth(), sale.createdAt.getDate())),
@@ -188,8 +189,8 @@ export class CommissionService {
     const daysInMonth = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
     return {
       overview: {
-        today: { total: sumIn(timed, midnight, now) },
-        week: { total: sumIn(timed, weekStart, now) },
+        today: { total: sumIn(timed, midnight, endOfToday) },
+        week: { total: sumIn(timed, weekStart, endOfToday) },
         last_week: { total: sumIn(timed, new Date(weekStart.getTime() - WEEK_MS), weekStart) },
       },
       range: {

@@ -57,7 +57,8 @@ afterEach(() => {
 });
 
 describe('sale records read from JSON', () => {
-  it('an empty object takes every default, and no time stands in for the missing one', () => {
+  it('an empty object takes every default, its time now', () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 5, 9, 30) });
     const t = Txn.fromJson({});
     expect(t).toMatchObject({
       id: 0,
@@ -67,7 +68,7 @@ describe('sale records read from JSON', () => {
       amount: 0,
       commission: 0,
       status: 'pending',
-      createdAt: null,
+      createdAt: new Date(2025, 2, 5, 9, 30),
       trail: [],
       history: [],
       needsCheck: false,
@@ -86,15 +87,16 @@ describe('sale records read from JSON', () => {
     ['a whole amount and a fractional count', { amount: 100, execution_count: 2.7 }, { amount: 100, executionCount: 2 }],
     ['"needs_check" as a text', { needs_check: 'true' }, { needsCheck: false }],
     ['"needs_check" true', { needs_check: true }, { needsCheck: true }],
-    ['an unparsable "created_at"', { created_at: 'yesterday' }, { createdAt: null }],
+    ['an unparsable "created_at" as now', { created_at: 'yesterday' }, { createdAt: new Date(2025, 2, 5, 9, 30) }],
     ['texts from other kinds', { customer_phone: 712345678, status: 5 }, { customerPhone: '712345678', status: '5' }],
     ['lists that are not lists', { trail: 'dial', history: {} }, { trail: [], history: [] }],
   ])('reads %s leniently', (_name, json, expected) => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 5, 9, 30) });
     expect(Txn.fromJson(json)).toMatchObject(expected);
   });
 
   it('a "created_at" in UTC reads as the same instant', () => {
-    expect(Txn.fromJson({ created_at: '2025-03-05T06:30:00Z' }).createdAt?.getTime()).toBe(Date.UTC(2025, 2, 5, 6, 30));
+    expect(Txn.fromJson({ created_at: '2025-03-05T06:30:00Z' }).createdAt.getTime()).toBe(Date.UTC(2025, 2, 5, 6, 30));
   });
 
   it('skips trail and history elements that are not objects', () => {

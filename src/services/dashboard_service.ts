@@ -121,8 +121,8 @@ export class Txn {
     readonly bundle: string,
     readonly status: string,
     readonly commission: number,
-    /** Null for a row that carries no readable time: it must never pass for a sale of today. */
-    readonly createdAt: Date | null,
+    /** The current time for a row that carries no readable time. */
+    readonly createdAt: Date,
     readonly trail: readonly TrailStep[],
     readonly response: string | null,
     readonly executionCount: number,
@@ -147,7 +147,7 @@ export class Txn {
       text(map.bundle),
       text(map.status, 'pending'),
       num(map.commission),
-      parseIso(map.created_at),
+      parseIso(map.created_at) ?? new Date(),
       listOf(map.trail, TrailStep.fromJson),
       textOrNull(map.response),
       int(map.execution_count),
@@ -387,7 +387,6 @@ export class DashboardService {
   static sameSale(a: Txn, b: Txn): boolean {
     if (a.clientRef !== null && b.clientRef !== null) return a.clientRef === b.clientRef;
     if (isFinalStatus(a.status) && isFinalStatus(b.status)) return false;
-    if (a.createdAt === null || b.createdAt === null) return false;
     return (
       AuthService.normalisePhone(a.customerPhone) === AuthService.normalisePhone(b.customerPhone) &&
       a.amount === b.amount &&

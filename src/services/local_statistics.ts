@@ -95,8 +95,7 @@ export class LocalStatistics {
       return cost === null ? sale.commission : Math.max(0, sale.amount - cost);
     };
 
-    // A sale without a readable time cannot be placed in any week or day.
-    const completed = sales.filter((sale): sale is Txn & { createdAt: Date } => sale.status === 'completed' && sale.createdAt !== null);
+    const completed = sales.filter((sale) => sale.status === 'completed');
     const weekSales = completed.filter((sale) => sale.createdAt >= weekStart && sale.createdAt < tomorrow);
 
     let weekCommission = 0;

@@ -127,24 +127,24 @@ describe('the sale list over the stand-in', () => {
     expect(w.account.sales.map((s) => s.id)).toEqual([3]);
   });
 
-  it('offline, a bulk delete with a client filter is refused and one without waits, bounded by its own day', async () => {
+  it('offline, a bulk delete with a client filter is refused and one without waits, bounded by the time it was asked', async () => {
     const w = await phoneWith([['failed', 60 * 24 * 3], ['failed', 60 * 24 * 2], ['completed', 60 * 24 * 2]]);
     await w.SalesMirror.refreshIfDue({ force: true });
     w.offline(true);
     await expect(w.DashboardService.deleteTransactions({ client: 'old', status: 'failed' })).rejects.toThrow('Connect to the internet to do this.');
     expect(await w.store.unsentCount()).toBe(0);
 
-    const asked = minutesAgo(60 * 24 * 2);
+    const asked = minutesAgo(5);
     w.OfflineStore.now = () => asked;
     expect(await w.DashboardService.deleteTransactions({ status: 'failed' })).toBe(2);
     w.OfflineStore.now = () => new Date();
     expect((await w.SalesMirror.all()).map((row) => row.id)).toEqual([3]);
 
-    // A failed sale recorded after the request must survive its replay.
-    w.account.sales.push({ id: 4, client_ref: 'LATER', customer_phone: '0712000001', amount: 50, bundle: '1GB 24hrs', status: 'failed', created_at: new Date().toISOString() });
+    // A failed sale recorded after the request, the same day, must survive its replay.
+    w.account.sales.push({ id: 4, client_ref: 'LATER', customer_phone: '0712000001', amount: 50, bundle: '1GB 24hrs', status: 'failed', created_at: minutesAgo(1).toISOString() });
     w.offline(false);
     await w.store.sync();
-    expect(service.control.requestsTo('/transactions/delete').at(-1)!.body).toEqual({ status: 'failed', confirm: 'DELETE', to: ymd(asked) });
+    expect(service.control.requestsTo('/transactions/delete').at(-1)!.body).toEqual({ status: 'failed', confirm: 'DELETE', to: ymd(asked), before: asked.toISOString() });
     expect(w.account.sales.map((s) => s.id)).toEqual([3, 4]);
   });
 
@@ -161,6 +161,23 @@ describe('the sale list over the stand-in', () => {
 
     expect(await w.DashboardService.setAutoDelete(90)).toBe(1);
     expect((await w.SalesMirror.all()).map((row) => row.id)).toEqual([2]);
+  });
+
+  it('offline, finds a number in any form it is written in, and takes a row without a readable time for one of now', async () => {
+    const w = await phoneWith([['completed', 10], ['failed', 20]]);
+    await w.SalesMirror.refreshIfDue({ force: true });
+    await w.SalesMirror.keep({ id: 9, customer_phone: '+254799000009', amount: 50, bundle: '1GB 24hrs', status: 'completed', created_at: 'soon' });
+    w.offline(true);
+    for (const search of ['+254712000001', '254712000001', '0712000001', '0712 000 001', '712000']) expect(rowsOf(await w.list(1, { search }))).toEqual(['1:completed', '2:failed']);
+    for (const search of ['0799000009', '+2547990']) expect(rowsOf(await w.list(1, { search }))).toEqual(['9:completed']);
+    const today = ymd(new Date());
+    expect(rowsOf(await w.list(1, { from: today, to: today }))).toContain('9:completed');
+  });
+
+  it('online, the service finds a number in any form too', async () => {
+    const w = await phoneWith([['completed', 10]]);
+    expect(rowsOf(await w.list(1, { search: '+254712000001' }))).toEqual(['1:completed']);
+    expect(rowsOf(await w.list(1, { search: '254712' }))).toEqual(['1:completed']);
   });
 
   it('passes a refusal on and never stands in for it with the offline copy', async () => {
