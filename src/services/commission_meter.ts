@@ -42,10 +42,12 @@ const storedText = async (key: string): Promise<string | null> => {
   return typeof value === 'string' ? value : null;
 };
 
-/** The last total read from the carrier (by the engine or the commission screen) and when. */
+/** The last total read from the carrier (by the engine or the commission screen), when, and the SIMs it lacks. */
 export interface KeptReading {
   total: number | null;
   at: Date | null;
+  /** The SIMs whose commission could not be read, so the total leaves them out. */
+  unread: string[];
 }
 
 /** "commission_read" decoded; null when absent or unreadable. */
@@ -53,7 +55,9 @@ export async function lastCommissionReading(): Promise<KeptReading | null> {
   try {
     const stored = await storedText(READ);
     const map = stored === null ? null : asMap(parseJson(stored));
-    return map === null ? null : { total: numOrNull(map.total), at: parseIso(map.at) };
+    if (map === null) return null;
+    const unread = Array.isArray(map.unread) ? map.unread.filter((name): name is string => typeof name === 'string') : [];
+    return { total: numOrNull(map.total), at: parseIso(map.at), unread };
   } catch {
     return null;
   }
@@ -70,9 +74,9 @@ export async function savedCommissionReading(): Promise<number | null> {
   return kept !== null && readThisWeek(kept.at) ? kept.total : null;
 }
 
-/** Keeps a total read from the carrier as "commission_read". */
-export async function keepCommissionReading(total: number, at: Date): Promise<void> {
-  await prefs().setString(READ, JSON.stringify({ total, at: localIso(at) }));
+/** Keeps a total read from the carrier as "commission_read", naming the SIMs it could not read. */
+export async function keepCommissionReading(total: number, at: Date, unread: readonly string[] = []): Promise<void> {
+  await prefs().setString(READ, JSON.stringify(unread.length === 0 ? { total, at: localIso(at) } : { total, at: localIso(at), unread }));
 }
 
 export class CommissionMeter {
