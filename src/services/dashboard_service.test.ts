@@ -210,6 +210,18 @@ describe('DashboardService.fetch', () => {
     expect([d.done, d.pending]).toEqual([1, 0]);
   });
 
+  it('does not count a payment another phone sold, whose sale the service lists under its reference or the phone mirrors', async () => {
+    const recent = [{ id: 12, status: 'completed', client_ref: 'PAID1', created_at: new Date().toISOString() }];
+    const w = await start(live({ stats: { done: 2 }, recent }));
+    const sold = (reference: string) => ({ road: 'connector', sale: reference, job: null, state: 'sold', outcome: 'pending', at: new Date().toISOString(), run: null, dialling: null });
+    for (const reference of ['PAID1', 'PAID2']) {
+      await w.store.addPayment({ reference, status: 'pending', bundle: '1GB', sold_at: new Date().toISOString(), claim: sold(reference) });
+    }
+    await w.SalesMirror.keep({ id: 13, status: 'completed', client_ref: 'PAID2', created_at: hoursAgo(1).toISOString() });
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.pending]).toEqual([2, 0]);
+  });
+
   it('a recent sale with numbers sent as text still gives the figures', async () => {
     const w = await start(live({ wallet: { balance: '120.50' }, recent: [{ id: 1, amount: '100.00', status: 'completed' }, { id: 'x', amount: {} }] }));
     const d = await w.DashboardService.fetch();

@@ -357,7 +357,7 @@ export class DashboardService {
     for (const sale of queued) {
       if (DashboardService.isToday(parseIso(sale.sold_at))) added[bucketOf(sale.status)]++;
     }
-    for (const row of await PaymentRecords.visible({ saleIds: recentIds, queuedRefs })) {
+    for (const row of await PaymentRecords.visible({ saleIds: recentIds, saleRefs: recentRefs, queuedRefs })) {
       if (!DashboardService.isToday(parseIso(row.sold_at))) continue;
       if (row.status === 'pending') added.pending++;
       else if (row.status === 'failed' && !text(row.bundle).startsWith(UNMATCHED_PREFIX)) added.failed++;

@@ -111,6 +111,15 @@ describe('outbox upload', () => {
     expect((await outbox()).map((e) => (e.payload as JsonMap).client_ref)).toEqual(['C']);
   });
 
+  it("gives the payment's row of an uploaded sale the service's id of it", async () => {
+    const { store } = await start({ answer: acceptAll });
+    await store.addPayment({ reference: 'A', customer_phone: '0712345678', amount: 50, bundle: '1GB', status: 'completed', sold_at: '2026-01-01T10:00:00Z' });
+    await store.addSale(sale('A'));
+    await store.addSale(sale('B'));
+    await store.sync();
+    expect((await store.payments()).map((row) => [row.reference, row.sale_id])).toEqual([['A', 100]]);
+  });
+
   it('keeps every sale and the mirror empty when the answer names none', async () => {
     const { store, outbox, SalesMirror } = await start();
     await store.addSale(sale('A'));

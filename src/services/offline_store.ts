@@ -386,6 +386,8 @@ export class OfflineStore {
         await pass.run();
       } finally {
         await this._writeOutbox(pass.left);
+        // A payment's row learns its sale's id, so that its sale is one row wherever it shows.
+        for (const [reference, id] of pass.recorded) await this.updatePayment(reference, { sale_id: id });
       }
       return pass.result;
     });

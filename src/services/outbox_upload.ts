@@ -50,6 +50,8 @@ function copy<T>(value: T): T {
 
 export class UploadPass {
   readonly result: SyncResult = { sent: 0, dropped: 0, salesSent: 0, refusals: [] };
+  /** The service's id of each sale it took, by client reference. */
+  readonly recorded = new Map<string, number>();
   private readonly handled = new Set<JsonMap>();
 
   /** `entries` is the outbox as read; the pass changes it in place, adding statuses it owes. */
@@ -149,6 +151,7 @@ export class UploadPass {
       const payload = payloadOf(byRef.get(ref) ?? {});
       if (!payload) continue;
       ids.set(ref, int(row.id));
+      this.recorded.set(ref, int(row.id));
       await SalesMirror.keep({
         id: int(row.id),
         client_ref: ref,

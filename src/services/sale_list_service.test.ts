@@ -74,6 +74,30 @@ describe('the sale list over the stand-in', () => {
     expect(page.total).toBe(1);
   });
 
+  it('a payment whose sale the service holds is that one row, on its page or through the mirror, counted once', async () => {
+    const w = await phoneWith([['pending', 200, 'PAID1']]);
+    const sold = { road: 'connector', sale: 'PAID1', job: null, state: 'sold', outcome: 'completed', at: minutesAgo(200).toISOString(), run: null, dialling: null };
+    await w.store.addPayment({ reference: 'PAID1', customer_name: 'Jane Wanjiru', customer_phone: '0712000001', amount: 50, bundle: '1GB 24hrs', status: 'completed', sold_at: minutesAgo(200).toISOString(), claim: sold });
+    let page = await w.list(1);
+    expect(rowsOf(page)).toEqual(['1:pending']);
+    expect([page.total, Object.fromEntries(page.counts)]).toEqual([1, { all: 1, pending: 1 }]);
+
+    // Sold again and again since: the service lists the payment's sale on page 2 only.
+    for (let n = 0; n < 50; n++) w.account.sales.push({ ...w.account.sales[0]!, id: 100 + n, client_ref: `NEW${n}`, status: 'completed', created_at: minutesAgo(n).toISOString() });
+    await w.SalesMirror.refreshIfDue({ force: true });
+    page = await w.DashboardService.transactions(true, 1);
+    expect(page.txns.every((t) => t.id >= 1)).toBe(true);
+    expect([page.total, page.counts.get('all')]).toEqual([51, 51]);
+  });
+
+  it('counts a row the phone shows with its own status under that status', async () => {
+    const w = await phoneWith([['pending', 10, 'TWIN2'], ['failed', 20]]);
+    await w.queueSale('TWIN2', 'completed', 1);
+    const page = await w.list(1);
+    expect(rowsOf(page)).toEqual(['1:completed', '2:failed']);
+    expect(Object.fromEntries(page.counts)).toEqual({ all: 2, completed: 1, failed: 1, pending: 0 });
+  });
+
   it('sends the set filters in their order, then the page, and keeps page 1 without filters in the mirror', async () => {
     const w = await phoneWith([['completed', 5]]);
     await w.list(1, { to: '2026-01-31', from: '2026-01-01', bundle: '1GB 24hrs', search: '  0712 ', client: 'new', status: 'failed' });

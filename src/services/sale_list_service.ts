@@ -181,19 +181,23 @@ export class SaleListService {
     if (page === 1 && noFilters && Array.isArray(answer.data)) inBackground(SalesMirror.keepAll(data));
 
     const queuedAll = await OfflineStore.instance.queuedSales();
-    const server = SaleListService._withCopies(await DashboardService.withPhoneStatuses(data.map((row) => Txn.fromJson(row))), queuedAll);
+    const answered = data.map((row) => Txn.fromJson(row));
+    const server = SaleListService._withCopies(await DashboardService.withPhoneStatuses(answered), queuedAll);
 
     let extra: JsonMap[] = [];
     let filtered: Txn[] = [];
     let shown: Txn[] = [];
     if (page === 1) {
       const refs = new Set(server.flatMap((row) => row.clientRef ?? []));
+      // A queued sale the service holds already is its row, wherever the service lists it.
+      const uploaded = await SalesMirror.refsAmong(queuedAll.flatMap((sale) => textOrNull(sale.client_ref) ?? []));
       const queued = queuedAll.filter((sale) => {
         const ref = textOrNull(sale.client_ref);
-        return ref === null || !refs.has(ref);
+        return ref === null || (!refs.has(ref) && !uploaded.has(ref));
       });
       const payments = await PaymentRecords.visible({
         saleIds: new Set(server.map((row) => row.id)),
+        saleRefs: new Set([...refs, ...uploaded]),
         queuedRefs: new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? [])),
       });
       extra = [...queued, ...payments];
@@ -203,10 +207,18 @@ export class SaleListService {
     }
 
     const counts = wholeNumbers(answer.counts);
+    const add = (status: string, n: number): void => void counts.set(status, (counts.get(status) ?? 0) + n);
     for (const row of filtered) {
-      counts.set('all', (counts.get('all') ?? 0) + 1);
-      counts.set(row.status, (counts.get(row.status) ?? 0) + 1);
+      add('all', 1);
+      add(row.status, 1);
     }
+    // A row shown with the phone's status counts under that status, not the service's.
+    answered.forEach((row, i) => {
+      const status = server[i]!.status;
+      if (status === row.status || !counts.has(row.status)) return;
+      add(row.status, -1);
+      add(status, 1);
+    });
     return {
       txns: [...shown, ...(status === null ? server : server.filter((row) => row.status === status))],
       currentPage: intOrNull(answer.current_page) ?? page,
