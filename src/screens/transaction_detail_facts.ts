@@ -152,3 +152,23 @@ export function storedRun(sale: Txn, outcome: SaleOutcome, delivered: string | n
     offerChanged ? delivered : (run?.deliveredBundle ?? null),
   );
 }
+
+/** Why the page has no steps and no network reply to show for the sale, from what the sale says happened. */
+export function notRecorded(sale: Txn): { trail: string; response: string } {
+  if (sale.needsCheck) {
+    return {
+      trail: 'The app was cut off while it dialled this sale, so its steps were not recorded.',
+      response: "The network's reply never reached the app, so it cannot tell whether the bundle was sent. Check with the customer, then set the status.",
+    };
+  }
+  if (sale.executionCount > 0 || sale.runType !== null || sale.history.length > 0) {
+    return {
+      trail: 'This sale was run by the app, but no steps of it were recorded.',
+      response: "This sale was run by the app, but the network's reply was not recorded.",
+    };
+  }
+  return {
+    trail: 'This sale was not run by the app, so no steps were recorded. Sales the phone runs itself (Quick Dial, Automation, or numbers sent from the web) show every step here.',
+    response: "The network's reply is only shown for sales the phone ran itself. For this one, you marked the result yourself.",
+  };
+}
