@@ -1363,17 +1363,19 @@ export class AutomationEngine extends ChangeNotifier {
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
     const row = await store.queueSending(sale.id, outcome.status, options);
+    // Kept out by the rules (the sale is completed already): it must not reach the service either.
+    if (row === null) return;
     void this._sendSaleStatus(sale.id, outcome.status, options, row).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
   }
 
   /** The PATCH of a status already queued (`row`); the service taking it takes it out of the outbox. */
-  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number | null): Promise<void> {
+  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number): Promise<void> {
     const store = OfflineStore.instance;
     let answer: Txn;
     try {
       answer = await OffersService.setStatus(id, status, options);
     } catch (error) {
-      if (row !== null) await store.statusSent(row, null);
+      await store.statusSent(row, null);
       DashboardService.salesChanged.bump();
       if (error instanceof ServerUnreachable) {
         this._setOffline(true);
@@ -1383,6 +1385,6 @@ export class AutomationEngine extends ChangeNotifier {
       }
       return;
     }
-    if (row !== null) await store.statusSent(row, { id, status: answer.status });
+    await store.statusSent(row, { id, status: answer.status });
   }
 }

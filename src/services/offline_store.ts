@@ -388,6 +388,7 @@ export class OfflineStore {
         await this._writeOutbox(pass.left);
         // A payment's row learns its sale's id, so that its sale is one row wherever it shows.
         for (const [reference, id] of pass.recorded) await this.updatePayment(reference, { sale_id: id });
+        await this._yieldToService(pass.taken);
       }
       return pass.result;
     });
@@ -415,17 +416,27 @@ export class OfflineStore {
       const local = statuses.get(id);
       if ((local && local.status !== 'executing') || queuedStatuses.has(id)) continue;
       const since = parseIso(local?.at) ?? parseIso(row.created_at);
+      const payment = ref === null ? null : await this.payment(ref);
       // The run that began the sale of its payment: an earlier run has ended, so its sale was cut off.
-      const run = ref === null ? null : textOrNull((await this.payment(ref))?.sale_run);
+      const run = textOrNull(payment?.sale_run);
       const earlierRun = run !== null && run !== OfflineStore.runId;
       if (!earlierRun && since && OfflineStore.now().getTime() - since.getTime() < STUCK_AFTER_MS) continue;
-      const logged = options.outcomeOf ? await options.outcomeOf(ref ?? '') : null;
+      // What the phone stored of the sale's outcome comes first: a sale it knows it delivered is completed.
+      const logged = OfflineStore._storedOutcome(payment) ?? (options.outcomeOf ? await options.outcomeOf(ref ?? '') : null);
       const outcome = logged !== null && OUTCOMES.includes(logged) ? logged : 'pending';
       await SalesMirror.keep({ ...row, status: outcome, needs_check: outcome === 'pending' });
       await this.setSaleStatus(id, outcome);
       await this.addStatus(id, outcome, { needsCheck: outcome === 'pending' });
       DashboardService.salesChanged.bump();
     }
+  }
+
+  /** The outcome a payment's row keeps of its sale: the one stored after the dial, else the one its claim ended with. */
+  private static _storedOutcome(row: JsonMap | null): string | null {
+    const stored = textOrNull(asMap(row?.sale_outcome)?.status);
+    if (stored !== null) return stored;
+    const claim = asMap(row?.claim);
+    return claim?.state === 'sold' ? textOrNull(claim.outcome) : null;
   }
 
   /** Drops queued sales and statuses, the local statuses, the older held list and the payment rows. */
@@ -502,47 +513,68 @@ export class OfflineStore {
     });
   }
 
-  /** Queues the status for upload and records it locally; false when the rules kept it from being queued. */
-  addStatus(id: number, status: string, options: StatusOptions = {}): Promise<boolean> {
+  /**
+   * Queues the status for upload and records it locally; false when the rules kept it
+   * from being queued. `manual`: the agent set it by hand (the local entry is recorded by
+   * the caller).
+   */
+  addStatus(id: number, status: string, options: StatusOptions & { manual?: boolean } = {}): Promise<boolean> {
     return this._locked(async () => {
-      const current = (await this.saleStatuses()).get(id);
-      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
-      if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return false;
+      const manual = options.manual ?? false;
+      if (!(await this._mayQueue(id, status, manual))) return false;
       const payload = OffersService.statusBody(status, {
         run: options.run ?? null,
         deliveredOffer: options.deliveredOffer ?? null,
         append: options.append ?? false,
         needsCheck: options.needsCheck ?? false,
       });
-      await this._insert({ type: 'status', id, payload });
+      await this._insert(OfflineStore._statusEntry(id, payload, manual));
       const statuses = await this.saleStatuses();
-      if (statuses.get(id)?.manual) return true;
+      if (manual || statuses.get(id)?.manual) return true;
       await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
       return true;
     });
   }
 
-  /** Whether a "completed" status of that sale is queued; the caller holds the lock. */
-  private async _completedQueued(id: number): Promise<boolean> {
-    for (const seq of (await this._indexed()).statusRows(id)) {
-      if (payloadOf((await this._row(seq)) ?? {})?.status === 'completed') return true;
+  /** A status entry, stamped with when it was queued, so that what the service takes from it can be told from what came after. */
+  private static _statusEntry(id: number, payload: JsonMap, manual: boolean): JsonMap {
+    const entry: JsonMap = { type: 'status', id, payload, queued_at: utcIso(OfflineStore.now()) };
+    if (manual) entry.manual = true;
+    return entry;
+  }
+
+  /**
+   * The rules of queueing a status, under the lock: a completed sale never goes back to
+   * pending or executing, and no automatic status other than completed is queued behind a
+   * completed one, where the service would take it last. A completed status makes the
+   * statuses queued before it that it outdates go, so none is sent after it.
+   */
+  private async _mayQueue(id: number, status: string, manual: boolean): Promise<boolean> {
+    const current = (await this.saleStatuses()).get(id);
+    if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
+    const index = await this._indexed();
+    const queued: { seq: number; status: unknown }[] = [];
+    for (const seq of index.statusRows(id)) queued.push({ seq, status: payloadOf((await this._row(seq)) ?? {})?.status });
+    if (status !== 'completed') return !queued.some((row) => row.status === 'completed') || (manual && !OfflineStore.undoesCompleted('completed', status));
+    for (const row of queued) {
+      if (row.status === 'completed' || OfflineStore._sending.has(row.seq)) continue;
+      await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row.seq]);
+      index.remove(row.seq);
     }
-    return false;
+    return true;
   }
 
   /**
    * The final status of a server sale whose PATCH leaves now, queued first so that a
    * restart still uploads it; the number of its row, or null when the rules keep it out
-   * (then nothing is queued). One insert: the outbox is not read and rewritten for it.
-   * The caller has recorded the status locally already.
+   * (then nothing is queued, and nothing may be sent). One insert: the outbox is not read
+   * and rewritten for it. The caller has recorded the status locally already.
    */
   queueSending(id: number, status: string, options: StatusOptions = {}): Promise<number | null> {
     return this._locked(async () => {
-      const current = (await this.saleStatuses()).get(id);
-      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return null;
-      if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return null;
+      if (!(await this._mayQueue(id, status, false))) return null;
       const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: options.deliveredOffer ?? null, append: options.append ?? false });
-      const row = await this._insert({ type: 'status', id, payload });
+      const row = await this._insert(OfflineStore._statusEntry(id, payload, false));
       OfflineStore._sending.add(row);
       return row;
     });
@@ -566,6 +598,30 @@ export class OfflineStore {
       statuses.delete(taken.id);
       await this._writeStatuses(statuses);
     });
+  }
+
+  /**
+   * The service took a status of the sale that left the phone at `sentAt` and now holds
+   * `status`: a local status set before then, by hand or not, yields to it, as does one
+   * that says the same.
+   */
+  statusTaken(id: number, status: string, sentAt: Date): Promise<void> {
+    return this._locked(() => this._yieldToService([{ id, status, sentAt }]));
+  }
+
+  /** The caller holds the lock. */
+  private async _yieldToService(taken: readonly { id: number; status: string; sentAt: Date | null }[]): Promise<void> {
+    const statuses = await this.saleStatuses();
+    let dropped = false;
+    for (const { id, status, sentAt } of taken) {
+      const local = statuses.get(id);
+      if (local === undefined) continue;
+      const at = parseIso(local.at);
+      if (local.status !== status && (sentAt === null || at === null || at.getTime() > sentAt.getTime())) continue;
+      statuses.delete(id);
+      dropped = true;
+    }
+    if (dropped) await this._writeStatuses(statuses);
   }
 
   /** Drops every local entry the server now reports the same status for. */

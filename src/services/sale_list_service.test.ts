@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sellingPhone } from '../../test/selling_phone';
 import { servicePerTest } from '../../test/service_per_test';
 import { seedSales } from '../../sim/service/sale_seed';
@@ -96,6 +96,29 @@ describe('the sale list over the stand-in', () => {
     const page = await w.list(1);
     expect(rowsOf(page)).toEqual(['1:completed', '2:failed']);
     expect(Object.fromEntries(page.counts)).toEqual({ all: 2, completed: 1, failed: 1, pending: 0 });
+  });
+
+  it('a status set by hand, then a run again that the service took: the list, statistics and commission show and count the service\'s status', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 10, 12, 0) });
+    const w = await phoneWith([['failed', 5, 'RUN1']]);
+    const { OffersService } = await import('./offers_service');
+    const { CommissionService } = await import('./commission_service');
+    expect((await OffersService.changeStatus(1, 'failed'))?.status).toBe('failed');
+    expect((await w.store.saleStatuses()).get(1)).toMatchObject({ status: 'failed', manual: true });
+
+    // Run again from the sale's page: marked pending, then the carrier's completed.
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 1));
+    await OffersService.setStatus(1, 'pending');
+    w.account.sales[0]!.commission = 2.5;
+    await OffersService.setStatus(1, 'completed');
+    expect(await w.store.saleStatuses()).toEqual(new Map());
+
+    await w.SalesMirror.refreshIfDue({ force: true });
+    expect(rowsOf(await w.DashboardService.transactions(true, 1))).toEqual(['1:completed']);
+    const stats = await w.DashboardService.statistics(false);
+    expect(stats.weekCommission).toBe(2.5);
+    const report = await CommissionService.load('today');
+    expect([report.rangeTotal, report.earningSales]).toEqual([2.5, 1]);
   });
 
   it('sends the set filters in their order, then the page, and keeps page 1 without filters in the mirror', async () => {
