@@ -73,6 +73,8 @@ describe('reading the commission now', () => {
     expect(readings()).toEqual(['SIM 1: Ksh 1,000.00 this week', 'SIM 2: Ksh 1,000.00 this week']);
     expect((await kept(w))?.total).toBe(2000);
     expect(textOf('[data-week-total]')).toBe('Ksh 2,000.00');
+    // Safaricom's figure stands beside what the sales earned, each named.
+    expect(textOf('[data-week-source]')).toBe('Read from Safaricom · from your sales: Ksh 0.00');
     expect(w.carrier.sessions.map((s) => [s.code, s.slot])).toEqual([
       ['*180*5#', 1],
       ['*180*5#', 2],
@@ -106,6 +108,7 @@ describe('reading the commission now', () => {
     });
     await vi.waitFor(() => expect(textOf('[data-last-reading]')).toContain('Last reading'));
     expect(textOf('[data-week-total]')).toBe('Ksh 12.00');
+    expect(textOf('[data-week-source]')).toBe('From your sales');
   });
 });
 

@@ -192,6 +192,10 @@ function _OverviewCard({ state, report }: { state: _CommissionScreenState; repor
           </span>
           <_Change change={week.changePercent} hidden={state._hidden} />
         </div>
+        {/* The big figure is Safaricom's reading when one of this week is kept; the report's own is what the sales earned. */}
+        <div data-week-source style={{ fontSize: 13, color: css(Neon.muted) }}>
+          {state._savedTotal !== null ? `Read from Safaricom · from your sales: ${state._m(week.periodTotal)}` : 'From your sales'}
+        </div>
         <div style={{ fontSize: 13, color: css(Neon.muted) }}>{`Same time last week: ${state._m(week.sameTimeBefore)}`}</div>
         <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
           <_Figure label="Today" value={state._m(report.todayPeriod.periodTotal)} change={<_Change change={report.todayPeriod.changePercent} hidden={state._hidden} />} />

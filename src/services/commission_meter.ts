@@ -4,10 +4,10 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../pla
 import { prefs } from '../platform/prefs';
 import { localIso, parseIso } from './iso_time';
 import { asMap, type JsonMap, num, numOrNull, parseJson } from './json_read';
+import { DashboardService } from './dashboard_service';
 import { LocalStatistics } from './local_statistics';
-import { MapStep } from './offers_service';
-import { OfflineStore } from './offline_store';
-import { SalesMirror } from './sales_mirror';
+import { MapStep, OffersService } from './offers_service';
+import { saleCommission } from './sale_commission';
 import { UssdFigures } from './ussd_figures';
 import { UssdRunner } from './ussd_runner';
 
@@ -156,14 +156,15 @@ export class CommissionMeter {
     const since = parseIso(previous?.at);
     // A total that went down was reset by the carrier: nothing to compare it with.
     if (old === null || since === null || total < old) return;
-    const counted = (sale: JsonMap, timeKey: string): number => {
-      const at = parseIso(sale[timeKey]);
-      const inside = at !== null && at.getTime() > since.getTime() && at.getTime() <= now.getTime();
-      return sale.status === 'completed' && inside ? num(sale.commission) : 0;
-    };
+    // Each sale once, earning what the statistics count it for, so a sale the service has
+    // not priced yet is not booked again as the carrier's extra.
+    const offers = await OffersService.savedList();
     let own = 0;
-    for (const sale of await SalesMirror.all()) own += counted(sale, 'created_at');
-    for (const sale of await OfflineStore.instance.queuedSales()) own += counted(sale, 'sold_at');
+    const sales = await DashboardService.salesOnPhone();
+    for (const sale of [...sales.mirrored, ...sales.queuedOnly]) {
+      const at = sale.createdAt.getTime();
+      if (at > since.getTime() && at <= now.getTime()) own += saleCommission(sale, offers);
+    }
     const extra = Math.round((total - old - own) * 100) / 100;
     if (Math.abs(extra) <= BOOK_ABOVE) return;
     const booked = asMap(parseJson((await storedText(CORRECTION)) ?? '')) ?? {};

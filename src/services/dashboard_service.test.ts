@@ -179,7 +179,8 @@ describe('DashboardService.fetch', () => {
     await w.pay('P-PENDING', 'pending', 'Payment received, not sold');
     await w.pay('P-OLD', 'pending', 'Payment received, not sold', yesterdayNoon());
     const d = await w.DashboardService.fetch();
-    expect([d.done, d.failed, d.pending, d.successRate]).toEqual([6, 2, 1, 83.3]);
+    // The undated queued sale reads as one of now.
+    expect([d.done, d.failed, d.pending, d.successRate]).toEqual([6, 3, 1, 83.3]);
   });
 
   it('moves a recent sale of today to the bucket of its queued twin', async () => {
@@ -190,15 +191,20 @@ describe('DashboardService.fetch', () => {
     expect([d.done, d.failed, d.pending]).toEqual([3, 0, 0]);
   });
 
-  it.each([
-    ['of yesterday', yesterdayNoon().toISOString()],
-    ['without a date', undefined],
-  ])('leaves today\'s counts alone for a recent sale %s with a queued twin', async (_name, createdAt) => {
-    const recent = [{ id: 9, status: 'pending', client_ref: 'r1', created_at: createdAt }];
+  it('leaves today\'s counts alone for a recent sale of yesterday with a queued twin', async () => {
+    const recent = [{ id: 9, status: 'pending', client_ref: 'r1', created_at: yesterdayNoon().toISOString() }];
     const w = await start(live({ stats: { done: 0, pending: 0 }, recent }));
     await w.queue('r1', 'completed');
     const d = await w.DashboardService.fetch();
     expect([d.done, d.failed, d.pending]).toEqual([0, 0, 0]);
+  });
+
+  it('moves a recent sale without a readable time, which reads as one of now, to the bucket of its queued twin', async () => {
+    const recent = [{ id: 9, status: 'pending', client_ref: 'r1' }];
+    const w = await start(live({ stats: { done: 0, pending: 1 }, recent }));
+    await w.queue('r1', 'completed');
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.failed, d.pending]).toEqual([1, 0, 0]);
   });
 
   it('does not count a queued sale or payment whose sale is on the recent list', async () => {
@@ -423,6 +429,26 @@ describe('DashboardService.statistics', () => {
     expect(stats.weekCommission).toBe(3);
     expect(stats.totalClients).toBe(1);
     expect(stats.lapsed.map((c) => c.purchases)).toEqual([1]);
+  });
+
+  it('counts the same week as the commission report does: each sale once, the status shown, a queued one priced by its offer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const w = await week();
+    const sale = (id: number, fields: JsonMap) => w.SalesMirror.keep({ id, customer_phone: `07120000${id}`, amount: 50, bundle: '1GB', status: 'completed', commission: 2, created_at: SUNDAY.toISOString(), ...fields });
+    await sale(11, { client_ref: 'Q1', status: 'pending' });
+    await w.queue('Q1', 'completed', SUNDAY);
+    await sale(12, {});
+    await w.store.setSaleStatus(12, 'pending');
+    await sale(13, {});
+    await w.store.setSaleStatus(13, 'failed', { manual: true });
+    await sale(14, { status: 'failed' });
+    await w.store.setSaleStatus(14, 'completed', { manual: true });
+    await w.queue('Q2', 'completed', SUNDAY);
+    const { CommissionService } = await import('./commission_service');
+    const report = await CommissionService.load('week');
+    const stats = await w.DashboardService.statistics(false);
+    // Q1 earns its service commission 2, 12 and 13 nothing, 14 earns 2, Q2 the price less the carrier cost, 5.
+    expect([report.weekPeriod.periodTotal, report.rangeTotal, stats.weekCommission]).toEqual([9, 9, 9]);
   });
 
   it('lays the local statuses over the mirror and adds the stored corrections, offline', async () => {

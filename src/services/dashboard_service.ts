@@ -353,12 +353,14 @@ export class DashboardService {
       return ref === null || !recentRefs.has(ref);
     });
     const queuedRefs = new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? []));
+    // A time that does not read stands for now, as the rows shown read it.
+    const today = (time: unknown): boolean => DashboardService.isToday(parseIso(time) ?? new Date());
     const added: Record<Bucket, number> = { done: 0, failed: 0, pending: 0 };
     for (const sale of queued) {
-      if (DashboardService.isToday(parseIso(sale.sold_at))) added[bucketOf(sale.status)]++;
+      if (today(sale.sold_at)) added[bucketOf(sale.status)]++;
     }
     for (const row of await PaymentRecords.visible({ saleIds: recentIds, saleRefs: recentRefs, queuedRefs })) {
-      if (!DashboardService.isToday(parseIso(row.sold_at))) continue;
+      if (!today(row.sold_at)) continue;
       if (row.status === 'pending') added.pending++;
       else if (row.status === 'failed' && !text(row.bundle).startsWith(UNMATCHED_PREFIX)) added.failed++;
     }
@@ -370,7 +372,7 @@ export class DashboardService {
     for (const row of recent) {
       const twin = queuedByRef.get(textOrNull(row.client_ref) ?? '');
       // Only a sale of today sits in the service's counts; moving any other would take from a bucket it is not in.
-      if (!twin || !DashboardService.isToday(parseIso(row.created_at))) continue;
+      if (!twin || !today(row.created_at)) continue;
       const from = bucketOf(row.status);
       const to = bucketOf(twin.status);
       if (from === to) continue;
@@ -516,10 +518,19 @@ export class DashboardService {
     } catch (error) {
       if (!(error instanceof AuthFailure)) throw error;
     }
+    const sales = await DashboardService.salesOnPhone();
+    return [...sales.mirrored, ...sales.queuedOnly];
+  }
+
+  /**
+   * Every sale the phone holds, each once, with the status the list shows it with: the
+   * mirror with the phone's statuses laid over it, and the queued sales that no
+   * mirrored row stands for. What the statistics and the commission report count.
+   */
+  static async salesOnPhone(): Promise<{ mirrored: Txn[]; queuedOnly: Txn[] }> {
     const mirror = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
     // A sale uploaded and still queued (its outcome not yet taken) is one sale, not two.
-    const sales = DashboardService.queuedOntoMirror(mirror, await OfflineStore.instance.queuedSales());
-    return [...sales.mirrored, ...sales.queuedOnly];
+    return DashboardService.queuedOntoMirror(mirror, await OfflineStore.instance.queuedSales());
   }
 
   /**
@@ -553,8 +564,7 @@ export class DashboardService {
     } catch {
       // what the phone holds is enough
     }
-    const mirrored = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
-    const sales = DashboardService.queuedOntoMirror(mirrored, await OfflineStore.instance.queuedSales());
+    const sales = await DashboardService.salesOnPhone();
     const corrections = await DashboardService._commissionCorrections();
     const offers = await OffersService.savedList();
     return LocalStatistics.compute(corrections, includeOlder, DashboardService.clock(), offers, [...sales.mirrored, ...sales.queuedOnly]);
