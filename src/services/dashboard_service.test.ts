@@ -242,6 +242,13 @@ describe('DashboardService.fetch', () => {
     expect((await w.DashboardService.cached())?.done).toBe(1);
   });
 
+  it('keeps the recent sales of a live answer in the mirror, with the commission the service gave them', async () => {
+    const w = await start(live({ recent: [{ id: 5, client_ref: 'R5', status: 'completed', commission: 2.5 }] }));
+    await w.SalesMirror.keep({ id: 5, client_ref: 'R5', status: 'completed' });
+    await w.DashboardService.fetch();
+    await vi.waitFor(async () => expect(await w.SalesMirror.all()).toEqual([{ id: 5, client_ref: 'R5', status: 'completed', commission: 2.5 }]));
+  });
+
   it('offline, the kept read with the saved balances laid over it, and nothing written to the snapshot', async () => {
     const w = await start(live({ wallet: { balance: 10, bonga_points: 5 }, stats: { done: 3 } }));
     await w.AuthService.getLiveKeptJson();

@@ -309,6 +309,8 @@ export class DashboardService {
     const wallet = asMap(answer.wallet) ?? {};
     if (live) {
       inBackground(store.saveHomeSnapshot(answer));
+      // The newest sales as the service holds them, priced: the statistics and the commission report count them so at once.
+      inBackground(SalesMirror.keepAll(objectsOf(answer.recent)));
       inBackground(store.saveBalances({ airtime: numOrNull(wallet.balance), bonga: intOrNull(wallet.bonga_points) }));
     } else {
       const saved = await store.savedBalances();
