@@ -105,6 +105,7 @@ function marks(params: readonly SqlParam[]): Step[] {
     const body = JSON.parse(param) as Record<string, unknown>;
     const payload = (body.payload ?? {}) as Record<string, unknown>;
     if (body.sale_phase === 'recording') note('reference remembered', String(body.reference));
+    if (body.sale_phase === 'dialled') note('outcome stored', String(body.reference));
     if (body.sale_phase === 'saved') note('outcome saved', String(body.reference));
     if (body.type === 'sale' && payload.status === 'executing') note('offline: queued sale', String(payload.client_ref));
     if (body.type === 'sale' && (payload.status === 'completed' || payload.status === 'failed')) note('offline: queued outcome', String(payload.client_ref));

@@ -4,7 +4,8 @@
 // may repeat; "mixed" is the mixed run of every road, the connector's among them, with
 // --runs runs of it), --seed (a mixed run's seed to run again alone, may repeat). It prints
 // a table per step, per seed and per road of the mixed run, and fails when any payment
-// was lost, sold twice, left executing or sold unrecorded, or a delivered sale got no reply.
+// was lost, sold twice, left executing or sold unrecorded, or a delivered sale got no reply
+// or ended pending, to check, though the phone knew it was delivered.
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { mixedTable, simulateMixed } from './mixed';
@@ -55,7 +56,7 @@ if (!onlyMixed) {
   console.log(table(result));
   const bad = faultsOf(result);
   console.log(
-    `\nlost ${bad.lost}, doubled ${bad.doubled}, stuck ${bad.stuck}, unrecorded ${bad.unrecorded}, delivered without reply ${bad.unreplied} (${Math.round((Date.now() - started) / 1000)} s)`,
+    `\nlost ${bad.lost}, doubled ${bad.doubled}, stuck ${bad.stuck}, unrecorded ${bad.unrecorded}, delivered yet pending to check ${bad.toCheck}, delivered without reply ${bad.unreplied} (${Math.round((Date.now() - started) / 1000)} s)`,
   );
   failed = Object.values(bad).some((n) => n > 0);
 }
@@ -63,7 +64,7 @@ if (mixed) {
   const result = await simulateMixed({ runs: whole('runs', values.runs), seeds, jobs, progress });
   const t = result.total;
   console.log(`\n${mixedTable(result)}`);
-  console.log(`\nmixed: lost ${t.lost}, doubled ${t.doubled}, stuck ${t.stuck}, delivered without reply ${t.delivered - t.replied} (${Math.round((Date.now() - started) / 1000)} s)`);
-  failed ||= t.lost + t.doubled + t.stuck + t.delivered - t.replied > 0;
+  console.log(`\nmixed: lost ${t.lost}, doubled ${t.doubled}, stuck ${t.stuck}, delivered yet pending to check ${t.toCheck}, delivered without reply ${t.delivered - t.replied} (${Math.round((Date.now() - started) / 1000)} s)`);
+  failed ||= t.lost + t.doubled + t.stuck + t.toCheck + t.delivered - t.replied > 0;
 }
 process.exit(failed ? 1 : 0);

@@ -36,10 +36,11 @@ export interface MixedTally {
   lost: number;
   doubled: number;
   stuck: number;
+  toCheck: number;
   delivered: number;
   replied: number;
 }
-const empty = (): MixedTally => ({ payments: 0, sold: 0, debt: 0, failed: 0, waiting: 0, lost: 0, doubled: 0, stuck: 0, delivered: 0, replied: 0 });
+const empty = (): MixedTally => ({ payments: 0, sold: 0, debt: 0, failed: 0, waiting: 0, lost: 0, doubled: 0, stuck: 0, toCheck: 0, delivered: 0, replied: 0 });
 
 export interface MixedResult {
   runs: number;
@@ -136,7 +137,7 @@ export async function simulateMixed(options: { runs: number; seeds?: readonly nu
           if (end === 'sold') t.delivered++;
           if (end === 'sold' && replied) t.replied++;
         }
-        if (end === 'lost' || end === 'doubled' || end === 'stuck' || (end === 'sold' && !replied)) {
+        if (end === 'lost' || end === 'doubled' || end === 'stuck' || end === 'toCheck' || (end === 'sold' && !replied)) {
           result.faults.push(`seed ${seed} ${p.reference} (${p.road}${p.debt ? ', owes a debt' : ''}${p.switchRole ? `, role set to ${p.switchRole} before it` : ''}): ${end}${end === 'sold' ? ' without its reply' : ''}${run.note === undefined ? '' : ` (${run.note})`}`);
         }
       }
@@ -148,7 +149,7 @@ export async function simulateMixed(options: { runs: number; seeds?: readonly nu
 }
 
 export function mixedTable(result: MixedResult): string {
-  const head = ['payments', 'sold', 'debt', 'failed', 'waiting', 'lost', 'doubled', 'stuck', 'delivered', 'replied'] as const;
+  const head = ['payments', 'sold', 'debt', 'failed', 'waiting', 'lost', 'doubled', 'stuck', 'toCheck', 'delivered', 'replied'] as const;
   const rows = [
     [`mixed: ${result.runs} runs, ${result.kills} killed`, ...head],
     ...[...result.roads.entries()].map(([road, t]) => [road, ...head.map((k) => String(t[k]))]),

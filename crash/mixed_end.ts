@@ -3,10 +3,11 @@
 // carriers' and texts' ledgers. A payment's rows on several phones count as one payment.
 import type { JsonMap } from '../src/services/json_read';
 import type { MixedPayment } from './mixed_plan';
-import type { Ledgers, PhoneState } from './outcome';
+import { type Ledgers, type PhoneState, phoneKnewDelivered } from './outcome';
 
 /** "failed": nothing bought and the agent sees the failure, on the service or in the payment's row. */
-export type End = 'sold' | 'debt' | 'failed' | 'waiting' | 'lost' | 'doubled' | 'stuck';
+/** "toCheck": delivered, and the phone knew it, yet the sale ended pending, to check. */
+export type End = 'sold' | 'debt' | 'failed' | 'waiting' | 'lost' | 'doubled' | 'stuck' | 'toCheck';
 
 export interface MixedEnd {
   end: End;
@@ -32,6 +33,8 @@ export function endOf(p: MixedPayment, sales: readonly JsonMap[], phone: PhoneSt
   const rowFailed = phone.payments.some((r) => r.reference === p.reference && r.status === 'failed');
   if (bought === 0 && (sale?.status === 'failed' || (sale === undefined && queued.length === 0 && rowFailed))) return { end: 'failed', replied };
   const prompted = phone.prompts.some((prompt) => prompt.reference === p.reference);
-  if ((sale?.status === 'pending' && sale.needs_check === true) || queued.length === 1 || prompted) return { end: 'waiting', replied };
+  const toCheck = sale?.status === 'pending' && sale.needs_check === true;
+  if (bought === 1 && toCheck && phoneKnewDelivered(phone, p.reference)) return { end: 'toCheck', replied };
+  if (toCheck || queued.length === 1 || prompted) return { end: 'waiting', replied };
   return { end: 'lost', replied };
 }

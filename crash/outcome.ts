@@ -31,12 +31,14 @@ export interface Tally {
   doubled: number;
   stuck: number;
   unrecorded: number;
+  /** Delivered, and the phone knew it, yet the sale ended pending, to check. */
+  toCheck: number;
   /** Completed sales, and of them those whose customer got the reply. */
   delivered: number;
   replied: number;
 }
 
-export const emptyTally = (): Tally => ({ payments: 0, completed: 0, waiting: 0, lost: 0, doubled: 0, stuck: 0, unrecorded: 0, delivered: 0, replied: 0 });
+export const emptyTally = (): Tally => ({ payments: 0, completed: 0, waiting: 0, lost: 0, doubled: 0, stuck: 0, unrecorded: 0, toCheck: 0, delivered: 0, replied: 0 });
 
 export function addTally(into: Tally, from: Tally): void {
   for (const key of Object.keys(into) as (keyof Tally)[]) into[key] += from[key];
@@ -101,6 +103,16 @@ export function fingerprint(sales: readonly JsonMap[], phone: PhoneState, ledger
 
 const local = (number: string): string => `0${number.replace(/^\+?254/, '').replace(/^0/, '')}`;
 
+/** Whether the phone's row of the payment says its bundle was delivered: its stored outcome, its claim's or its own status. */
+export function phoneKnewDelivered(phone: PhoneState, reference: string): boolean {
+  return phone.payments.some((row) => {
+    if (row.reference !== reference) return false;
+    const claim = (row.claim ?? null) as JsonMap | null;
+    const stored = (row.sale_outcome ?? null) as JsonMap | null;
+    return row.status === 'completed' || claim?.outcome === 'completed' || stored?.status === 'completed';
+  });
+}
+
 /** Each payment counted once, by where it ended. */
 export function tally(payments: readonly Payment[], sales: readonly JsonMap[], phone: PhoneState, ledgers: Ledgers): Tally {
   const t = emptyTally();
@@ -121,6 +133,8 @@ export function tally(payments: readonly Payment[], sales: readonly JsonMap[], p
       t.completed++;
       t.delivered++;
       if (ledgers.sms.some((sms) => local(sms.to) === local(p.number))) t.replied++;
+    } else if (bought === 1 && sale?.status === 'pending' && sale.needs_check === true && phoneKnewDelivered(phone, p.reference)) {
+      t.toCheck++;
     } else if ((sale?.status === 'pending' && sale.needs_check === true) || queued.length === 1 || prompted) {
       t.waiting++;
     } else {

@@ -241,14 +241,14 @@ export async function simulate(options: SimulationOptions): Promise<Simulation> 
 }
 
 /** The counts that must stay at 0, and delivered sales left without their reply. */
-export function faultsOf(result: Simulation): { lost: number; doubled: number; stuck: number; unrecorded: number; unreplied: number } {
+export function faultsOf(result: Simulation): { lost: number; doubled: number; stuck: number; unrecorded: number; toCheck: number; unreplied: number } {
   const all = emptyTally();
   for (const row of [...result.steps, ...result.seeds]) addTally(all, row.tally);
-  return { lost: all.lost, doubled: all.doubled, stuck: all.stuck, unrecorded: all.unrecorded, unreplied: all.delivered - all.replied };
+  return { lost: all.lost, doubled: all.doubled, stuck: all.stuck, unrecorded: all.unrecorded, toCheck: all.toCheck, unreplied: all.delivered - all.replied };
 }
 
 export function table(result: Simulation): string {
-  const head = ['payments', 'completed', 'waiting', 'lost', 'doubled', 'stuck', 'unrecorded', 'delivered', 'replied'] as const;
+  const head = ['payments', 'completed', 'waiting', 'lost', 'doubled', 'stuck', 'unrecorded', 'toCheck', 'delivered', 'replied'] as const;
   const cells = (t: Tally): string[] => head.map((key) => String(t[key]));
   const render = (rows: string[][]): string => {
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));

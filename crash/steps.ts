@@ -11,6 +11,7 @@ export type Step =
   | 'USSD started'
   | 'carrier sold'
   | 'reply in'
+  | 'outcome stored'
   | 'outcome saved'
   | 'PATCH sent'
   | 'PATCH answered'
@@ -37,6 +38,7 @@ export const STEPS: readonly StepInfo[] = [
   { step: 'USSD started', offline: false, atService: null, occurrences: 3 },
   { step: 'carrier sold', offline: false, atService: null, occurrences: 3 },
   { step: 'reply in', offline: false, atService: null, occurrences: 3 },
+  { step: 'outcome stored', offline: false, atService: null, occurrences: 3 },
   { step: 'outcome saved', offline: false, atService: null, occurrences: 3 },
   { step: 'PATCH sent', offline: false, atService: { method: 'PATCH', path: /^\/transactions\/\d+$/ }, occurrences: 3 },
   { step: 'PATCH answered', offline: false, atService: null, occurrences: 3 },

@@ -46,7 +46,8 @@ test('two seeded weeks: commission by range and read now on two SIMs, then the s
 
   await commission.getByRole('button', { name: 'Read commission now' }).click();
   await expect(readings(page)).toHaveText(['SIM 1: Ksh 1,000.00 this week', 'SIM 2: No answer from Safaricom: Connection problem or invalid MMI code.'], { timeout: 30_000 });
-  await expect(commission.locator('[data-last-reading]')).toHaveCount(0);
+  await expect(commission.locator('[data-last-reading]')).toHaveText(/^Last reading .*, without SIM 2, which could not be read$/);
+  await expect(commission.locator('[data-week-total]')).toHaveText('Ksh 1,000.00');
   await commission.locator('[data-read-card]').scrollIntoViewIfNeeded();
   await shootPhone(page, 'commission-read-one-failing');
 
@@ -54,7 +55,7 @@ test('two seeded weeks: commission by range and read now on two SIMs, then the s
   await lookAtPhone(page);
   await commission.getByRole('button', { name: 'Read commission now' }).click();
   await expect(readings(page)).toHaveText(['SIM 1: Ksh 1,000.00 this week', 'SIM 2: Ksh 1,000.00 this week'], { timeout: 30_000 });
-  await expect(commission.locator('[data-last-reading]')).toHaveText(/^Last reading /);
+  await expect(commission.locator('[data-last-reading]')).toHaveText(/^Last reading [^,]+$/);
   await expect(commission.locator('[data-week-total]')).toHaveText('Ksh 2,000.00');
   await back(page);
   await expect(screenOf(page, 'home').locator('[data-commission-card]')).toContainText('Week: Ksh 2,000');

@@ -13,10 +13,11 @@ const LIGHT_BG = 'rgba(244, 243, 248, 1)';
 let container: HTMLElement;
 
 /** Starts the app anew over the given stored preferences, as a fresh launch would. */
-async function launch(stored: Record<string, unknown>): Promise<{ app: () => HTMLElement; mod: typeof import('./main') }> {
+async function launch(stored: Record<string, unknown>, options: { firstInstall?: boolean } = {}): Promise<{ app: () => HTMLElement; mod: typeof import('./main') }> {
   localStorage.clear();
   const kind = (v: unknown): string => (typeof v === 'boolean' ? 'flag' : typeof v === 'number' ? 'int' : 'text');
-  for (const [key, value] of Object.entries({ themeLightDefault: true, accentBlueDefault: true, ...stored })) {
+  const seen = options.firstInstall ? {} : { themeLightDefault: true, accentBlueDefault: true };
+  for (const [key, value] of Object.entries({ ...seen, ...stored })) {
     localStorage.setItem(`korvel.pref.${key}`, JSON.stringify({ k: kind(value), v: value }));
   }
   vi.resetModules();
@@ -50,15 +51,18 @@ describe('start-up palette', () => {
     expect(bg(app())).toBe(expected);
   });
 
-  it.each([
-    ['"system"', { themeMode: 'system' }],
-    ['no theme chosen yet', {}],
-  ])('%s follows the browser colour scheme, also while the app is open', async (_case, stored) => {
+  it('"system" follows the browser colour scheme, also while the app is open', async () => {
     await commands.setColorScheme('dark');
-    const { app } = await launch(stored);
+    const { app } = await launch({ themeMode: 'system' });
     expect(bg(app())).toBe(DARK_BG);
     await commands.setColorScheme('light');
     await vi.waitFor(() => expect(bg(app())).toBe(LIGHT_BG));
+  });
+
+  it('a first install starts on the light palette on a dark phone', async () => {
+    await commands.setColorScheme('dark');
+    const { app } = await launch({}, { firstInstall: true });
+    expect(bg(app())).toBe(LIGHT_BG);
   });
 
   it('changing only the accent restyles the app', async () => {

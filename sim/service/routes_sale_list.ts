@@ -2,6 +2,7 @@
 // first, 50 a page, with counts per status, the bundles sold, the sales per day and
 // the Auto Delete age; deleting the sales a filter picks; deleting by age.
 import type { JsonMap } from '../../src/services/json_read';
+import { saleMatchesSearch } from '../../src/services/sale_search';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 
@@ -15,6 +16,8 @@ interface Filters {
   bundle: string | null;
   from: string | null;
   to: string | null;
+  /** A deletion asked offline: only sales recorded before this time. */
+  before: string | null;
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -35,7 +38,7 @@ function filtersFrom(read: (key: string) => unknown): Filters {
     const v = read(key);
     return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
   };
-  return { status: value('status'), client: value('client'), search: value('search'), bundle: value('bundle'), from: value('from'), to: value('to') };
+  return { status: value('status'), client: value('client'), search: value('search'), bundle: value('bundle'), from: value('from'), to: value('to'), before: value('before') };
 }
 
 /** This week's Sunday at 00:00, local time. */
@@ -58,11 +61,11 @@ function clientsOf(sales: JsonMap[], client: string): Set<string> {
 /** The sales every filter but the status picks. */
 function matching(account: Account, f: Filters): JsonMap[] {
   const clients = f.client === null ? null : clientsOf(account.sales, f.client);
-  const search = f.search?.toLowerCase() ?? null;
   return account.sales.filter((sale) => {
     if (clients !== null && !clients.has(String(sale.customer_phone ?? ''))) return false;
-    if (search !== null && !`${sale.customer_name ?? ''} ${sale.customer_phone ?? ''} ${sale.bundle ?? ''}`.toLowerCase().includes(search)) return false;
+    if (f.search !== null && !saleMatchesSearch({ name: String(sale.customer_name ?? ''), phone: String(sale.customer_phone ?? ''), bundle: String(sale.bundle ?? '') }, f.search)) return false;
     if (f.bundle !== null && sale.bundle !== f.bundle) return false;
+    if (f.before !== null && timeOf(sale) >= Date.parse(f.before)) return false;
     const day = dayOf(sale.created_at);
     return !((f.from !== null && day < f.from) || (f.to !== null && day > f.to));
   });

@@ -12,6 +12,13 @@ const STATUS_KEYS = ['status', 'bundle', 'original_offer', 'fallback_offer', 'tr
 /** The keys of a queued sale that the service keeps. */
 const SALE_KEYS = ['customer_name', 'customer_phone', 'amount', 'bundle', 'status', 'trail', 'response', 'execution_count', 'run_type', 'history', 'original_offer', 'fallback_offer'];
 
+/** A completed sale earns the commission its offer carries, when the offer carries one and the sale has none yet. */
+function earned(account: Account, sale: JsonMap): void {
+  if (sale.status !== 'completed' || typeof sale.commission === 'number') return;
+  const commission = account.offers.find((offer) => offer.name === sale.bundle)?.commission;
+  if (typeof commission === 'number') sale.commission = commission;
+}
+
 function bodyOf(request: SimRequest): JsonMap {
   const body = request.body;
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as JsonMap) : {};
@@ -32,6 +39,7 @@ function newSale(state: ServiceState, account: Account, fields: JsonMap): JsonMa
   const now = new Date().toISOString();
   const sale: JsonMap = { id, client_ref: fields.client_ref, customer_name: '', status: 'executing', history: [], created_at: now, updated_at: now };
   for (const key of SALE_KEYS) if (fields[key] !== undefined) sale[key] = fields[key];
+  earned(account, sale);
   account.sales.push(sale);
   return sale;
 }
@@ -56,6 +64,7 @@ function changeStatus(request: SimRequest, account: Account): SimAnswer {
   // Each status says whether the agent must check the sale: only the phone knows it could not learn the outcome.
   sale.needs_check = body.needs_check === true;
   if (Array.isArray(body.history)) sale.history = body.append === true && Array.isArray(sale.history) ? [...sale.history, ...body.history] : body.history;
+  earned(account, sale);
   sale.updated_at = new Date().toISOString();
   return { status: 200, json: { transaction: sale } };
 }
@@ -84,6 +93,7 @@ function upload(request: SimRequest, account: Account): SimAnswer {
       // Recorded before (its answer may never have reached the phone): the upload is the phone's latest word on it.
       duplicates.push(item.client_ref);
       updateFrom(held, item);
+      earned(account, held);
     } else {
       accepted.push(item.client_ref);
     }

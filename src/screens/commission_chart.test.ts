@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CommissionDay } from '../services/local_statistics';
 import { CommissionChart } from './commission_chart';
 
 describe('CommissionChart scale and labels', () => {
@@ -21,5 +22,14 @@ describe('CommissionChart scale and labels', () => {
     expect(CommissionChart.weekday(new Date(2024, 2, 10))).toBe('Sun');
     expect(CommissionChart.weekday(new Date(2024, 2, 11))).toBe('Mon');
     expect(CommissionChart._label(new Date(2024, 2, 12))).toBe('Tue\n12');
+  });
+});
+
+describe('CommissionChart values', () => {
+  it('draws no value for a day still to come, and the chosen value for every other day', () => {
+    const wednesday = new Date(2024, 2, 13, 15, 0);
+    const week = [10, 11, 12, 13, 14, 15, 16].map((d) => new CommissionDay(new Date(2024, 2, d), d, d / 2));
+    expect(CommissionChart.drawnValues(week, undefined, wednesday)).toEqual([10, 11, 12, 13, null, null, null]);
+    expect(CommissionChart.drawnValues(week, (day) => day.minutes, wednesday)).toEqual([5, 5.5, 6, 6.5, null, null, null]);
   });
 });

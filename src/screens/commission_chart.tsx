@@ -30,9 +30,9 @@ const _isToday = (t: Date): boolean => {
   return t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
 };
 
-function _config(days: readonly CommissionDay[], values: readonly number[], color: number): ChartConfiguration<'line', { x: number; y: number }[]> {
+function _config(days: readonly CommissionDay[], values: readonly (number | null)[], color: number): ChartConfiguration<'line', { x: number; y: number | null }[]> {
   const n = days.length;
-  const top = CommissionChart.niceMax(Math.max(0, ...values));
+  const top = CommissionChart.niceMax(Math.max(0, ...values.flatMap((v) => v ?? [])));
   const step = Math.ceil(n / MOST_LABELS);
   const today = days.map((day) => _isToday(day.date));
   const at = (ctx: ScriptableContext<'line'>): boolean => today[ctx.dataIndex] ?? false;
@@ -124,8 +124,8 @@ function _config(days: readonly CommissionDay[], values: readonly number[], colo
 /** A line chart of one value per day, 200 high and as wide as its parent. */
 export function CommissionChart({ chartDays, valueOfDay, chartColor, title }: CommissionChartProps): ReactElement {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const chart = useRef<Chart<'line', { x: number; y: number }[]> | null>(null);
-  const values = chartDays.map((day) => valueOfDay?.(day) ?? day.commission);
+  const chart = useRef<Chart<'line', { x: number; y: number | null }[]> | null>(null);
+  const values = CommissionChart.drawnValues(chartDays, valueOfDay);
   const color = chartColor ?? Neon.green;
   // Drawn again only when what it shows changed: the days, their values, or the colours.
   const look = `${values.join(',')}|${color}|${Neon.bg}|${Neon.text}|${Neon.muted}`;
@@ -156,13 +156,21 @@ export function CommissionChart({ chartDays, valueOfDay, chartColor, title }: Co
     [],
   );
 
-  const spoken = chartDays.map((day, i) => `${CommissionChart._label(day.date).replace('\n', ' ')}: ${values[i]!.toFixed(2)} shillings`).join(', ');
+  const spoken = chartDays
+    .flatMap((day, i) => (values[i] === null ? [] : [`${CommissionChart._label(day.date).replace('\n', ' ')}: ${values[i]!.toFixed(2)} shillings`]))
+    .join(', ');
   return (
     <div role="img" aria-label={`${title} by day. ${spoken}`} data-commission-chart={title} style={{ position: 'relative', height: HEIGHT, width: '100%' }}>
       <canvas ref={canvas} aria-hidden="true" />
     </div>
   );
 }
+
+/** The value drawn for each day; none for a day still to come, which has no figure yet rather than 0. */
+CommissionChart.drawnValues = (days: readonly CommissionDay[], valueOfDay?: (day: CommissionDay) => number | null | undefined, now: Date = new Date()): (number | null)[] => {
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return days.map((day) => (day.date >= tomorrow ? null : (valueOfDay?.(day) ?? day.commission)));
+};
 
 /** The top of the scale: the first of 1, 2, 5 or 10 times a power of ten that reaches x; 100 for nothing. */
 CommissionChart.niceMax = (x: number): number => {

@@ -44,16 +44,25 @@ const kept = async (w: { prefs: () => { get(key: string): Promise<{ value: unkno
 };
 
 describe('reading the commission now', () => {
-  it('with two SIMs and one failing shows a line for each and keeps nothing', async () => {
+  it('with two SIMs and one failing shows a line for each and keeps the sum of what it read, naming the SIM it could not read', async () => {
     const w = await open();
     w.phone.sims = TWO_SIMS;
     w.carrier.commissionFailsOn = 2;
     await userEvent.click(page().querySelector('[data-read-card] ion-button')!);
-    await vi.waitFor(() => expect(readings()).toHaveLength(2));
+    await vi.waitFor(() => expect(textOf('[data-last-reading]')).toMatch(/^Last reading \d+:\d\d [AP]M, without SIM 2, which could not be read$/));
     expect(readings()).toEqual(['SIM 1: Ksh 1,000.00 this week', 'SIM 2: No answer from Safaricom: Connection problem or invalid MMI code.']);
+    expect(await kept(w)).toMatchObject({ total: 1000, unread: ['SIM 2'] });
+    expect(textOf('[data-week-total]')).toBe('Ksh 1,000.00');
+  });
+
+  it('keeps nothing when no SIM could be read', async () => {
+    const w = await open();
+    w.phone.sims = TWO_SIMS.slice(1);
+    w.carrier.commissionFailsOn = 2;
+    await userEvent.click(page().querySelector('[data-read-card] ion-button')!);
+    await vi.waitFor(() => expect(readings()).toHaveLength(1));
     expect(await kept(w)).toBeNull();
     expect(page().querySelector('[data-last-reading]')).toBeNull();
-    expect(textOf('[data-week-total]')).toBe('Ksh 0.00');
   });
 
   it('with every SIM reading keeps the sum, shows it as this week\'s, and the home screen shows it too', async () => {
@@ -64,6 +73,8 @@ describe('reading the commission now', () => {
     expect(readings()).toEqual(['SIM 1: Ksh 1,000.00 this week', 'SIM 2: Ksh 1,000.00 this week']);
     expect((await kept(w))?.total).toBe(2000);
     expect(textOf('[data-week-total]')).toBe('Ksh 2,000.00');
+    // Safaricom's figure stands beside what the sales earned, each named.
+    expect(textOf('[data-week-source]')).toBe('Read from Safaricom · from your sales: Ksh 0.00');
     expect(w.carrier.sessions.map((s) => [s.code, s.slot])).toEqual([
       ['*180*5#', 1],
       ['*180*5#', 2],
@@ -97,6 +108,7 @@ describe('reading the commission now', () => {
     });
     await vi.waitFor(() => expect(textOf('[data-last-reading]')).toContain('Last reading'));
     expect(textOf('[data-week-total]')).toBe('Ksh 12.00');
+    expect(textOf('[data-week-source]')).toBe('From your sales');
   });
 });
 

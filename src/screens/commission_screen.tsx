@@ -52,6 +52,8 @@ class _CommissionScreenState extends ReportScreenState<CommissionData> {
   _readings: _Reading[] | null = null;
   _savedTotal: number | null = null;
   _savedAt: Date | null = null;
+  /** The SIMs the saved total leaves out. */
+  _savedUnread: string[] = [];
 
   constructor(screen: ScreenContext) {
     super(screen);
@@ -79,6 +81,7 @@ class _CommissionScreenState extends ReportScreenState<CommissionData> {
     if (kept === null || !this.mounted) return;
     this._savedTotal = readThisWeek(kept.at) ? kept.total : null;
     this._savedAt = kept.at;
+    this._savedUnread = kept.unread;
     this.rebuild();
   }
 
@@ -120,8 +123,9 @@ class _CommissionScreenState extends ReportScreenState<CommissionData> {
         });
       }
       if (this.mounted) this._readings = readings;
-      // A total missing one SIM is no week's total: nothing is kept unless every SIM told its amount.
-      if (readings.every((r) => r.amount !== null)) await this._saveReading(readings.reduce((sum, r) => sum + r.amount!, 0));
+      // The sum of what was read, naming what was not: one SIM off the line leaves the others' figure standing.
+      const read = readings.filter((r) => r.amount !== null);
+      if (read.length > 0) await this._saveReading(read.reduce((sum, r) => sum + r.amount!, 0), readings.filter((r) => r.amount === null).map((r) => r.name));
     } catch {
       if (this.mounted) {
         this._readings = null;
@@ -135,16 +139,17 @@ class _CommissionScreenState extends ReportScreenState<CommissionData> {
     }
   }
 
-  async _saveReading(total: number): Promise<void> {
+  async _saveReading(total: number, unread: string[]): Promise<void> {
     const now = new Date();
     try {
-      await keepCommissionReading(total, now);
+      await keepCommissionReading(total, now, unread);
     } catch {
       return;
     }
     if (!this.mounted) return;
     this._savedTotal = total;
     this._savedAt = now;
+    this._savedUnread = unread;
   }
 }
 
@@ -187,6 +192,10 @@ function _OverviewCard({ state, report }: { state: _CommissionScreenState; repor
           </span>
           <_Change change={week.changePercent} hidden={state._hidden} />
         </div>
+        {/* The big figure is Safaricom's reading when one of this week is kept; the report's own is what the sales earned. */}
+        <div data-week-source style={{ fontSize: 13, color: css(Neon.muted) }}>
+          {state._savedTotal !== null ? `Read from Safaricom · from your sales: ${state._m(week.periodTotal)}` : 'From your sales'}
+        </div>
         <div style={{ fontSize: 13, color: css(Neon.muted) }}>{`Same time last week: ${state._m(week.sameTimeBefore)}`}</div>
         <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
           <_Figure label="Today" value={state._m(report.todayPeriod.periodTotal)} change={<_Change change={report.todayPeriod.changePercent} hidden={state._hidden} />} />
@@ -208,7 +217,11 @@ function _ReadCard({ state }: { state: _CommissionScreenState }): ReactElement {
             {r.amount !== null ? `${r.name}: ${state._m(r.amount)} this week` : `${r.name}: ${r.reply}`}
           </div>
         ))}
-        {state._savedAt !== null && <div data-last-reading style={{ fontSize: 12, color: css(Neon.muted) }}>{`Last reading ${timeText(state._savedAt)}`}</div>}
+        {state._savedAt !== null && (
+          <div data-last-reading style={{ fontSize: 12, color: css(Neon.muted) }}>
+            {`Last reading ${timeText(state._savedAt)}${state._savedUnread.length === 0 ? '' : `, without ${state._savedUnread.join(' and ')}, which could not be read`}`}
+          </div>
+        )}
         {state._readError !== null && <div style={{ fontSize: 13, color: css(Neon.red) }}>{state._readError}</div>}
         <IonButton
           disabled={state._reading}

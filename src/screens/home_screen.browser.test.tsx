@@ -82,11 +82,12 @@ describe('home figures', () => {
         await w.store.addPayment({ reference: 'RKA1', customer_name: 'Paid No Offer', customer_phone: '0722000111', amount: 37, bundle: 'No offer at Ksh 37', status: 'failed', sold_at: now() });
       },
     });
-    await vi.waitFor(() => expect(tiles().map((t) => t.querySelector('[data-name]')!.textContent)).toEqual(['PAID NO OFFER', 'QUEUED TODAY']));
+    // The undated one reads as sold now.
+    await vi.waitFor(() => expect(tiles().map((t) => t.querySelector('[data-name]')!.textContent)).toEqual(['QUEUED UNDATED', 'PAID NO OFFER', 'QUEUED TODAY']));
     expect(textOf('[data-balance-card]')).toContain('Ksh 0.00');
     expect(stat('Done')).toBe('0');
     expect(home().querySelector('[data-error-banner]')).toBeNull();
-    const unmatched = tiles()[0]!;
+    const unmatched = tiles()[1]!;
     expect(unmatched.querySelector('[aria-label="No offer at this amount"]')).not.toBeNull();
     expect(unmatched.querySelector('[data-status-chip]')).toBeNull();
     const tries = () => w.asked.filter((p) => p === '/dashboard').length;

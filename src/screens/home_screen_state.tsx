@@ -34,17 +34,18 @@ export type Phones = { phones: PhoneAirtime[]; total: number };
 const ignore = (): void => undefined;
 
 function _newestFirst(rows: readonly Txn[]): Txn[] {
-  const time = (t: Txn): number => t.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const time = (t: Txn): number => t.createdAt.getTime();
   return [...rows].sort((a, b) => time(b) - time(a));
 }
 
 /** Today's rows that live only on the phone: unsold payments, then queued sales, newest first. */
-async function _queuedSales(recentIds: ReadonlySet<number>): Promise<Txn[]> {
+async function _queuedSales(recentIds: ReadonlySet<number>, recentRefs: ReadonlySet<string>): Promise<Txn[]> {
   try {
     const queued = await OfflineStore.instance.queuedSales();
     const rows = queued.map((sale) => DashboardService.phoneCopy(sale, 0));
     const refs = new Set(rows.flatMap((row) => row.clientRef ?? []));
-    const payments = (await PaymentRecords.visible({ saleIds: recentIds, queuedRefs: refs })).map((row) =>
+    // A payment whose sale the service lists is that sale's row, with the service's status.
+    const payments = (await PaymentRecords.visible({ saleIds: recentIds, saleRefs: recentRefs, queuedRefs: refs })).map((row) =>
       DashboardService.phoneCopy(row, 0, text(row.reference)),
     );
     return _newestFirst([...payments, ...rows].filter((row) => DashboardService.isToday(row.createdAt)));
@@ -85,6 +86,8 @@ export class HomeScreenState {
   _paymentsTimer: ReturnType<typeof setInterval> | null = null;
   _retryTimer: ReturnType<typeof setTimeout> | null = null;
   _recentIds: ReadonlySet<number> = new Set();
+  /** The client references of those sales. */
+  _recentRefs: ReadonlySet<string> = new Set();
   _updateShown = false;
   private _stopWatchingLifecycle: () => void = ignore;
   /** A check of that figure runs: its button is busy. */
@@ -269,10 +272,11 @@ export class HomeScreenState {
       const store = OfflineStore.instance;
       if (data) {
         this._recentIds = new Set(data.recent.map((t) => t.id));
+        this._recentRefs = new Set(data.recent.flatMap((t) => t.clientRef ?? []));
         await store.confirmSaleStatuses(new Map(data.recent.map((t) => [t.id, t.status])));
       }
       void store.settleStuckSales({ outcomeOf: async (ref) => (await import('../services/sale_log')).SaleLog.outcomeOf(ref) }).catch(ignore);
-      const rows = await _queuedSales(this._recentIds);
+      const rows = await _queuedSales(this._recentIds, this._recentRefs);
       const statuses = await store.saleStatuses();
       if (!this.mounted) return;
       this.setState(() => {

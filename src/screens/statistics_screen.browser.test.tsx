@@ -48,7 +48,10 @@ describe('the week\'s statistics', () => {
     expect(textOf('[data-total-clients]')).toBe('0 clients in total');
     expect(textOf('[data-lapsed-count]')).toBe('0');
     expect(textOf('[data-lapsed-empty]')).toBe('No clients bought exactly 3 days ago.');
-    expect(page().querySelector('[data-commission-chart="Commission"]')!.getAttribute('aria-label')).toMatch(/^Commission by day\. Sun \d+: 0\.00 shillings(, \w{3} \d+: 0\.00 shillings){6}$/);
+    // The days of the week so far: none still to come is drawn as 0.
+    const spoken = page().querySelector('[data-commission-chart="Commission"]')!.getAttribute('aria-label')!;
+    expect(spoken).toMatch(/^Commission by day\. Sun \d+: 0\.00 shillings(, \w{3} \d+: 0\.00 shillings)*$/);
+    expect(spoken.split(', ')).toHaveLength(new Date().getDay() + 1);
 
     await userEvent.click(page().querySelector('[data-mode-chip="3+ days ago"]')!);
     await vi.waitFor(() => expect(textOf('[data-lapsed-empty]')).toBe('No clients have been away for 3 days or more.'));

@@ -55,7 +55,9 @@ function _CommissionCard({ stats }: { stats: StatisticsData }): ReactElement {
     <GlowCard color={Neon.green}>
       <div data-week-commission>
         <div style={{ fontSize: 16, fontWeight: 800, color: css(Neon.text) }}>{`This week's commission (Ksh. ${_money2(stats.weekCommission)})`}</div>
-        <div style={{ fontSize: 12, color: css(Neon.muted), marginBottom: 8 }}>Read from Safaricom after each sale</div>
+        <div data-week-source style={{ fontSize: 12, color: css(Neon.muted), marginBottom: 8 }}>
+          From your sales, with what Safaricom&apos;s readings added beyond them. Minutes bundles count below.
+        </div>
         <CommissionChart chartDays={stats.days} title="Commission" />
       </div>
     </GlowCard>

@@ -9,7 +9,7 @@ import type { MpesaMessage } from '../services/mpesa_parser';
 import type { ScreenContext } from './app_navigator';
 import { dateTimeText, money } from './formatters';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
-import { badgeText, hasName, localPhone, runTypeName } from './transaction_detail_facts';
+import { badgeText, hasName, localPhone, notRecorded, runTypeName } from './transaction_detail_facts';
 import { statusColor, statusLabel } from './txn_widgets';
 
 const MONO = 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace';
@@ -125,7 +125,7 @@ export function DetailsCard({ sale, payment }: { sale: Txn; payment: MpesaMessag
         {sale.profit !== null && <_Row label="Profit" value={money(sale.profit)} color={Neon.green} />}
         {sale.executionCount > 0 && <_Row label="Execution Count" value={String(sale.executionCount)} color={Neon.blue} />}
         {payment?.reference != null && <_Row label="TxId" value={payment.reference} />}
-        <_Row label="Time" value={dateTimeText(sale.createdAt ?? new Date())} />
+        <_Row label="Time" value={dateTimeText(sale.createdAt)} />
         {sale.executedAt !== null && <_Row label="Execute Time" value={dateTimeText(sale.executedAt)} />}
         {sale.runType !== null && <_Row label="Run Type" value={runTypeName(sale.runType)} color={_runTypeColor(sale.runType)} />}
         {sale.originalOffer !== null && (
@@ -210,21 +210,13 @@ export function ResponseCard({ sale, onTimeline }: { sale: Txn; onTimeline: () =
   );
 }
 
-export const trailNotice = (
-  <NotRecorded
-    icon={listOutline}
-    title="Step Trail"
-    text="This sale was not run by the app, so no steps were recorded. Sales the phone runs itself (Quick Dial, Automation, or numbers sent from the web) show every step here."
-  />
-);
+export function TrailNotice({ sale }: { sale: Txn }): ReactElement {
+  return <NotRecorded icon={listOutline} title="Step Trail" text={notRecorded(sale).trail} />;
+}
 
-export const responseNotice = (
-  <NotRecorded
-    icon={chatbubbleEllipsesOutline}
-    title="Response"
-    text="The network's reply is only shown for sales the phone ran itself. For this one, you marked the result yourself."
-  />
-);
+export function ResponseNotice({ sale }: { sale: Txn }): ReactElement {
+  return <NotRecorded icon={chatbubbleEllipsesOutline} title="Response" text={notRecorded(sale).response} />;
+}
 
 function _AttemptRow({ attempt, number }: { attempt: Attempt; number: number }): ReactElement {
   const color = statusColor(attempt.status);

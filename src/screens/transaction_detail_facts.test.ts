@@ -4,7 +4,7 @@ import type { JsonMap } from '../services/json_read';
 import { MpesaMessage } from '../services/mpesa_parser';
 import { Offer } from '../services/offers_service';
 import { SaleOutcome } from '../services/sale_runner';
-import { badgeText, copyFields, deliveredOfferOf, dialableNumber, fullUssd, mainFail, storedRun } from './transaction_detail_facts';
+import { badgeText, copyFields, deliveredOfferOf, dialableNumber, fullUssd, mainFail, notRecorded, storedRun } from './transaction_detail_facts';
 
 const sale = (fields: JsonMap = {}): Txn =>
   Txn.fromJson({ id: 7, customer_name: 'Jane', customer_phone: '+254712345678', amount: 50, bundle: '1GB 24hrs', status: 'failed', created_at: '2026-03-05T09:04:00Z', ...fields });
@@ -101,5 +101,17 @@ describe('the run stored after a run from the page', () => {
   it('stores a run without details only when the offer changed, counting it as one', () => {
     expect(storedRun(earlier, outcome(null), null)).toBeNull();
     expect(storedRun(earlier, outcome(null), '250MB 24hrs')).toMatchObject({ executionCount: 3, runType: 'normal', trail: [], originalOffer: '1GB 24hrs' });
+  });
+});
+
+describe('why the page has no steps or reply to show', () => {
+  it.each<[string, JsonMap, RegExp, RegExp]>([
+    ['a sale cut off while dialling, to check', { needs_check: true, status: 'pending' }, /cut off while it dialled/, /Check with the customer/],
+    ['a sale the app ran without a trail', { execution_count: 1, run_type: 'normal', status: 'completed' }, /run by the app/, /run by the app/],
+    ['a sale set by hand', { status: 'failed' }, /not run by the app/, /you marked the result yourself/],
+  ])('%s', (_name, json, trail, response) => {
+    const texts = notRecorded(Txn.fromJson(json));
+    expect(texts.trail).toMatch(trail);
+    expect(texts.response).toMatch(response);
   });
 });

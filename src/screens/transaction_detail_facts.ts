@@ -110,7 +110,7 @@ export function copyFields(sale: Txn, payment: MpesaMessage | null): CopyField[]
     ['Amount', bareAmount(sale.amount)],
     ['Status', statusLabel(sale.status)],
     ['Execution Count', sale.executionCount > 0 ? String(sale.executionCount) : null],
-    ['Time', timeText(sale.createdAt ?? new Date())],
+    ['Time', timeText(sale.createdAt)],
     ['Execute Time', sale.executedAt === null ? null : timeText(sale.executedAt)],
     ['Response', sale.response !== null && sale.response !== '' ? sale.response : null],
     ['Main Fail', mainFail(sale)],
@@ -151,4 +151,24 @@ export function storedRun(sale: Txn, outcome: SaleOutcome, delivered: string | n
     offerChanged ? sale.bundle : (run?.originalOffer ?? null),
     offerChanged ? delivered : (run?.deliveredBundle ?? null),
   );
+}
+
+/** Why the page has no steps and no network reply to show for the sale, from what the sale says happened. */
+export function notRecorded(sale: Txn): { trail: string; response: string } {
+  if (sale.needsCheck) {
+    return {
+      trail: 'The app was cut off while it dialled this sale, so its steps were not recorded.',
+      response: "The network's reply never reached the app, so it cannot tell whether the bundle was sent. Check with the customer, then set the status.",
+    };
+  }
+  if (sale.executionCount > 0 || sale.runType !== null || sale.history.length > 0) {
+    return {
+      trail: 'This sale was run by the app, but no steps of it were recorded.',
+      response: "This sale was run by the app, but the network's reply was not recorded.",
+    };
+  }
+  return {
+    trail: 'This sale was not run by the app, so no steps were recorded. Sales the phone runs itself (Quick Dial, Automation, or numbers sent from the web) show every step here.',
+    response: "The network's reply is only shown for sales the phone ran itself. For this one, you marked the result yourself.",
+  };
 }

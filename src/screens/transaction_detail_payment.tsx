@@ -55,7 +55,7 @@ export class PaymentLookup {
         return;
       }
       const parsed = (await SmsService.mpesaInbox({ limit: INBOX_LIMIT })).map((m) => MpesaMessage.parse(m.body, m.date));
-      found = findPayment(parsed, sale.createdAt ?? new Date(), sale.customerPhone, sale.amount);
+      found = findPayment(parsed, sale.createdAt, sale.customerPhone, sale.amount);
       const customer = normaliseContactNumber(sale.customerPhone);
       messages =
         customer === null

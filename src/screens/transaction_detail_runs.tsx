@@ -123,7 +123,7 @@ async function _runAgain(host: DetailHost, offer: Offer, phone: string, options:
     const before = host._txn;
     const payment = await _paymentOf(before);
     if (payment !== null) {
-      const claimed = { reference: payment, name: before.customerName, phone: number, amount: before.amount, at: before.createdAt ?? new Date() };
+      const claimed = { reference: payment, name: before.customerName, phone: number, amount: before.amount, at: before.createdAt };
       const refusal = await PaymentClaims.take(claimed, 'detail', payment);
       if (refusal !== null) return host._say(refusal);
     }

@@ -14,7 +14,7 @@ import { LoginScreen } from './login_screen';
 import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { type ScreenState, useScreenState } from './screen_state';
-import { CustomerCard, DetailsCard, NotRecorded, ResponseCard, responseNotice, showTimeline, TrailCard, trailNotice } from './transaction_detail_cards';
+import { CustomerCard, DetailsCard, NotRecorded, ResponseCard, ResponseNotice, showTimeline, TrailCard, TrailNotice } from './transaction_detail_cards';
 import { _copy } from './transaction_detail_copy';
 import { _delete, _loadBlocked, _open, _saveContact, _toggleBlock, customerLink } from './transaction_detail_customer';
 import type { DetailHost } from './transaction_detail_host';
@@ -211,8 +211,8 @@ export function TransactionDetailScreen({ sale, position = null, total = null }:
         <DetailsCard sale={txn} payment={state._found} />
         <MpesaCard lookup={state._lookup} />
         <NotRecorded icon={chatboxEllipsesOutline} title="SMS Confirmation" text="The app can't read the network's confirmation text, so there is nothing to show here." />
-        {txn.trail.length > 0 ? <TrailCard sale={txn} onTimeline={timeline} /> : trailNotice}
-        {txn.response !== null && txn.response !== '' ? <ResponseCard sale={txn} onTimeline={timeline} /> : responseNotice}
+        {txn.trail.length > 0 ? <TrailCard sale={txn} onTimeline={timeline} /> : <TrailNotice sale={txn} />}
+        {txn.response !== null && txn.response !== '' ? <ResponseCard sale={txn} onTimeline={timeline} /> : <ResponseNotice sale={txn} />}
         <_Actions state={state} />
       </div>
     </ScreenPage>

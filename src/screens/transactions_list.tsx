@@ -16,8 +16,6 @@ const NEAR_END_PX = 300;
 
 const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const _weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-/** The day of a row that carries no readable time. */
-const NO_DAY = '';
 
 /** "Mar 5". */
 export function _short(date: Date): string {
@@ -33,7 +31,7 @@ export function _dayLabel(date: Date, now = new Date()): string {
   return `${name} - ${_short(date)}`;
 }
 
-const _dayOf = (row: Txn): string => (row.createdAt === null ? NO_DAY : ymd(row.createdAt));
+const _dayOf = (row: Txn): string => ymd(row.createdAt);
 
 type _Item = { kind: 'day'; day: string; label: string; count: number } | { kind: 'row'; txn: Txn; index: number };
 
@@ -46,7 +44,7 @@ function _items(rows: readonly Txn[], dayCounts: ReadonlyMap<string, number>): _
   rows.forEach((txn, index) => {
     const day = _dayOf(txn);
     if (day !== previous) {
-      const label = txn.createdAt === null ? 'No date' : _dayLabel(txn.createdAt);
+      const label = _dayLabel(txn.createdAt);
       items.push({ kind: 'day', day, label, count: dayCounts.get(day) ?? loaded.get(day) ?? 0 });
       previous = day;
     }

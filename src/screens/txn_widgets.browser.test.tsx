@@ -96,9 +96,10 @@ describe('sale tile', () => {
     expect(t.el.textContent).not.toContain('Call');
   });
 
-  it('a row without a time shows none', async () => {
+  it('a row without a readable time shows the time it was read, as one of now', async () => {
     const t = await tile({ json: { created_at: null } });
-    expect(t.part('[data-time]')).toBeNull();
+    const { timeText } = await import('./formatters');
+    expect(t.part('[data-time]')?.textContent).toBe(timeText(new Date()));
   });
 
   it('tap, call and the "Change status" item each run their own callback', async () => {

@@ -309,12 +309,10 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
               </span>
             )}
             {onMenu && <_MoreMenu onMenu={onMenu} />}
-            {txn.createdAt && (
-              <span data-time style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 12, color: css(Neon.muted), whiteSpace: 'nowrap' }}>
-                <IonIcon icon={timeOutline} aria-hidden="true" />
-                {timeText(txn.createdAt)}
-              </span>
-            )}
+            <span data-time style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 12, color: css(Neon.muted), whiteSpace: 'nowrap' }}>
+              <IonIcon icon={timeOutline} aria-hidden="true" />
+              {timeText(txn.createdAt)}
+            </span>
           </div>
         </div>
       </GlowCard>

@@ -294,7 +294,8 @@ describe('recording and reporting', () => {
     service.control.unreachable = false;
     // The upload of the next tick is answered: the service is up again.
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => salesOf(reference(1)).length === 1);
+    // Taken by the service and its answer back on the phone, which then knows the service is up.
+    await until(async () => salesOf(reference(1)).length === 1 && (await p.store.queuedSales()).length === 0);
     await p.pay(reference(2), 50, { from: '0722000000' });
     await until(() => p.engine.sold === 2);
     expect(posts().filter((r) => (r.body as JsonMap).client_ref === reference(2))).toHaveLength(1);

@@ -179,6 +179,8 @@ export class AutomationEngine extends ChangeNotifier {
   private _offersAt: Date | null = null;
   private _blocked = new Set<string>();
   private _blockedAt: Date | null = null;
+  /** The blocks and unblocks made on this phone before the list in `_blocked` was read. */
+  private _blockedSince = 0;
   private _runner: SaleRunner;
   private _replies = new AutoReplies();
   private _lastNote: string | null = null;
@@ -816,7 +818,8 @@ export class AutomationEngine extends ChangeNotifier {
           this._blockedRefreshing = false;
         });
     }
-    return this._blocked.has(phone);
+    // A change made on this phone applies at once; the list's refresh brings those made elsewhere.
+    return BlockedService.madeHereSince(phone, this._blockedSince) ?? this._blocked.has(phone);
   }
 
   /** The blocked numbers in the local form that starts with 0. */
@@ -825,8 +828,10 @@ export class AutomationEngine extends ChangeNotifier {
   }
 
   private async _fetchBlocked(): Promise<void> {
+    const since = BlockedService.changesMadeHere;
     const numbers = await this._blockedNumbers();
     this._blocked = numbers;
+    this._blockedSince = since;
     this._blockedAt = new Date();
     void OfflineStore.instance.saveBlocked(numbers).catch(() => undefined);
   }
@@ -1370,17 +1375,19 @@ export class AutomationEngine extends ChangeNotifier {
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
     const row = await store.queueSending(sale.id, outcome.status, options);
+    // Kept out by the rules (the sale is completed already): it must not reach the service either.
+    if (row === null) return;
     void this._sendSaleStatus(sale.id, outcome.status, options, row).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
   }
 
   /** The PATCH of a status already queued (`row`); the service taking it takes it out of the outbox. */
-  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number | null): Promise<void> {
+  private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number): Promise<void> {
     const store = OfflineStore.instance;
     let answer: Txn;
     try {
       answer = await OffersService.setStatus(id, status, options);
     } catch (error) {
-      if (row !== null) await store.statusSent(row, null);
+      await store.statusSent(row, null);
       DashboardService.salesChanged.bump();
       if (error instanceof ServerUnreachable) {
         this._setOffline(true);
@@ -1390,6 +1397,6 @@ export class AutomationEngine extends ChangeNotifier {
       }
       return;
     }
-    if (row !== null) await store.statusSent(row, { id, status: answer.status });
+    await store.statusSent(row, { id, status: answer.status });
   }
 }

@@ -59,6 +59,26 @@ describe('blocking and unblocking', () => {
     expect(await p.store.blocked()).toEqual(new Set([CUSTOMER]));
   });
 
+  it('a number blocked or unblocked on this phone applies to the next payment, while the engine holds its read of the list', async () => {
+    const p = await sellingPhone(service);
+    engines.push(p.engine);
+    const { BlockedService } = await import('./blocked_service');
+    await p.engine.start();
+    await p.pay(reference(1), 50, { from: CUSTOMER });
+    await until(() => p.engine.sold === 1);
+
+    const entry = await BlockedService.add('+254712345678');
+    await p.pay(reference(2), 50, { from: CUSTOMER });
+    await until(() => p.engine.skipped === 1);
+    expect(p.lines()).toContain(`Ksh 50 from ${CUSTOMER}: blocked number, not sold.`);
+
+    await BlockedService.unblock(entry);
+    await p.pay(reference(3), 50, { from: CUSTOMER });
+    await until(() => p.engine.sold === 2);
+    expect(p.carrier.sessions.filter((s) => s.method === 'ussdRun').length).toBe(2);
+    expect(await p.store.blocked()).toEqual(new Set());
+  });
+
   it("an entry of the phone's copy is unblocked by its number once the service answers again", async () => {
     demo().blocked.push({ id: 5, phone: '+254722000002', created_at: null }, { id: 9, phone: '+254711000001', created_at: null });
     service.control.unreachable = true;

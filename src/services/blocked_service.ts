@@ -21,7 +21,7 @@ export class BlockedNumber {
 
   /** The form that starts with 0, as screens show it. */
   get localPhone(): string {
-    return this.phone.startsWith(INTERNATIONAL) ? `0${this.phone.slice(INTERNATIONAL.length)}` : this.phone;
+    return localForm(this.phone);
   }
 }
 
@@ -32,8 +32,41 @@ function entriesOf(answer: JsonMap): BlockedNumber[] {
   });
 }
 
+/** The form that starts with 0, in which the engine and the phone's copy keep numbers. */
+function localForm(phone: string): string {
+  return phone.startsWith(INTERNATIONAL) ? `0${phone.slice(INTERNATIONAL.length)}` : phone;
+}
+
 export class BlockedService {
+  /** What this phone last did to each number, and when, counted in changes made here. */
+  private static readonly _madeHere = new Map<string, { blocked: boolean; change: number }>();
+  private static _changes = 0;
+
   private constructor() {}
+
+  /** How many blocks and unblocks this phone made so far; a read of the list notes it before it starts. */
+  static get changesMadeHere(): number {
+    return BlockedService._changes;
+  }
+
+  /**
+   * Whether this phone blocked (true) or unblocked (false) the number after its `change`th
+   * change, so that a list read before that still applies it; null when it did neither.
+   */
+  static madeHereSince(phone: string, change: number): boolean | null {
+    const made = BlockedService._madeHere.get(localForm(phone));
+    return made !== undefined && made.change > change ? made.blocked : null;
+  }
+
+  /** The phone's copy follows at once, so that an offline start knows it too. */
+  private static async _madeHereNow(phone: string, blocked: boolean): Promise<void> {
+    const local = localForm(phone);
+    BlockedService._madeHere.set(local, { blocked, change: ++BlockedService._changes });
+    const copy = await OfflineStore.instance.blocked();
+    if (blocked) copy.add(local);
+    else copy.delete(local);
+    await OfflineStore.instance.saveBlocked(copy);
+  }
 
   static async list(): Promise<BlockedNumber[]> {
     let answer: JsonMap;
@@ -50,6 +83,7 @@ export class BlockedService {
   /** Blocks `phone` exactly as given; callers give the "+254" form. */
   static async add(phone: string): Promise<BlockedNumber> {
     const answer = await AuthService.sendJson('POST', PATH, { phone });
+    await BlockedService._madeHereNow(phone, true);
     return BlockedNumber.fromJson(asMap(answer.blocked) ?? {});
   }
 
@@ -63,8 +97,12 @@ export class BlockedService {
    * number goes; offline that read fails with `ServerUnreachable`.
    */
   static async unblock(entry: BlockedNumber): Promise<void> {
-    if (entry.id !== 0) return BlockedService.remove(entry.id);
-    const onService = entriesOf(await AuthService.getLiveJson(PATH));
-    for (const match of onService.filter((e) => e.localPhone === entry.localPhone)) await BlockedService.remove(match.id);
+    if (entry.id !== 0) {
+      await BlockedService.remove(entry.id);
+    } else {
+      const onService = entriesOf(await AuthService.getLiveJson(PATH));
+      for (const match of onService.filter((e) => e.localPhone === entry.localPhone)) await BlockedService.remove(match.id);
+    }
+    await BlockedService._madeHereNow(entry.phone, false);
   }
 }

@@ -74,7 +74,7 @@ describe('ClientsService.list', () => {
       { customer_phone: '   ', created_at: at(NOW) },
       { customer_phone: '0744000333', created_at: at(NOW), status: 'pending' },
       { customer_phone: '0755000444', created_at: at(today - 60_000) },
-      // A sale without a time: its client is neither active nor new, and nothing fails.
+      // A sale without a readable time reads as one of now: its client is active and new today.
       { customer_phone: '0777000666' },
     ]);
     // Still queued on the phone: bought at midnight today.
@@ -83,22 +83,22 @@ describe('ClientsService.list', () => {
 
     const page = await s.ClientsService.list('all', 1, '');
     expect(page.clients.map((c) => [c.phone, c.title, c.purchases, c.totalSpent, c.active, c.lastBought?.getTime() ?? null])).toEqual([
+      ['+254777000666', '0777000666', 1, 50, true, NOW.getTime()],
       ['+254712345678', 'Corner Shop', 2, 150, true, NOW.getTime() - 3_600_000],
       ['+254766000555', '0766000555', 1, 20, true, today],
       ['+254755000444', '0755000444', 1, 50, true, today - 60_000],
       ['+254722000111', 'Green Kiosk', 1, 50, true, NOW.getTime() - ACTIVE_MS],
       ['+254733000222', '0733000222', 1, 50, false, NOW.getTime() - ACTIVE_MS - 1],
-      ['+254777000666', '0777000666', 1, 50, false, null],
     ]);
-    expect(page.counts).toEqual(new s.ClientCounts(6, 4, 1, 1, 30));
+    expect(page.counts).toEqual(new s.ClientCounts(6, 5, 2, 1, 30));
     expect(page.hasMore).toBe(false);
-    expect((await s.ClientsService.list('active', 1, '')).clients.map((c) => c.localPhone)).toEqual(['0712345678', '0766000555', '0755000444', '0722000111']);
+    expect((await s.ClientsService.list('active', 1, '')).clients.map((c) => c.localPhone)).toEqual(['0777000666', '0712345678', '0766000555', '0755000444', '0722000111']);
 
     // A saved name wins; a name of spaces removes it.
     await s.ClientsService.setName('0712 345 678', ' Kiosk Two ');
-    expect((await s.ClientsService.list('all', 1, '')).clients[0]!.title).toBe('Kiosk Two');
+    expect((await s.ClientsService.list('all', 1, '')).clients[1]!.title).toBe('Kiosk Two');
     await s.ClientsService.setName('+254712345678', '   ');
-    expect((await s.ClientsService.list('all', 1, '')).clients[0]!.title).toBe('Corner Shop');
+    expect((await s.ClientsService.list('all', 1, '')).clients[1]!.title).toBe('Corner Shop');
     expect(await s.OfflineStore.instance.clientNames()).toEqual(new Map());
   });
 

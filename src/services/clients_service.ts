@@ -67,7 +67,7 @@ export class ClientsPage {
 
 const clamp = (x: number, high: number): number => Math.min(Math.max(x, 0), high);
 // An undated sale sorts before every dated one: it counts as the oldest.
-const timeOf = (sale: Txn): number => sale.createdAt?.getTime() ?? -Infinity;
+const timeOf = (sale: Txn): number => sale.createdAt.getTime();
 
 export class ClientsService {
   private constructor() {}

@@ -195,6 +195,20 @@ describe('CommissionMeter.readAndBook', () => {
     expect(await stored('commission_correction')).toEqual(booked);
   });
 
+  it('counts a sale both mirrored and still queued once, and a queued one by its offer, booking nothing for them', async () => {
+    const { meter, stored, SalesMirror } = await booking(1050, 1000, [['completed', 45, 1]]);
+    await SalesMirror.keep({ id: 1, client_ref: 'R1' });
+    const { OfflineStore } = await import('./offline_store');
+    const { Offer } = await import('./offers_service');
+    await OfflineStore.instance.saveOffers([Offer.fromJson({ id: 1, name: '1GB', price: 50, carrier_cost: 45 })]);
+    const queue = (clientRef: string) => OfflineStore.instance.addSale({ amount: 50, bundle: '1GB', clientRef, customerName: '', customerPhone: '0712345678', status: 'completed' });
+    await queue('R1');
+    await queue('R2');
+    await meter.readAndBook();
+    // 1050 - 1000 = the mirrored sale's 45 and the queued sale's 50 - 45.
+    expect(await stored('commission_correction')).toBeNull();
+  });
+
   it('adds to what the day already holds', async () => {
     const { meter, prefs, stored } = await booking(1050, 1000, [['completed', 45.5, 1]]);
     await prefs().setString('commission_correction', JSON.stringify({ '2024-03-06': 3, '2024-03-07': 10 }));

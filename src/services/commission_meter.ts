@@ -4,10 +4,10 @@ import { MethodChannel, MissingPluginException, PlatformException } from '../pla
 import { prefs } from '../platform/prefs';
 import { localIso, parseIso } from './iso_time';
 import { asMap, type JsonMap, num, numOrNull, parseJson } from './json_read';
+import { DashboardService } from './dashboard_service';
 import { LocalStatistics } from './local_statistics';
-import { MapStep } from './offers_service';
-import { OfflineStore } from './offline_store';
-import { SalesMirror } from './sales_mirror';
+import { MapStep, OffersService } from './offers_service';
+import { saleCommission } from './sale_commission';
 import { UssdFigures } from './ussd_figures';
 import { UssdRunner } from './ussd_runner';
 
@@ -42,10 +42,12 @@ const storedText = async (key: string): Promise<string | null> => {
   return typeof value === 'string' ? value : null;
 };
 
-/** The last total read from the carrier (by the engine or the commission screen) and when. */
+/** The last total read from the carrier (by the engine or the commission screen), when, and the SIMs it lacks. */
 export interface KeptReading {
   total: number | null;
   at: Date | null;
+  /** The SIMs whose commission could not be read, so the total leaves them out. */
+  unread: string[];
 }
 
 /** "commission_read" decoded; null when absent or unreadable. */
@@ -53,7 +55,9 @@ export async function lastCommissionReading(): Promise<KeptReading | null> {
   try {
     const stored = await storedText(READ);
     const map = stored === null ? null : asMap(parseJson(stored));
-    return map === null ? null : { total: numOrNull(map.total), at: parseIso(map.at) };
+    if (map === null) return null;
+    const unread = Array.isArray(map.unread) ? map.unread.filter((name): name is string => typeof name === 'string') : [];
+    return { total: numOrNull(map.total), at: parseIso(map.at), unread };
   } catch {
     return null;
   }
@@ -70,9 +74,9 @@ export async function savedCommissionReading(): Promise<number | null> {
   return kept !== null && readThisWeek(kept.at) ? kept.total : null;
 }
 
-/** Keeps a total read from the carrier as "commission_read". */
-export async function keepCommissionReading(total: number, at: Date): Promise<void> {
-  await prefs().setString(READ, JSON.stringify({ total, at: localIso(at) }));
+/** Keeps a total read from the carrier as "commission_read", naming the SIMs it could not read. */
+export async function keepCommissionReading(total: number, at: Date, unread: readonly string[] = []): Promise<void> {
+  await prefs().setString(READ, JSON.stringify(unread.length === 0 ? { total, at: localIso(at) } : { total, at: localIso(at), unread }));
 }
 
 export class CommissionMeter {
@@ -152,14 +156,15 @@ export class CommissionMeter {
     const since = parseIso(previous?.at);
     // A total that went down was reset by the carrier: nothing to compare it with.
     if (old === null || since === null || total < old) return;
-    const counted = (sale: JsonMap, timeKey: string): number => {
-      const at = parseIso(sale[timeKey]);
-      const inside = at !== null && at.getTime() > since.getTime() && at.getTime() <= now.getTime();
-      return sale.status === 'completed' && inside ? num(sale.commission) : 0;
-    };
+    // Each sale once, earning what the statistics count it for, so a sale the service has
+    // not priced yet is not booked again as the carrier's extra.
+    const offers = await OffersService.savedList();
     let own = 0;
-    for (const sale of await SalesMirror.all()) own += counted(sale, 'created_at');
-    for (const sale of await OfflineStore.instance.queuedSales()) own += counted(sale, 'sold_at');
+    const sales = await DashboardService.salesOnPhone();
+    for (const sale of [...sales.mirrored, ...sales.queuedOnly]) {
+      const at = sale.createdAt.getTime();
+      if (at > since.getTime() && at <= now.getTime()) own += saleCommission(sale, offers);
+    }
     const extra = Math.round((total - old - own) * 100) / 100;
     if (Math.abs(extra) <= BOOK_ABOVE) return;
     const booked = asMap(parseJson((await storedText(CORRECTION)) ?? '')) ?? {};

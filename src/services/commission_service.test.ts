@@ -32,10 +32,7 @@ async function phone(now: Date = NOW, weekStart?: number) {
     ]);
   /** The report document itself, for the figures the screen does not keep. */
   const document = (range: string) => (CommissionService as unknown as { _fromLocalSales(range: string): Promise<JsonMap> })._fromLocalSales(range);
-  /** Local statuses as the phone keeps them, without touching the mirror. */
-  const statuses = (byId: Record<number, string>) =>
-    prefs().setString('offline_sale_status', JSON.stringify(Object.fromEntries(Object.entries(byId).map(([id, status]) => [id, { status, manual: false, at: '' }]))));
-  return { CommissionService, mirror, queue, statuses, document };
+  return { CommissionService, mirror, queue, document };
 }
 
 describe('the report of a range', () => {
@@ -106,12 +103,15 @@ describe('the report of a range', () => {
     expect(report.salesPerDay).toBeCloseTo(1 / 30);
   });
 
-  it('lets the phone\'s own status win over the mirrored one, final or not', async () => {
-    const { CommissionService, mirror, statuses } = await phone();
+  it('lays the phone\'s own status over a sale as the list shows it: over an open one, and over a final one only when set by hand', async () => {
+    const { CommissionService, mirror } = await phone();
     await mirror(at(12), { id: 41, commission: 5 });
     await mirror(at(12), { id: 42, status: 'pending', commission: 8 });
-    await statuses({ 41: 'failed', 42: 'completed' });
-    expect((await CommissionService.load('week')).rangeTotal).toBe(8);
+    await mirror(at(12), { id: 43, commission: 16 });
+    const { prefs } = await import('../platform/prefs');
+    const entry = (status: string, manual: boolean) => ({ status, manual, at: '' });
+    await prefs().setString('offline_sale_status', JSON.stringify({ 41: entry('failed', true), 42: entry('completed', false), 43: entry('pending', false) }));
+    expect((await CommissionService.load('week')).rangeTotal).toBe(24);
   });
 
   it('counts a sale both mirrored and still queued once, with the queued status and the service\'s commission', async () => {
@@ -122,10 +122,14 @@ describe('the report of a range', () => {
     expect([report.rangeSales, report.rangeTotal, report.earningSales]).toEqual([1, 4, 1]);
   });
 
-  it('leaves out a sale without a readable time', async () => {
-    const { CommissionService, queue } = await phone();
+  it('counts a sale without a readable time, or stamped later today, as one of today', async () => {
+    const { CommissionService, queue, mirror } = await phone();
     await queue('yesterday', { commission: 9 });
-    expect((await CommissionService.load('last_30')).rangeSales).toBe(0);
+    await mirror(at(13, 15, 1), { commission: 2 });
+    await mirror(at(14, 0, 0), { commission: 100 });
+    const report = await CommissionService.load('today');
+    expect([report.rangeSales, report.rangeTotal, report.todayPeriod.periodTotal, report.weekPeriod.periodTotal]).toEqual([2, 11, 11, 11]);
+    expect((await CommissionService.load('last_30')).rangeSales).toBe(2);
   });
 });
 

@@ -1,12 +1,14 @@
 // The commission report of a chosen range, computed on the phone from every sale it
 // knows: the queued sales and the mirror of the service's sales with the phone's own
-// statuses laid over them. Only completed sales earn, each its own commission figure.
+// statuses laid over them, each sale once. Only completed sales earn, as every other
+// figure of the app counts them.
 import { AuthFailure } from './auth_service';
-import { DashboardService, Txn } from './dashboard_service';
+import { DashboardService, type Txn } from './dashboard_service';
 import { localIso, parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, num, numOrNull, text } from './json_read';
 import { CommissionDay } from './local_statistics';
-import { OfflineStore } from './offline_store';
+import { OffersService } from './offers_service';
+import { saleCommission } from './sale_commission';
 import { SalesMirror } from './sales_mirror';
 import { SettingsStore } from './settings_store';
 
@@ -105,19 +107,8 @@ export class CommissionData {
   }
 }
 
-/** A sale with a readable time, placed on the local clock. */
-type _Timed = Txn & { createdAt: Date };
-
-const commissionOf = (sale: Txn): number => (sale.status === 'completed' ? sale.commission : 0);
-
-function sumIn(sales: readonly _Timed[], from: Date, to: Date): number {
-  let sum = 0;
-  for (const sale of sales) if (sale.createdAt >= from && sale.createdAt < to) sum += commissionOf(sale);
-  return sum;
-}
-
 /** Keys in first-met order with a value built up per key. */
-function groupBy<V>(sales: readonly _Timed[], keyOf: (sale: _Timed) => string, start: () => V, add: (value: V, sale: _Timed) => void): Map<string, V> {
+function groupBy<V>(sales: readonly Txn[], keyOf: (sale: Txn) => string, start: () => V, add: (value: V, sale: Txn) => void): Map<string, V> {
   const groups = new Map<string, V>();
   for (const sale of sales) {
     const key = keyOf(sale);
@@ -141,29 +132,24 @@ export class CommissionService {
     return CommissionData.fromJson(await CommissionService._fromLocalSales(range));
   }
 
-  /** The mirrored sales, timed by their "created_at"; a local status entry wins whatever the mirror says. */
-  private static async _serverSalesOnPhone(): Promise<Txn[]> {
-    const statuses = await OfflineStore.instance.saleStatuses();
-    return (await SalesMirror.all()).map((row) => {
-      const sale = Txn.fromJson(row);
-      const entry = statuses.get(int(row.id, -1));
-      return entry ? sale.withPhoneStatus(entry.status) : sale;
-    });
-  }
-
   private static async _fromLocalSales(range: string): Promise<JsonMap> {
-    const queued = await OfflineStore.instance.queuedSales();
-    const mirrored = await CommissionService._serverSalesOnPhone();
-    // A sale both mirrored and still queued counts once: the queued copy over its mirrored row.
-    const sales = DashboardService.queuedOntoMirror(mirrored, queued);
-    const timed = [...sales.queuedOnly, ...sales.mirrored].filter((sale): sale is _Timed => sale.createdAt !== null);
+    // The sales as the list and the statistics count them: each once, with the status shown.
+    const sales = await DashboardService.salesOnPhone();
+    const timed = [...sales.queuedOnly, ...sales.mirrored];
+    const offers = await OffersService.savedList();
+    const commissionOf = (sale: Txn): number => saleCommission(sale, offers);
+    const sumIn = (from: Date, to: Date): number => timed.reduce((sum, sale) => (sale.createdAt >= from && sale.createdAt < to ? sum + commissionOf(sale) : sum), 0);
 
     const now = new Date();
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    // A range that runs to now holds every sale of today: one stamped by a clock a little
+    // ahead, or read as now, is a sale of today on every other screen too.
+    const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const weekStart = CommissionService._weekStart(now, midnight);
     const [from, to] = CommissionService._bounds(range, now, midnight, weekStart);
+    const until = to.getTime() === now.getTime() ? endOfToday : to;
 
-    const inRange = timed.filter((sale) => sale.createdAt >= from && sale.createdAt < to);
+    const inRange = timed.filter((sale) => sale.createdAt >= from && sale.createdAt < until);
     const byDay = groupBy(
       inRange,
       (sale) => localIso(new Date(sale.createdAt.getFullYear(), sale.createdAt.getMonth(), sale.createdAt.getDate())),
@@ -188,9 +174,9 @@ export class CommissionService {
     const daysInMonth = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
     return {
       overview: {
-        today: { total: sumIn(timed, midnight, now) },
-        week: { total: sumIn(timed, weekStart, now) },
-        last_week: { total: sumIn(timed, new Date(weekStart.getTime() - WEEK_MS), weekStart) },
+        today: { total: sumIn(midnight, endOfToday) },
+        week: { total: sumIn(weekStart, endOfToday) },
+        last_week: { total: sumIn(new Date(weekStart.getTime() - WEEK_MS), weekStart) },
       },
       range: {
         key: range,
@@ -198,7 +184,7 @@ export class CommissionService {
         to: localIso(to),
         total,
         buys: inRange.length,
-        with_commission: inRange.filter((sale) => sale.status === 'completed' && sale.commission > 0).length,
+        with_commission: inRange.filter((sale) => commissionOf(sale) > 0).length,
         days_elapsed: days,
         avg_buys_per_day: inRange.length / days,
         // Local ISO texts of midnights sort as the days do.

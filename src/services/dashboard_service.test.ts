@@ -57,7 +57,8 @@ afterEach(() => {
 });
 
 describe('sale records read from JSON', () => {
-  it('an empty object takes every default, and no time stands in for the missing one', () => {
+  it('an empty object takes every default, its time now', () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 5, 9, 30) });
     const t = Txn.fromJson({});
     expect(t).toMatchObject({
       id: 0,
@@ -67,7 +68,7 @@ describe('sale records read from JSON', () => {
       amount: 0,
       commission: 0,
       status: 'pending',
-      createdAt: null,
+      createdAt: new Date(2025, 2, 5, 9, 30),
       trail: [],
       history: [],
       needsCheck: false,
@@ -86,15 +87,16 @@ describe('sale records read from JSON', () => {
     ['a whole amount and a fractional count', { amount: 100, execution_count: 2.7 }, { amount: 100, executionCount: 2 }],
     ['"needs_check" as a text', { needs_check: 'true' }, { needsCheck: false }],
     ['"needs_check" true', { needs_check: true }, { needsCheck: true }],
-    ['an unparsable "created_at"', { created_at: 'yesterday' }, { createdAt: null }],
+    ['an unparsable "created_at" as now', { created_at: 'yesterday' }, { createdAt: new Date(2025, 2, 5, 9, 30) }],
     ['texts from other kinds', { customer_phone: 712345678, status: 5 }, { customerPhone: '712345678', status: '5' }],
     ['lists that are not lists', { trail: 'dial', history: {} }, { trail: [], history: [] }],
   ])('reads %s leniently', (_name, json, expected) => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 5, 9, 30) });
     expect(Txn.fromJson(json)).toMatchObject(expected);
   });
 
   it('a "created_at" in UTC reads as the same instant', () => {
-    expect(Txn.fromJson({ created_at: '2025-03-05T06:30:00Z' }).createdAt?.getTime()).toBe(Date.UTC(2025, 2, 5, 6, 30));
+    expect(Txn.fromJson({ created_at: '2025-03-05T06:30:00Z' }).createdAt.getTime()).toBe(Date.UTC(2025, 2, 5, 6, 30));
   });
 
   it('skips trail and history elements that are not objects', () => {
@@ -177,7 +179,8 @@ describe('DashboardService.fetch', () => {
     await w.pay('P-PENDING', 'pending', 'Payment received, not sold');
     await w.pay('P-OLD', 'pending', 'Payment received, not sold', yesterdayNoon());
     const d = await w.DashboardService.fetch();
-    expect([d.done, d.failed, d.pending, d.successRate]).toEqual([6, 2, 1, 83.3]);
+    // The undated queued sale reads as one of now.
+    expect([d.done, d.failed, d.pending, d.successRate]).toEqual([6, 3, 1, 83.3]);
   });
 
   it('moves a recent sale of today to the bucket of its queued twin', async () => {
@@ -188,15 +191,20 @@ describe('DashboardService.fetch', () => {
     expect([d.done, d.failed, d.pending]).toEqual([3, 0, 0]);
   });
 
-  it.each([
-    ['of yesterday', yesterdayNoon().toISOString()],
-    ['without a date', undefined],
-  ])('leaves today\'s counts alone for a recent sale %s with a queued twin', async (_name, createdAt) => {
-    const recent = [{ id: 9, status: 'pending', client_ref: 'r1', created_at: createdAt }];
+  it('leaves today\'s counts alone for a recent sale of yesterday with a queued twin', async () => {
+    const recent = [{ id: 9, status: 'pending', client_ref: 'r1', created_at: yesterdayNoon().toISOString() }];
     const w = await start(live({ stats: { done: 0, pending: 0 }, recent }));
     await w.queue('r1', 'completed');
     const d = await w.DashboardService.fetch();
     expect([d.done, d.failed, d.pending]).toEqual([0, 0, 0]);
+  });
+
+  it('moves a recent sale without a readable time, which reads as one of now, to the bucket of its queued twin', async () => {
+    const recent = [{ id: 9, status: 'pending', client_ref: 'r1' }];
+    const w = await start(live({ stats: { done: 0, pending: 1 }, recent }));
+    await w.queue('r1', 'completed');
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.failed, d.pending]).toEqual([1, 0, 0]);
   });
 
   it('does not count a queued sale or payment whose sale is on the recent list', async () => {
@@ -206,6 +214,18 @@ describe('DashboardService.fetch', () => {
     await w.store.addPayment({ reference: 'P1', sale_id: 12, status: 'pending', bundle: '1GB', sold_at: new Date().toISOString() });
     const d = await w.DashboardService.fetch();
     expect([d.done, d.pending]).toEqual([1, 0]);
+  });
+
+  it('does not count a payment another phone sold, whose sale the service lists under its reference or the phone mirrors', async () => {
+    const recent = [{ id: 12, status: 'completed', client_ref: 'PAID1', created_at: new Date().toISOString() }];
+    const w = await start(live({ stats: { done: 2 }, recent }));
+    const sold = (reference: string) => ({ road: 'connector', sale: reference, job: null, state: 'sold', outcome: 'pending', at: new Date().toISOString(), run: null, dialling: null });
+    for (const reference of ['PAID1', 'PAID2']) {
+      await w.store.addPayment({ reference, status: 'pending', bundle: '1GB', sold_at: new Date().toISOString(), claim: sold(reference) });
+    }
+    await w.SalesMirror.keep({ id: 13, status: 'completed', client_ref: 'PAID2', created_at: hoursAgo(1).toISOString() });
+    const d = await w.DashboardService.fetch();
+    expect([d.done, d.pending]).toEqual([2, 0]);
   });
 
   it('a recent sale with numbers sent as text still gives the figures', async () => {
@@ -220,6 +240,13 @@ describe('DashboardService.fetch', () => {
     await w.DashboardService.fetch();
     await vi.waitFor(async () => expect(await w.store.savedBalances()).toEqual({ airtime: 88.25, bonga: 41 }));
     expect((await w.DashboardService.cached())?.done).toBe(1);
+  });
+
+  it('keeps the recent sales of a live answer in the mirror, with the commission the service gave them', async () => {
+    const w = await start(live({ recent: [{ id: 5, client_ref: 'R5', status: 'completed', commission: 2.5 }] }));
+    await w.SalesMirror.keep({ id: 5, client_ref: 'R5', status: 'completed' });
+    await w.DashboardService.fetch();
+    await vi.waitFor(async () => expect(await w.SalesMirror.all()).toEqual([{ id: 5, client_ref: 'R5', status: 'completed', commission: 2.5 }]));
   });
 
   it('offline, the kept read with the saved balances laid over it, and nothing written to the snapshot', async () => {
@@ -409,6 +436,26 @@ describe('DashboardService.statistics', () => {
     expect(stats.weekCommission).toBe(3);
     expect(stats.totalClients).toBe(1);
     expect(stats.lapsed.map((c) => c.purchases)).toEqual([1]);
+  });
+
+  it('counts the same week as the commission report does: each sale once, the status shown, a queued one priced by its offer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const w = await week();
+    const sale = (id: number, fields: JsonMap) => w.SalesMirror.keep({ id, customer_phone: `07120000${id}`, amount: 50, bundle: '1GB', status: 'completed', commission: 2, created_at: SUNDAY.toISOString(), ...fields });
+    await sale(11, { client_ref: 'Q1', status: 'pending' });
+    await w.queue('Q1', 'completed', SUNDAY);
+    await sale(12, {});
+    await w.store.setSaleStatus(12, 'pending');
+    await sale(13, {});
+    await w.store.setSaleStatus(13, 'failed', { manual: true });
+    await sale(14, { status: 'failed' });
+    await w.store.setSaleStatus(14, 'completed', { manual: true });
+    await w.queue('Q2', 'completed', SUNDAY);
+    const { CommissionService } = await import('./commission_service');
+    const report = await CommissionService.load('week');
+    const stats = await w.DashboardService.statistics(false);
+    // Q1 earns its service commission 2, 12 and 13 nothing, 14 earns 2, Q2 the price less the carrier cost, 5.
+    expect([report.weekPeriod.periodTotal, report.rangeTotal, stats.weekCommission]).toEqual([9, 9, 9]);
   });
 
   it('lays the local statuses over the mirror and adds the stored corrections, offline', async () => {

@@ -121,8 +121,8 @@ export class Txn {
     readonly bundle: string,
     readonly status: string,
     readonly commission: number,
-    /** Null for a row that carries no readable time: it must never pass for a sale of today. */
-    readonly createdAt: Date | null,
+    /** The current time for a row that carries no readable time. */
+    readonly createdAt: Date,
     readonly trail: readonly TrailStep[],
     readonly response: string | null,
     readonly executionCount: number,
@@ -147,7 +147,7 @@ export class Txn {
       text(map.bundle),
       text(map.status, 'pending'),
       num(map.commission),
-      parseIso(map.created_at),
+      parseIso(map.created_at) ?? new Date(),
       listOf(map.trail, TrailStep.fromJson),
       textOrNull(map.response),
       int(map.execution_count),
@@ -309,6 +309,8 @@ export class DashboardService {
     const wallet = asMap(answer.wallet) ?? {};
     if (live) {
       inBackground(store.saveHomeSnapshot(answer));
+      // The newest sales as the service holds them, priced: the statistics and the commission report count them so at once.
+      inBackground(SalesMirror.keepAll(objectsOf(answer.recent)));
       inBackground(store.saveBalances({ airtime: numOrNull(wallet.balance), bonga: intOrNull(wallet.bonga_points) }));
     } else {
       const saved = await store.savedBalances();
@@ -353,12 +355,14 @@ export class DashboardService {
       return ref === null || !recentRefs.has(ref);
     });
     const queuedRefs = new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? []));
+    // A time that does not read stands for now, as the rows shown read it.
+    const today = (time: unknown): boolean => DashboardService.isToday(parseIso(time) ?? new Date());
     const added: Record<Bucket, number> = { done: 0, failed: 0, pending: 0 };
     for (const sale of queued) {
-      if (DashboardService.isToday(parseIso(sale.sold_at))) added[bucketOf(sale.status)]++;
+      if (today(sale.sold_at)) added[bucketOf(sale.status)]++;
     }
-    for (const row of await PaymentRecords.visible({ saleIds: recentIds, queuedRefs })) {
-      if (!DashboardService.isToday(parseIso(row.sold_at))) continue;
+    for (const row of await PaymentRecords.visible({ saleIds: recentIds, saleRefs: recentRefs, queuedRefs })) {
+      if (!today(row.sold_at)) continue;
       if (row.status === 'pending') added.pending++;
       else if (row.status === 'failed' && !text(row.bundle).startsWith(UNMATCHED_PREFIX)) added.failed++;
     }
@@ -370,7 +374,7 @@ export class DashboardService {
     for (const row of recent) {
       const twin = queuedByRef.get(textOrNull(row.client_ref) ?? '');
       // Only a sale of today sits in the service's counts; moving any other would take from a bucket it is not in.
-      if (!twin || !DashboardService.isToday(parseIso(row.created_at))) continue;
+      if (!twin || !today(row.created_at)) continue;
       const from = bucketOf(row.status);
       const to = bucketOf(twin.status);
       if (from === to) continue;
@@ -387,7 +391,6 @@ export class DashboardService {
   static sameSale(a: Txn, b: Txn): boolean {
     if (a.clientRef !== null && b.clientRef !== null) return a.clientRef === b.clientRef;
     if (isFinalStatus(a.status) && isFinalStatus(b.status)) return false;
-    if (a.createdAt === null || b.createdAt === null) return false;
     return (
       AuthService.normalisePhone(a.customerPhone) === AuthService.normalisePhone(b.customerPhone) &&
       a.amount === b.amount &&
@@ -517,10 +520,19 @@ export class DashboardService {
     } catch (error) {
       if (!(error instanceof AuthFailure)) throw error;
     }
+    const sales = await DashboardService.salesOnPhone();
+    return [...sales.mirrored, ...sales.queuedOnly];
+  }
+
+  /**
+   * Every sale the phone holds, each once, with the status the list shows it with: the
+   * mirror with the phone's statuses laid over it, and the queued sales that no
+   * mirrored row stands for. What the statistics and the commission report count.
+   */
+  static async salesOnPhone(): Promise<{ mirrored: Txn[]; queuedOnly: Txn[] }> {
     const mirror = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
     // A sale uploaded and still queued (its outcome not yet taken) is one sale, not two.
-    const sales = DashboardService.queuedOntoMirror(mirror, await OfflineStore.instance.queuedSales());
-    return [...sales.mirrored, ...sales.queuedOnly];
+    return DashboardService.queuedOntoMirror(mirror, await OfflineStore.instance.queuedSales());
   }
 
   /**
@@ -554,8 +566,7 @@ export class DashboardService {
     } catch {
       // what the phone holds is enough
     }
-    const mirrored = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
-    const sales = DashboardService.queuedOntoMirror(mirrored, await OfflineStore.instance.queuedSales());
+    const sales = await DashboardService.salesOnPhone();
     const corrections = await DashboardService._commissionCorrections();
     const offers = await OffersService.savedList();
     return LocalStatistics.compute(corrections, includeOlder, DashboardService.clock(), offers, [...sales.mirrored, ...sales.queuedOnly]);

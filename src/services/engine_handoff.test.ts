@@ -141,6 +141,14 @@ describe('a control node', () => {
     expect(p.phone.sent).toEqual([]);
   });
 
+  it("keeps in the payment's row the id of the sale the execution node reported, so the payment is that sale's row", async () => {
+    const p = await meshPhone('control', (mesh) => vi.spyOn(mesh, 'enqueue').mockResolvedValue({ status: 'completed', result: 'Sent.', transactionId: 41 }));
+    await p.engine.start();
+    await p.pay(reference(1), 50);
+    await until(async () => (await p.store.payments())[0]?.status === 'completed');
+    expect((await p.store.payments())[0]).toEqual(expect.objectContaining({ status: 'completed', sale_id: 41 }));
+  });
+
   it('counts a sale still unclaimed when the automation stopped as skipped and leaves its row', async () => {
     let answer!: (outcome: JobOutcome) => void;
     const p = await meshPhone('control', (mesh) => vi.spyOn(mesh, 'enqueue').mockReturnValue(new Promise((resolve) => (answer = resolve))));

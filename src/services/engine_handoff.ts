@@ -23,6 +23,8 @@ const FIRST_RETRIES_MS = 5_000;
 const LATER_RETRIES_MS = 30_000;
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** The service's sale that an execution node made for the payment, kept in its row when reported. */
+const saleIdOf = (outcome: JobOutcome): JsonMap => (outcome.transactionId !== null && outcome.transactionId > 0 ? { sale_id: outcome.transactionId } : {});
 
 export class ConnectorHandoff {
   /** The payments whose jobs this app run has with the connector; a start in the same run resumes none of them. */
@@ -168,7 +170,7 @@ export class ConnectorHandoff {
   private async _book(offer: Offer, phone: string, reference: string, outcome: JobOutcome): Promise<void> {
     const engine = this.engine;
     if (outcome.status !== 'unclaimed') {
-      await PaymentClaims.end(reference, outcome.status, { status: outcome.status, bundle: offer.name });
+      await PaymentClaims.end(reference, outcome.status, { status: outcome.status, bundle: offer.name, ...saleIdOf(outcome) });
       PaymentRecords.changed.bump();
     }
     if (outcome.status === 'unclaimed') {
@@ -225,7 +227,7 @@ export class ConnectorHandoff {
    */
   private async _bookLate(offer: Offer, phone: string, reference: string, outcome: JobOutcome): Promise<void> {
     // Booked pending and not changed since: only then is the report news for the row.
-    if (!(await PaymentClaims.reportedLate(reference, outcome.status, { status: outcome.status, bundle: offer.name }))) return;
+    if (!(await PaymentClaims.reportedLate(reference, outcome.status, { status: outcome.status, bundle: offer.name, ...saleIdOf(outcome) }))) return;
     PaymentRecords.changed.bump();
     this.engine.count('pending', -1);
     this._count(offer, phone, outcome);

@@ -3,6 +3,7 @@
 // returning clients, and the clients who stopped buying.
 import type { Txn } from './dashboard_service';
 import type { Offer } from './offers_service';
+import { saleCommission } from './sale_commission';
 
 const LAPSED_DAYS = 3;
 const DAY_MS = 86_400_000;
@@ -87,16 +88,10 @@ export class LocalStatistics {
     const tomorrow = daysAfter(today, 1);
     const minutesBundles = new Set(offers.filter((offer) => offer.category === 'minutes').map((offer) => offer.name));
     const isMinutes = (sale: Txn): boolean => minutesBundles.has(sale.bundle);
-    const commissionOf = (sale: Txn): number => {
-      if (sale.status !== 'completed' || isMinutes(sale)) return 0;
-      if (sale.id >= 1) return sale.commission;
-      // The service has not priced this sale yet: what the carrier keeps of it is known from the offer.
-      const cost = offers.find((offer) => offer.name === sale.bundle)?.carrierCost ?? null;
-      return cost === null ? sale.commission : Math.max(0, sale.amount - cost);
-    };
+    // Minutes bundles are counted apart, by their amount and profit.
+    const commissionOf = (sale: Txn): number => (isMinutes(sale) ? 0 : saleCommission(sale, offers));
 
-    // A sale without a readable time cannot be placed in any week or day.
-    const completed = sales.filter((sale): sale is Txn & { createdAt: Date } => sale.status === 'completed' && sale.createdAt !== null);
+    const completed = sales.filter((sale) => sale.status === 'completed');
     const weekSales = completed.filter((sale) => sale.createdAt >= weekStart && sale.createdAt < tomorrow);
 
     let weekCommission = 0;

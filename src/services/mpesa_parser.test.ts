@@ -92,6 +92,11 @@ describe('MpesaMessage.parse', () => {
     expect(MpesaMessage.parse('SLK4H7TQ2M Confirmed. Charged Ksh,, today.', AT).amount).toBeNull();
   });
 
+  it.each(['Ksh1,00.00', 'Ksh 1,00', 'Ksh1,2500.00', 'Ksh1234,567'])('takes no payment from the badly grouped amount %s', (written) => {
+    const m = MpesaMessage.parse(`SLK4H7TQ2M Confirmed.You have received ${written} from JOHN KAMAU 0712345678 on 21/12/26 at 9:30 AM`, AT);
+    expect({ kind: m.kind, amount: m.amount }).toEqual({ kind: MpesaKind.other, amount: null });
+  });
+
   it.each([
     ['a name with dots before the number', 'JOHN KAMAU.. 0712345678', 'JOHN KAMAU', '0712345678'],
     ['a number alone', '0712345678', null, '0712345678'],

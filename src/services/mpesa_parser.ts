@@ -11,7 +11,8 @@ export enum MpesaKind {
   other = 'other',
 }
 
-const AMOUNT = String.raw`Ksh\.?\s?([\d,]+(?:\.\d{1,2})?)`;
+// Thousands grouped by commas only in whole groups of three: "1,00" is no amount.
+const AMOUNT = String.raw`Ksh\.?\s?((?:\d{1,3}(?:,\d{3})+|\d+)(?!,?\d)(?:\.\d{1,2})?)`;
 const REFERENCE = /^([A-Z0-9]{10})\s+confirmed/i;
 const BALANCE = new RegExp(String.raw`balance\s+is\s+${AMOUNT}`, 'i');
 const ANY_AMOUNT = new RegExp(AMOUNT, 'i');
@@ -32,10 +33,9 @@ const MOVEMENTS = [
   movement(MpesaKind.airtime, String.raw`bought\s+${AMOUNT}\s+of\s+airtime`),
 ];
 
-/** The captured digits without commas; a capture of commas alone reads as no amount. */
+/** The captured digits without commas. */
 function readAmount(captured: string | undefined): number | null {
-  const digits = (captured ?? '').replace(/,/g, '');
-  return digits === '' ? null : Number(digits);
+  return captured === undefined ? null : Number(captured.replace(/,/g, ''));
 }
 
 function splitParty(party: string): { name: string | null; phone: string | null } {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Txn } from './dashboard_service';
 import { NewClient, NewClients } from './new_clients';
 
@@ -24,7 +24,12 @@ describe('NewClients.dayLabel', () => {
 });
 
 describe('NewClients.firstBuys and grouped', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("takes each trimmed number's oldest sale of any status and its newest name", () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     const buys = NewClients.firstBuys([
       sale(' 0712345678 ', day(3), 'completed', 'Green Kiosk'),
       sale('0712345678', day(0), 'completed', ''),
@@ -33,10 +38,11 @@ describe('NewClients.firstBuys and grouped', () => {
       sale('   ', day(0)),
       sale('0733000222', day(5, 9), 'pending', 'Old Name'),
       sale('0733000222', day(4, 9), 'completed', ' New Name '),
-      // Its only sale has no time: no first buy of any day.
+      // Its only sale has no readable time: it reads as bought now.
       sale('0744000333', null),
     ]);
     expect(buys).toEqual([
+      new NewClient('0744000333', '', NOW),
       new NewClient('+254712345678', '', day(1)),
       new NewClient('0722000111', '', day(2)),
       new NewClient('0712345678', 'Green Kiosk', day(3)),

@@ -37,10 +37,8 @@ export class NewClients {
     }
     const out: NewClient[] = [];
     for (const [phone, group] of groups) {
-      // An undated sale counts as the oldest, and so as no day's first buy.
-      const byTime = [...group].sort((a, b) => (a.createdAt?.getTime() ?? -Infinity) - (b.createdAt?.getTime() ?? -Infinity));
+      const byTime = [...group].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
       const first = byTime[0]!.createdAt;
-      if (first === null) continue;
       const named = byTime.findLast((sale) => sale.customerName.trim() !== '');
       out.push(new NewClient(phone, named?.customerName.trim() ?? '', first));
     }

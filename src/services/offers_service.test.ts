@@ -706,7 +706,7 @@ describe('OffersService sales', () => {
     const w = await world();
     expect(await w.OffersService.changeStatus(31, 'failed')).toBeNull();
     expect((await w.store.saleStatuses()).get(31)).toMatchObject({ status: 'failed', manual: true });
-    expect(await w.outbox()).toEqual([{ type: 'status', id: 31, payload: { status: 'failed' } }]);
+    expect(await w.outbox()).toEqual([{ type: 'status', id: 31, payload: { status: 'failed' }, queued_at: expect.any(String), manual: true }]);
     expect(w.DashboardService.salesChanged.value).toBe(1);
   });
 
@@ -758,7 +758,7 @@ describe('OffersService sales', () => {
       const w = await world();
       await w.SalesMirror.keep({ id: 44, client_ref: 'QX1' });
       expect(await w.OffersService.setStatusFor(row(w, { id: -3, client_ref: 'QX1' }), 'failed')).toBe(true);
-      expect(await w.outbox()).toEqual([{ type: 'status', id: 44, payload: { status: 'failed' } }]);
+      expect(await w.outbox()).toEqual([{ type: 'status', id: 44, payload: { status: 'failed' }, queued_at: expect.any(String), manual: true }]);
     });
   });
 });

@@ -519,8 +519,12 @@ export class OffersService {
   }
 
   static async setStatus(saleId: number, status: string, options: StatusOptions = {}): Promise<Txn> {
+    const sentAt = OfflineStore.now();
     const answer = await AuthService.sendJson('PATCH', `/transactions/${saleId}`, OffersService.statusBody(status, options));
-    return OffersService._keptSale(answer);
+    const sale = OffersService._keptSale(answer);
+    // What the phone held of the sale before this left yields to what the service holds now.
+    await OfflineStore.instance.statusTaken(saleId, hasId(answerObject(answer, 'transaction')) ? sale.status : status, sentAt);
+    return sale;
   }
 
   private static _keptSale(answer: JsonMap): Txn {
@@ -559,7 +563,7 @@ export class OffersService {
     } catch (error) {
       if (!(error instanceof ServerUnreachable)) throw error;
       await store.setSaleStatus(saleId, status, { manual: true });
-      await store.addStatus(saleId, status);
+      await store.addStatus(saleId, status, { manual: true });
       DashboardService.salesChanged.bump();
       return null;
     }

@@ -111,6 +111,15 @@ describe('outbox upload', () => {
     expect((await outbox()).map((e) => (e.payload as JsonMap).client_ref)).toEqual(['C']);
   });
 
+  it("gives the payment's row of an uploaded sale the service's id of it", async () => {
+    const { store } = await start({ answer: acceptAll });
+    await store.addPayment({ reference: 'A', customer_phone: '0712345678', amount: 50, bundle: '1GB', status: 'completed', sold_at: '2026-01-01T10:00:00Z' });
+    await store.addSale(sale('A'));
+    await store.addSale(sale('B'));
+    await store.sync();
+    expect((await store.payments()).map((row) => [row.reference, row.sale_id])).toEqual([['A', 100]]);
+  });
+
   it('keeps every sale and the mirror empty when the answer names none', async () => {
     const { store, outbox, SalesMirror } = await start();
     await store.addSale(sale('A'));
@@ -246,6 +255,17 @@ describe('outbox upload', () => {
       expect(await store.sync()).toMatchObject({ sent: 0, dropped: 1, refusals: [line] });
       expect(await outbox()).toEqual([]);
     });
+  });
+
+  it('keeps the row of a status whose own PATCH is under way when an equal status beside it is sent', async () => {
+    const { store, outbox, calls } = await start();
+    const earlier = (await store.queueSending(7, 'failed'))!;
+    await store.statusSent(earlier, null);
+    const inFlight = (await store.queueSending(7, 'failed'))!;
+    await store.sync();
+    expect(calls.filter((c) => c.method === 'PATCH')).toHaveLength(1);
+    await store.statusSent(inFlight, { id: 7, status: 'failed' });
+    expect(await outbox()).toEqual([]);
   });
 
   it('uploads a long backlog of sales 200 a request, in queue order', async () => {
@@ -436,6 +456,47 @@ describe('local sale statuses', () => {
     expect(await store.waiting()).toBe(1);
   });
 
+  it('queues no automatic status but completed behind a completed one, and a completed one outdates those queued before it', async () => {
+    const { store, prefs, outbox } = await start();
+    await store.addStatus(7, 'pending', { needsCheck: true });
+    await store.addStatus(7, 'failed');
+    const sending = (await store.queueSending(7, 'completed'))!;
+    expect((await outbox()).map((e) => (e.payload as JsonMap).status)).toEqual(['completed']);
+    await prefs().remove('offline_sale_status');
+    expect(await store.addStatus(7, 'failed')).toBe(false);
+    expect(await store.queueSending(7, 'pending')).toBeNull();
+    // The agent may still mark it failed by hand.
+    expect(await store.addStatus(7, 'failed', { manual: true })).toBe(true);
+    expect((await outbox()).map((e) => [(e.payload as JsonMap).status, e.manual ?? false])).toEqual([['completed', false], ['failed', true]]);
+    await store.statusSent(sending, null);
+  });
+
+  it.each<[string, string, number, string | null]>([
+    ['a status set by hand before a later one the service took yields to it', 'failed', -1, null],
+    ['one set after it stays', 'failed', 1, 'failed'],
+    ['one the service reports the same goes', 'completed', 1, null],
+  ])('%s', async (_name, local, afterMs, left) => {
+    const { store, OfflineStore } = await start();
+    const sent = new Date(2026, 0, 1, 10, 0);
+    OfflineStore.now = () => new Date(sent.getTime() + afterMs);
+    await store.setSaleStatus(7, local, { manual: true });
+    OfflineStore.now = () => new Date();
+    await store.statusTaken(7, 'completed', sent);
+    expect((await store.saleStatuses()).get(7)?.status ?? null).toBe(left);
+  });
+
+  it('a status set by hand offline leaves the phone once the upload pass delivers it; one set after it stays', async () => {
+    const { store, OfflineStore } = await start();
+    await store.setSaleStatus(7, 'failed', { manual: true });
+    await store.addStatus(7, 'failed', { manual: true });
+    await store.addStatus(8, 'pending');
+    OfflineStore.now = () => new Date(Date.now() + 1_000);
+    await store.setSaleStatus(8, 'failed', { manual: true });
+    OfflineStore.now = () => new Date();
+    await store.sync();
+    expect([...(await store.saleStatuses()).entries()].map(([id, e]) => [id, e.status])).toEqual([[8, 'failed']]);
+  });
+
   it('lays a local status over the mirrored sale', async () => {
     const { store, SalesMirror } = await start();
     await SalesMirror.keep({ id: 7, status: 'executing', bundle: '1GB', amount: 50 });
@@ -535,7 +596,7 @@ describe('settling stuck sales', () => {
     if (logged !== undefined) expect(asked).toEqual(['R9']);
     expect(await SalesMirror.all()).toEqual([expect.objectContaining({ id: 9, status: outcome, needs_check: outcome === 'pending' })]);
     expect((await store.saleStatuses()).get(9)).toMatchObject({ status: outcome, manual: false });
-    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: outcome === 'pending' ? { status: outcome, needs_check: true } : { status: outcome } }]);
+    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: outcome === 'pending' ? { status: outcome, needs_check: true } : { status: outcome }, queued_at: expect.any(String) }]);
   });
 
   it('settles at once, to check, a sale that an earlier run of the app began and never finished', async () => {
@@ -549,7 +610,20 @@ describe('settling stuck sales', () => {
       expect.objectContaining({ id: 9, status: 'pending', needs_check: true }),
       expect.objectContaining({ id: 10, status: 'executing' }),
     ]);
-    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: { status: 'pending', needs_check: true } }]);
+    expect(await outbox()).toEqual([{ type: 'status', id: 9, payload: { status: 'pending', needs_check: true }, queued_at: expect.any(String) }]);
+  });
+
+  it.each([
+    ['the outcome stored after the dial', { sale_outcome: { status: 'completed' }, sale_phase: 'dialled' }, 'completed'],
+    ['the outcome its claim ended with', { claim: { road: 'automation', sale: 'R9', state: 'sold', outcome: 'completed', at: '' }, sale_phase: 'done' }, 'completed'],
+    ['a claim still held', { claim: { road: 'automation', sale: 'R9', state: 'held', outcome: null, at: '' }, sale_phase: 'dialling' }, 'pending'],
+  ])('settles a sale an earlier run left by %s', async (_name, fields, outcome) => {
+    const { store, SalesMirror, outbox } = await start();
+    await SalesMirror.keep({ id: 9, status: 'executing', client_ref: 'R9', created_at: new Date().toISOString() });
+    await store.addPayment({ reference: 'R9', sale_run: 'an earlier run', status: 'completed', ...fields });
+    await store.settleStuckSales({ outcomeOf: async () => 'pending' });
+    expect(await SalesMirror.all()).toEqual([expect.objectContaining({ id: 9, status: outcome, needs_check: outcome === 'pending' })]);
+    expect((await outbox()).map((e) => e.payload)).toEqual([outcome === 'pending' ? { status: outcome, needs_check: true } : { status: outcome }]);
   });
 
   it.each([

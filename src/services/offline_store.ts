@@ -209,43 +209,37 @@ export class OfflineStore {
 
   /**
    * Makes the outbox hold `entries` in their order, in one transaction: the old list or
-   * the new one, never half. Only rows that changed are written (a row gone, a row
-   * changed in place, rows added at the end), so a change costs what it changes and not
-   * the whole outbox, which matters while many statuses wait for their answers.
+   * the new one, never half. An entry read from the table keeps its row, found by its
+   * number (two equal entries are still two rows); only rows that changed are written (a
+   * row gone, a row changed in place, entries added at the end), so a change costs what
+   * it changes and not the whole outbox.
    */
   private async _writeOutbox(entries: JsonMap[]): Promise<void> {
     const db = await PhoneDb.db;
-    const next = entries.map((entry) => JSON.stringify(entry));
     // Remade from the rows as written; until then no index stands for a table in change.
     this._index = null;
     const written: [number, JsonMap][] = [];
     await db.transaction(async (tx) => {
-      const rows = (await tx.query('SELECT seq, body FROM outbox ORDER BY seq')).map((r) => ({ seq: Number(r.seq), body: String(r.body) }));
-      const at = new Map<string, number[]>();
-      rows.forEach((row, i) => at.set(row.body, [...(at.get(row.body) ?? []), i]));
-      const drop = (i: number) => tx.execute('DELETE FROM outbox WHERE seq = ?', [rows[i]!.seq]);
-      let i = 0;
-      let j = 0;
-      while (i < rows.length && j < next.length) {
-        if (rows[i]!.body === next[j]) {
-          written.push([rows[i]!.seq, entries[j]!]);
-          i++;
-          j++;
+      const rows = new Map((await tx.query('SELECT seq, body FROM outbox ORDER BY seq')).map((r) => [Number(r.seq), String(r.body)]));
+      const kept = new Set<number>();
+      const added: JsonMap[] = [];
+      for (const entry of entries) {
+        const seq = this._seqOf.get(entry);
+        if (seq === undefined || !rows.has(seq) || kept.has(seq)) {
+          added.push(entry);
           continue;
         }
-        // The entry stands further on: the rows before it are gone.
-        const found = (at.get(next[j]!) ?? []).find((k) => k > i);
-        if (found !== undefined) {
-          for (; i < found; i++) await drop(i);
-          continue;
-        }
-        await tx.execute('UPDATE outbox SET body = ? WHERE seq = ?', [next[j]!, rows[i]!.seq]);
-        written.push([rows[i]!.seq, entries[j]!]);
-        i++;
-        j++;
+        kept.add(seq);
+        const body = JSON.stringify(entry);
+        if (rows.get(seq) !== body) await tx.execute('UPDATE outbox SET body = ? WHERE seq = ?', [body, seq]);
+        written.push([seq, entry]);
       }
-      for (; i < rows.length; i++) await drop(i);
-      for (; j < next.length; j++) written.push([(await tx.execute('INSERT INTO outbox (body) VALUES (?)', [next[j]!])).lastInsertId, entries[j]!]);
+      for (const seq of rows.keys()) if (!kept.has(seq)) await tx.execute('DELETE FROM outbox WHERE seq = ?', [seq]);
+      for (const entry of added) {
+        const seq = (await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(entry)])).lastInsertId;
+        this._seqOf.set(entry, seq);
+        written.push([seq, entry]);
+      }
     });
     this._index = OutboxIndex.of(written);
     this._indexFor = db;
@@ -392,6 +386,9 @@ export class OfflineStore {
         await pass.run();
       } finally {
         await this._writeOutbox(pass.left);
+        // A payment's row learns its sale's id, so that its sale is one row wherever it shows.
+        for (const [reference, id] of pass.recorded) await this.updatePayment(reference, { sale_id: id });
+        await this._yieldToService(pass.taken);
       }
       return pass.result;
     });
@@ -419,17 +416,27 @@ export class OfflineStore {
       const local = statuses.get(id);
       if ((local && local.status !== 'executing') || queuedStatuses.has(id)) continue;
       const since = parseIso(local?.at) ?? parseIso(row.created_at);
+      const payment = ref === null ? null : await this.payment(ref);
       // The run that began the sale of its payment: an earlier run has ended, so its sale was cut off.
-      const run = ref === null ? null : textOrNull((await this.payment(ref))?.sale_run);
+      const run = textOrNull(payment?.sale_run);
       const earlierRun = run !== null && run !== OfflineStore.runId;
       if (!earlierRun && since && OfflineStore.now().getTime() - since.getTime() < STUCK_AFTER_MS) continue;
-      const logged = options.outcomeOf ? await options.outcomeOf(ref ?? '') : null;
+      // What the phone stored of the sale's outcome comes first: a sale it knows it delivered is completed.
+      const logged = OfflineStore._storedOutcome(payment) ?? (options.outcomeOf ? await options.outcomeOf(ref ?? '') : null);
       const outcome = logged !== null && OUTCOMES.includes(logged) ? logged : 'pending';
       await SalesMirror.keep({ ...row, status: outcome, needs_check: outcome === 'pending' });
       await this.setSaleStatus(id, outcome);
       await this.addStatus(id, outcome, { needsCheck: outcome === 'pending' });
       DashboardService.salesChanged.bump();
     }
+  }
+
+  /** The outcome a payment's row keeps of its sale: the one stored after the dial, else the one its claim ended with. */
+  private static _storedOutcome(row: JsonMap | null): string | null {
+    const stored = textOrNull(asMap(row?.sale_outcome)?.status);
+    if (stored !== null) return stored;
+    const claim = asMap(row?.claim);
+    return claim?.state === 'sold' ? textOrNull(claim.outcome) : null;
   }
 
   /** Drops queued sales and statuses, the local statuses, the older held list and the payment rows. */
@@ -506,21 +513,24 @@ export class OfflineStore {
     });
   }
 
-  /** Queues the status for upload and records it locally; false when the rules kept it from being queued. */
-  addStatus(id: number, status: string, options: StatusOptions = {}): Promise<boolean> {
+  /**
+   * Queues the status for upload and records it locally; false when the rules kept it
+   * from being queued. `manual`: the agent set it by hand (the local entry is recorded by
+   * the caller).
+   */
+  addStatus(id: number, status: string, options: StatusOptions & { manual?: boolean } = {}): Promise<boolean> {
     return this._locked(async () => {
-      const current = (await this.saleStatuses()).get(id);
-      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
-      if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return false;
+      const manual = options.manual ?? false;
+      if (!(await this._mayQueue(id, status, manual))) return false;
       const payload = OffersService.statusBody(status, {
         run: options.run ?? null,
         deliveredOffer: options.deliveredOffer ?? null,
         append: options.append ?? false,
         needsCheck: options.needsCheck ?? false,
       });
-      await this._insert({ type: 'status', id, payload });
+      await this._insert(OfflineStore._statusEntry(id, payload, manual));
       const statuses = await this.saleStatuses();
-      if (statuses.get(id)?.manual) return true;
+      if (manual || statuses.get(id)?.manual) return true;
       await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
       return true;
     });
@@ -535,27 +545,45 @@ export class OfflineStore {
     });
   }
 
-  /** Whether a "completed" status of that sale is queued; the caller holds the lock. */
-  private async _completedQueued(id: number): Promise<boolean> {
-    for (const seq of (await this._indexed()).statusRows(id)) {
-      if (payloadOf((await this._row(seq)) ?? {})?.status === 'completed') return true;
+  /** A status entry, stamped with when it was queued, so that what the service takes from it can be told from what came after. */
+  private static _statusEntry(id: number, payload: JsonMap, manual: boolean): JsonMap {
+    const entry: JsonMap = { type: 'status', id, payload, queued_at: utcIso(OfflineStore.now()) };
+    if (manual) entry.manual = true;
+    return entry;
+  }
+
+  /**
+   * The rules of queueing a status, under the lock: a completed sale never goes back to
+   * pending or executing, and no automatic status other than completed is queued behind a
+   * completed one, where the service would take it last. A completed status makes the
+   * statuses queued before it that it outdates go, so none is sent after it.
+   */
+  private async _mayQueue(id: number, status: string, manual: boolean): Promise<boolean> {
+    const current = (await this.saleStatuses()).get(id);
+    if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
+    const index = await this._indexed();
+    const queued: { seq: number; status: unknown }[] = [];
+    for (const seq of index.statusRows(id)) queued.push({ seq, status: payloadOf((await this._row(seq)) ?? {})?.status });
+    if (status !== 'completed') return !queued.some((row) => row.status === 'completed') || (manual && !OfflineStore.undoesCompleted('completed', status));
+    for (const row of queued) {
+      if (row.status === 'completed' || OfflineStore._sending.has(row.seq)) continue;
+      await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row.seq]);
+      index.remove(row.seq);
     }
-    return false;
+    return true;
   }
 
   /**
    * The final status of a server sale whose PATCH leaves now, queued first so that a
    * restart still uploads it; the number of its row, or null when the rules keep it out
-   * (then nothing is queued). One insert: the outbox is not read and rewritten for it.
-   * The caller has recorded the status locally already.
+   * (then nothing is queued, and nothing may be sent). One insert: the outbox is not read
+   * and rewritten for it. The caller has recorded the status locally already.
    */
   queueSending(id: number, status: string, options: StatusOptions = {}): Promise<number | null> {
     return this._locked(async () => {
-      const current = (await this.saleStatuses()).get(id);
-      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return null;
-      if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return null;
+      if (!(await this._mayQueue(id, status, false))) return null;
       const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: options.deliveredOffer ?? null, append: options.append ?? false });
-      const row = await this._insert({ type: 'status', id, payload });
+      const row = await this._insert(OfflineStore._statusEntry(id, payload, false));
       OfflineStore._sending.add(row);
       return row;
     });
@@ -579,6 +607,30 @@ export class OfflineStore {
       statuses.delete(taken.id);
       await this._writeStatuses(statuses);
     });
+  }
+
+  /**
+   * The service took a status of the sale that left the phone at `sentAt` and now holds
+   * `status`: a local status set before then, by hand or not, yields to it, as does one
+   * that says the same.
+   */
+  statusTaken(id: number, status: string, sentAt: Date): Promise<void> {
+    return this._locked(() => this._yieldToService([{ id, status, sentAt }]));
+  }
+
+  /** The caller holds the lock. */
+  private async _yieldToService(taken: readonly { id: number; status: string; sentAt: Date | null }[]): Promise<void> {
+    const statuses = await this.saleStatuses();
+    let dropped = false;
+    for (const { id, status, sentAt } of taken) {
+      const local = statuses.get(id);
+      if (local === undefined) continue;
+      const at = parseIso(local.at);
+      if (local.status !== status && (sentAt === null || at === null || at.getTime() > sentAt.getTime())) continue;
+      statuses.delete(id);
+      dropped = true;
+    }
+    if (dropped) await this._writeStatuses(statuses);
   }
 
   /** Drops every local entry the server now reports the same status for. */

@@ -3,6 +3,7 @@
 // when the service took it or refused it for good; whatever may pass later (no answer,
 // a slow one, 408, 429, a 5xx) stays queued for the next pass.
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
+import { parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, text, textOrNull } from './json_read';
 import { SalesMirror } from './sales_mirror';
 
@@ -50,6 +51,10 @@ function copy<T>(value: T): T {
 
 export class UploadPass {
   readonly result: SyncResult = { sent: 0, dropped: 0, salesSent: 0, refusals: [] };
+  /** The service's id of each sale it took, by client reference. */
+  readonly recorded = new Map<string, number>();
+  /** The statuses the service took, with when each was queued (null for an entry that does not say). */
+  readonly taken: { id: number; status: string; sentAt: Date | null }[] = [];
   private readonly handled = new Set<JsonMap>();
 
   /** `entries` is the outbox as read; the pass changes it in place, adding statuses it owes. */
@@ -149,6 +154,7 @@ export class UploadPass {
       const payload = payloadOf(byRef.get(ref) ?? {});
       if (!payload) continue;
       ids.set(ref, int(row.id));
+      this.recorded.set(ref, int(row.id));
       await SalesMirror.keep({
         id: int(row.id),
         client_ref: ref,
@@ -243,9 +249,11 @@ export class UploadPass {
       const id = int(entry.id);
       const path = `/transactions/${id}`;
       const payload = payloadOf(entry) ?? {};
+      const took = (): void => void this.taken.push({ id, status: text(payload.status), sentAt: parseIso(entry.queued_at) });
       try {
         await AuthService.sendJson('PATCH', path, copy(payload));
         this._sent(entry);
+        took();
         continue;
       } catch (error) {
         if (endsPass(error)) throw error;
@@ -254,6 +262,7 @@ export class UploadPass {
       try {
         await AuthService.sendJson('PATCH', path, { status: payload.status });
         this._sent(entry);
+        took();
       } catch (error) {
         if (endsPass(error)) throw error;
         if (definite(error)) this._dropped(entry, `The service refused the status "${text(payload.status)}" of sale ${id}, so it was dropped`, error);

@@ -5,11 +5,12 @@ import { AuthFailure } from './auth_service';
 import { AutomationState } from './automation_state';
 import { ChangeCounter } from './change_notifier';
 import { DebtHold, DebtStore } from './debt_store';
-import { PaymentClaims } from './payment_claims';
+import { PaymentClaims, claimOf } from './payment_claims';
 import { parseIso, utcIso } from './iso_time';
 import { type JsonMap, intOrNull, num, text } from './json_read';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { OfflineStore } from './offline_store';
+import { SalesMirror } from './sales_mirror';
 import { SmsService } from './sms_service';
 
 export const NOT_SOLD = 'Payment received, not sold';
@@ -65,25 +66,40 @@ export class PaymentRecords {
     PaymentRecords.changed.bump();
   }
 
-  /** The rows to show, newest first. */
-  static async visible(options: { queuedRefs?: ReadonlySet<string>; saleIds?: ReadonlySet<number> } = {}): Promise<JsonMap[]> {
+  /**
+   * The rows to show, newest first: not those whose sale is shown already, by its id
+   * (`saleIds`) or its client reference (`saleRefs`, the payment's reference), nor those
+   * whose sale the phone's copy of the service's sales holds, which that sale's row stands
+   * for wherever it is listed, whichever phone sold it.
+   */
+  static async visible(options: { queuedRefs?: ReadonlySet<string>; saleIds?: ReadonlySet<number>; saleRefs?: ReadonlySet<string> } = {}): Promise<JsonMap[]> {
     const queuedRefs = options.queuedRefs ?? new Set<string>();
     const saleIds = options.saleIds ?? new Set<number>();
+    const saleRefs = options.saleRefs ?? new Set<string>();
     const handled = await readSet(SEEN);
     const deleted = await readSet(DELETED);
     const timeOf = (row: JsonMap): number => parseIso(row.sold_at)?.getTime() ?? UNREADABLE_TIME;
     const now = Date.now();
     const rows = (await OfflineStore.instance.payments()).sort((a, b) => timeOf(b) - timeOf(a));
-    return rows.filter((row) => {
+    const shown = rows.filter((row) => {
       const reference = text(row.reference);
       if (deleted.has(reference)) return false;
       const saleId = intOrNull(row.sale_id);
       if (saleId !== null && saleIds.has(saleId)) return false;
-      if (queuedRefs.has(reference)) return false;
+      if (queuedRefs.has(reference) || saleRefs.has(reference)) return false;
       const soldAt = parseIso(row.sold_at);
       const old = soldAt === null || now - soldAt.getTime() > OLD_AFTER_MS;
       return !(row.bundle === NOT_SOLD && handled.has(reference) && old);
     });
+    const mirrored = await SalesMirror.idsAmong(shown.flatMap((row) => intOrNull(row.sale_id) ?? []));
+    const unknown = shown.filter((row) => !mirrored.has(intOrNull(row.sale_id) ?? -1));
+    // Only a payment that a road sold can have a sale under its reference without its id here.
+    const sold = unknown.filter((row) => {
+      const claim = claimOf(row);
+      return claim !== null && claim.road !== 'debt';
+    });
+    const byRef = await SalesMirror.refsAmong(sold.map((row) => text(row.reference)));
+    return unknown.filter((row) => !byRef.has(text(row.reference)));
   }
 
   /** Tidies the rows and adds the received payments missing from them; gives how many it added. */

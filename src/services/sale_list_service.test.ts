@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { sellingPhone } from '../../test/selling_phone';
 import { servicePerTest } from '../../test/service_per_test';
 import { seedSales } from '../../sim/service/sale_seed';
@@ -74,6 +74,53 @@ describe('the sale list over the stand-in', () => {
     expect(page.total).toBe(1);
   });
 
+  it('a payment whose sale the service holds is that one row, on its page or through the mirror, counted once', async () => {
+    const w = await phoneWith([['pending', 200, 'PAID1']]);
+    const sold = { road: 'connector', sale: 'PAID1', job: null, state: 'sold', outcome: 'completed', at: minutesAgo(200).toISOString(), run: null, dialling: null };
+    await w.store.addPayment({ reference: 'PAID1', customer_name: 'Jane Wanjiru', customer_phone: '0712000001', amount: 50, bundle: '1GB 24hrs', status: 'completed', sold_at: minutesAgo(200).toISOString(), claim: sold });
+    let page = await w.list(1);
+    expect(rowsOf(page)).toEqual(['1:pending']);
+    expect([page.total, Object.fromEntries(page.counts)]).toEqual([1, { all: 1, pending: 1 }]);
+
+    // Sold again and again since: the service lists the payment's sale on page 2 only.
+    for (let n = 0; n < 50; n++) w.account.sales.push({ ...w.account.sales[0]!, id: 100 + n, client_ref: `NEW${n}`, status: 'completed', created_at: minutesAgo(n).toISOString() });
+    await w.SalesMirror.refreshIfDue({ force: true });
+    page = await w.DashboardService.transactions(true, 1);
+    expect(page.txns.every((t) => t.id >= 1)).toBe(true);
+    expect([page.total, page.counts.get('all')]).toEqual([51, 51]);
+  });
+
+  it('counts a row the phone shows with its own status under that status', async () => {
+    const w = await phoneWith([['pending', 10, 'TWIN2'], ['failed', 20]]);
+    await w.queueSale('TWIN2', 'completed', 1);
+    const page = await w.list(1);
+    expect(rowsOf(page)).toEqual(['1:completed', '2:failed']);
+    expect(Object.fromEntries(page.counts)).toEqual({ all: 2, completed: 1, failed: 1, pending: 0 });
+  });
+
+  it('a status set by hand, then a run again that the service took: the list, statistics and commission show and count the service\'s status', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 5, 10, 12, 0) });
+    const w = await phoneWith([['failed', 5, 'RUN1']]);
+    const { OffersService } = await import('./offers_service');
+    const { CommissionService } = await import('./commission_service');
+    expect((await OffersService.changeStatus(1, 'failed'))?.status).toBe('failed');
+    expect((await w.store.saleStatuses()).get(1)).toMatchObject({ status: 'failed', manual: true });
+
+    // Run again from the sale's page: marked pending, then the carrier's completed.
+    vi.setSystemTime(new Date(2026, 5, 10, 12, 1));
+    await OffersService.setStatus(1, 'pending');
+    w.account.sales[0]!.commission = 2.5;
+    await OffersService.setStatus(1, 'completed');
+    expect(await w.store.saleStatuses()).toEqual(new Map());
+
+    await w.SalesMirror.refreshIfDue({ force: true });
+    expect(rowsOf(await w.DashboardService.transactions(true, 1))).toEqual(['1:completed']);
+    const stats = await w.DashboardService.statistics(false);
+    expect(stats.weekCommission).toBe(2.5);
+    const report = await CommissionService.load('today');
+    expect([report.rangeTotal, report.earningSales]).toEqual([2.5, 1]);
+  });
+
   it('sends the set filters in their order, then the page, and keeps page 1 without filters in the mirror', async () => {
     const w = await phoneWith([['completed', 5]]);
     await w.list(1, { to: '2026-01-31', from: '2026-01-01', bundle: '1GB 24hrs', search: '  0712 ', client: 'new', status: 'failed' });
@@ -127,24 +174,24 @@ describe('the sale list over the stand-in', () => {
     expect(w.account.sales.map((s) => s.id)).toEqual([3]);
   });
 
-  it('offline, a bulk delete with a client filter is refused and one without waits, bounded by its own day', async () => {
+  it('offline, a bulk delete with a client filter is refused and one without waits, bounded by the time it was asked', async () => {
     const w = await phoneWith([['failed', 60 * 24 * 3], ['failed', 60 * 24 * 2], ['completed', 60 * 24 * 2]]);
     await w.SalesMirror.refreshIfDue({ force: true });
     w.offline(true);
     await expect(w.DashboardService.deleteTransactions({ client: 'old', status: 'failed' })).rejects.toThrow('Connect to the internet to do this.');
     expect(await w.store.unsentCount()).toBe(0);
 
-    const asked = minutesAgo(60 * 24 * 2);
+    const asked = minutesAgo(5);
     w.OfflineStore.now = () => asked;
     expect(await w.DashboardService.deleteTransactions({ status: 'failed' })).toBe(2);
     w.OfflineStore.now = () => new Date();
     expect((await w.SalesMirror.all()).map((row) => row.id)).toEqual([3]);
 
-    // A failed sale recorded after the request must survive its replay.
-    w.account.sales.push({ id: 4, client_ref: 'LATER', customer_phone: '0712000001', amount: 50, bundle: '1GB 24hrs', status: 'failed', created_at: new Date().toISOString() });
+    // A failed sale recorded after the request, the same day, must survive its replay.
+    w.account.sales.push({ id: 4, client_ref: 'LATER', customer_phone: '0712000001', amount: 50, bundle: '1GB 24hrs', status: 'failed', created_at: minutesAgo(1).toISOString() });
     w.offline(false);
     await w.store.sync();
-    expect(service.control.requestsTo('/transactions/delete').at(-1)!.body).toEqual({ status: 'failed', confirm: 'DELETE', to: ymd(asked) });
+    expect(service.control.requestsTo('/transactions/delete').at(-1)!.body).toEqual({ status: 'failed', confirm: 'DELETE', to: ymd(asked), before: asked.toISOString() });
     expect(w.account.sales.map((s) => s.id)).toEqual([3, 4]);
   });
 
@@ -161,6 +208,23 @@ describe('the sale list over the stand-in', () => {
 
     expect(await w.DashboardService.setAutoDelete(90)).toBe(1);
     expect((await w.SalesMirror.all()).map((row) => row.id)).toEqual([2]);
+  });
+
+  it('offline, finds a number in any form it is written in, and takes a row without a readable time for one of now', async () => {
+    const w = await phoneWith([['completed', 10], ['failed', 20]]);
+    await w.SalesMirror.refreshIfDue({ force: true });
+    await w.SalesMirror.keep({ id: 9, customer_phone: '+254799000009', amount: 50, bundle: '1GB 24hrs', status: 'completed', created_at: 'soon' });
+    w.offline(true);
+    for (const search of ['+254712000001', '254712000001', '0712000001', '0712 000 001', '712000']) expect(rowsOf(await w.list(1, { search }))).toEqual(['1:completed', '2:failed']);
+    for (const search of ['0799000009', '+2547990']) expect(rowsOf(await w.list(1, { search }))).toEqual(['9:completed']);
+    const today = ymd(new Date());
+    expect(rowsOf(await w.list(1, { from: today, to: today }))).toContain('9:completed');
+  });
+
+  it('online, the service finds a number in any form too', async () => {
+    const w = await phoneWith([['completed', 10]]);
+    expect(rowsOf(await w.list(1, { search: '+254712000001' }))).toEqual(['1:completed']);
+    expect(rowsOf(await w.list(1, { search: '254712' }))).toEqual(['1:completed']);
   });
 
   it('passes a refusal on and never stands in for it with the offline copy', async () => {

@@ -3,10 +3,11 @@
 // the service cannot be reached, and deleting sales one by one, by filter or by age.
 import { AuthService, ServerUnreachable } from './auth_service';
 import { DashboardService, Txn, type TxnPage } from './dashboard_service';
-import { localIso } from './iso_time';
+import { localIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, text, textOrNull } from './json_read';
 import { OfflineStore } from './offline_store';
 import { PaymentRecords } from './payment_records';
+import { saleMatchesSearch } from './sale_search';
 import { SalesMirror } from './sales_mirror';
 
 const PAGE_SIZE = 50;
@@ -34,17 +35,9 @@ export function ymd(t: Date): string {
   return `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
 }
 
-function timeOf(row: Txn): number {
-  return row.createdAt?.getTime() ?? Number.NEGATIVE_INFINITY;
-}
-
-/** Newest first; rows without a time last, in their order. */
+/** Newest first; rows of the same time in their order. */
 function newestFirst(rows: readonly Txn[]): Txn[] {
-  return [...rows].sort((a, b) => {
-    const ta = timeOf(a);
-    const tb = timeOf(b);
-    return ta === tb ? 0 : tb > ta ? 1 : -1;
-  });
+  return [...rows].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
 }
 
 function objectsOf(value: unknown): JsonMap[] {
@@ -85,14 +78,11 @@ export class SaleListService {
 
   /** The filters the phone can apply itself; the client filter is the service's alone. */
   static _passesFilters(row: Txn, filters: SaleFilters): boolean {
-    const search = filters.search?.trim().toLowerCase() ?? '';
-    if (search !== '' && !`${row.customerName} ${row.customerPhone} ${row.bundle}`.toLowerCase().includes(search)) return false;
+    if (!saleMatchesSearch({ name: row.customerName, phone: row.customerPhone, bundle: row.bundle }, filters.search ?? '')) return false;
     if (nonEmpty(filters.bundle) && row.bundle !== filters.bundle) return false;
     const from = nonEmpty(filters.from) ? filters.from : null;
     const to = nonEmpty(filters.to) ? filters.to : null;
     if (from === null && to === null) return true;
-    // A row without a time is on no day, so in no range.
-    if (row.createdAt === null) return false;
     const day = ymd(row.createdAt);
     return !((from !== null && day < from) || (to !== null && day > to));
   }
@@ -121,7 +111,7 @@ export class SaleListService {
       bundle: row.bundle,
       status: row.status,
       commission: row.commission,
-      created_at: row.createdAt === null ? null : localIso(row.createdAt),
+      created_at: localIso(row.createdAt),
     };
     if (row.clientRef !== null) json.client_ref = row.clientRef;
     return json;
@@ -191,19 +181,23 @@ export class SaleListService {
     if (page === 1 && noFilters && Array.isArray(answer.data)) inBackground(SalesMirror.keepAll(data));
 
     const queuedAll = await OfflineStore.instance.queuedSales();
-    const server = SaleListService._withCopies(await DashboardService.withPhoneStatuses(data.map((row) => Txn.fromJson(row))), queuedAll);
+    const answered = data.map((row) => Txn.fromJson(row));
+    const server = SaleListService._withCopies(await DashboardService.withPhoneStatuses(answered), queuedAll);
 
     let extra: JsonMap[] = [];
     let filtered: Txn[] = [];
     let shown: Txn[] = [];
     if (page === 1) {
       const refs = new Set(server.flatMap((row) => row.clientRef ?? []));
+      // A queued sale the service holds already is its row, wherever the service lists it.
+      const uploaded = await SalesMirror.refsAmong(queuedAll.flatMap((sale) => textOrNull(sale.client_ref) ?? []));
       const queued = queuedAll.filter((sale) => {
         const ref = textOrNull(sale.client_ref);
-        return ref === null || !refs.has(ref);
+        return ref === null || (!refs.has(ref) && !uploaded.has(ref));
       });
       const payments = await PaymentRecords.visible({
         saleIds: new Set(server.map((row) => row.id)),
+        saleRefs: new Set([...refs, ...uploaded]),
         queuedRefs: new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? [])),
       });
       extra = [...queued, ...payments];
@@ -213,10 +207,18 @@ export class SaleListService {
     }
 
     const counts = wholeNumbers(answer.counts);
+    const add = (status: string, n: number): void => void counts.set(status, (counts.get(status) ?? 0) + n);
     for (const row of filtered) {
-      counts.set('all', (counts.get('all') ?? 0) + 1);
-      counts.set(row.status, (counts.get(row.status) ?? 0) + 1);
+      add('all', 1);
+      add(row.status, 1);
     }
+    // A row shown with the phone's status counts under that status, not the service's.
+    answered.forEach((row, i) => {
+      const status = server[i]!.status;
+      if (status === row.status || !counts.has(row.status)) return;
+      add(row.status, -1);
+      add(status, 1);
+    });
     return {
       txns: [...shown, ...(status === null ? server : server.filter((row) => row.status === status))],
       currentPage: intOrNull(answer.current_page) ?? page,
@@ -257,19 +259,22 @@ export class SaleListService {
     } catch (error) {
       if (!(error instanceof ServerUnreachable) || given(filters.client)) throw error;
     }
-    // Replayed later, an open-ended request would also take the sales recorded after it.
-    const to = given(filters.to) ? filters.to : ymd(OfflineStore.now());
-    await OfflineStore.instance.addSalesAction('delete_sales', { ...body, to });
+    // Replayed later, an open-ended request would also take the sales recorded after it:
+    // it ends on the day it was asked, and at the very time ("before"), for a service that reads it.
+    const asked = OfflineStore.now();
+    const to = given(filters.to) ? filters.to : ymd(asked);
+    await OfflineStore.instance.addSalesAction('delete_sales', { ...body, to, before: utcIso(asked) });
     await AuthService.forgetKeptReads(LIST_READS);
-    return SaleListService._forgetMatching({ ...filters, to });
+    return SaleListService._forgetMatching({ ...filters, to }, asked);
   }
 
-  /** Drops the mirror rows the filters pick (statuses as mirrored); gives how many. */
-  private static async _forgetMatching(filters: SaleFilters): Promise<number> {
+  /** Drops the mirror rows the filters pick (statuses as mirrored), made before `before` when given; gives how many. */
+  private static async _forgetMatching(filters: SaleFilters, before: Date | null = null): Promise<number> {
     const status = nonEmpty(filters.status) ? filters.status : null;
     const ids = (await SalesMirror.all())
       .map((row) => Txn.fromJson(row))
       .filter((row) => (status === null || row.status === status) && SaleListService._passesFilters(row, filters))
+      .filter((row) => before === null || row.createdAt < before)
       .map((row) => row.id);
     await SalesMirror.forgetAll(ids);
     return ids.length;
@@ -287,7 +292,7 @@ export class SaleListService {
     }
     if (days !== null && deleted > 0) {
       const before = Date.now() - days * DAY_MS;
-      const old = (await SalesMirror.all()).map((row) => Txn.fromJson(row)).filter((row) => row.createdAt !== null && row.createdAt.getTime() < before);
+      const old = (await SalesMirror.all()).map((row) => Txn.fromJson(row)).filter((row) => row.createdAt.getTime() < before);
       await SalesMirror.forgetAll(old.map((row) => row.id));
     }
     return deleted;

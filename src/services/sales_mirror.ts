@@ -9,6 +9,8 @@ import { PhoneDb } from './phone_db';
 
 const SYNCED_AT = 'sales_mirror_synced_at';
 const REFRESH_EVERY_MS = 600_000;
+/** Bound parameters per keyed query, well under SQLite's limit. */
+const KEYS_PER_QUERY = 100;
 
 export interface StatusOverride {
   status: string | null;
@@ -71,6 +73,35 @@ export class SalesMirror {
   static async byId(id: number): Promise<JsonMap | null> {
     const rows = await (await PhoneDb.db).query('SELECT body FROM sales WHERE id = ?', [id]);
     return decode(rows[0]?.body);
+  }
+
+  /** Which of `ids` the mirror holds, read by key. */
+  static async idsAmong(ids: readonly number[]): Promise<Set<number>> {
+    const found = new Set<number>();
+    const db = await PhoneDb.db;
+    for (let at = 0; at < ids.length; at += KEYS_PER_QUERY) {
+      const chunk = ids.slice(at, at + KEYS_PER_QUERY);
+      const rows = await db.query(`SELECT id FROM sales WHERE id IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const row of rows) found.add(Number(row.id));
+    }
+    return found;
+  }
+
+  /** Which of `refs` a mirrored sale carries as its client reference; the rows are picked by their text first. */
+  static async refsAmong(refs: readonly string[]): Promise<Set<string>> {
+    const wanted = new Set(refs);
+    const found = new Set<string>();
+    const db = await PhoneDb.db;
+    const pattern = (ref: string): string => `%"client_ref":${JSON.stringify(ref).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    for (let at = 0; at < refs.length; at += KEYS_PER_QUERY) {
+      const chunk = refs.slice(at, at + KEYS_PER_QUERY);
+      const rows = await db.query(`SELECT body FROM sales WHERE ${chunk.map(() => "body LIKE ? ESCAPE '\\'").join(' OR ')}`, chunk.map(pattern));
+      for (const row of rows) {
+        const ref = decode(row.body)?.client_ref;
+        if (typeof ref === 'string' && wanted.has(ref)) found.add(ref);
+      }
+    }
+    return found;
   }
 
   static async setStatus(id: number, status: string, bundle: string | null): Promise<void> {

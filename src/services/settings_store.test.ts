@@ -43,15 +43,15 @@ afterEach(() => {
 });
 
 describe('load', () => {
-  it('applies the first-run theme and accent to empty preferences: the palette follows the phone', async () => {
+  it('applies the first-run theme and accent to empty preferences: light and blue', async () => {
     const t = await setup();
     t.Neon.accent = 0;
     await t.store.load();
-    expect(t.store.themeMode).toBe('system');
+    expect(t.store.themeMode).toBe('light');
     expect(t.store.accentId).toBe('blue');
     expect(await t.prefs.get('themeLightDefault')).toMatchObject({ kind: 'flag', value: true });
     expect(await t.prefs.get('accentBlueDefault')).toMatchObject({ kind: 'flag', value: true });
-    expect(await t.prefs.get('themeMode')).toBeNull();
+    expect(await t.prefs.get('themeMode')).toMatchObject({ kind: 'text', value: 'light' });
     expect(await t.prefs.get('accent')).toMatchObject({ kind: 'text', value: 'blue' });
     expect(t.Neon.accent).toBe(t.Neon.accentFor('blue'));
     expect(t.store.meshRole).toBe('standalone');
@@ -60,12 +60,12 @@ describe('load', () => {
     expect(t.store.meshControlState).toBe('');
   });
 
-  it('drops a stored theme once, when the first-run marker is missing; a chosen one stays', async () => {
+  it('puts a stored theme back to light once, when the first-run marker is missing; a chosen one stays', async () => {
     const dir = tempDir();
     let t = await setup({ dir });
     await t.prefs.setString('themeMode', 'dark');
     await t.store.load();
-    expect(t.store.themeMode).toBe('system');
+    expect(t.store.themeMode).toBe('light');
     await t.store.setThemeMode('dark');
 
     t = await setup({ dir });
@@ -121,7 +121,7 @@ describe('reading with defaults, ranges and choices', () => {
   type Seed = ['text', string] | ['int', number] | ['double', number] | ['textList', string[]] | null;
   const cases: [string, string, Seed, (s: Store) => unknown, unknown][] = [
     ['themeMode', 'themeMode', ['text', 'system'], (s) => s.themeMode, 'system'],
-    ['themeMode absent', 'themeMode', null, (s) => s.themeMode, 'system'],
+    ['themeMode absent', 'themeMode', null, (s) => s.themeMode, 'light'],
     ['themeMode', 'themeMode', ['text', 'Dark'], (s) => s.themeMode, 'light'],
     ['themeMode', 'themeMode', ['int', 1], (s) => s.themeMode, 'light'],
     ['meshRole', 'meshRole', ['text', 'control'], (s) => s.meshRole, 'control'],

@@ -86,11 +86,10 @@ export class SettingsStore extends ChangeNotifier {
     } catch {
       // keep what was copied; without a handle later writes are skipped
     }
-    // A first run leaves the theme unchosen, so the palette follows the phone until the agent picks one.
+    // A first run starts on the light theme, also over a theme stored before the marker was.
     if (!this._values.has('themeLightDefault')) {
       await this._write('themeLightDefault', true);
-      this._values.delete('themeMode');
-      await this._removePref('themeMode');
+      await this._write('themeMode', 'light');
     }
     if (!this._values.has('accentBlueDefault')) {
       await this._write('accentBlueDefault', true);
@@ -146,9 +145,8 @@ export class SettingsStore extends ChangeNotifier {
 
   // ---- getters ----
 
-  /** "system" while the agent has chosen none; a stored value outside the choices reads as "light". */
+  /** A stored value outside the choices, or none, reads as "light". */
   get themeMode(): ThemeMode {
-    if (!this._values.has('themeMode')) return 'system';
     return oneOf(this._text('themeMode'), ['light', 'dark', 'system'], 'light');
   }
   get accentId(): string {
