@@ -46,6 +46,8 @@ export class HeadlessPhone {
   ) {
     child.stderr?.on('data', (chunk: Buffer) => (this.errors = (this.errors + chunk.toString()).slice(-4_000)));
     child.on('message', (message: PhoneMessage) => this.heard(message));
+    // A phone that dies mid-call must not take the harness with it: its calls fail instead.
+    child.on('error', (error) => (this.errors = `${this.errors}\n${error.message}`.slice(-4_000)));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     void this.exited.then(() => {
       for (const waiting of this.replies.values()) waiting.reject(new Error(`${name} is gone. ${this.errors}`));
@@ -54,7 +56,7 @@ export class HeadlessPhone {
   }
 
   get alive(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
+    return this.child.exitCode === null && this.child.signalCode === null && this.child.connected;
   }
 
   ready(): Promise<void> {
@@ -78,7 +80,11 @@ export class HeadlessPhone {
     return new Promise<T>((resolve, reject) => {
       if (!this.alive) return reject(new Error(`${this.name} is gone.`));
       this.replies.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.child.send({ id, op, args });
+      this.child.send({ id, op, args }, (error) => {
+        if (error === null) return;
+        this.replies.delete(id);
+        reject(new Error(`${this.name} is gone.`));
+      });
     });
   }
 

@@ -297,8 +297,7 @@ describe('the send run', () => {
     await sendWithFakeTime(3);
     expect(phone.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    await frame();
-    expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3 · next text in 0:01');
+    await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3 · next text in 0:01'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(phone.sent.map((s) => [s.to, s.slot])).toEqual([0, 1, 2].map((i) => [numberOf(i), 2]));
     expect(gaps()).toEqual([2000, 2000]);
@@ -312,8 +311,7 @@ describe('the send run', () => {
     await writeTo(3, 'Karibu tena');
     await sendWithFakeTime(3);
     await vi.advanceTimersByTimeAsync(999);
-    await frame();
-    expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3');
+    await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3'));
     await vi.advanceTimersByTimeAsync(1001);
     expect(gaps()).toEqual([1000, 1000]);
   });
@@ -341,13 +339,11 @@ describe('the send run', () => {
     expect(phone.sent).toHaveLength(2);
 
     expect(await host.navigator().maybePop()).toBe(false);
-    await frame();
-    expect(host.snack()).toBe('Stop sending before you leave this screen.');
+    await vi.waitFor(() => expect(host.snack()).toBe('Stop sending before you leave this screen.'));
     expect(screen()).not.toBeNull();
 
     await button('Stop').click();
-    await frame();
-    expect(button('Stopping…').element()).toBeTruthy();
+    await vi.waitFor(() => expect(button('Stopping…').element()).toBeTruthy());
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
     await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('Stopped after 2 of 5. · 2 sent'));
