@@ -41,6 +41,19 @@ const dialog = (title: string) => page.getByRole('alertdialog', { name: title })
 /** Lets React draw what fake time changed; frames are not faked. */
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
+/** Waits, frame by frame, for what the screen draws; unlike vi.waitFor it moves no faked clock. */
+async function drawn(check: () => void): Promise<void> {
+  const end = performance.now() + 10_000;
+  for (;;) {
+    await frame();
+    try {
+      return check();
+    } catch (failure) {
+      if (performance.now() > end) throw failure;
+    }
+  }
+}
+
 async function loadContacts(): Promise<void> {
   await button('Load contacts').click();
   await vi.waitFor(() => expect(textOf('[data-source-status]')).toMatch(/loaded$/));
@@ -297,7 +310,7 @@ describe('the send run', () => {
     await sendWithFakeTime(3);
     expect(phone.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3 · next text in 0:01'));
+    await drawn(() => expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3 · next text in 0:01'));
     await vi.advanceTimersByTimeAsync(3000);
     expect(phone.sent.map((s) => [s.to, s.slot])).toEqual([0, 1, 2].map((i) => [numberOf(i), 2]));
     expect(gaps()).toEqual([2000, 2000]);
@@ -311,7 +324,7 @@ describe('the send run', () => {
     await writeTo(3, 'Karibu tena');
     await sendWithFakeTime(3);
     await vi.advanceTimersByTimeAsync(999);
-    await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3'));
+    await drawn(() => expect(textOf('[data-progress-line]')).toBe('Sending… 1 of 3'));
     await vi.advanceTimersByTimeAsync(1001);
     expect(gaps()).toEqual([1000, 1000]);
   });
@@ -339,11 +352,11 @@ describe('the send run', () => {
     expect(phone.sent).toHaveLength(2);
 
     expect(await host.navigator().maybePop()).toBe(false);
-    await vi.waitFor(() => expect(host.snack()).toBe('Stop sending before you leave this screen.'));
+    await drawn(() => expect(host.snack()).toBe('Stop sending before you leave this screen.'));
     expect(screen()).not.toBeNull();
 
     await button('Stop').click();
-    await vi.waitFor(() => expect(button('Stopping…').element()).toBeTruthy());
+    await drawn(() => expect(button('Stopping…').element()).toBeTruthy());
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
     await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('Stopped after 2 of 5. · 2 sent'));
