@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, type FrameLocator, type Page, test } from './fixtures';
 import type * as Landed from './fixtures/landed_screens';
 import { settled, shot, signInFromStart } from './app_page';
-import { appFrame, DEMO, phoneApp, sendPayment, startAutomation } from './demo_page';
+import { appFrame, DEMO, phoneApp, sendPayment, setPhoneTheme, startAutomation } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';
@@ -83,8 +83,7 @@ async function look(page: Page, state: string, findings: string[]): Promise<void
   // A pointer left over a button would draw its hover state; a phone has none.
   await page.mouse.move(195, 28);
   for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect(app(page).locator('ion-app')).toHaveAttribute('data-brightness', scheme);
+    await setPhoneTheme(page, scheme);
     await scrollTopScreen(page, 'top');
     findings.push(...(await shot(page, `${state}-${scheme}`)));
     if (await scrollTopScreen(page, 'end')) {
@@ -92,7 +91,7 @@ async function look(page: Page, state: string, findings: string[]): Promise<void
       await page.screenshot({ path: `${SHOTS}/${state}-end-${scheme}.png` });
     }
   }
-  await page.emulateMedia({ colorScheme: 'light' });
+  await setPhoneTheme(page, 'light');
   findings.push(...(await shellProblems(page, state)));
   await scrollTopScreen(page, 'top');
 }
