@@ -102,7 +102,7 @@ export function DebtsScreen(): ReactElement {
       column={false}
       floating={
         <IonButton shape="round" onClick={() => void addDebt()} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
-          <IonIcon slot="start" icon={add} />
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           Add debt
         </IonButton>
       }

@@ -104,7 +104,7 @@ export function NewClientsScreen(): ReactElement {
                         <div style={{ fontSize: 12, color: css(Neon.muted), marginTop: 2 }}>{`${client.phone}  ·  first bought ${state._time(client.firstBuy)}`}</div>
                       </div>
                       <IonButton onClick={() => void state._call(client)} style={{ margin: 0 }}>
-                        <IonIcon slot="start" icon={call} />
+                        <IonIcon slot="start" icon={call} aria-hidden="true" />
                         Call
                       </IonButton>
                     </div>

@@ -318,7 +318,7 @@ export function SecurityScreen(): ReactElement {
             text="You stay signed in on every phone until you sign out yourself. Lost a phone? Sign it out from here."
           />
           <IonButton fill="outline" expand="block" onClick={() => void actions.signOutOthers()} style={{ marginTop: 12, '--color': css(Neon.red), '--border-color': css(Neon.red) }}>
-            <IonIcon slot="start" icon={logOutOutline} />
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Sign out other devices
           </IonButton>
         </GlowCard>

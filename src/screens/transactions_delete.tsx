@@ -110,8 +110,9 @@ function _AutoDeleteDialog({ days, close }: { days: number | null; close: (value
       <p style={{ margin: '0 0 8px' }}>
         Deletes sales older than the time you pick, for good, whenever you open Transactions. Deleting history changes your totals, statistics and client counts.
       </p>
-      <IonList lines="none" style={{ background: 'transparent' }}>
-        <IonRadioGroup value={valueOf(_days)} onIonChange={(event) => setDays(AGES.find((age) => valueOf(age) === event.detail.value) ?? null)}>
+      {/* The group holds the list: a list may hold only its items. */}
+      <IonRadioGroup value={valueOf(_days)} onIonChange={(event) => setDays(AGES.find((age) => valueOf(age) === event.detail.value) ?? null)}>
+        <IonList lines="none" style={{ background: 'transparent' }}>
           {AGES.map((age) => (
             <IonItem key={valueOf(age)} style={{ '--background': 'transparent', '--min-height': '44px' }}>
               <IonRadio value={valueOf(age)} justify="start" labelPlacement="end" style={{ color: css(Neon.text) }}>
@@ -119,8 +120,8 @@ function _AutoDeleteDialog({ days, close }: { days: number | null; close: (value
               </IonRadio>
             </IonItem>
           ))}
-        </IonRadioGroup>
-      </IonList>
+        </IonList>
+      </IonRadioGroup>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)}>
           Cancel

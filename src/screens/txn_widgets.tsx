@@ -230,10 +230,13 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
             <div data-name style={{ ..._oneLine, fontWeight: 800, color: css(Neon.text) }}>
               {hidden ? '••••••••' : txn.customerName.toUpperCase()}
             </div>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
-              <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ flex: 'none' }} />
-              <span data-phone style={_oneLine}>
-                {hidden ? '•••••••••' : _maskedPhone(txn.customerPhone)}
+            {/* The number keeps its whole width; the marks after it go to a second line when the row is narrow. */}
+            <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
+                <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ flex: 'none' }} />
+                <span data-phone data-fact="number" style={{ whiteSpace: 'nowrap' }}>
+                  {hidden ? '•••••••••' : _maskedPhone(txn.customerPhone)}
+                </span>
               </span>
               {onCall && (
                 <button
@@ -286,7 +289,8 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
               {unmatched && <VerifiedBadge color={Neon.accent} size={20} text="¼" label="No offer at this amount" />}
               {txn.status === 'pending' && !unmatched && <VerifiedBadge color={PENDING_GOLD} size={20} text="½" label="Pending" />}
             </div>
-            <div data-amount style={{ ..._oneLine, whiteSpace: 'pre', fontWeight: 700, color: css(onCard) }}>
+            {/* The offer wraps rather than being cut: it is what the agent reads to know what was sold. */}
+            <div data-amount data-fact="offer" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontWeight: 700, color: css(onCard) }}>
               {`${money(txn.amount)}  ·  ${txn.bundle}`}
             </div>
           </div>
