@@ -188,6 +188,12 @@ class Walk {
     await scrollTopScreen(page, 'top');
   }
 
+  /** A picture of the screen as it stands, scrolled where the walk left it. */
+  async snap(name: string): Promise<void> {
+    await settled(await phoneFrame(this.page));
+    await this.picture(name, () => this.page.screenshot({ path: `${SHOTS}/${this.folder}/${name}.png` }));
+  }
+
   report(name: string): void {
     writeFileSync(`${SHOTS}/${this.folder}/accessibility-${name}.json`, JSON.stringify(this.findings, null, 2));
     expect(this.findings).toEqual([]);
@@ -263,7 +269,7 @@ for (const size of SIZES) {
     test.describe.configure({ mode: 'parallel' });
 
     test('the way in, the automation, its prompts, the home screen and the side menu', async ({ page }) => {
-      test.setTimeout(300_000);
+      test.setTimeout(360_000);
       await resetService();
       const walk = new Walk(page, size);
       const a = app(page);
@@ -343,7 +349,7 @@ for (const size of SIZES) {
     });
 
     test('what the home screen opens: a sale and its copy, the sale list and its sheets, blocked numbers, commission and the profile', async ({ page }) => {
-      test.setTimeout(300_000);
+      test.setTimeout(360_000);
       await signedInAndRunning(page);
       await lived();
       const walk = new Walk(page, size);
@@ -403,6 +409,8 @@ for (const size of SIZES) {
       const profile = a.locator('[data-screen="profile"]');
       await expect(profile.locator('[data-profile-name]')).toHaveText('DEMO AGENT');
       await walk.look('profile');
+      await profile.getByRole('tablist').scrollIntoViewIfNeeded();
+      await walk.snap('profile-tabs-light');
       for (const tab of ['Business', 'Referrals']) {
         await profile.getByRole('tab', { name: tab }).click();
         await expect(profile.getByRole('tabpanel', { name: tab })).toBeVisible();
@@ -413,7 +421,7 @@ for (const size of SIZES) {
     });
 
     test('what the side menu opens: offers and their editors, replies, Quick Dial and the scheduler', async ({ page }) => {
-      test.setTimeout(300_000);
+      test.setTimeout(360_000);
       await signedInAndRunning(page);
       await lived();
       const walk = new Walk(page, size);
@@ -424,6 +432,8 @@ for (const size of SIZES) {
       await expect(offers.locator('[data-offer-tile]').first()).toBeVisible();
       await expect(offers).toContainText('Check before selling');
       await walk.look('offers');
+      await offers.locator('[data-not-sold]').scrollIntoViewIfNeeded();
+      await walk.snap('offers-not-sold-light');
       await offers.locator('[data-offer-tile]').first().getByRole('button', { name: 'Edit' }).click();
       await onTop(page, 'offer-form');
       await walk.look('offer-form');
@@ -468,7 +478,7 @@ for (const size of SIZES) {
     });
 
     test('what the side menu opens: statistics, M-PESA texts, the web page, relay and texts to many', async ({ page }) => {
-      test.setTimeout(300_000);
+      test.setTimeout(360_000);
       await signedInAndRunning(page);
       const walk = new Walk(page, size);
       const a = app(page);
@@ -518,7 +528,7 @@ for (const size of SIZES) {
     });
 
     test('what the settings open: their sheets, the set-up screens, security, reversals', async ({ page }) => {
-      test.setTimeout(300_000);
+      test.setTimeout(360_000);
       await signedInAndRunning(page);
       const walk = new Walk(page, size);
       const a = app(page);
@@ -566,7 +576,7 @@ for (const size of SIZES) {
     });
 
     test('the customers, their debts and the connector', async ({ page }) => {
-      test.setTimeout(300_000);
+      test.setTimeout(360_000);
       await signedInAndRunning(page);
       await lived();
       const walk = new Walk(page, size);

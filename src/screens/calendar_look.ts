@@ -7,7 +7,7 @@ import { css, Neon } from './neon';
 
 const _dayName = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "Tuesday 1 December 2026": the day's number as the button shows it, so that a reader and a voice command find it. */
+/** "Tuesday, 1 December 2026": the day's number as the button shows it, so that a reader and a voice command find it. */
 function _labelDayButton(date: Date, modifiers: Modifiers): string {
   let label = _dayName.format(date);
   if (modifiers.today) label = `Today, ${label}`;

@@ -17,6 +17,7 @@ import { Offer } from '../services/offers_service';
 import { dateTimeText, grouped, money } from './formatters';
 import { _AutoTimeLabel } from './offer_hours_dialogs';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import './offer_tile.css';
 
 const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
 const modeColor = (mode: string): number => (mode === 'direct' ? Neon.green : mode === 'advanced' ? Neon.blue : Neon.accent);
@@ -289,7 +290,7 @@ export function _OfferTile({ offer, actions }: { offer: Offer; actions: OfferTil
           {_cell('CARRIER COST', offer.carrierCost === null ? '—' : money(offer.carrierCost), { sub: profit })}
         </div>
 
-        <div style={row} data-detail-row>
+        <div className="korvel-offer-cells" data-detail-row>
           {_cell('Payment', paymentName(offer.paymentMode))}
           {_cell('Execution SIM', offer.simSlot !== null ? `SIM ${offer.simSlot}` : 'Default')}
           {_cell('Category', categoryName(offer.category))}

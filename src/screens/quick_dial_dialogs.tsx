@@ -53,12 +53,13 @@ export function simThatRuns(offer: Offer): string {
 export async function _confirmRun(screen: ScreenContext, offer: Offer, numbers: readonly string[]): Promise<boolean> {
   const first = numbers[0] ?? '';
   const customers = numbers.length > 1 ? `${first} and ${numbers.length - 1} more` : first;
-  const body = (
+  // Drawn with the dialog, so that it follows a change of palette while open.
+  const body = (): ReactElement => (
     <>
       <div style={{ fontWeight: 800 }}>{offer.name}</div>
       <div style={{ ..._muted(), marginTop: 8 }}>{numbers.length === 1 ? 'Customer' : 'Customers'}</div>
       <div data-confirm="customers">{customers}</div>
-      <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, marginTop: 8 }}>
         <span data-confirm="price">{numbers.length > 1 ? `${money(offer.price * numbers.length)} for ${numbers.length} numbers (${money(offer.price)} each)` : money(offer.price)}</span>
         <span data-confirm="sim">{simThatRuns(offer)}</span>
       </div>
@@ -71,7 +72,7 @@ export async function _confirmRun(screen: ScreenContext, offer: Offer, numbers: 
   const answer = await screen.navigator.showDialog<boolean>((close) => (
     <_Question
       title="Confirm Quick Dial"
-      body={body}
+      body={body()}
       close={close}
       actions={[
         { label: 'Cancel', value: false },

@@ -303,7 +303,7 @@ export function SecurityScreen(): ReactElement {
               end={<_Switch label="Security Alerts" data="alerts" checked={alertsOn} color={Neon.amber} disabled={!on} onChange={(next) => actions.toggleAlerts(next)} />}
             />
             {ownerPhone === '' && (
-              <div data-owner-missing style={{ marginTop: 10, padding: '8px 10px', borderRadius: 10, background: css(Neon.red, 0.1), border: `1px solid ${css(Neon.red, 0.5)}`, fontSize: 13, color: css(Neon.red) }}>
+              <div data-owner-missing style={{ marginTop: 10, padding: '8px 10px', borderRadius: 10, background: css(Neon.red, 0.1), border: `1px solid ${css(Neon.red, 0.5)}`, fontSize: 13, color: css(Neon.text) }}>
                 Save your Owner&apos;s Phone in Agent Profile first to enable this.
               </div>
             )}

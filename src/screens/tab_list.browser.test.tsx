@@ -19,7 +19,7 @@ function Row({ width, first = 'Profile' }: { width: number; first?: string }): R
   );
 }
 
-const cues = (): string[] => [...document.querySelectorAll<HTMLElement>('[data-more-tabs]')].map((cue) => cue.dataset.moreTabs!);
+const cues = (): string[] => [...document.querySelectorAll<HTMLElement>('[data-more-across]')].map((cue) => cue.dataset.moreAcross!);
 const row = (): HTMLElement => document.querySelector('[role="tablist"]')!;
 
 describe('tab list', () => {

@@ -231,7 +231,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
               {hidden ? '••••••••' : txn.customerName.toUpperCase()}
             </div>
             {/* The number keeps its whole width; the marks after it go to a second line when the row is narrow. */}
-            <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
+            <div data-phone-row style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
                 <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ flex: 'none' }} />
                 <span data-phone data-fact="number" style={{ whiteSpace: 'nowrap' }}>
@@ -291,7 +291,9 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
             </div>
             {/* The offer wraps rather than being cut: it is what the agent reads to know what was sold. */}
             <div data-amount data-fact="offer" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontWeight: 700, color: css(onCard) }}>
-              {`${money(txn.amount)}  ·  ${txn.bundle}`}
+              {`${money(txn.amount)}  ·  `}
+              {/* The offer's name moves to the next line whole when it fits there. */}
+              <span style={{ display: 'inline-block' }}>{txn.bundle}</span>
             </div>
           </div>
           <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
