@@ -39,6 +39,6 @@ describe('tab list', () => {
     await render(<Row width={300} first="Referrals" />);
     const tab = document.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]')!;
     await vi.waitFor(() => expect(tab.getBoundingClientRect().right).toBeLessThanOrEqual(row().getBoundingClientRect().right));
-    expect(cues()).toContain('start');
+    await vi.waitFor(() => expect(cues()).toContain('start'));
   });
 });
