@@ -110,9 +110,16 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 /** The app's own frame: the phone frame on the demo page, else the page itself. */
 const appFrameOf = (page: Page): Frame => page.frames().find((f) => f.url().endsWith('/app.html')) ?? page.mainFrame();
 
-/** What axe finds serious or critical in the app (inside the demo page's phone frame there), one line per rule. */
-export async function accessibilityFindings(page: Page, name: string): Promise<string[]> {
+// Rules axe still counts as experimental, which a whole-app pass runs too: a control's name must hold what it shows.
+const EXPERIMENTAL_RULES = ['label-content-name-mismatch'];
+
+/**
+ * What axe finds serious or critical in the app (inside the demo page's phone frame there), one line per rule;
+ * `everyRule` adds the rules axe still counts as experimental.
+ */
+export async function accessibilityFindings(page: Page, name: string, { everyRule = false } = {}): Promise<string[]> {
   const axe = new AxeBuilder({ page }).withTags(AXE_TAGS);
+  if (everyRule) axe.options({ rules: Object.fromEntries(EXPERIMENTAL_RULES.map((rule) => [rule, { enabled: true }])) });
   if (appFrameOf(page) !== page.mainFrame()) axe.include({ fromFrames: ['iframe[data-phone-frame]', 'html'] });
   const { violations } = await axe.analyze();
   return violations
@@ -121,8 +128,8 @@ export async function accessibilityFindings(page: Page, name: string): Promise<s
 }
 
 /** A screenshot (test-results/screens/NAME.png) once pages and dialogs have stopped sliding, and what axe finds serious there. */
-export async function shot(page: Page, name: string): Promise<string[]> {
+export async function shot(page: Page, name: string, options: { everyRule?: boolean } = {}): Promise<string[]> {
   await settled(appFrameOf(page));
   await page.screenshot({ path: `test-results/screens/${name}.png` });
-  return accessibilityFindings(page, name);
+  return accessibilityFindings(page, name, options);
 }

@@ -92,7 +92,7 @@ test.describe('automation control', () => {
     await expect(row.getByRole('button')).toHaveCount(0);
   });
 
-  test('hold to stop: 1,199 ms does nothing, 1,200 ms asks for the PIN with the finger down, above the dialog; the PIN stops it', async ({ page }) => {
+  test('hold to stop: 1,199 ms does nothing, 1,200 ms asks for the PIN with the finger down, the dialog over the button; the PIN stops it', async ({ page }) => {
     await page.clock.install();
     await signIn(page);
     await openAutomation(page);
@@ -121,15 +121,15 @@ test.describe('automation control', () => {
     const prompt = app(page).locator('ion-modal').filter({ hasText: 'Enter your PIN to turn automation off.' });
     await expect(prompt).toBeVisible();
     await expect(holdButton(page)).toContainText('Hold to Stop');
-    // The finger is still down, and the button is what it touches, above the open dialog.
-    const onTop = await holdButton(page)
+    // The finger is still down; the dialog has come over the button, which covers nothing of it.
+    const covered = await holdButton(page)
       .locator('div')
       .first()
       .evaluate((circle) => {
         const box = circle.getBoundingClientRect();
-        return circle.ownerDocument.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('[data-hold-to-stop]') !== null;
+        return circle.ownerDocument.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('ion-modal') !== null;
       });
-    expect(onTop).toBe(true);
+    expect(covered).toBe(true);
     await page.mouse.up();
 
     await expect(prompt.getByLabel('PIN', { exact: true })).toBeFocused();

@@ -64,7 +64,7 @@ test.describe('USSD mapping', () => {
     const recorded = app.getByRole('dialog', { name: 'Recorded 3 steps' });
     await expect(recorded).toBeVisible({ timeout: 30_000 });
     await recorded.getByRole('button', { name: 'OK' }).click();
-    await expect(editor.locator('[data-step-card] [data-sent]')).toHaveText(['1', '2', '{number}']);
+    await expect(editor.locator('[data-step-card] [data-sent]')).toHaveText(['1', '2', 'Customer number']);
     await expect(editor.locator('[data-unsaved]')).toBeVisible();
     await editor.getByRole('button', { name: 'Activate' }).click();
     await editor.getByRole('button', { name: 'Save mapping' }).click();

@@ -15,6 +15,9 @@ async function call(method: string, path: string, body?: unknown): Promise<unkno
 /** Clears the faults and the request record; accounts stay. */
 export const resetService = (): Promise<unknown> => call('POST', '/__sim/reset');
 
+/** Weeks of varied sales on the demo account, as the demo panel seeds them. */
+export const seedSales = (count: number): Promise<unknown> => call('POST', '/__sim/seed-sales', { count });
+
 export const setService = (switches: { unreachable?: boolean; slowMs?: number }): Promise<unknown> => call('POST', '/__sim/control', switches);
 
 export interface RecordedRequest {

@@ -38,6 +38,8 @@ export function themeFor(brightness: Brightness): Record<string, string> {
     '--ion-overlay-background-color': css(Neon.card),
     '--ion-border-color': css(Neon.muted, 0.25),
     '--ion-placeholder-color': css(Neon.muted, 0.7),
+    // The helper lines and counters under fields; Ionic's own grey is the light palette's.
+    '--ion-text-color-step-300': css(Neon.muted),
     '--ion-color-primary': css(Neon.accent),
     '--ion-color-primary-rgb': rgbTriplet(Neon.accent),
     '--ion-color-primary-contrast': css(onAccent),

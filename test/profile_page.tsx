@@ -34,6 +34,8 @@ export interface ProfilePageOptions {
   sims?: SimCardInfo[];
   /** No companion at all: every native call is a missing plugin. */
   noPhone?: boolean;
+  /** The palette the page is drawn in; light by default. */
+  brightness?: 'light' | 'dark';
 }
 
 function _accountReply(user: JsonMap | null, path: string, method: string, body: unknown): Reply | undefined {
@@ -70,7 +72,7 @@ export async function openProfilePage(options: ProfilePageOptions = {}) {
   const { ProfileScreen } = await import('../src/screens/profile_screen');
   const { mountScreen } = await import('./screen_host');
   _close = (await import('vitest-browser-react')).cleanup;
-  const host: ScreenHost = await mountScreen(<ProfileScreen />);
+  const host: ScreenHost = await mountScreen(<ProfileScreen />, { brightness: options.brightness });
   /** The requests of one method and path, in the order sent. */
   const to = (method: string, path: string): SentRequest[] => world.sent.filter((r) => r.method === method && r.path === path);
   return { ...world, host, user, settings: SettingsStore.instance, to };

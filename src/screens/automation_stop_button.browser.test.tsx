@@ -1,4 +1,4 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonMenu, IonPage, setupIonicReact } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -35,6 +35,19 @@ function Screen({ name }: { name: string }): ReactElement {
     <div data-testid="screen" style={{ position: 'absolute', inset: 0, background: '#eee' }}>
       {name}
     </div>
+  );
+}
+
+function WithMenu(): ReactElement {
+  return (
+    <>
+      <IonMenu menuId="side" contentId="beside-menu" type="overlay">
+        <IonContent>the menu</IonContent>
+      </IonMenu>
+      <IonPage id="beside-menu">
+        <IonContent>a screen with a menu</IonContent>
+      </IonPage>
+    </>
   );
 }
 
@@ -220,27 +233,34 @@ describe('hold-to-stop button', () => {
     await vi.waitFor(() => expect(engine.running).toBe(false));
   });
 
-  it('stays above an open dialog and the snack bar; taps beside it reach what is below', async () => {
+  it('floats over the screen, while a dialog or a sheet comes over it', async () => {
     const { navigator } = await mount();
     await vi.waitFor(() => expect(buttons()).toHaveLength(1));
-    void navigator.showDialog(() => <div style={{ height: 600 }}>a dialog</div>);
-    void navigator.showSheet(() => <div style={{ height: 800 }}>a sheet</div>);
-    const snackIn = new Promise((resolve) => document.addEventListener('ionToastDidPresent', resolve, { once: true }));
-    navigator.showSnackBar('a snack bar');
-    await vi.waitFor(() => expect(presentedModals()).toBe(2));
-    await snackIn;
     const box = button().querySelector('div')!.getBoundingClientRect();
-    const atButton = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    expect(button().contains(atButton)).toBe(true);
+    const atButton = (): Element | null => document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    expect(button().contains(atButton())).toBe(true);
     const column = button().getBoundingClientRect();
     expect([window.innerWidth - column.right, window.innerHeight - column.bottom]).toEqual([14, 90]);
-    const beside = document.elementFromPoint(box.x - 30, box.y + box.height / 2);
-    expect(button().contains(beside)).toBe(false);
-    expect(beside?.closest('ion-modal')).not.toBeNull();
+    expect(document.elementFromPoint(box.x - 30, box.y + box.height / 2)?.closest('[data-testid="screen"]')).not.toBeNull();
 
-    await holdFor(1200);
-    await vi.waitFor(() => expect(presentedModals()).toBe(3), SHOWN);
-    expect(button().contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2))).toBe(true);
+    void navigator.showDialog(() => <div style={{ height: 200 }}>a dialog</div>);
+    await vi.waitFor(() => expect(presentedModals()).toBe(1));
+    expect(atButton()?.closest('ion-modal')).not.toBeNull();
+    void navigator.showSheet(() => <div style={{ height: 800 }}>a sheet</div>);
+    await vi.waitFor(() => expect(presentedModals()).toBe(2));
+    expect(atButton()?.closest('ion-modal')).not.toBeNull();
+  });
+
+  it('steps aside while the side menu is out and comes back once it has slid away', async () => {
+    const { navigator } = await mount();
+    void navigator.push(<WithMenu />);
+    await vi.waitFor(() => expect(document.querySelector('ion-menu')).not.toBeNull());
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
+    const menu = document.querySelector('ion-menu')!;
+    await menu.open();
+    expect(buttons()).toHaveLength(0);
+    await menu.close();
+    await vi.waitFor(() => expect(buttons()).toHaveLength(1));
   });
 
   it('a stop from elsewhere during a hold takes the button away and asks for nothing', async () => {

@@ -1,6 +1,8 @@
 // Wraps every screen; while the automation runs, a red stop button floats over the
-// app, its dialogs and snack bars. Holding it for 1200 ms stops the automation
-// (after the PIN, when one is set); a shorter press does nothing.
+// screens. Dialogs, sheets and snack bars come over it, and it steps aside while the
+// side menu is open, so that it never covers what the agent has opened. Holding it
+// for 1200 ms stops the automation (after the PIN, when one is set); a shorter press
+// does nothing.
 import {
   type CSSProperties,
   useContext,
@@ -39,11 +41,12 @@ export function useAutomationRunning(): boolean {
   );
 }
 
-// Above Ionic's overlays, whose z-index starts at 20000 and grows with each one opened.
-const ABOVE_OVERLAYS = 2_147_483_000;
+// Above the pages of the app, under Ionic's overlays, whose z-index starts at 20000.
+const OVER_SCREENS = 10_000;
 
 // Every screen of the stack has its own wrapper; the oldest one still shown draws the
-// one button, which lives in the document's body so that no screen or overlay covers it.
+// one button, which lives in the app element beside the pages and Ionic's overlays, so
+// that no screen covers it and every overlay does.
 let _wrappers: readonly object[] = [];
 const _wrapperListeners = new Set<() => void>();
 
@@ -85,10 +88,41 @@ function _navigatorContext(): ScreenContext | null {
   };
 }
 
+/** Whether the side menu is out: from the moment it starts to slide in until it has slid away. */
+function _useSideMenuOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const fromMenu = (event: Event): boolean => (event.target as Element | null)?.tagName === 'ION-MENU';
+    const opening = (event: Event): void => {
+      if (fromMenu(event)) setOpen(true);
+    };
+    const closed = (event: Event): void => {
+      if (fromMenu(event)) setOpen(document.querySelector('ion-menu.show-menu') !== null);
+    };
+    document.addEventListener('ionWillOpen', opening);
+    document.addEventListener('ionDidClose', closed);
+    return () => {
+      document.removeEventListener('ionWillOpen', opening);
+      document.removeEventListener('ionDidClose', closed);
+    };
+  }, []);
+  return open;
+}
+
+/** The app element, where Ionic puts its overlays; the body when there is none. */
+function _useAppElement(): Element | null {
+  const [host, setHost] = useState<Element | null>(null);
+  // Once mounted: the app element is in the document only after its first commit.
+  useLayoutEffect(() => setHost(document.querySelector('ion-app') ?? document.body), []);
+  return host;
+}
+
 function _HoldToStop(): ReactElement | null {
   // Drawn outside the screens, it follows a restyle through the palette's generation.
   useContext(PaletteGeneration);
   const running = useAutomationRunning();
+  const menuOpen = _useSideMenuOpen();
+  const host = _useAppElement();
   const [holding, setHolding] = useState(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(false);
@@ -108,12 +142,12 @@ function _HoldToStop(): ReactElement | null {
     };
   }, []);
 
-  // A stop from elsewhere takes the button away, and with it any hold under way.
+  // A stop from elsewhere, or the side menu coming out, takes the button away, and with it any hold under way.
   useEffect(() => {
-    if (running) return;
+    if (running && !menuOpen) return;
     cancelTimer();
     setHolding(false);
-  }, [running]);
+  }, [running, menuOpen]);
 
   const held = async (): Promise<void> => {
     holdTimer.current = null;
@@ -159,13 +193,13 @@ function _HoldToStop(): ReactElement | null {
     if (shown.current) setHolding(false);
   };
 
-  if (!running) return null;
+  if (!running || menuOpen || host === null) return null;
 
   const column: CSSProperties = {
     position: 'fixed',
     right: 14,
     bottom: BOTTOM,
-    zIndex: ABOVE_OVERLAYS,
+    zIndex: OVER_SCREENS,
     display: 'flex',
     flexDirection: 'column',
     alignItems: 'center',
@@ -211,6 +245,6 @@ function _HoldToStop(): ReactElement | null {
         <div style={{ width: 20, height: 20, borderRadius: 3, background: css(Neon.text) }} />
       </div>
     </div>,
-    document.body,
+    host,
   );
 }

@@ -329,6 +329,23 @@ describe('the send run', () => {
     expect(gaps()).toEqual([1000, 1000]);
   });
 
+  it('after a run the same message to the same people waits for a change: a tap says so and sends nothing', async () => {
+    await openBulk(FIVE);
+    await writeTo(2, 'Karibu tena');
+    await sendWithFakeTime(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(textOf('[data-progress-line]')).toBe('2 sent'));
+    await button('Send to 2 people').click();
+    await vi.waitFor(() => expect(host.snack()).toBe('This message already went to these people. Change the message or the people to send again.'));
+    expect(document.querySelector('ion-modal')).toBeNull();
+    expect(phone.sent).toHaveLength(2);
+
+    await userEvent.fill(page.getByLabelText('Your message'), 'Karibu tena!');
+    await button('Send to 2 people').click();
+    await expect.element(dialog('Send 2 messages?')).toBeVisible();
+  });
+
   it('a failed text is listed under "Could not send to:" and the run goes on', async () => {
     await openBulk(FIVE);
     await writeTo(3, 'Karibu tena');

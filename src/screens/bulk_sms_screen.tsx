@@ -25,6 +25,7 @@ const MAX_PEOPLE = 500;
 const MAX_MESSAGE = 600;
 const CONTACTS_OFF = 'Contacts permission is off. Allow it in Settings > Apps > this app > Permissions, then try again.';
 const PICK_SOMEONE = 'Pick at least one person first.';
+const ALREADY_SENT = 'This message already went to these people. Change the message or the people to send again.';
 
 const _wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const _people = (n: number): string => (n === 1 ? 'person' : 'people');
@@ -56,6 +57,8 @@ class _BulkSmsScreenState extends ShownScreenState {
   _failed: PhoneContact[] = [];
   _countdown = 0;
   _summary: string | null = null;
+  /** What the last finished run sent, to whom and from which SIM; a send of the same again waits for a change. */
+  _lastRun: string | null = null;
 
   _say(text: string): void {
     if (this.mounted) say(this.screen, text);
@@ -95,6 +98,16 @@ class _BulkSmsScreenState extends ShownScreenState {
         (!this._onlySelected || this._selected.has(contact.number)) &&
         (query === '' || contact.name.toLowerCase().includes(query) || (digits !== '' && contact.number.includes(digits))),
     );
+  }
+
+  /** The message, the people and the SIM a send would use now. */
+  get _sendKey(): string {
+    return JSON.stringify([this._message.trim(), [...this._selected].sort(), this._sim?.subscriptionId ?? null]);
+  }
+
+  /** The same message to the same people from the same SIM as the run just finished. */
+  get _alreadySent(): boolean {
+    return this._lastRun !== null && this._lastRun === this._sendKey;
   }
 
   /** The read contacts that are ticked, in phonebook order. */
@@ -163,6 +176,10 @@ class _BulkSmsScreenState extends ShownScreenState {
 
   async _send(): Promise<void> {
     if (this._sending) return;
+    if (this._alreadySent) {
+      this._say(ALREADY_SENT);
+      return;
+    }
     const message = this._message.trim();
     const recipients = this._recipients;
     if (recipients.length === 0) {
@@ -186,6 +203,7 @@ class _BulkSmsScreenState extends ShownScreenState {
     }
     if (!this.mounted) return;
     const subscriptionId = this._sim?.subscriptionId;
+    const sendKey = this._sendKey;
     let sent = 0;
     this.setState(() => {
       this._sending = true;
@@ -221,6 +239,7 @@ class _BulkSmsScreenState extends ShownScreenState {
     this.setState(() => {
       this._sending = false;
       this._summary = pieces.join(' · ');
+      this._lastRun = sendKey;
     });
   }
 
@@ -446,6 +465,8 @@ function _messageStep(state: _BulkSmsScreenState): ReactElement {
       : `${sms.chars} characters · ${sms.parts} SMS each${sms.unicode ? ' (emoji or special letters make each SMS shorter)' : ''}`;
   return (
     <div data-message-step>
+      {/* First on the step, so that Stop is in reach while the texts go out. */}
+      {_progressCard(state)}
       <_Card data="sending-to">
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <div style={{ ..._title, flex: 1 }}>{`Sending to ${count} ${_people(count)}`}</div>
@@ -478,7 +499,6 @@ function _messageStep(state: _BulkSmsScreenState): ReactElement {
           {`${count} × ${sms.parts} = ${count * sms.parts} SMS in total`}
         </div>
       )}
-      {_progressCard(state)}
     </div>
   );
 }
@@ -499,7 +519,7 @@ function _bottomBar(state: _BulkSmsScreenState): ReactElement {
       </IonButton>
     );
   }
-  const ready = state._message.trim() !== '' && count > 0;
+  const ready = state._message.trim() !== '' && count > 0 && !state._alreadySent;
   return (
     <IonButton expand="block" disabled={state._sending} style={{ margin: 0, ..._waiting(!ready && !state._sending) }} onClick={() => void state._send()}>
       {state._sending ? 'Sending…' : `Send to ${count} ${_people(count)}`}

@@ -16,7 +16,7 @@ import { grouped, money, timeText } from './formatters';
 import { LazyDebtsScreen, LazyNewClientsScreen } from './lazy_screens';
 import { useListInPage } from './list_in_page';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { TextField } from './text_field';
@@ -215,7 +215,7 @@ function _NewToday({ counts, onOpen }: { counts: ClientCounts; onOpen: () => voi
           <IonIcon icon={personAdd} aria-hidden="true" style={{ fontSize: 26, color: css(Neon.accentText) }} />
           <div style={{ flex: 1, fontWeight: 700, color: css(Neon.text) }}>New Clients Today</div>
           <div style={{ fontSize: 28, fontWeight: 800, color: css(Neon.text) }}>{counts.newToday}</div>
-          {change !== null && <_Pill text={`${change >= 0 ? '+' : ''}${change}%`} color={change >= 0 ? Neon.green : Neon.red} />}
+          {change !== null && <_Pill text={`${change >= 0 ? '+' : ''}${change}%`} color={change >= 0 ? Neon.green : Neon.red} base={glowFill(Neon.accent)} />}
         </div>
       </GlowCard>
     </button>
@@ -239,7 +239,7 @@ function _Tab({ label, icon, color, selected, onTap }: { label: string; icon: st
         fontSize: 14,
         cursor: 'pointer',
         background: selected ? css(color) : 'transparent',
-        color: selected ? 'rgba(0, 0, 0, 0.87)' : css(color),
+        color: css(selected ? Neon.onColor(color) : textOnTint(color, 0, Neon.bg)),
         border: `1.5px solid ${css(color)}`,
       }}
     >
@@ -249,9 +249,13 @@ function _Tab({ label, icon, color, selected, onTap }: { label: string; icon: st
   );
 }
 
-function _Pill({ text, color }: { text: string; color: number }): ReactElement {
+/** `base`: the opaque fill of the card the pill sits on. */
+function _Pill({ text, color, base }: { text: string; color: number; base: number }): ReactElement {
   return (
-    <span data-pill style={{ display: 'inline-block', padding: '2px 8px', borderRadius: 10, fontSize: 12, fontWeight: 700, color: css(color), background: css(color, 0.14), whiteSpace: 'nowrap' }}>
+    <span
+      data-pill
+      style={{ display: 'inline-block', padding: '2px 8px', borderRadius: 10, fontSize: 12, fontWeight: 700, color: css(textOnTint(color, 0.14, base)), background: css(color, 0.14), whiteSpace: 'nowrap' }}
+    >
       {text}
     </span>
   );
@@ -326,6 +330,7 @@ function _List({ state, scroller, offset }: { state: _ClientsScreenState; scroll
 
 function _ClientTile({ client, onTap }: { client: Client; onTap: () => void }): ReactElement {
   const color = client.active ? Neon.green : Neon.muted;
+  const base = glowFill(color);
   const small = { fontSize: 12, color: css(Neon.muted) };
   return (
     <div style={{ paddingBottom: 10 }}>
@@ -334,18 +339,29 @@ function _ClientTile({ client, onTap }: { client: Client; onTap: () => void }): 
           <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
             <div
               aria-hidden="true"
-              style={{ flex: 'none', width: 40, height: 40, borderRadius: 20, display: 'grid', placeItems: 'center', fontWeight: 800, color: css(color), background: css(color, 0.25) }}
+              style={{ flex: 'none', width: 40, height: 40, borderRadius: 20, display: 'grid', placeItems: 'center', fontWeight: 800, color: css(textOnTint(color, 0.25, base)), background: css(color, 0.25) }}
             >
               {_initials(client.name)}
             </div>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 800, color: css(Neon.text), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{client.title}</div>
-              {client.name !== null && <div style={small}>{client.localPhone}</div>}
+              {client.name !== null ? (
+                <>
+                  <div style={{ fontWeight: 800, color: css(Neon.text), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{client.title}</div>
+                  <div data-fact="number" style={small}>
+                    {client.localPhone}
+                  </div>
+                </>
+              ) : (
+                // A client without a name goes by the number, which is never cut.
+                <div data-fact="number" style={{ fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>
+                  {client.title}
+                </div>
+              )}
               {client.lastBought !== null && <div style={small}>{`Last bought ${timeText(client.lastBought)}`}</div>}
             </div>
             <div style={{ display: 'grid', gap: 4, justifyItems: 'end' }}>
-              <_Pill text={money(client.totalSpent)} color={Neon.green} />
-              <_Pill text={purchasesText(client.purchases)} color={Neon.amber} />
+              <_Pill text={money(client.totalSpent)} color={Neon.green} base={base} />
+              <_Pill text={purchasesText(client.purchases)} color={Neon.amber} base={base} />
             </div>
           </div>
         </GlowCard>
@@ -427,7 +443,7 @@ function _ClientPurchases({ client }: { client: Client }): ReactElement {
       title={name !== '' ? name : client.phone}
       actions={
         <IonButton title="Edit name" aria-label="Edit name" onClick={() => void state._edit()}>
-          <IonIcon slot="icon-only" icon={create} />
+          <IonIcon slot="icon-only" icon={create} aria-hidden="true" />
         </IonButton>
       }
     >

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { type DateRange as PickedRange, DayPicker } from 'react-day-picker';
 import type { ScreenContext } from './app_navigator';
-import { calendarStyle, midnight } from './calendar_look';
+import { calendarLook, midnight } from './calendar_look';
 import { css, Neon } from './neon';
 
 /** A range of days, both ends included, each at local midnight. */
@@ -31,7 +31,7 @@ function _DateRangeDialog({ initial, close }: { initial: DateRange | null; close
         endMonth={today}
         disabled={[{ before: FIRST_DAY }, { after: today }]}
         weekStartsOn={0}
-        style={calendarStyle}
+        {...calendarLook()}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)}>

@@ -102,7 +102,7 @@ export function DebtsScreen(): ReactElement {
       column={false}
       floating={
         <IonButton shape="round" onClick={() => void addDebt()} style={{ margin: 0, '--box-shadow': `0 4px 14px ${css(Neon.accent, 0.45)}` }}>
-          <IonIcon slot="start" icon={add} />
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
           Add debt
         </IonButton>
       }
@@ -246,7 +246,12 @@ function _GroupCard({ group, onOpen }: { group: OwingGroup; onOpen: () => void }
             <div style={{ fontWeight: 800, color: css(Neon.text), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {group.name !== '' ? group.name : group.phone}
             </div>
-            <div style={{ ..._muted(12), marginTop: 2 }}>{`${group.phone}  ·  ${plural(group.debts.length, 'debt')}`}</div>
+            <div style={{ ..._muted(12), marginTop: 2 }}>
+              <span data-fact="number" style={{ whiteSpace: 'nowrap' }}>
+                {group.phone}
+              </span>
+              {`  ·  ${plural(group.debts.length, 'debt')}`}
+            </div>
           </div>
           <div style={{ fontWeight: 800, color: css(Neon.amber), whiteSpace: 'nowrap' }}>{shillings(group.owed)}</div>
         </div>

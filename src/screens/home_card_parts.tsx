@@ -6,12 +6,11 @@ import { css, Neon } from './neon';
 
 export const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-export function Pressable({ onTap, children, label }: { onTap: () => void; children: ReactNode; label?: string }): ReactElement {
+export function Pressable({ onTap, children }: { onTap: () => void; children: ReactNode }): ReactElement {
   return (
     <div
       role="button"
       tabIndex={0}
-      aria-label={label}
       onClick={onTap}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') onTap();

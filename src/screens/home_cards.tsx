@@ -194,7 +194,8 @@ function bullets(value: string): string {
 function StatTile({ icon, value, label, color, onTap }: { icon: string; value: string; label: string; color: number; onTap: () => void }): ReactElement {
   return (
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
-      <Pressable onTap={onTap} label={label}>
+      {/* Named by what it shows, the figure and its label, as a reader hears it and a voice command says it. */}
+      <Pressable onTap={onTap}>
         <GlowCard color={color} padding={10}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
             <IonIcon icon={icon} aria-hidden="true" style={{ flex: 'none', color: css(color), fontSize: 16 }} />

@@ -101,10 +101,15 @@ export function NewClientsScreen(): ReactElement {
                         <div style={{ fontWeight: 800, color: css(Neon.text), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                           {client.name !== '' ? client.name : client.phone}
                         </div>
-                        <div style={{ fontSize: 12, color: css(Neon.muted), marginTop: 2 }}>{`${client.phone}  ·  first bought ${state._time(client.firstBuy)}`}</div>
+                        <div style={{ fontSize: 12, color: css(Neon.muted), marginTop: 2 }}>
+                          <span data-fact="number" style={{ whiteSpace: 'nowrap' }}>
+                            {client.phone}
+                          </span>
+                          {`  ·  first bought ${state._time(client.firstBuy)}`}
+                        </div>
                       </div>
                       <IonButton onClick={() => void state._call(client)} style={{ margin: 0 }}>
-                        <IonIcon slot="start" icon={call} />
+                        <IonIcon slot="start" icon={call} aria-hidden="true" />
                         Call
                       </IonButton>
                     </div>

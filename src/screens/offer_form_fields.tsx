@@ -1,16 +1,10 @@
 // The offer form's building blocks: the USSD code field with its "Insert KD" chip,
-// the option card whose fields show only while its switch is on, the choice field,
-// and the filters of the number fields.
+// the option card whose fields show only while its switch is on, and the choice field.
 import { IonChip, IonIcon, IonInput, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { addCircleOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useRef } from 'react';
 import { css, Neon } from './neon';
 import './offer_form.css';
-
-/** Prices: digits and the decimal point only. */
-export const priceChars = (typed: string): string => typed.replace(/[^0-9.]/g, '');
-/** Points: digits only. */
-export const digitChars = (typed: string): string => typed.replace(/\D/g, '');
 
 /** Ionic's error look for a field that failed its check. */
 const invalidClass = (error: string | null | undefined): string | undefined => (error ? 'ion-invalid ion-touched' : undefined);
@@ -23,11 +17,11 @@ export interface TextFieldProps {
   helper?: string;
   error?: string | null;
   inputmode?: 'text' | 'decimal' | 'numeric';
-  /** Drops what the field does not take as it is typed. */
-  filter?: (typed: string) => string;
 }
 
-export function TextField({ label, value, onChange, placeholder, helper, error, inputmode, filter }: TextFieldProps): ReactElement {
+// A number field keeps what was typed, a "-" or an "e" too: dropping them would turn -5 into 5
+// and 1e3 into 13 unseen; the form's check refuses such a text with its sentence instead.
+export function TextField({ label, value, onChange, placeholder, helper, error, inputmode }: TextFieldProps): ReactElement {
   return (
     <IonInput
       label={label}
@@ -39,13 +33,7 @@ export function TextField({ label, value, onChange, placeholder, helper, error, 
       className={invalidClass(error)}
       inputmode={inputmode}
       value={value}
-      onIonInput={(event) => {
-        const typed = String(event.detail.value ?? '');
-        const kept = filter ? filter(typed) : typed;
-        // The field itself must drop the refused characters too, not only the state.
-        if (kept !== typed) event.target.value = kept;
-        onChange(kept);
-      }}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
     />
   );
 }

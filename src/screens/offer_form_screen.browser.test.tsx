@@ -69,6 +69,20 @@ describe('the checks on save', () => {
     ['a price of 100000', { act: () => fill('Agent Price (KSh)', '100000'), sent: { price: 100000 } }],
     ['a price of 100000.01', { act: () => fill('Agent Price (KSh)', '100000.01'), error: ['Agent Price (KSh)', 'That price is too high.'] }],
     ['a Safaricom price of 0', { act: () => fill('Safaricom Price (KSh)', '0'), sent: { carrier_cost: 0 } }],
+    // Not read as 5, 1000 or 13: refused with the field's sentence.
+    ['a price of -5', { act: () => fill('Agent Price (KSh)', '-5'), error: ['Agent Price (KSh)', 'Enter the price in shillings.'] }],
+    ['a price of 1e3', { act: () => fill('Agent Price (KSh)', '1e3'), error: ['Agent Price (KSh)', 'Enter the price in shillings.'] }],
+    ['a Safaricom price of -5', { act: () => fill('Safaricom Price (KSh)', '-5'), error: ['Safaricom Price (KSh)', 'Enter the price in shillings.'] }],
+    [
+      'earn points of -2',
+      {
+        act: async () => {
+          await flip('Loyalty Points');
+          await fill('Earn points', '-2');
+        },
+        error: ['Earn points', 'Enter 0 or more.'],
+      },
+    ],
     ['a name of 80 characters', { act: () => fill('Offer name', 'N'.repeat(80)), sent: { name: 'N'.repeat(80) } }],
     ['a name of 81 characters', { act: () => fill('Offer name', 'N'.repeat(81)), error: ['Offer name', 'Keep the name under 80 characters.'] }],
     [
@@ -109,6 +123,22 @@ describe('the checks on save', () => {
       await vi.waitFor(() => expect(errorOf(label)).toBe(message));
       expect(offersSent(requests)).toEqual([]);
     }
+  });
+
+  it('a field put right loses its error line at once; one still wrong keeps it, with the sentence that now applies', async () => {
+    await openForm(null);
+    await fill('Agent Price (KSh)', '-5');
+    await page.getByRole('button', { name: 'Add offer', exact: true }).click();
+    await vi.waitFor(() => expect(errorOf('Agent Price (KSh)')).toBe('Enter the price in shillings.'));
+    expect(errorOf('Offer name')).toBe('Enter a name for this offer.');
+    await fill('Agent Price (KSh)', '0');
+    await vi.waitFor(() => expect(errorOf('Agent Price (KSh)')).toBe('The price must be more than zero.'));
+    await fill('Agent Price (KSh)', '50');
+    await vi.waitFor(() => expect(errorOf('Agent Price (KSh)')).toBeNull());
+    await fill('Offer name', '1GB');
+    await vi.waitFor(() => expect(errorOf('Offer name')).toBeNull());
+    // A field that showed nothing stays quiet until the next save.
+    expect(errorOf(CODE_LABEL)).toBe("Enter the USSD code.");
   });
 
   it('with the Fallback on and no other offer on, asks to add one and to choose the offer to deliver', async () => {

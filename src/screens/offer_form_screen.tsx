@@ -13,7 +13,7 @@ import { useScreen } from './app_navigator';
 import { money } from './formatters';
 import { LoginScreen } from './login_screen';
 import { css, Neon, textOnTint } from './neon';
-import { type Choice, ChoiceField, CodeField, digitChars, OptionCard, priceChars, TextField } from './offer_form_fields';
+import { type Choice, ChoiceField, CodeField, OptionCard, TextField } from './offer_form_fields';
 import { retryText } from './offer_tile';
 import { ScreenPage } from './screen_page';
 
@@ -301,6 +301,15 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
 
   const chosenFallback = choices.find((other) => other.id === f._fallbackOfferId) ?? null;
 
+  // A field whose error line shows is checked again at each change: put right, its line goes.
+  useEffect(() => {
+    setErrors((shown) => {
+      if (Object.keys(shown).length === 0) return shown;
+      const now = _checks(f, chosenFallback !== null);
+      return Object.fromEntries(Object.entries(now).filter(([field]) => field in shown));
+    });
+  }, [f]);
+
   const _save = async (): Promise<void> => {
     if (savingNow.current) return;
     const found = _checks(f, chosenFallback !== null);
@@ -361,7 +370,6 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
             placeholder="0"
             helper="What you charge your customer"
             inputmode="decimal"
-            filter={priceChars}
             value={f._price}
             onChange={(v) => set({ _price: v })}
             error={errors.price}
@@ -371,7 +379,6 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
             placeholder="0"
             helper="Deducted from your airtime. When the menu shows a client another price, that is used."
             inputmode="decimal"
-            filter={priceChars}
             value={f._cost}
             onChange={(v) => set({ _cost: v })}
             error={errors.cost}
@@ -440,8 +447,8 @@ export function OfferFormScreen({ offer, offers }: { offer: Offer | null; offers
           color={Neon.amber}
         >
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, alignItems: 'start' }}>
-            <TextField label="Earn points" inputmode="numeric" filter={digitChars} value={f._earn} onChange={(v) => set({ _earn: v })} error={errors.earn} />
-            <TextField label="Redeem points" inputmode="numeric" filter={digitChars} value={f._redeem} onChange={(v) => set({ _redeem: v })} error={errors.redeem} />
+            <TextField label="Earn points" inputmode="numeric" value={f._earn} onChange={(v) => set({ _earn: v })} error={errors.earn} />
+            <TextField label="Redeem points" inputmode="numeric" value={f._redeem} onChange={(v) => set({ _redeem: v })} error={errors.redeem} />
           </div>
         </OptionCard>
         <OptionCard

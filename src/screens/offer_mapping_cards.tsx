@@ -9,6 +9,9 @@ import { dateTimeText } from './formatters';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { _Tag } from './offer_tile';
 
+// What a step sends where the customer's number goes.
+const NUMBER = '{number}';
+
 const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
 
 /** A small rounded label in one colour, on `base` (the opaque fill it sits on). */
@@ -150,8 +153,9 @@ export function _StepCard({ step, n, last, active, actions }: { step: MapStep; n
               </span>
               <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                 <_StatusPill text="SENT" color={Neon.blue} base={base} />
-                <span data-sent style={{ fontFamily: 'monospace', fontSize: 15, fontWeight: 700, overflowWrap: 'anywhere' }}>
-                  {step.sent}
+                {/* The customer's number is named in words; what is typed at a menu shows as typed. */}
+                <span data-sent style={{ fontFamily: step.sent === NUMBER ? undefined : 'monospace', fontSize: 15, fontWeight: 700, overflowWrap: 'anywhere' }}>
+                  {step.sent === NUMBER ? 'Customer number' : step.sent}
                 </span>
               </span>
               {step.label !== '' && (

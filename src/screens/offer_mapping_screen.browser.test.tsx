@@ -136,9 +136,9 @@ describe('editing the steps', () => {
     expect(page.getByRole('button', { name: 'Move step 1 up' }).element()).toHaveProperty('disabled', true);
     expect(page.getByRole('button', { name: 'Move step 4 down' }).element()).toHaveProperty('disabled', true);
     await tap('Move step 4 up');
-    expect(sentValues()).toEqual(['1', '2', '1', '{number}']);
+    expect(sentValues()).toEqual(['1', '2', '1', 'Customer number']);
     await tap('Remove step 1');
-    expect(sentValues()).toEqual(['2', '1', '{number}']);
+    expect(sentValues()).toEqual(['2', '1', 'Customer number']);
     expect(unsaved()).toBe(true);
   });
 
@@ -224,7 +224,7 @@ describe('saving', () => {
       'Last reply: Send 1GB 24hrs for Ksh 50?\n1. Accept\n2. Cancel\n\nTap Save mapping to keep this path, and turn the mapping Active to use it in Quick Dial.',
     );
     await recorded.ok();
-    expect(sentValues()).toEqual(['1', '2', '{number}']);
+    expect(sentValues()).toEqual(['1', '2', 'Customer number']);
     expect(unsaved()).toBe(true);
     expect(writes(sent)).toEqual([]);
     expect(carrier.sessions.map((s) => [s.method, s.code, s.purchase])).toEqual([['ussdRecord', '*180#', null]]);
@@ -247,7 +247,7 @@ describe('saving', () => {
       await tap('Add step');
       await fill('What you send', sent);
       await answer('Done');
-      await vi.waitFor(() => expect(sentValues().at(-1)).toBe(sent), SHOWN);
+      await vi.waitFor(() => expect(sentValues().at(-1)).toBe(sent === '{number}' ? 'Customer number' : sent), SHOWN);
     }
     await tap('Save mapping');
     await vi.waitFor(() => expect(world.host.snack()).toBe('Mapping saved. The USSD code is now *180*1*3*KD#.'), SHOWN);
@@ -344,7 +344,7 @@ describe('Learn by doing and Re-Learn', () => {
     expect(stored.ussd_code).toBe('*180*1*3*{number}*1#');
     expect((stored.mapping as JsonMap).steps).toEqual([PATH[0], { sent: '3', label: '3. 1GB 24hrs @ Ksh 50' }, PATH[2], PATH[3]]);
     await result.ok();
-    expect(sentValues()).toEqual(['1', '3', '{number}', '1']);
+    expect(sentValues()).toEqual(['1', '3', 'Customer number', '1']);
     await pressBackKey();
     expect((await closed)!.ussdCode).toBe('*180*1*3*{number}*1#');
   }, MANY_DIALOGS);
@@ -358,7 +358,7 @@ describe('Learn by doing and Re-Learn', () => {
     expect(result.body).not.toContain('the USSD code is now');
     expect(result.body.endsWith('Tap Save mapping to keep it.')).toBe(true);
     await result.ok();
-    expect(sentValues()).toEqual(['1', '3', '{number}', '1']);
+    expect(sentValues()).toEqual(['1', '3', 'Customer number', '1']);
     expect(unsaved()).toBe(true);
     expect(writes(sent)).toEqual(['PUT /offers/7/ussd-code']);
   }, MANY_DIALOGS);

@@ -62,6 +62,32 @@ describe('the mapping button', () => {
   });
 });
 
+describe('an offer that will not sell', () => {
+  it.each([
+    ['not yet checked', { mapping_confirm_status: 'unchecked' }, '1GB has not been checked on this phone yet, so it is not sold.'],
+    ['failed its check', { mapping_confirm_status: 'check_failed' }, '1GB failed its menu check, so it is not sold.'],
+  ])('%s says why on its card, in a readable size', async (_case, fields, sentence) => {
+    const card = await tile(fields);
+    const notice = card.querySelector<HTMLElement>('[data-not-sold]')!;
+    expect(notice.textContent).toContain(sentence);
+    expect(parseFloat(getComputedStyle(notice).fontSize)).toBeGreaterThanOrEqual(13);
+  });
+
+  it('a checked offer whose menu words are saved has no such line', async () => {
+    const labelled = { steps: [{ sent: '1', label: '1:Data' }, { sent: '2', label: '2:1GB' }, { sent: '{number}' }, { sent: '1', label: '1:Buy' }], active: true, test_phone: '' };
+    expect((await tile({ mapping_confirm_status: 'confirmed', mapping: labelled })).querySelector('[data-not-sold]')).toBeNull();
+  });
+
+  it('on a narrow card the mapping button wraps its words rather than shrinking them out of reading', async () => {
+    const card = await tile({ mapping_confirm_status: 'unchecked' });
+    card.style.width = '300px';
+    const label = card.querySelector<HTMLElement>('[data-mapping]')!.parentElement!;
+    await vi.waitFor(() => expect(label.style.whiteSpace).toBe('normal'));
+    expect(parseFloat(label.style.fontSize)).toBeGreaterThanOrEqual(12);
+    expect(label.scrollWidth).toBeLessThanOrEqual(label.clientWidth);
+  });
+});
+
 describe('what the card shows', () => {
   it.each([
     [0, 'Off'],

@@ -17,6 +17,7 @@ import { Offer } from '../services/offers_service';
 import { dateTimeText, grouped, money } from './formatters';
 import { _AutoTimeLabel } from './offer_hours_dialogs';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import './offer_tile.css';
 
 const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');
 const modeColor = (mode: string): number => (mode === 'direct' ? Neon.green : mode === 'advanced' ? Neon.blue : Neon.accent);
@@ -29,16 +30,23 @@ export function retryText(n: number): string {
   return n === 1 ? `${n} try` : `${n} tries`;
 }
 
-/** Text on one line that shrinks (down to 60 % of `size`) instead of spilling out of its box. */
+// Below this a label no longer reads on a small phone: it takes a second line instead.
+const READABLE_PX = 12;
+
+/** Text on one line that shrinks (down to 60 % of `size`, never below a readable size) instead of spilling out of its box; what still does not fit wraps. */
 function _Fit({ children, size, style }: { children: ReactNode; size: number; style?: CSSProperties }): ReactElement {
   const box = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;
     const fit = (): void => {
+      element.style.whiteSpace = 'nowrap';
       element.style.fontSize = `${size}px`;
       const ratio = element.clientWidth / element.scrollWidth;
-      if (ratio < 1) element.style.fontSize = `${Math.max(0.6, ratio) * size}px`;
+      if (ratio >= 1) return;
+      const smallest = Math.min(size, Math.max(0.6 * size, READABLE_PX));
+      element.style.fontSize = `${Math.max(ratio * size, smallest)}px`;
+      if (ratio * size < smallest) element.style.whiteSpace = 'normal';
     };
     fit();
     const watcher = new ResizeObserver(fit);
@@ -196,6 +204,10 @@ function _WideButton({ color, base, icon, onClick, children }: { color: number; 
         flex: 1,
         minWidth: 0,
         margin: 0,
+        // A label on two lines makes the button taller rather than being cut.
+        height: 'auto',
+        '--padding-top': '6px',
+        '--padding-bottom': '6px',
         '--color': css(textOnTint(color, 0, base)),
         '--border-color': css(color, 0.6),
         '--border-radius': '12px',
@@ -265,12 +277,20 @@ export function _OfferTile({ offer, actions }: { offer: Offer; actions: OfferTil
           <_Tag text={on ? 'ON' : 'OFF'} color={on ? Neon.green : Neon.muted} base={base} />
         </div>
 
+        {/* An offer switched on that the automation still will not sell says so at once, in words. */}
+        {offer.awaitingCheck && (
+          <div data-not-sold style={{ display: 'flex', alignItems: 'flex-start', gap: 8, marginTop: 10, fontSize: 14, fontWeight: 700, color: css(textOnTint(Neon.amber, 0, base)) }}>
+            <IonIcon icon={warning} aria-hidden="true" style={{ flex: 'none', fontSize: 18, marginTop: 1 }} />
+            <span>{offer.checkNeeded}</span>
+          </div>
+        )}
+
         <div style={row} data-money-row>
           {_cell('CUSTOMER PAYS', money(offer.price), { color: Neon.green })}
           {_cell('CARRIER COST', offer.carrierCost === null ? '—' : money(offer.carrierCost), { sub: profit })}
         </div>
 
-        <div style={row} data-detail-row>
+        <div className="korvel-offer-cells" data-detail-row>
           {_cell('Payment', paymentName(offer.paymentMode))}
           {_cell('Execution SIM', offer.simSlot !== null ? `SIM ${offer.simSlot}` : 'Default')}
           {_cell('Category', categoryName(offer.category))}

@@ -26,6 +26,7 @@ import { _CategoryChip, _CountPill, _OfferTile } from './offer_tile';
 import { OfferTileList } from './offer_tile_list';
 import { OffersTransferFlow } from './offers_transfer_flow';
 import { ScreenPage } from './screen_page';
+import { ScrollRow } from './scroll_row';
 import { useScreenState } from './screen_state';
 
 const CATEGORY_CHIPS: readonly { label: string; value: string | null }[] = [
@@ -375,7 +376,7 @@ export function OffersScreen(): ReactElement {
               }}
             />
             <div style={{ fontSize: 13, fontWeight: 800, color: css(Neon.muted) }}>Browse by category</div>
-            <div data-chips style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 2 }}>
+            <ScrollRow data-chips style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: 2 }}>
               {CATEGORY_CHIPS.map((chip) => (
                 <_CategoryChip
                   key={chip.label}
@@ -387,7 +388,7 @@ export function OffersScreen(): ReactElement {
                   }}
                 />
               ))}
-            </div>
+            </ScrollRow>
             {shown.length === 0 ? (
               <div data-no-match style={{ padding: '24px 0', textAlign: 'center', color: css(Neon.muted) }}>
                 No offers match.

@@ -7,7 +7,7 @@ import { type JsonMap, num, text } from '../services/json_read';
 import { PaymentTaken } from '../services/payment_claims';
 import type { ScreenContext } from './app_navigator';
 import { money } from './formatters';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 
 const NO_OFFER = 'No offer costs this amount, so it waits.';
 
@@ -79,7 +79,7 @@ function _PaymentPromptsDialog({ prompts, close }: { prompts: readonly JsonMap[]
           );
         })}
         {message !== null && (
-          <div role="alert" style={{ fontSize: 13, color: css(Neon.amber) }}>
+          <div role="alert" style={{ fontSize: 13, color: css(textOnTint(Neon.amber, 0, Neon.card)) }}>
             {message}
           </div>
         )}

@@ -18,6 +18,7 @@ import {
   snackSays,
   USER,
 } from '../../test/profile_page';
+import { contrastOf } from '../../test/contrast';
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -220,5 +221,14 @@ describe('detect from SIM', () => {
     await snackSays(sentence);
     expect(fieldValue("Owner's Phone (private)")).toBe('');
     await expect.element(page.getByRole('button', { name: 'Detect from SIM' })).toBeEnabled();
+  });
+});
+
+describe('the help lines under the fields', () => {
+  it.each(['light', 'dark'] as const)('read at 4.5:1 at least in the %s palette', async (brightness) => {
+    await openForm({ brightness });
+    const lines = [...document.querySelectorAll('[data-screen="profile"] ion-input .helper-text')].filter((line) => (line.textContent ?? '') !== '');
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect([line.textContent, contrastOf(line)]).toEqual([line.textContent, expect.toSatisfy((ratio: number) => ratio >= 4.5)]);
   });
 });

@@ -53,10 +53,11 @@ function _SummaryCard({ label, value, grow = 1 }: { label: string; value: string
   return (
     <div
       data-summary={label}
-      style={{ flex: grow, minWidth: 0, padding: '10px 12px', borderRadius: 14, background: css(Neon.card), border: `1px solid ${css(Neon.muted, 0.25)}` }}
+      style={{ flex: `${grow} 1 auto`, minWidth: 0, padding: '10px 12px', borderRadius: 14, background: css(Neon.card), border: `1px solid ${css(Neon.muted, 0.25)}` }}
     >
       <div style={{ fontSize: 11, fontWeight: 700, color: css(Neon.muted) }}>{label}</div>
-      <div data-value style={{ ...oneLine, marginTop: 4, fontSize: 14, fontWeight: 800, color: css(Neon.text) }}>
+      {/* A phone number wraps rather than losing its last digits, once its card has the whole line. */}
+      <div data-value style={{ marginTop: 4, fontSize: 14, fontWeight: 800, color: css(Neon.text), overflowWrap: 'anywhere' }}>
         {value}
       </div>
     </div>
@@ -185,7 +186,8 @@ export function ProfileScreen(): ReactElement {
             <SimNumberCard />
             <UssdSimCard />
           </div>
-          <div data-summary-row style={{ display: 'flex', alignItems: 'stretch', gap: 8 }}>
+          {/* Cards as wide as their value; one that no longer fits goes to the next line. */}
+          <div data-summary-row style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'stretch', gap: 8 }}>
             <_SummaryCard label="Contact" value={profile.phone !== '' ? profile.phone : '—'} grow={1.5} />
             <_SummaryCard label="Payment" value={paymentTypeLabel(profile.paymentType)} />
             <_SummaryCard label="Status" value="Standard" />

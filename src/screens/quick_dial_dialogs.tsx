@@ -1,7 +1,7 @@
 // The questions a Quick Dial run asks: the confirmation, out of hours, how a dial that
 // the agent made went, what to do after it failed, and a payment that was not found.
 import { IonButton } from '@ionic/react';
-import type { ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { Offer } from '../services/offers_service';
 import { SettingsStore } from '../services/settings_store';
 import type { ScreenContext } from './app_navigator';
@@ -41,7 +41,8 @@ function _ask<T>(screen: ScreenContext, title: string, body: ReactNode, actions:
   return screen.navigator.showDialog<T>((close) => <_Question title={title} body={body} actions={actions} close={close} />, { dismissible: false });
 }
 
-const _muted = { fontSize: 12, color: css(Neon.muted) } as const;
+// Made at each drawing, so that it follows the palette on show.
+const _muted = (): CSSProperties => ({ fontSize: 12, color: css(Neon.muted) });
 
 /** The SIM the dial goes out on: the USSD SIM setting wins over the offer's own. */
 export function simThatRuns(offer: Offer): string {
@@ -52,16 +53,17 @@ export function simThatRuns(offer: Offer): string {
 export async function _confirmRun(screen: ScreenContext, offer: Offer, numbers: readonly string[]): Promise<boolean> {
   const first = numbers[0] ?? '';
   const customers = numbers.length > 1 ? `${first} and ${numbers.length - 1} more` : first;
-  const body = (
+  // Drawn with the dialog, so that it follows a change of palette while open.
+  const body = (): ReactElement => (
     <>
       <div style={{ fontWeight: 800 }}>{offer.name}</div>
-      <div style={{ ..._muted, marginTop: 8 }}>{numbers.length === 1 ? 'Customer' : 'Customers'}</div>
+      <div style={{ ..._muted(), marginTop: 8 }}>{numbers.length === 1 ? 'Customer' : 'Customers'}</div>
       <div data-confirm="customers">{customers}</div>
-      <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
-        <span data-confirm="price">{money(offer.price)}</span>
+      <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, marginTop: 8 }}>
+        <span data-confirm="price">{numbers.length > 1 ? `${money(offer.price * numbers.length)} for ${numbers.length} numbers (${money(offer.price)} each)` : money(offer.price)}</span>
         <span data-confirm="sim">{simThatRuns(offer)}</span>
       </div>
-      <div style={{ ..._muted, marginTop: 8 }}>USSD preview</div>
+      <div style={{ ..._muted(), marginTop: 8 }}>USSD preview</div>
       <div data-confirm="preview" style={{ fontFamily: 'monospace', userSelect: 'text' }}>
         {offer.codeFor(first)}
       </div>
@@ -70,7 +72,7 @@ export async function _confirmRun(screen: ScreenContext, offer: Offer, numbers: 
   const answer = await screen.navigator.showDialog<boolean>((close) => (
     <_Question
       title="Confirm Quick Dial"
-      body={body}
+      body={body()}
       close={close}
       actions={[
         { label: 'Cancel', value: false },

@@ -21,21 +21,38 @@ export class ParsedNumbers {
   }
 }
 
-export function parseNumbers(text: string): ParsedNumbers {
+// A number is often written in groups ("0711 000 010"): up to this many pieces between blanks make one.
+const MOST_GROUPS = 5;
+
+function _valid(token: string): string | null {
   _kenyanMobile ??= /^\+254[17]\d{8}$/;
+  const normalised = AuthService.normalisePhone(token);
+  return _typedNumber.test(token) && _kenyanMobile.test(normalised) ? `0${normalised.slice(4)}` : null;
+}
+
+export function parseNumbers(text: string): ParsedNumbers {
   const numbers: string[] = [];
   const invalid: string[] = [];
   let repeats = 0;
-  for (const token of text.split(/[\s,;]+/)) {
-    if (token === '') continue;
-    const normalised = AuthService.normalisePhone(token);
-    if (!_typedNumber.test(token) || !_kenyanMobile.test(normalised)) {
-      invalid.push(token);
-      continue;
-    }
-    const local = `0${normalised.slice(4)}`;
+  const take = (local: string): void => {
     if (numbers.includes(local)) repeats++;
     else numbers.push(local);
+  };
+  for (const part of text.split(/[,;\n]+/)) {
+    const pieces = part.split(/\s+/).filter((piece) => piece !== '');
+    for (let i = 0; i < pieces.length; i++) {
+      let local = _valid(pieces[i]!);
+      // A piece that is no number alone may start one written in groups: the fewest pieces that make one.
+      for (let end = i + 1; local === null && end < Math.min(pieces.length, i + MOST_GROUPS); end++) {
+        const grouped = _valid(pieces.slice(i, end + 1).join(' '));
+        if (grouped !== null) {
+          local = grouped;
+          i = end;
+        }
+      }
+      if (local === null) invalid.push(pieces[i]!);
+      else take(local);
+    }
   }
   return new ParsedNumbers(numbers, invalid, repeats);
 }

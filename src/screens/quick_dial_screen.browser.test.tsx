@@ -120,6 +120,8 @@ describe('the number field (USSD access off)', () => {
     await vi.waitFor(() => expect(field().value).toBe('0712345678, 0712345678 0722000000'));
 
     await pick('1GB 24hrs');
+    // The code as agents write it, with KD where the number goes.
+    expect(screen()!.querySelector('[data-package-line]')!.textContent).toBe('Ksh 50  ·  *180*1*2*KD*1#');
     await type(Array.from({ length: 11 }, (_, i) => `07123456${String(i).padStart(2, '0')}`).join(' '));
     await vi.waitFor(() => expect(screen()!.textContent).toContain('Too many: use at most 10 numbers at a time.'));
     runNow();
@@ -135,7 +137,7 @@ describe('the number field (USSD access off)', () => {
 });
 
 describe('an automatic run (USSD ready)', () => {
-  it('sells each number once, records "qd-" sales completed on the service, and empties the field', async () => {
+  it('sells each number once, a number written in groups too, after a confirmation with the total; records "qd-" sales completed on the service, and empties the field', async () => {
     const settings = SettingsStore.instance;
     const before = async () => {
       await settings.setUssdSlot(2);
@@ -143,13 +145,15 @@ describe('an automatic run (USSD ready)', () => {
     };
     await open({ before, offers: [{ ...ONE_GB, sim_slot: 1 }, SMALL] });
     phone.sims.push({ slot: 2, subscriptionId: 2, carrier: 'Safaricom', number: '+254700000002' });
-    await type('0712345678, 0712345678 0722000000');
+    await type('0712345678, 0712345678 0722 000 000');
+    await vi.waitFor(() => expect(hint()).toBe('2 numbers ready · 1 repeat ignored'));
     await pick('1GB 24hrs');
     await vi.waitFor(() => expect(dialog('Confirm Quick Dial')).not.toBeNull());
     const confirm = dialog('Confirm Quick Dial')!;
     // The USSD SIM setting wins over the offer's own slot: the SIM named is the one that dials.
     expect(confirm.querySelector('[data-confirm="sim"]')!.textContent).toBe('SIM 2');
     expect(confirm.querySelector('[data-confirm="customers"]')!.textContent).toBe('0712345678 and 1 more');
+    expect(confirm.querySelector('[data-confirm="price"]')!.textContent).toBe('Ksh 100 for 2 numbers (Ksh 50 each)');
     expect(confirm.querySelector('[data-confirm="preview"]')!.textContent).toBe('*180*1*2*0712345678*1#');
     await answer('Confirm Quick Dial', 'Confirm');
     await summary('Done: 2 completed.');

@@ -5,7 +5,7 @@ import { callOutline, checkmarkCircle, chevronDown, cloudOfflineOutline, flash, 
 import type { ReactElement } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
-import { type Offer, OffersService } from '../services/offers_service';
+import { Offer, OffersService } from '../services/offers_service';
 import { SaleRunner } from '../services/sale_runner';
 import { UssdRunner } from '../services/ussd_runner';
 import { type ScreenContext, useScreen } from './app_navigator';
@@ -210,13 +210,13 @@ function _OfferSheet({ offers, chosen, close }: { offers: readonly Offer[]; chos
                 button
                 detail={false}
                 data-offer-row={offer.name}
-                aria-selected={selected}
+                aria-current={selected ? 'true' : undefined}
                 onClick={() => close(offer)}
                 style={{ '--background': selected ? css(Neon.accent, 0.14) : 'transparent', '--border-radius': '12px', '--min-height': '56px' }}
               >
                 <IonLabel>
                   <div style={{ fontWeight: 700, color: css(Neon.text) }}>{offer.name}</div>
-                  <div style={{ ..._mono, fontSize: 12, color: css(Neon.muted) }}>{offer.ussdCode}</div>
+                  <div style={{ ..._mono, fontSize: 12, color: css(Neon.muted) }}>{Offer.showTemplate(offer.ussdCode)}</div>
                 </IonLabel>
                 <span slot="end" style={{ fontWeight: 700, color: css(Neon.text) }}>
                   {money(offer.price)}
@@ -257,7 +257,7 @@ function _PackageLine({ state }: { state: _QuickDialState }): ReactElement {
         <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: css(Neon.green), flex: 'none' }} />
         <span style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
           {`${money(offer.price)}  ·  `}
-          <span style={_mono}>{offer.ussdCode}</span>
+          <span style={_mono}>{Offer.showTemplate(offer.ussdCode)}</span>
         </span>
       </div>
     );
@@ -377,7 +377,8 @@ function _History({ state }: { state: _QuickDialState }): ReactElement {
     body = <EmptyTransactions message="Your dials will show up here." />;
   } else {
     body = (
-      <div style={{ display: 'grid', gap: 10 }}>
+      // One column no wider than the screen, whatever a row holds.
+      <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 10 }}>
         {state._history.map((sale, i) => (
           <TxnTile key={`${sale.id}-${sale.clientRef ?? i}`} txn={sale} onTap={() => void state._openSale(sale)} onCall={() => void state._callCustomer(sale)} />
         ))}

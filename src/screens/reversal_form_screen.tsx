@@ -242,7 +242,6 @@ export function ReversalFormScreen({ record = null }: { record?: Reversal | null
           <button
             type="button"
             data-when
-            aria-label="When the payment was made"
             onClick={() => void _chooseWhen()}
             style={{
               display: 'flex',

@@ -15,6 +15,7 @@ import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { reversalColor } from './reversal_status_color';
 import { ScreenPage } from './screen_page';
+import { ScrollRow } from './scroll_row';
 
 const SEARCH_PAUSE_MS = 400;
 
@@ -209,7 +210,7 @@ export function ReversalsScreen(): ReactElement {
       >
         <IonIcon slot="start" icon={searchIcon} aria-hidden="true" style={{ color: css(Neon.muted) }} />
       </IonInput>
-      <div role="group" aria-label="Status filter" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '4px 0 6px' }}>
+      <ScrollRow role="group" aria-label="Status filter" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '4px 0 6px' }}>
         {_chips.map((chip) => (
           <ChoiceChip
             key={chip.countKey}
@@ -220,7 +221,7 @@ export function ReversalsScreen(): ReactElement {
             onTap={() => _setStatus(chip.status)}
           />
         ))}
-      </div>
+      </ScrollRow>
       {body}
       <div style={{ height: 72 }} />
       <div style={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 10 }}>

@@ -57,17 +57,20 @@ describe('screen page', () => {
     expect(page.last().getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
   });
 
-  it('while the automation runs, the content ends above the stop button, so it covers nothing at any scroll', async () => {
+  it('while the automation runs, the content fills the page under the stop button and its end scrolls clear of it', async () => {
     const page = await mount(true);
     await vi.waitFor(() => expect(document.querySelector('[data-hold-to-stop]')).not.toBeNull());
     const stop = document.querySelector('[data-hold-to-stop]')!.getBoundingClientRect();
-    await vi.waitFor(() => expect(page.content.getBoundingClientRect().bottom).toBeLessThanOrEqual(stop.top));
+    expect(page.content.getBoundingClientRect().bottom).toBe(window.innerHeight);
     await page.scrollToEnd();
     expect(page.last().getBoundingClientRect().bottom).toBeLessThan(stop.top);
 
     Object.assign(engine, { running: false });
     engine.notifyListeners();
-    await vi.waitFor(() => expect(page.content.getBoundingClientRect().bottom).toBe(window.innerHeight));
+    // Without the button the content ends with its own last line.
+    await vi.waitFor(() => expect(document.querySelector('.korvel-page__stop-room')).toBeNull());
+    await page.scrollToEnd();
+    expect(page.last().getBoundingClientRect().bottom).toBeGreaterThan(stop.top);
   });
 
   it('writes its buttons as the app does, not in capitals', async () => {

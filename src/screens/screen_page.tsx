@@ -1,6 +1,7 @@
 // The page every screen is drawn on: a fixed header with the way back, the title and
-// the screen's actions, and the scrolling content, which ends above the hold-to-stop
-// button while the automation runs, so that the button covers nothing.
+// the screen's actions, and the scrolling content, which fills the page under the
+// hold-to-stop button; while the automation runs the content ends with room for the
+// button, so that the last of it scrolls clear of the button.
 //
 //   <ScreenPage screen="offers" title="Offers" actions={<IonButton ...>Add</IonButton>}>
 //     ...the content, in a centred column at most 480 wide...
@@ -97,6 +98,7 @@ export function ScreenPage({
           </IonRefresher>
         )}
         {column ? <div className="korvel-page__column">{children}</div> : children}
+        {running && <div className="korvel-page__stop-room" aria-hidden="true" style={{ height: stopButtonRoom }} />}
         {floating !== undefined && (
           <div slot="fixed" className="korvel-page__floating">
             {floating}
@@ -108,7 +110,6 @@ export function ScreenPage({
           <div className="korvel-page__footer-bar">{footer}</div>
         </IonFooter>
       )}
-      {running && <div className="korvel-page__stop-room" aria-hidden="true" style={{ flex: 'none', height: stopButtonRoom }} />}
     </IonPage>
   );
 }

@@ -303,7 +303,7 @@ export function SecurityScreen(): ReactElement {
               end={<_Switch label="Security Alerts" data="alerts" checked={alertsOn} color={Neon.amber} disabled={!on} onChange={(next) => actions.toggleAlerts(next)} />}
             />
             {ownerPhone === '' && (
-              <div data-owner-missing style={{ marginTop: 10, padding: '8px 10px', borderRadius: 10, background: css(Neon.red, 0.1), border: `1px solid ${css(Neon.red, 0.5)}`, fontSize: 13, color: css(Neon.red) }}>
+              <div data-owner-missing style={{ marginTop: 10, padding: '8px 10px', borderRadius: 10, background: css(Neon.red, 0.1), border: `1px solid ${css(Neon.red, 0.5)}`, fontSize: 13, color: css(Neon.text) }}>
                 Save your Owner&apos;s Phone in Agent Profile first to enable this.
               </div>
             )}
@@ -318,7 +318,7 @@ export function SecurityScreen(): ReactElement {
             text="You stay signed in on every phone until you sign out yourself. Lost a phone? Sign it out from here."
           />
           <IonButton fill="outline" expand="block" onClick={() => void actions.signOutOthers()} style={{ marginTop: 12, '--color': css(Neon.red), '--border-color': css(Neon.red) }}>
-            <IonIcon slot="start" icon={logOutOutline} />
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             Sign out other devices
           </IonButton>
         </GlowCard>

@@ -1,6 +1,8 @@
 // A row of tabs that switch what a screen shows below: one is selected, readers hear
-// which, and each screen gives the tabs its own look.
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+// which, and each screen gives the tabs its own look. A row wider than the phone
+// scrolls across and says so at its end; the chosen tab is kept in its view.
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ScrollRow } from './scroll_row';
 
 export interface TabListProps<T extends string | number> {
   /** What the row is called to readers. */
@@ -17,13 +19,23 @@ export interface TabListProps<T extends string | number> {
 }
 
 export function TabList<T extends string | number>({ label, tabs, selected, onSelect, content, marker, rowStyle, tabStyle }: TabListProps<T>): ReactElement {
+  const [row, setRow] = useState<HTMLDivElement | null>(null);
+  const chosen = useRef<HTMLButtonElement | null>(null);
+  // The chosen tab is brought into the row's view, also when chosen from elsewhere.
+  useEffect(() => {
+    const tab = chosen.current;
+    if (tab && row && (tab.offsetLeft < row.scrollLeft || tab.offsetLeft + tab.offsetWidth > row.scrollLeft + row.clientWidth)) {
+      row.scrollTo({ left: tab.offsetLeft - (row.clientWidth - tab.offsetWidth) / 2 });
+    }
+  }, [selected, row]);
   return (
-    <div role="tablist" aria-label={label} style={rowStyle}>
+    <ScrollRow onRow={setRow} role="tablist" aria-label={label} style={rowStyle}>
       {tabs.map((tab) => {
         const on = tab === selected;
         return (
           <button
             key={tab}
+            ref={on ? chosen : undefined}
             type="button"
             role="tab"
             aria-selected={on}
@@ -35,6 +47,6 @@ export function TabList<T extends string | number>({ label, tabs, selected, onSe
           </button>
         );
       })}
-    </div>
+    </ScrollRow>
   );
 }

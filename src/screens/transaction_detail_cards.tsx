@@ -135,7 +135,8 @@ export function DetailsCard({ sale, payment }: { sale: Txn; payment: MpesaMessag
             <_Row label="Fallback Offer" value={sale.fallbackOffer ?? sale.bundle} />
           </>
         )}
-        <_Row label="Sale ID" value={String(Math.trunc(sale.id))} />
+        {/* A row that lives only on the phone has no id of the service's: its stand-in number means nothing to the agent. */}
+        <_Row label="Sale ID" value={sale.id >= 1 ? String(Math.trunc(sale.id)) : 'Only on this phone'} />
       </GlowCard>
     </div>
   );

@@ -28,7 +28,9 @@ describe('what the page shows of the customer', () => {
     ['0712345678#', null],
     ['*144*0712345678#', null],
     ['07123456789', null],
-    ['0712 345 678', null],
+    // Written in groups, it is still one number.
+    ['0712 345 678', '0712345678'],
+    ['0712 345', null],
     ['', null],
   ])('%j is dialled as %j', (phone, number) => {
     expect(dialableNumber(phone)).toBe(number);

@@ -165,20 +165,20 @@ describe('running a sale again', () => {
     expect(patches[1]).toMatchObject({ status: 'completed', bundle: '250MB 24hrs', original_offer: '1GB 24hrs', fallback_offer: '250MB 24hrs' });
   });
 
-  it('Alt Number takes one valid number only, and a +254 number runs in the 0 form', async () => {
+  it('Alt Number takes one valid number only, and a +254 number written in groups runs in the 0 form', async () => {
     const { answer, patches } = service(failedSale());
     const w = await open(failedSale(), { answer });
     await tap(action('Alt Number'));
     const field = () => document.querySelector<HTMLInputElement>('ion-modal ion-input input')!;
     const error = () => document.querySelector('ion-modal ion-input.ion-invalid .error-text')?.textContent ?? null;
     await vi.waitFor(() => expect(field()).not.toBeNull());
-    for (const typed of ['0712345678 0722334455', '0722 334 455', '0201234567']) {
+    for (const typed of ['0712345678 0722334455', '0722 334', '0201234567']) {
       await userEvent.fill(field(), typed);
       await tapOverlay('Run');
       await vi.waitFor(() => expect(error()).toBe('Enter one valid Safaricom number.'));
     }
     expect(patches).toEqual([]);
-    await userEvent.fill(field(), '+254722334455');
+    await userEvent.fill(field(), '+254 722 334 455');
     await tapOverlay('Run');
     await vi.waitFor(() => expect(snack()).toBe('1GB 24hrs went through for 0722334455.'));
     expect(w.carrier.sessions[0]!.purchase).toMatchObject({ bundle: '1GB 24hrs', number: '0722334455' });
@@ -322,6 +322,8 @@ describe('what the page shows', () => {
     expect([off(headerButton('Blacklist number')), off(action('Blacklist')), off(action('Reschedule'))]).toEqual([!enabled.block, !enabled.block, !enabled.block]);
     for (const label of ['Retry', 'Message', 'Call', 'Copy', 'Alt Number', 'Alt Offer', 'Save Contact', 'Change status']) expect(off(action(label))).toBe(false);
     expect(off(headerButton('Delete sale'))).toBe(false);
+    // A row only on the phone has no id of the service's to show.
+    expect(detailValue('Sale ID')).toBe(Number(sale.id) < 1 ? 'Only on this phone' : String(sale.id));
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Two entries of the sale list's menu that remove sales in bulk on the service:
 // "Delete Transactions" deletes what the present filters select once the agent types
 // DELETE, and "Auto Delete" sets the age after which the service deletes sales.
-import { IonButton, IonInput, IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonButton, IonInput, IonItem, IonRadio, IonRadioGroup } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService } from '../services/dashboard_service';
@@ -110,17 +110,16 @@ function _AutoDeleteDialog({ days, close }: { days: number | null; close: (value
       <p style={{ margin: '0 0 8px' }}>
         Deletes sales older than the time you pick, for good, whenever you open Transactions. Deleting history changes your totals, statistics and client counts.
       </p>
-      <IonList lines="none" style={{ background: 'transparent' }}>
-        <IonRadioGroup value={valueOf(_days)} onIonChange={(event) => setDays(AGES.find((age) => valueOf(age) === event.detail.value) ?? null)}>
-          {AGES.map((age) => (
-            <IonItem key={valueOf(age)} style={{ '--background': 'transparent', '--min-height': '44px' }}>
-              <IonRadio value={valueOf(age)} justify="start" labelPlacement="end" style={{ color: css(Neon.text) }}>
-                {_ageText(age)}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      {/* A group of choices, not a list: a list would have to hold list items, not radios. */}
+      <IonRadioGroup value={valueOf(_days)} onIonChange={(event) => setDays(AGES.find((age) => valueOf(age) === event.detail.value) ?? null)}>
+        {AGES.map((age) => (
+          <IonItem key={valueOf(age)} lines="none" style={{ '--background': 'transparent', '--min-height': '44px' }}>
+            <IonRadio value={valueOf(age)} justify="start" labelPlacement="end" style={{ color: css(Neon.text) }}>
+              {_ageText(age)}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)}>
           Cancel

@@ -9,7 +9,7 @@ import type { Txn } from '../services/dashboard_service';
 import { ymd } from '../services/sale_list_service';
 import { grouped } from './formatters';
 import { useListInPage } from './list_in_page';
-import { css, Neon } from './neon';
+import { css, Neon, textOnTint } from './neon';
 
 /** Load the next page when fewer than this many pixels remain below the visible part. */
 const NEAR_END_PX = 300;
@@ -70,7 +70,7 @@ function _DayHeader({ label, count }: { label: string; count: number }): ReactEl
           borderRadius: 999,
           fontSize: 11,
           fontWeight: 700,
-          color: css(Neon.accentText),
+          color: css(textOnTint(Neon.accent, 0.12, Neon.bg)),
           background: css(Neon.accent, 0.12),
         }}
       >

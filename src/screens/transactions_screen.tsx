@@ -33,6 +33,7 @@ import { LoginScreen } from './login_screen';
 import { css, GlowCard, Neon } from './neon';
 import { requireAuth } from './pin_prompt';
 import { ScreenPage } from './screen_page';
+import { ScrollRow } from './scroll_row';
 import { useScreenState } from './screen_state';
 import { _changeStatus, _ChooseBar, type ChosenActionsHost } from './transactions_actions';
 import { _autoDelete, _deleteTransactions, type DeleteHost } from './transactions_delete';
@@ -518,13 +519,13 @@ export function TransactionsScreen({ status = null, client = null }: { status?: 
           )}
         </div>
       )}
-      <div role="group" aria-label="Status" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: 2 }}>
+      <ScrollRow role="group" aria-label="Status" style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', paddingBottom: 2 }}>
         {_filters.map((f) => {
           const n = state._counts.get(f.status ?? 'all');
           const label = n === undefined ? f.label : `${f.label} (${grouped(n)})`;
           return <ChoiceChip key={f.label} label={label} marker={{ 'data-status-filter': label }} color={f.color} fill="tint" selected={f.status === state._status} onTap={() => state._select(f.status)} />;
         })}
-      </div>
+      </ScrollRow>
       {chosen.size > 0 && <_ChooseBar host={state} count={chosen.size} onChooseAll={() => state._chooseAll()} onStop={() => state._stopChoosing()} />}
     </div>
   );

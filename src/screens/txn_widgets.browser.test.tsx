@@ -80,7 +80,7 @@ describe('sale tile', () => {
 
   it('a completed sale that needs checking shows the seal, then "Needs check"', async () => {
     const t = await tile({ json: { status: 'completed', needs_check: true } });
-    const row = t.part('[data-phone]')!.parentElement!.textContent!;
+    const row = t.part('[data-phone-row]')!.textContent!;
     expect(t.badges()).toEqual(['Completed']);
     expect(row.endsWith('Needs check')).toBe(true);
   });

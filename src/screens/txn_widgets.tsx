@@ -230,10 +230,13 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
             <div data-name style={{ ..._oneLine, fontWeight: 800, color: css(Neon.text) }}>
               {hidden ? '••••••••' : txn.customerName.toUpperCase()}
             </div>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
-              <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ flex: 'none' }} />
-              <span data-phone style={_oneLine}>
-                {hidden ? '•••••••••' : _maskedPhone(txn.customerPhone)}
+            {/* The number keeps its whole width; the marks after it go to a second line when the row is narrow. */}
+            <div data-phone-row style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
+                <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ flex: 'none' }} />
+                <span data-phone data-fact="number" style={{ whiteSpace: 'nowrap' }}>
+                  {hidden ? '•••••••••' : _maskedPhone(txn.customerPhone)}
+                </span>
               </span>
               {onCall && (
                 <button
@@ -286,8 +289,11 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
               {unmatched && <VerifiedBadge color={Neon.accent} size={20} text="¼" label="No offer at this amount" />}
               {txn.status === 'pending' && !unmatched && <VerifiedBadge color={PENDING_GOLD} size={20} text="½" label="Pending" />}
             </div>
-            <div data-amount style={{ ..._oneLine, whiteSpace: 'pre', fontWeight: 700, color: css(onCard) }}>
-              {`${money(txn.amount)}  ·  ${txn.bundle}`}
+            {/* The offer wraps rather than being cut: it is what the agent reads to know what was sold. */}
+            <div data-amount data-fact="offer" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontWeight: 700, color: css(onCard) }}>
+              {`${money(txn.amount)}  ·  `}
+              {/* The offer's name moves to the next line whole when it fits there. */}
+              <span style={{ display: 'inline-block' }}>{txn.bundle}</span>
             </div>
           </div>
           <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>

@@ -2,7 +2,7 @@
 // SIM. It closes with the schedule the service saved, or with nothing.
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement } from 'react';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { type UssdSchedule, UssdSchedule as Schedule, UssdService } from '../services/ussd_service';
 import { type ScreenContext, useScreen } from './app_navigator';
@@ -111,7 +111,8 @@ class _FormState extends ShownScreenState {
   }
 }
 
-const _caption = { margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: css(Neon.muted) } as const;
+// Made at each drawing, so that it follows the palette on show.
+const _caption = (): CSSProperties => ({ margin: '18px 0 8px', fontSize: 13, fontWeight: 700, color: css(Neon.muted) });
 
 function _RunAtBox({ state }: { state: _FormState }): ReactElement {
   const problem = state._timeProblem();
@@ -164,13 +165,13 @@ export function UssdFormScreen({ schedule, name, code }: UssdFormProps): ReactEl
         <TextField label="USSD code" hint="*144#" keyboard="tel" value={state._code} onChange={(t) => state.setState(() => (state._code = t))} error={state._codeError} />
       </div>
       <_RunAtBox state={state} />
-      <div style={_caption}>Repeat</div>
+      <div style={_caption()}>Repeat</div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {REPEATS.map(([value, label]) => (
           <ChoiceChip key={value} label={label} color={Neon.accent} fill="tint" selected={state._repeat === value} onTap={() => state.setState(() => (state._repeat = value))} />
         ))}
       </div>
-      <div style={_caption}>SIM</div>
+      <div style={_caption()}>SIM</div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         {SIMS.map(([slot, label]) => (
           <ChoiceChip key={label} label={label} color={Neon.accent} fill="tint" selected={state._simSlot === slot} onTap={() => state.setState(() => (state._simSlot = slot))} />

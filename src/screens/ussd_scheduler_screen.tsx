@@ -19,6 +19,7 @@ import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import { requireAuth } from './pin_prompt';
 import { dialerUri, QuickDialLinks } from './quick_dial_logic';
 import { ScreenPage } from './screen_page';
+import { ScrollRow } from './scroll_row';
 import { ShownScreenState, useScreenState } from './screen_state';
 
 const OFFLINE = 'Connect to the internet to do this.';
@@ -266,11 +267,11 @@ export function UssdSchedulerScreen(): ReactElement {
         </IonButton>
       }
       below={
-        <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '8px 16px' }}>
+        <ScrollRow style={{ display: 'flex', gap: 8, overflowX: 'auto', scrollbarWidth: 'none', padding: '8px 16px' }}>
           {tabs.map(([label, filter, count, color]) => (
             <ChoiceChip key={label} label={`${label} (${count})`} marker={{ 'data-tab': `${label} (${count})` }} selected={state._filter === filter} color={color} fill="tint" onTap={() => state._setStatus(filter)} />
           ))}
-        </div>
+        </ScrollRow>
       }
       onRefresh={() => state._load()}
       floating={

@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { DayPicker } from 'react-day-picker';
 import type { ScreenContext } from './app_navigator';
-import { calendarStyle, midnight } from './calendar_look';
+import { calendarLook, midnight } from './calendar_look';
 import { css, Neon } from './neon';
 
 const DAY_MS = 86_400_000;
@@ -23,7 +23,7 @@ function _DayDialog({ first, last, shown, close }: { first: Date; last: Date; sh
         startMonth={first}
         endMonth={last}
         disabled={[{ before: first }, { after: last }]}
-        style={calendarStyle}
+        {...calendarLook()}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 4 }}>
         <IonButton fill="clear" onClick={() => close(null)}>
