@@ -88,12 +88,12 @@ describe('a road that claims a payment', () => {
   ] as const)('$road keeps what it sells in the claim before its dial starts', async ({ road, run, refused }) => {
     // The run looks for the customer's payment first.
     for (const listed of world.service.state.account(DEMO_ACCOUNT.email)!.offers) Object.assign(listed, { verifier_enabled: true, verifier_minutes: 60 });
-    const p = await sellingPhone(world.service, { dir: world.dir });
+    let loaded!: Road;
+    const p = await sellingPhone(world.service, { dir: world.dir, preload: async () => void (loaded = await run()) });
     const { OffersService } = await import('../src/services/offers_service');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     await p.pay(REF, 50);
     await p.PaymentRecords.refresh(false);
-    const loaded = await run();
     const dial = holdCalls(p.phone, 'ussdRun');
     let ended = false;
     const done = loaded(offer).then(
@@ -217,7 +217,8 @@ describe('a Quick Dial sale cut off after its dial', () => {
 
   it('reaches the service with its outcome and answers its customer once, dialled nowhere again', async () => {
     const account = repliedAccount();
-    const before = await sellingPhone(world.service, { dir: world.dir });
+    let road!: Road;
+    const before = await sellingPhone(world.service, { dir: world.dir, preload: async () => void (road = await quickDial()) });
     const { OffersService } = await import('../src/services/offers_service');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     await before.pay(REF, 50);
@@ -232,7 +233,7 @@ describe('a Quick Dial sale cut off after its dial', () => {
         return new Promise(() => undefined);
       },
     });
-    void (await quickDial())(offer);
+    void road(offer);
     await until(() => cutOff);
     const sale = account.sales.find((s) => s.customer_phone === CUSTOMER)!;
     expect(sale.status).toBe('executing');

@@ -18,8 +18,13 @@ export function paymentText(reference: string, amount: number, options: { from?:
 /** Ten characters, as M-PESA references are. */
 export const reference = (n: number): string => `TST${String(n).padStart(7, '0')}`;
 
-export async function sellingPhone(service: StandInService, options: { dir?: string; net?: NodeNetOptions } = {}) {
+/**
+ * `preload` imports more of the fresh modules before the phone starts its own work: an
+ * import racing the app's own lazy imports of the same modules can wait on them for good.
+ */
+export async function sellingPhone(service: StandInService, options: { dir?: string; net?: NodeNetOptions; preload?: () => Promise<void> } = {}) {
   const { platform, phone } = await freshPhone({ apiBase: service.url, dir: options.dir, net: options.net });
+  await options.preload?.();
   const { UssdEmulator } = await import('../sim/phone/ussd_emulator');
   const carrier = new UssdEmulator(phone);
   const account = service.state.account(DEMO_ACCOUNT.email)!;
