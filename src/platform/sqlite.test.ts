@@ -91,6 +91,36 @@ describe('sqlite in Node', () => {
     expect(await other.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
   });
 
+  it('lets writes queued behind one share its commit, settling none before it and undoing a failed one alone', async () => {
+    const dir = folder();
+    const db = await new NodeSqlite(dir).open('t.db');
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const inSecond = new Promise<void>((r) => (reached = r));
+    let settled = 0;
+    const first = db.execute('INSERT INTO t (a) VALUES (1)').then(() => settled++);
+    const second = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (a) VALUES (2)');
+      reached();
+      await held;
+    });
+    const failing = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (a) VALUES (3)');
+      throw new Error('boom');
+    });
+    const fourth = db.execute('INSERT INTO t (a) VALUES (4)');
+    await inSecond;
+    const other = await new NodeSqlite(dir).open('t.db');
+    // The first write has run but waits for the commit it shares.
+    expect([settled, await other.query('SELECT a FROM t')]).toEqual([0, []]);
+    release();
+    await Promise.all([first, second, fourth]);
+    await expect(failing).rejects.toThrow('boom');
+    expect(await other.query('SELECT a FROM t ORDER BY a')).toEqual([{ a: 1 }, { a: 2 }, { a: 4 }]);
+  });
+
   const child = fileURLToPath(new URL('../../test/sale_write_child.ts', import.meta.url));
   const killed = (dir: string, how: string, count: number): Promise<NodeJS.Signals | null> =>
     new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@
 // the local statuses runs behind one first-in, first-out lock.
 import { hex, randomBytes } from '../platform/crypto';
 import { prefs } from '../platform/prefs';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite';
 import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
@@ -41,7 +41,16 @@ export interface NewSale {
   needsCheck?: boolean;
 }
 
+/** The offer copy as an import changes it, stored once the import ends. */
+interface OfferBatch {
+  list: JsonMap[] | null;
+  /** Whether `list` was read from the stored copy yet. */
+  read: boolean;
+  changed: boolean;
+}
+
 const OUTBOX_LEGACY = 'offline_outbox';
+/** Older versions kept every local sale status in this one preference. */
 const SALE_STATUS = 'offline_sale_status';
 const HELD = 'offline_held';
 const CLIENT_NAMES = 'offline_client_names';
@@ -122,6 +131,8 @@ export class OfflineStore {
   /** Refs given out by `nextOfferRef` whose "offer" entry is not queued yet. */
   private readonly _reservedRefs = new Set<number>();
   private _legacyMoved: Promise<void> | null = null;
+  /** The offer copy while `batchOfferCopy` runs. */
+  private _offerBatch: OfferBatch | null = null;
   /** The outbox by key; made and changed only under the lock, read by the counts without it. */
   private _index: OutboxIndex | null = null;
   /** The database the index was read from: another one (reopened afresh) needs its own. */
@@ -436,6 +447,7 @@ export class OfflineStore {
   clearPending(): Promise<void> {
     return this._locked(async () => {
       await prefs().remove(SALE_STATUS);
+      await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       await prefs().remove(HELD);
       const entries = await this._outbox();
       await this._writeOutbox(entries.filter((e) => e.type !== 'sale' && e.type !== 'status'));
@@ -450,17 +462,39 @@ export class OfflineStore {
     return current === 'completed' && (next === 'pending' || next === 'executing');
   }
 
-  /** The statuses as last read, with the text they were read from: each change reads them again. */
-  private _statusesRead: { text: string | null; statuses: Map<number, SaleStatus> } | null = null;
-
   /** Readable entries only: a damaged entry or key is skipped, not fatal. */
   async saleStatuses(): Promise<Map<number, SaleStatus>> {
-    const stored = await readText(SALE_STATUS);
-    const kept = this._statusesRead;
-    if (kept !== null && kept.text === stored) return new Map(kept.statuses);
-    const statuses = OfflineStore._decodeStatuses(stored === null ? {} : (asMap(parseJson(stored)) ?? {}));
-    this._statusesRead = { text: stored, statuses };
-    return new Map(statuses);
+    await this._statusesMoved();
+    const rows = await (await PhoneDb.db).query('SELECT id, status, manual, bundle, at FROM sale_statuses ORDER BY id');
+    return new Map(rows.map((row) => [Number(row.id), OfflineStore._statusOf(row)]));
+  }
+
+  /** The local status of one sale, read by its key. */
+  async saleStatus(id: number): Promise<SaleStatus | null> {
+    await this._statusesMoved();
+    const rows = await (await PhoneDb.db).query('SELECT id, status, manual, bundle, at FROM sale_statuses WHERE id = ?', [id]);
+    return rows.length === 0 ? null : OfflineStore._statusOf(rows[0]!);
+  }
+
+  private static _statusOf(row: SqlRow): SaleStatus {
+    return { status: String(row.status), manual: row.manual === 1, bundle: row.bundle === null ? null : String(row.bundle), at: String(row.at) };
+  }
+
+  /**
+   * An older install's statuses become rows when first read; a damaged preference holds
+   * nothing readable and goes. Read again inside the transaction, so that two readers at
+   * once never lay the old entries over a status written after the first moved them.
+   */
+  private async _statusesMoved(): Promise<void> {
+    if ((await prefs().get(SALE_STATUS)) === null) return;
+    let moved: unknown;
+    await (await PhoneDb.db).transaction(async (tx) => {
+      moved = (await prefs().get(SALE_STATUS))?.value;
+      if (moved === undefined) return;
+      const stored = typeof moved === 'string' ? (asMap(parseJson(moved)) ?? {}) : {};
+      for (const [id, status] of OfflineStore._decodeStatuses(stored)) await OfflineStore._putStatus(tx, id, status);
+    });
+    if (moved !== undefined && (await prefs().get(SALE_STATUS))?.value === moved) await prefs().remove(SALE_STATUS);
   }
 
   private static _decodeStatuses(stored: JsonMap): Map<number, SaleStatus> {
@@ -478,38 +512,33 @@ export class OfflineStore {
     return out;
   }
 
-  private async _writeStatuses(statuses: Map<number, SaleStatus>): Promise<void> {
-    const stored: JsonMap = {};
-    for (const [id, entry] of statuses) {
-      const json: JsonMap = { status: entry.status, manual: entry.manual };
-      if (entry.bundle !== null) json.bundle = entry.bundle;
-      json.at = entry.at;
-      stored[String(id)] = json;
-    }
-    await prefs().setString(SALE_STATUS, JSON.stringify(stored));
+  private static async _putStatus(tx: SqlExecutor, id: number, entry: SaleStatus): Promise<void> {
+    await tx.execute('INSERT OR REPLACE INTO sale_statuses (id, status, manual, bundle, at) VALUES (?, ?, ?, ?, ?)', [id, entry.status, entry.manual ? 1 : 0, entry.bundle, entry.at]);
   }
 
-  private async _recordStatus(statuses: Map<number, SaleStatus>, id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
-    statuses.set(id, { status, manual, bundle, at: localIso(OfflineStore.now()) });
-    await this._writeStatuses(statuses);
-    await SalesMirror.setStatus(id, status, bundle);
+  /** The status row and the mirrored sale change in one transaction. */
+  private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
+    const entry: SaleStatus = { status, manual, bundle, at: localIso(OfflineStore.now()) };
+    await (await PhoneDb.db).transaction(async (tx) => {
+      await OfflineStore._putStatus(tx, id, entry);
+      await SalesMirror.setStatus(tx, id, status, bundle);
+    });
   }
 
   setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean } = {}): Promise<void> {
     return this._locked(async () => {
       const manual = options.manual ?? false;
-      const statuses = await this.saleStatuses();
-      const current = statuses.get(id);
+      const current = await this.saleStatus(id);
       if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return;
       if (!manual && current?.manual) return;
-      await this._recordStatus(statuses, id, status, manual, options.bundle ?? null);
+      await this._recordStatus(id, status, manual, options.bundle ?? null);
     });
   }
 
   /** Queues the status for upload and records it locally; false when the rules kept it from being queued. */
   addStatus(id: number, status: string, options: StatusOptions = {}): Promise<boolean> {
     return this._locked(async () => {
-      const current = (await this.saleStatuses()).get(id);
+      const current = await this.saleStatus(id);
       if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
       if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return false;
       const payload = OffersService.statusBody(status, {
@@ -519,9 +548,8 @@ export class OfflineStore {
         needsCheck: options.needsCheck ?? false,
       });
       await this._insert({ type: 'status', id, payload });
-      const statuses = await this.saleStatuses();
-      if (statuses.get(id)?.manual) return true;
-      await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
+      if ((await this.saleStatus(id))?.manual) return true;
+      await this._recordStatus(id, status, false, options.deliveredOffer ?? null);
       return true;
     });
   }
@@ -542,7 +570,7 @@ export class OfflineStore {
    */
   queueSending(id: number, status: string, options: StatusOptions = {}): Promise<number | null> {
     return this._locked(async () => {
-      const current = (await this.saleStatuses()).get(id);
+      const current = await this.saleStatus(id);
       if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return null;
       if ((await this._completedQueued(id)) && OfflineStore.undoesCompleted('completed', status)) return null;
       const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: options.deliveredOffer ?? null, append: options.append ?? false });
@@ -562,22 +590,23 @@ export class OfflineStore {
     if (taken === null) return Promise.resolve();
     return this._locked(async () => {
       const index = await this._indexed();
-      await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row]);
+      await this._statusesMoved();
+      await (await PhoneDb.db).transaction(async (tx) => {
+        await tx.execute('DELETE FROM outbox WHERE seq = ?', [row]);
+        await tx.execute('DELETE FROM sale_statuses WHERE id = ? AND status = ?', [taken.id, taken.status]);
+      });
       index.remove(row);
-      const statuses = await this.saleStatuses();
-      const local = statuses.get(taken.id);
-      if (local === undefined || local.status !== taken.status) return;
-      statuses.delete(taken.id);
-      await this._writeStatuses(statuses);
     });
   }
 
   /** Drops every local entry the server now reports the same status for. */
   confirmSaleStatuses(serverStatuses: Map<number, string>): Promise<void> {
     return this._locked(async () => {
-      const statuses = await this.saleStatuses();
-      for (const [id, entry] of [...statuses]) if (serverStatuses.get(id) === entry.status) statuses.delete(id);
-      await this._writeStatuses(statuses);
+      const confirmed = [...(await this.saleStatuses())].filter(([id, entry]) => serverStatuses.get(id) === entry.status).map(([id]) => id);
+      if (confirmed.length === 0) return;
+      await (await PhoneDb.db).transaction(async (tx) => {
+        for (const id of confirmed) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [id]);
+      });
     });
   }
 
@@ -862,11 +891,51 @@ export class OfflineStore {
   }
 
   async offers(): Promise<Offer[]> {
-    return ((await this._offerCopy()) ?? []).map((json) => Offer.fromJson(json));
+    const batch = this._offerBatch;
+    const list = batch?.read ? copy(batch.list) : await this._offerCopy();
+    return (list ?? []).map((json) => Offer.fromJson(json));
+  }
+
+  /**
+   * Runs `work` with every change of the offer copy made meanwhile kept in memory, then
+   * stores the copy once: an import that saves offer after offer writes the list once,
+   * not once or twice per offer.
+   */
+  async batchOfferCopy<T>(work: () => Promise<T>): Promise<T> {
+    if (this._offerBatch !== null) return work();
+    const batch: OfferBatch = { list: null, read: false, changed: false };
+    this._offerBatch = batch;
+    try {
+      return await work();
+    } finally {
+      this._offerBatch = null;
+      // After every change queued while it ran.
+      await this._locked(async () => {
+        if (batch.changed && batch.list !== null) await prefs().setString(OFFERS, JSON.stringify(batch.list));
+      });
+    }
+  }
+
+  /** The copy a change works on: the batch's while one runs (the batch is the one running when the change was asked). */
+  private async _copyFor(batch: OfferBatch | null): Promise<JsonMap[] | null> {
+    if (batch === null) return this._offerCopy();
+    if (!batch.read) {
+      batch.list = await this._offerCopy();
+      batch.read = true;
+    }
+    return batch.list;
+  }
+
+  private async _storeCopy(batch: OfferBatch | null, list: JsonMap[]): Promise<void> {
+    if (batch === null) return prefs().setString(OFFERS, JSON.stringify(list));
+    batch.list = list;
+    batch.read = true;
+    batch.changed = true;
   }
 
   /** Stores a server catalogue with the mappings and on/off switches still queued laid over it. */
   saveOffers(offers: readonly Offer[]): Promise<void> {
+    const batch = this._offerBatch;
     return this._locked(async () => {
       const list = offers.filter((offer) => Object.keys(offer.raw ?? {}).length > 0).map((offer) => copy(offer.raw));
       // Offers that carry no server object would wipe the copy with nothing.
@@ -880,7 +949,7 @@ export class OfflineStore {
         const active = queued('active');
         if (active) json.active = payloadOf(active)?.active;
       }
-      await prefs().setString(OFFERS, JSON.stringify(list));
+      await this._storeCopy(batch, list);
     });
   }
 
@@ -899,8 +968,9 @@ export class OfflineStore {
 
   /** Replaces the copy's element of the same id, or appends; a stored mapping survives an object without one. */
   keepOffer(offer: JsonMap): Promise<void> {
+    const batch = this._offerBatch;
     return this._locked(async () => {
-      const list = (await this._offerCopy()) ?? [];
+      const list = (await this._copyFor(batch)) ?? [];
       const id = intOrNull(offer.id);
       const at = list.findIndex((item) => intOrNull(item.id) === id);
       const next = { ...offer };
@@ -911,17 +981,18 @@ export class OfflineStore {
       } else {
         list.push(next);
       }
-      await prefs().setString(OFFERS, JSON.stringify(list));
+      await this._storeCopy(batch, list);
     });
   }
 
   /** Applies `edit` in place to each element of the copy with that id; nothing without a copy. */
   patchOfferCopy(id: number, edit: (offer: JsonMap) => void): Promise<void> {
+    const batch = this._offerBatch;
     return this._locked(async () => {
-      const list = await this._offerCopy();
+      const list = await this._copyFor(batch);
       if (list === null) return;
       for (const item of list) if (intOrNull(item.id) === id) edit(item);
-      await prefs().setString(OFFERS, JSON.stringify(list));
+      await this._storeCopy(batch, list);
     });
   }
 
@@ -1003,6 +1074,7 @@ export class OfflineStore {
         await prefs().remove(key);
       }
       await this._writeOutbox([]);
+      await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       await (await PhoneDb.db).execute('DELETE FROM payments');
       this._wipedPayments();
     });
