@@ -4,7 +4,7 @@
 // share its commit (each in a savepoint of its own), so a burst of sales syncs the
 // disk once per group and not once per write. Without a folder the databases live
 // in memory, kept across a close as their serialised image.
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { readVersion, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow, writeVersion } from './sqlite';
@@ -242,6 +242,11 @@ export class NodeSqlite implements Sqlite {
       if (this.dir === null) this.images.set(name, kept.db.serialize());
       kept.db.close();
     });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    if (this.open_.has(name) || this.images.has(name)) return true;
+    return this.dir !== null && existsSync(join(this.dir, name));
   }
 
   async remove(name: string): Promise<void> {

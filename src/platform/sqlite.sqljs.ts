@@ -219,6 +219,10 @@ export class SqlJsSqlite implements Sqlite {
   remove(name: string): Promise<void> {
     return this.images.remove(name);
   }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.images.load(name)) !== null;
+  }
 }
 
 export class MemoryImageStore implements ImageStore {

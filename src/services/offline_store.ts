@@ -5,6 +5,7 @@
 import { hex, randomBytes } from '../platform/crypto';
 import { prefs } from '../platform/prefs';
 import type { SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite';
+import { AccountOwner } from './account_owner';
 import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
@@ -59,7 +60,6 @@ const TEMPLATES = 'offline_templates';
 const BLOCKED = 'offline_blocked';
 const BALANCES = 'offline_balances';
 const HOME_SNAPSHOT = 'home_snapshot';
-const OWNER = 'offline_owner';
 const ACCOUNT_SINCE = 'offline_account_since';
 const STUCK_AFTER_MS = 600_000;
 /** Bound parameters per keyed query, well under SQLite's limit. */
@@ -447,8 +447,10 @@ export class OfflineStore {
   clearPending(): Promise<void> {
     return this._locked(async () => {
       await prefs().remove(SALE_STATUS);
-      await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       await prefs().remove(HELD);
+      // A database never made holds nothing to drop: it is not made for it.
+      if (!(await PhoneDb.exists())) return;
+      await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       const entries = await this._outbox();
       await this._writeOutbox(entries.filter((e) => e.type !== 'sale' && e.type !== 'status'));
       await (await PhoneDb.db).execute('DELETE FROM payments');
@@ -1052,11 +1054,11 @@ export class OfflineStore {
 
   /** The account whose data the phone holds. */
   owner(): Promise<string | null> {
-    return readText(OWNER);
+    return AccountOwner.read();
   }
 
-  async setOwner(owner: string): Promise<void> {
-    await prefs().setString(OWNER, owner);
+  setOwner(owner: string): Promise<void> {
+    return AccountOwner.write(owner);
   }
 
   async accountSince(): Promise<Date | null> {
@@ -1073,6 +1075,7 @@ export class OfflineStore {
       for (const key of [OFFERS, BLOCKED, TEMPLATES, CLIENT_NAMES, OUTBOX_LEGACY, SALE_STATUS, HELD, HOME_SNAPSHOT]) {
         await prefs().remove(key);
       }
+      if (!(await PhoneDb.exists())) return;
       await this._writeOutbox([]);
       await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       await (await PhoneDb.db).execute('DELETE FROM payments');

@@ -33,6 +33,12 @@ export class PhoneDb {
   private static _handle: KeptHandle | null = null;
   private static _opening: Promise<KeptHandle> | null = null;
 
+  /** Whether the database was ever made, asked without opening it or loading the engine. */
+  static async exists(): Promise<boolean> {
+    if (PhoneDb._handle !== null || PhoneDb._opening !== null) return true;
+    return sqlite().exists(FILE);
+  }
+
   /** The open database; callers at the same time share one opening. */
   static get db(): Promise<SqlDatabase> {
     const kept = PhoneDb._handle;
