@@ -1,7 +1,7 @@
 // The production builds that the browser benchmarks load, and the static server they
 // are loaded from: as a phone gets them, minified, without the dev server's transforms.
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
@@ -17,14 +17,25 @@ export async function buildProject(outDir: string, input?: Record<string, string
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
-export function serveStatic(root: string): Promise<Server> {
+/** Serves the files of `root`; with `api`, whatever asks for "/api" goes on to that service. */
+export function serveStatic(root: string, options: { api?: string } = {}): Promise<Server> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://bench').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const url = new URL(req.url ?? '/', 'http://bench');
+    if (options.api !== undefined && url.pathname.startsWith('/api/')) {
+      const onward = request(`${options.api}${url.pathname}${url.search}`, { method: req.method, headers: { ...req.headers, host: new URL(options.api).host } }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      onward.on('error', () => res.writeHead(502).end());
+      req.pipe(onward);
+      return;
+    }
+    const path = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
     try {
       const body = readFileSync(join(root, path.endsWith('/') ? `${path}index.html` : path));
       res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
     } catch {
-      // The app's requests to its service get no answer here, as with no network.
+      // A file not there, or the service's paths when none is given: no answer, as with no network.
       res.writeHead(404).end();
     }
   });
