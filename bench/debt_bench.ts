@@ -1,8 +1,9 @@
 // The debt check's own time per payment with detection on, at 2,000 and 10,000 debts
 // on the phone, then at 10,000 with 10,000 past payments recorded against debts and as
-// many answered: a payer who owes nothing, one whose number matches one debt (recorded
-// at once, which writes the ledger back) and one with two candidate debts (held for the
-// agent). Each figure stands beside its budget and the size it was measured at.
+// many answered, as an install that kept them all finds them: a payer who owes
+// nothing, one whose number matches one debt (recorded at once, which writes the ledger
+// back) and one with two candidate debts (held for the agent). Each figure stands
+// beside its budget and the size it was measured at.
 import { installNodePlatform } from '../src/platform/install_node';
 import { prefs } from '../src/platform/prefs';
 import { DebtStore } from '../src/services/debt_store';
@@ -56,14 +57,18 @@ for (const [size, pastCount] of [...SIZES.map((size) => [size, 0]), [SIZES.at(-1
   await DebtStore.setDetectionAllowed(true);
   for (const { label, name, phone } of cases) {
     const took: number[] = [];
+    // The past as stored; the first check reads it, and a recorded payment keeps the newest of it.
+    await prefs().remove('debt_payments_recorded');
+    await prefs().remove('debt_match_done');
+    await past(pastCount);
     for (let i = 0; i < PAYMENTS; i++) {
-      // Each payment meets the lists as the first one did.
-      await past(pastCount);
+      // Each payment meets the waiting matches as the first one did.
       await prefs().remove('debt_matches');
       await DebtStore.holdForDebt(name, phone, `BEN${String(n++).padStart(7, '0')}`, 1);
       took.push(DebtStore.checks[0]!.took / 1000);
     }
     const at = `${size.toLocaleString('en-US')} debts${pastCount > 0 ? `, ${pastCount.toLocaleString('en-US')} past` : ''}`;
     line(`${at}: ${label}`, `${mean(took).toFixed(2)} (${p95(took).toFixed(2)})`, `${BUDGET_MS} ms`);
+    if (pastCount > 0) line(`${at}: ${label}, first check`, took[0]!.toFixed(2), 'none set');
   }
 }
