@@ -2,17 +2,24 @@
 // screens render. @ionic/react is one module that defines every element it wraps as
 // soon as it loads, so each element a later screen uses would ride along with the
 // first screen. In a production build this plugin takes those definitions out of it
-// and gives them to three modules: "virtual:ionic-elements/onboarding" defines what the
+// and gives them to four modules: "virtual:ionic-elements/onboarding" defines what the
 // onboarding, sign-up and log-in pages render, "virtual:ionic-elements/home" what the
 // home screen renders, "virtual:ionic-elements/later" what only the screens loaded later
-// render; each screen loads its module before it is drawn, and an element two of them
-// render is defined by whichever comes first. The elements the shell renders stay where
-// they were. In development and in tests nothing moves and the modules define nothing.
+// render, "virtual:ionic-elements/overlays" the navigator's dialog and snack bar; each
+// screen loads its module before it is drawn, the navigator its own before it opens
+// one, and an element two of them render is defined by whichever comes first. The
+// other elements the shell renders stay where they were; one the app never renders is
+// never defined. In development and in tests nothing moves and the modules define nothing.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-const MODULES = { 'virtual:ionic-elements/onboarding': 'onboarding', 'virtual:ionic-elements/home': 'home', 'virtual:ionic-elements/later': 'later' } as const;
+const MODULES = {
+  'virtual:ionic-elements/onboarding': 'onboarding',
+  'virtual:ionic-elements/home': 'home',
+  'virtual:ionic-elements/later': 'later',
+  'virtual:ionic-elements/overlays': 'overlays',
+} as const;
 type Group = (typeof MODULES)[keyof typeof MODULES];
 /** The shell, drawn around every screen. */
 const SHELL = ['src/main.tsx'];
@@ -20,6 +27,8 @@ const SHELL = ['src/main.tsx'];
 const ONBOARDING = ['src/screens/splash_screens.tsx'];
 /** The first screen when signed in. */
 const HOME = ['src/screens/home_screen.tsx'];
+/** The navigator's dialogs and snack bar: the shell renders them, but only once one is opened, and it defines them first. */
+const OVERLAYS = ['ion-modal', 'ion-toast'];
 /** Overlays the app opens through Ionic's hooks, by hook. */
 const HOOKS: Record<string, string> = {
   useIonAlert: 'ion-alert',
@@ -73,14 +82,17 @@ function sourceFiles(dir: string): string[] {
 }
 
 export function ionicOnDemand(): Plugin {
-  const groups: Record<Group, string[]> = { onboarding: [], home: [], later: [] };
+  const groups: Record<Group, string[]> = { onboarding: [], home: [], later: [], overlays: [] };
+  /** Every element the app renders somewhere: the shell's and the three groups'. */
+  let rendered = new Set<string>();
   let building = false;
   return {
     name: 'ionic-on-demand',
     configResolved(config) {
       building = config.command === 'build' && !config.build.ssr;
       if (!building) return;
-      const tagsOf = (files: Iterable<string>): Set<string> => new Set([...files].flatMap((file) => ionicTags(readFileSync(file, 'utf8'))));
+      // The overlays are the navigator's alone, whatever screen's code reaches it.
+      const tagsOf = (files: Iterable<string>): Set<string> => new Set([...files].flatMap((file) => ionicTags(readFileSync(file, 'utf8'))).filter((tag) => !OVERLAYS.includes(tag)));
       const shell = tagsOf(staticClosure(config.root, SHELL));
       const onboarding = tagsOf(staticClosure(config.root, ONBOARDING));
       const home = tagsOf(staticClosure(config.root, HOME));
@@ -88,6 +100,8 @@ export function ionicOnDemand(): Plugin {
       groups.onboarding = [...onboarding].filter((tag) => !shell.has(tag)).sort();
       groups.home = [...home].filter((tag) => !shell.has(tag)).sort();
       groups.later = [...used].filter((tag) => !shell.has(tag) && !onboarding.has(tag) && !home.has(tag)).sort();
+      groups.overlays = OVERLAYS;
+      rendered = new Set([...shell, ...used, ...OVERLAYS]);
     },
     resolveId: (id) => (id in MODULES ? `\0${id}` : null),
     load(id) {
@@ -99,12 +113,12 @@ export function ionicOnDemand(): Plugin {
     },
     transform(code, id) {
       if (!building || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
-      let out = code;
-      for (const tag of new Set([...groups.onboarding, ...groups.home, ...groups.later])) {
-        const pattern = new RegExp(`import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '@ionic/core/components/${tag}\\.js';`);
-        // The wrapper stays; the element is defined by the later module before it is rendered.
-        out = out.replace(pattern, (_, name: string) => `const ${name} = () => {};`);
-      }
+      const moved = new Set([...groups.onboarding, ...groups.home, ...groups.later, ...groups.overlays]);
+      // The wrapper stays. An element one of the modules defines is defined before it is
+      // rendered; one the app never renders (tabs, the router's outlet) is never defined.
+      const out = code.replace(/import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/([\w-]+)\.js';/g, (line, name: string, tag: string) =>
+        moved.has(tag) || !rendered.has(tag) ? `const ${name} = () => {};` : line,
+      );
       return { code: out, map: null };
     },
   };

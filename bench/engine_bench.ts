@@ -21,7 +21,7 @@ import { startServiceProcess } from './service_process';
 const BURSTS = [1, 100, 1000];
 /** A burst of one is too short to time alone: it is sold this many times, one after the other. */
 const SINGLES = 20;
-const BUDGET_MS = 10;
+const BUDGET_MS = 6;
 const RATIO_BUDGET = 1.2;
 
 const service = await startServiceProcess();

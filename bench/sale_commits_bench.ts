@@ -62,7 +62,7 @@ const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
 const phone = new SimPhone();
 new UssdEmulator(phone, { speed: 'instant' });
 const platform = installNodePlatform({ apiBase: service.url, dir, backend: phone });
-installSqlite({ open: async (name) => counted(await platform.sqlite.open(name)), remove: (name) => platform.sqlite.remove(name) });
+installSqlite({ open: async (name) => counted(await platform.sqlite.open(name)), remove: (name) => platform.sqlite.remove(name), exists: (name) => platform.sqlite.exists(name) });
 // The preferences and the secure store share one storage file: each change is a synced write.
 const storage = platform.storage;
 const setItem = storage.setItem.bind(storage);

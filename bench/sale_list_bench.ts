@@ -54,6 +54,6 @@ for (const page of [1, 100]) {
 
 const scroll = await scrollRows(SERVER_ROWS);
 line(`Chromium: rows in the page while ${SERVER_ROWS} rows scroll end to end`, String(scroll.mostRows), `${scroll.rowBudget} rows`);
-line('Chromium: longest frame while scrolling ms', scroll.longestFrameMs.toFixed(1), `${scroll.frameBudgetMs} ms`);
+line('Chromium, production build: longest frame while scrolling ms', scroll.longestFrameMs.toFixed(1), `${scroll.frameBudgetMs} ms`);
 line('Chromium: 95th percentile frame while scrolling ms', scroll.p95FrameMs.toFixed(1), 'none set');
 line('Chromium: frames to scroll end to end', String(scroll.frames), 'none set');

@@ -1,9 +1,13 @@
-// Ten thousand loaded sale rows scrolled end to end in headless Chromium: the most
-// rows in the page at any moment and the longest frame. The list is the app's own
-// screen on a page of its own, its sales given at once instead of fetched.
+// Ten thousand loaded sale rows scrolled end to end in headless Chromium, from a
+// production build: the most rows in the page at any moment and the longest frame.
+// The list is the app's own screen on a page of its own, its sales given at once
+// instead of fetched.
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
 import { chromiumArgs, chromiumPath } from '../chromium_path';
+import { buildProject, serveStatic, urlOf } from './production_build';
 
 const ROW_BUDGET = 40;
 const FRAME_BUDGET_MS = 50;
@@ -21,19 +25,30 @@ export interface ScrollFigures {
 }
 
 export async function scrollRows(count: number): Promise<ScrollFigures> {
-  const vite = await createServer({ configFile: 'vite.config.ts', logLevel: 'error', server: { port: 0, host: '127.0.0.1' } });
-  await vite.listen();
-  const address = vite.httpServer!.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const out = join(tmpdir(), `korvel-scroll-${process.pid}`);
+  await buildProject(out, { page: 'bench/sale_list_page.html' });
+  const server = await serveStatic(out);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`http://127.0.0.1:${port}/bench/sale_list_page.html?rows=${count}`);
+    await page.goto(urlOf(server, `/bench/sale_list_page.html?rows=${count}`));
     await page.waitForFunction(() => document.querySelectorAll('[data-txn-tile]').length > 0, null, { timeout: 60_000 });
     const figures = await page.evaluate((step) => window.scrollEndToEnd(step), STEP_PX);
     return { ...figures, rowBudget: ROW_BUDGET, frameBudgetMs: FRAME_BUDGET_MS };
   } finally {
     await browser.close();
-    await vite.close();
+    server.close();
+    rmSync(out, { recursive: true, force: true });
   }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { line } = await import('./bench_timing');
+  const rows = 10_000;
+  const scroll = await scrollRows(rows);
+  console.log(`sale list scrolled end to end in Chromium, production build, ${rows.toLocaleString('en-US')} loaded sales, ${STEP_PX} px a frame`);
+  line('rows in the page at most', String(scroll.mostRows), `${scroll.rowBudget} rows`);
+  line('longest frame ms', scroll.longestFrameMs.toFixed(1), `${scroll.frameBudgetMs} ms`);
+  line('95th percentile frame ms', scroll.p95FrameMs.toFixed(1), 'none set');
+  process.exit(0);
 }

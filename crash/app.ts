@@ -141,7 +141,7 @@ function tapped(db: SqlDatabase): SqlDatabase {
   };
 }
 const sqlite = new NodeSqlite(join(DIR, 'databases'));
-installSqlite({ open: async (name) => tapped(await sqlite.open(name)), remove: (name) => sqlite.remove(name) });
+installSqlite({ open: async (name) => tapped(await sqlite.open(name)), remove: (name) => sqlite.remove(name), exists: (name) => sqlite.exists(name) });
 
 // ---- signed in, the inbox as the phone kept it, and the engine on ----
 

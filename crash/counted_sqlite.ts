@@ -25,5 +25,5 @@ function counted(db: SqlDatabase, onCommit: () => void): SqlDatabase {
 
 export function installCountedSqlite(dir: string, onCommit: () => void): void {
   const sqlite = new NodeSqlite(join(dir, 'databases'));
-  installSqlite({ open: async (name) => counted(await sqlite.open(name), onCommit), remove: (name) => sqlite.remove(name) });
+  installSqlite({ open: async (name) => counted(await sqlite.open(name), onCommit), remove: (name) => sqlite.remove(name), exists: (name) => sqlite.exists(name) });
 }

@@ -10,7 +10,7 @@ import { expect, type Page, test } from './fixtures';
 import { build, type PreviewServer, preview } from 'vite';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
-import { signInFromStart } from './app_page';
+import { logIn } from './app_page';
 
 let out: string;
 let service: StandInService;
@@ -47,7 +47,14 @@ test('every Ionic element of the first screens and of a later one is defined', a
   await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
   expect(await undefinedElements(page), 'onboarding').toEqual([]);
 
-  await signInFromStart(page, DEMO_ACCOUNT);
+  await page.getByRole('button', { name: 'Skip' }).click();
+  await page.getByRole('button', { name: 'Log in' }).click();
+  // The navigator defines its snack bar only once one is shown.
+  await logIn(page, DEMO_ACCOUNT.email, `${DEMO_ACCOUNT.password}-wrong`);
+  await expect(page.locator('ion-toast')).toBeVisible();
+  expect(await undefinedElements(page), 'snack bar').toEqual([]);
+  await logIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
   expect(await undefinedElements(page), 'home after the log-in').toEqual([]);
 
   await page.reload();

@@ -23,3 +23,7 @@ declare module 'virtual:ionic-elements/later' {
   /** Defines the Ionic elements that only the screens loaded later render. */
   export function defineElements(): void;
 }
+declare module 'virtual:ionic-elements/overlays' {
+  /** Defines the navigator's dialog and snack bar elements. */
+  export function defineElements(): void;
+}

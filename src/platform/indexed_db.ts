@@ -37,6 +37,9 @@ export const idb = {
   deleteAll(prefix: string): Promise<void> {
     return withStore<void>('readwrite', (s) => s.delete(range(prefix)));
   },
+  has(key: string): Promise<boolean> {
+    return withStore<number>('readonly', (s) => s.count(key)).then((n) => n > 0);
+  },
   get<T>(key: string): Promise<T | undefined> {
     return withStore<T | undefined>('readonly', (s) => s.get(key));
   },

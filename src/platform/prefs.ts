@@ -13,6 +13,8 @@ export interface PrefEntry {
 export interface Prefs {
   entries(): Promise<PrefEntry[]>;
   get(key: string): Promise<PrefEntry | null>;
+  /** As `get`, but the same value while the stored one stays the same, decoded once: the caller never changes it. */
+  shared(key: string): Promise<Readonly<PrefEntry> | null>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
@@ -44,16 +46,18 @@ export class StoragePrefs implements Prefs {
   private readonly decoded = new Map<string, { raw: string; entry: PrefEntry | null }>();
   constructor(private readonly storage: KeyValueStorage) {}
 
-  private read(key: string): PrefEntry | null {
+  private kept(key: string): PrefEntry | null {
     const raw = this.storage.getItem(key);
     if (raw === null) return null;
     const kept = this.decoded.get(key);
-    let entry: PrefEntry | null;
-    if (kept !== undefined && kept.raw === raw) entry = kept.entry;
-    else {
-      entry = decode(key, raw);
-      this.decoded.set(key, { raw, entry });
-    }
+    if (kept !== undefined && kept.raw === raw) return kept.entry;
+    const entry = decode(key, raw);
+    this.decoded.set(key, { raw, entry });
+    return entry;
+  }
+
+  private read(key: string): PrefEntry | null {
+    const entry = this.kept(key);
     // A list is the caller's to change; the kept one stays as stored.
     return entry && Array.isArray(entry.value) ? { ...entry, value: [...entry.value] } : entry;
   }
@@ -69,8 +73,14 @@ export class StoragePrefs implements Prefs {
   async get(key: string): Promise<PrefEntry | null> {
     return this.read(key);
   }
+  async shared(key: string): Promise<Readonly<PrefEntry> | null> {
+    return this.kept(key);
+  }
+  /** Stringified once; what was written is kept as its own decoding, so the next read parses nothing. */
   private async put(key: string, kind: PrefKind, value: PrefValue): Promise<void> {
-    this.storage.setItem(key, JSON.stringify({ k: kind, v: value }));
+    const raw = JSON.stringify({ k: kind, v: value });
+    this.storage.setItem(key, raw);
+    this.decoded.set(key, { raw, entry: { key, kind, value } });
   }
   setBool(key: string, value: boolean): Promise<void> {
     return this.put(key, 'flag', value);
@@ -85,6 +95,7 @@ export class StoragePrefs implements Prefs {
     return this.put(key, 'text', value);
   }
   setStringList(key: string, value: string[]): Promise<void> {
+    // A copy: the caller may change its list after the write.
     return this.put(key, 'textList', [...value]);
   }
   async remove(key: string): Promise<void> {

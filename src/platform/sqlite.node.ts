@@ -1,11 +1,13 @@
 // SQLite in Node through better-sqlite3: a real database file per name in a folder,
 // written ahead (WAL) and synced on every commit, so that a write costs what it
-// changes and is on disk once its call returns. Without a folder the databases live
+// changes and is on disk once its call returns. Writes that wait while another runs
+// share its commit (each in a savepoint of its own), so a burst of sales syncs the
+// disk once per group and not once per write. Without a folder the databases live
 // in memory, kept across a close as their serialised image.
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Gate, readVersion, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow, writeVersion } from './sqlite';
+import { readVersion, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow, writeVersion } from './sqlite';
 
 type Database = BetterSqlite3.Database;
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
@@ -14,6 +16,8 @@ type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 const PREPARED = 256;
 /** The longest stretch of statements run before timers and sockets get their turn. */
 const BUSY_MS = 50;
+/** Writes that may share one commit, so that the first of them is not kept waiting long. */
+const GROUP_MOST = 64;
 
 /**
  * better-sqlite3 blocks while it works and each commit waits for the disk; a burst of
@@ -41,12 +45,98 @@ function row(value: unknown): SqlRow {
   return out;
 }
 
-/** One open database shared by every handle opened on its name. */
+/** A piece of work waiting for the database: a read runs alone, a write may join a group. */
+interface Job {
+  write: boolean;
+  work: (tx: SqlExecutor) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** One open database shared by every handle opened on its name; one piece of work at a time. */
 class Shared {
-  readonly gate = new Gate();
   private readonly prepared = new Map<string, Statement>();
+  private readonly waiting: Job[] = [];
+  private draining = false;
   handles = 0;
   constructor(readonly db: Database) {}
+
+  private readonly inside: SqlExecutor = {
+    execute: async (sql, params = []) => this.run(sql, params),
+    query: async (sql, params = []) => this.select(sql, params),
+  };
+
+  /** Runs `work` when the database is free; a write is durable once its promise settles. */
+  enqueue<T>(write: boolean, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ write, work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      for (let job = this.waiting.shift(); job !== undefined; job = this.waiting.shift()) {
+        await letLoopRun();
+        if (job.write) await this.group(job);
+        else await job.work(this.inside).then(job.resolve, job.reject);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  /**
+   * The write and those queued right behind it, each in a savepoint: one that fails is
+   * undone alone, and the rest are committed together. No write settles before the
+   * commit, and a read queued between them waits for it, so nothing is read that might
+   * still be lost.
+   */
+  private async group(first: Job): Promise<void> {
+    const done: { job: Job; result: unknown }[] = [];
+    const failed: { job: Job; error: unknown }[] = [];
+    let lost: unknown = null;
+    let current: Job | null = first;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (let job: Job | undefined = first; job !== undefined; job = this.nextWrite(done.length + failed.length)) {
+        current = job;
+        if (job !== first) await letLoopRun();
+        this.db.exec('SAVEPOINT one_write');
+        try {
+          const result = await job.work(this.inside);
+          this.db.exec('RELEASE one_write');
+          done.push({ job, result });
+          current = null;
+        } catch (error) {
+          failed.push({ job, error });
+          current = null;
+          // A failure that ended the whole transaction takes the group's earlier writes with it.
+          if (!this.db.inTransaction) {
+            lost = error;
+            break;
+          }
+          this.db.exec('ROLLBACK TO one_write');
+          this.db.exec('RELEASE one_write');
+        }
+      }
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      lost = error;
+      if (current !== null) failed.push({ job: current, error });
+    }
+    for (const { job, result } of done) {
+      if (lost === null) job.resolve(result);
+      else job.reject(lost);
+    }
+    for (const { job, error } of failed) job.reject(error);
+  }
+
+  private nextWrite(taken: number): Job | undefined {
+    return taken < GROUP_MOST && this.waiting[0]?.write === true ? this.waiting.shift() : undefined;
+  }
 
   statement(sql: string): Statement {
     let found = this.prepared.get(sql);
@@ -91,42 +181,25 @@ class Connection implements SqlDatabase {
   }
 
   execute(sql: string, params: SqlParam[] = []): Promise<{ changes: number; lastInsertId: number }> {
-    return this.shared.gate.run(async () => {
-      await letLoopRun();
-      return this.open().run(sql, params);
+    // A statement that only reads (a PRAGMA read, say) commits nothing and runs alone.
+    const write = !/^\s*(SELECT|PRAGMA\s+\w+\s*$)/i.test(sql);
+    return this.shared.enqueue(write, async (tx) => {
+      this.open();
+      return tx.execute(sql, params);
     });
   }
 
   query(sql: string, params: SqlParam[] = []): Promise<SqlRow[]> {
-    return this.shared.gate.run(async () => {
-      await letLoopRun();
-      return this.open().select(sql, params);
+    return this.shared.enqueue(false, async (tx) => {
+      this.open();
+      return tx.query(sql, params);
     });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.shared.gate.run(async () => {
-      await letLoopRun();
-      const shared = this.open();
-      const inside: SqlExecutor = {
-        execute: async (sql, params = []) => shared.run(sql, params),
-        query: async (sql, params = []) => shared.select(sql, params),
-      };
-      shared.db.exec('BEGIN IMMEDIATE');
-      let result: T;
-      try {
-        result = await work(inside);
-      } catch (error) {
-        if (shared.db.inTransaction) shared.db.exec('ROLLBACK');
-        throw error;
-      }
-      try {
-        shared.db.exec('COMMIT');
-      } catch (error) {
-        if (shared.db.inTransaction) shared.db.exec('ROLLBACK');
-        throw error;
-      }
-      return result;
+    return this.shared.enqueue(true, async (tx) => {
+      this.open();
+      return work(tx);
     });
   }
 
@@ -139,7 +212,7 @@ class Connection implements SqlDatabase {
   }
 
   close(): Promise<void> {
-    return this.shared.gate.run(async () => {
+    return this.shared.enqueue(false, async () => {
       if (this.closed) return;
       this.closed = true;
       this.release();
@@ -169,6 +242,11 @@ export class NodeSqlite implements Sqlite {
       if (this.dir === null) this.images.set(name, kept.db.serialize());
       kept.db.close();
     });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    if (this.open_.has(name) || this.images.has(name)) return true;
+    return this.dir !== null && existsSync(join(this.dir, name));
   }
 
   async remove(name: string): Promise<void> {

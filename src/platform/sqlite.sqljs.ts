@@ -30,23 +30,29 @@ export interface ImageStore {
 
 type Statement = [sql: string, params: SqlParam[]];
 
-/** Entries kept before the image is written whole again. */
+/** Entries kept before the image is written whole again, once the database is quiet. */
 const COMPACT_AFTER = 2_000;
+/** How long no write must come before the image is written whole: never while a sale is under way. */
+export const QUIET_MS = 10_000;
 
 /**
  * How committed writes reach the image store. With a journal, each write is appended as
- * its statements and the image is written whole every so often. The image carries its
- * generation (in its header's application id) and so does the journal after it: a crash
- * between writing a new image and starting its journal leaves an older journal that no
- * opening replays twice.
+ * its statements, and the image is written whole again once the journal is long and no
+ * write has come for a while (or at an opening that replayed a long one), never in the
+ * middle of a run of writes. The image carries its generation (in its header's
+ * application id) and so does the journal after it: a crash between writing a new
+ * image and starting its journal leaves an older journal that no opening replays twice.
  */
 class Persistence {
   private written = 0;
+  private quiet: ReturnType<typeof setTimeout> | null = null;
   constructor(
     private readonly name: string,
     private readonly images: ImageStore,
     private readonly db: SqlJsDatabase,
     private generation: number,
+    /** Runs work while no statement does. */
+    private readonly alone: Gate,
   ) {}
 
   static generationOf(db: SqlJsDatabase): number {
@@ -72,6 +78,7 @@ class Persistence {
       this.db.run('COMMIT');
       this.written++;
     }
+    if (this.written >= COMPACT_AFTER) await this.compact();
   }
 
   async committed(statements: Statement[]): Promise<void> {
@@ -80,9 +87,26 @@ class Persistence {
     if (statements.length === 0) return;
     // Bytes do not go into the journal's text: such a write stores the image instead.
     const plain = statements.every(([, params]) => params.every((p) => !(p instanceof Uint8Array)));
-    if (!plain || this.written >= COMPACT_AFTER) return this.compact();
+    if (!plain) return this.compact();
     await journal.append(this.name, this.generation, JSON.stringify(statements));
     this.written++;
+    if (this.written >= COMPACT_AFTER) this.compactWhenQuiet();
+  }
+
+  /** Each write puts the whole-image write off again, until none has come for a while. */
+  private compactWhenQuiet(): void {
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      // A failed write of the image leaves the journal as it was: the next quiet tries again.
+      void this.alone.run(() => (this.written >= COMPACT_AFTER ? this.compact() : Promise.resolve())).catch(() => undefined);
+    }, QUIET_MS);
+  }
+
+  /** The database closes: nothing is written after. */
+  stop(): void {
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = null;
   }
 
   async compact(): Promise<void> {
@@ -95,9 +119,12 @@ class Persistence {
 }
 
 class SqlJsConnection implements SqlDatabase {
-  private readonly gate = new Gate();
   private closed = false;
-  constructor(private readonly db: SqlJsDatabase, private readonly persistence: Persistence) {}
+  constructor(
+    private readonly db: SqlJsDatabase,
+    private readonly persistence: Persistence,
+    private readonly gate: Gate,
+  ) {}
 
   private run(sql: string, params: SqlParam[]): { changes: number; lastInsertId: number } {
     if (this.closed) throw new Error('The database is closed.');
@@ -170,6 +197,7 @@ class SqlJsConnection implements SqlDatabase {
     return this.gate.run(async () => {
       if (this.closed) return;
       this.closed = true;
+      this.persistence.stop();
       this.db.close();
     });
   }
@@ -182,13 +210,18 @@ export class SqlJsSqlite implements Sqlite {
     const SQL = await this.engine();
     const image = await this.images.load(name);
     const db = image ? new SQL.Database(image) : new SQL.Database();
-    const persistence = new Persistence(name, this.images, db, Persistence.generationOf(db));
+    const gate = new Gate();
+    const persistence = new Persistence(name, this.images, db, Persistence.generationOf(db), gate);
     await persistence.open();
-    return new SqlJsConnection(db, persistence);
+    return new SqlJsConnection(db, persistence, gate);
   }
 
   remove(name: string): Promise<void> {
     return this.images.remove(name);
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return (await this.images.load(name)) !== null;
   }
 }
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../test/fresh';
 import type { Sqlite } from './sqlite';
 import { NodeSqlite } from './sqlite.node.ts';
-import { type ImageJournal, MemoryImageStore, SqlJsSqlite } from './sqlite.sqljs';
+import { type ImageJournal, MemoryImageStore, QUIET_MS, SqlJsSqlite } from './sqlite.sqljs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -91,6 +91,36 @@ describe('sqlite in Node', () => {
     expect(await other.query('SELECT a FROM t')).toEqual([{ a: 1 }]);
   });
 
+  it('lets writes queued behind one share its commit, settling none before it and undoing a failed one alone', async () => {
+    const dir = folder();
+    const db = await new NodeSqlite(dir).open('t.db');
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const inSecond = new Promise<void>((r) => (reached = r));
+    let settled = 0;
+    const first = db.execute('INSERT INTO t (a) VALUES (1)').then(() => settled++);
+    const second = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (a) VALUES (2)');
+      reached();
+      await held;
+    });
+    const failing = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t (a) VALUES (3)');
+      throw new Error('boom');
+    });
+    const fourth = db.execute('INSERT INTO t (a) VALUES (4)');
+    await inSecond;
+    const other = await new NodeSqlite(dir).open('t.db');
+    // The first write has run but waits for the commit it shares.
+    expect([settled, await other.query('SELECT a FROM t')]).toEqual([0, []]);
+    release();
+    await Promise.all([first, second, fourth]);
+    await expect(failing).rejects.toThrow('boom');
+    expect(await other.query('SELECT a FROM t ORDER BY a')).toEqual([{ a: 1 }, { a: 2 }, { a: 4 }]);
+  });
+
   const child = fileURLToPath(new URL('../../test/sale_write_child.ts', import.meta.url));
   const killed = (dir: string, how: string, count: number): Promise<NodeJS.Signals | null> =>
     new Promise((resolve, reject) => {
@@ -148,6 +178,24 @@ describe('the browser engine: an image with the journal of the writes after it',
     expect(images.saves).toBe(opened);
     const reopened = await sqljs(images).open('t.db');
     expect(await reopened.query('SELECT COUNT(*) AS n, MAX(a) AS top FROM t')).toEqual([{ n: 50, top: 50 }]);
+  });
+
+  it('writes the image whole again only once writes have stopped for a while, never between them', async () => {
+    const images = new TearableImages();
+    const db = await sqljs(images).open('t.db');
+    await db.execute('CREATE TABLE t (a INTEGER)');
+    const opened = images.saves;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (let i = 0; i < 2_100; i++) {
+      await db.execute('INSERT INTO t (a) VALUES (?)', [i]);
+      // Writes keep coming, each within the quiet time of the one before.
+      if (i % 50 === 0) await vi.advanceTimersByTimeAsync(QUIET_MS - 1);
+    }
+    expect(images.saves).toBe(opened);
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect([images.saves, images.entries.get('t.db')!.entries]).toEqual([opened + 1, []]);
+    vi.useRealTimers();
+    expect(await (await sqljs(images).open('t.db')).query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2_100 }]);
   });
 
   it('drops a torn last entry, writes nothing after it, and never replays an entry the image already holds', async () => {

@@ -20,6 +20,8 @@ export interface SqlDatabase extends SqlExecutor {
 export interface Sqlite {
   open(name: string): Promise<SqlDatabase>;
   remove(name: string): Promise<void>;
+  /** Whether a database of that name was ever made, without opening it. */
+  exists(name: string): Promise<boolean>;
 }
 
 /** The schema version a database keeps in SQLite's "user_version". */

@@ -53,4 +53,6 @@ const loaded = (): Promise<Sqlite> =>
 export const webSqlite: Sqlite = {
   open: async (name) => (await loaded()).open(name),
   remove: async (name) => (await loaded()).remove(name),
+  // Its image is stored at its first opening; the engine is not loaded to ask.
+  exists: (name) => idb.has(`db:${name}`),
 };

@@ -18,6 +18,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { overlayElements } from './lazy_screens';
 
 export interface NavigatorApi {
   push<T = unknown>(screen: ReactElement): Promise<T | null>;
@@ -300,6 +301,10 @@ export function AppNavigator({
   };
   const overlays = overlaysNow.current;
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackBarAction } | null>(null);
+  // Dialogs and the snack bar are defined before the first one opens, not before the first
+  // screen: every change of them waits for the one definition, so they keep their order.
+  const overlaysDefined = useRef<Promise<void> | null>(null);
+  const defined = (): Promise<void> => (overlaysDefined.current ??= overlayElements().catch(() => undefined));
 
   const newRoute = (element: ReactElement, resolve: (value: unknown) => void): _Route => ({
     key: nextKey.current++,
@@ -349,7 +354,7 @@ export function AppNavigator({
           build: build as _Overlay['build'],
           resolve: resolve as _Overlay['resolve'],
         };
-        setOverlays((list) => [...list, overlay]);
+        void defined().then(() => setOverlays((list) => [...list, overlay]));
       });
     const self: NavigatorApi = {
       push<T>(screen: ReactElement) {
@@ -386,10 +391,14 @@ export function AppNavigator({
         return true;
       },
       replaceAll(screen: ReactElement) {
-        setOverlays((list) => {
-          for (const overlay of list) queueMicrotask(() => overlay.resolve(null));
-          return [];
-        });
+        const dropAll = (): void =>
+          setOverlays((list) => {
+            for (const overlay of list) queueMicrotask(() => overlay.resolve(null));
+            return [];
+          });
+        dropAll();
+        // And any asked for before this that waits for its definition.
+        void defined().then(dropAll);
         const old = stack.routes;
         const route = newRoute(screen, () => undefined);
         for (const r of old) r.alive = false;
@@ -405,16 +414,19 @@ export function AppNavigator({
         return openOverlay(true, {}, build);
       },
       showSnackBar(text: string, action?: SnackBarAction) {
-        setSnack({ key: nextKey.current++, text, action });
+        const key = nextKey.current++;
+        void defined().then(() => setSnack({ key, text, action }));
       },
       hideSnackBar() {
-        setSnack(null);
+        void defined().then(() => setSnack(null));
       },
     };
     return self;
   }, []);
 
   appNavigatorKey.current = api;
+  // Defined once the first screen is up, so that the first dialog seldom waits for it.
+  useEffect(() => void defined(), []);
   useEffect(
     () => () => {
       if (appNavigatorKey.current === api) appNavigatorKey.current = null;

@@ -1,23 +1,16 @@
 // What the home dashboard shows and the timers and listeners it runs while shown.
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
-import { SecurityScope } from '../services/app_security';
-import { AppUpdateService, AppUpdateState } from '../services/app_update_service';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import type { AutomationEngine } from '../services/automation_engine';
 import { AutomationState } from '../services/automation_state';
-import { DashboardData, DashboardService, type Txn } from '../services/dashboard_service';
+import type { DashboardData, Txn } from '../services/dashboard_service';
 import { UPDATE_PAUSE } from '../services/engine_parts';
 import { text } from '../services/json_read';
-import { OfflineStore, type SaleStatus } from '../services/offline_store';
-import { OffersService } from '../services/offers_service';
-import { PaymentPrompts } from '../services/payment_prompts';
-import { PaymentRecords } from '../services/payment_records';
+import type { SaleStatus } from '../services/offline_store';
 import type { PhoneAirtime } from '../services/phones_airtime';
-import { PhonesAirtime } from '../services/phones_airtime';
 import { PinService } from '../services/pin_service';
 import { SettingsStore } from '../services/settings_store';
-import { SetupCheck } from '../services/setup_check';
 import { onAppResumed } from './app_lifecycle';
 import type { ScreenContext } from './app_navigator';
 import { LazyLoginScreen, LazySetupChecklistScreen } from './lazy_screens';
@@ -30,6 +23,24 @@ const PROMPTS_GATHER_MS = 500;
 const UNHIDE_MESSAGE = 'Enter your PIN to show your values.';
 
 export type Phones = { phones: PhoneAirtime[]; total: number };
+type Services = typeof import('./home_services');
+
+/** What the cards show before the first figures are read: nothing. */
+const NO_FIGURES: DashboardData = {
+  balance: 0,
+  bongaPoints: 0,
+  today: 0,
+  yesterday: 0,
+  done: 0,
+  failed: 0,
+  pending: 0,
+  successRate: 0,
+  recent: [],
+  airtimeUssdCode: '',
+  bongaUssdCode: '',
+  balanceCheckedAt: null,
+  bongaCheckedAt: null,
+};
 
 const ignore = (): void => undefined;
 
@@ -39,7 +50,7 @@ function _newestFirst(rows: readonly Txn[]): Txn[] {
 }
 
 /** Today's rows that live only on the phone: unsold payments, then queued sales, newest first. */
-async function _queuedSales(recentIds: ReadonlySet<number>, recentRefs: ReadonlySet<string>): Promise<Txn[]> {
+async function _queuedSales({ DashboardService, OfflineStore, PaymentRecords }: Services, recentIds: ReadonlySet<number>, recentRefs: ReadonlySet<string>): Promise<Txn[]> {
   try {
     const queued = await OfflineStore.instance.queuedSales();
     const rows = queued.map((sale) => DashboardService.phoneCopy(sale, 0));
@@ -55,9 +66,10 @@ async function _queuedSales(recentIds: ReadonlySet<number>, recentRefs: Readonly
 }
 
 /**
- * What the screen shows and the timers it runs while shown. The selling engine, the PIN
- * prompt, the dialogs and the services of the figures read from the carrier load after
- * the first paint, so that the home screen's own code stays small when it is the first screen.
+ * What the screen shows and the timers it runs while shown. The services of the figures
+ * and rows, the selling engine, the PIN prompt, the dialogs and the update check load
+ * after the first paint, so that the home screen's own code stays small when it is the
+ * first screen; until they are in, the cards show no figures.
  */
 export class HomeScreenState {
   rebuild: () => void = ignore;
@@ -66,7 +78,9 @@ export class HomeScreenState {
   engine: AutomationEngine | null = null;
 
   _reloadTimer: ReturnType<typeof setInterval> | null = null;
-  _data: DashboardData = DashboardData.empty;
+  _data: DashboardData = NO_FIGURES;
+  /** The services of the figures, once loaded. */
+  private _services: Services | null = null;
   _weekCommission: number | null = null;
   _hasData = false;
   _loading = false;
@@ -116,6 +130,15 @@ export class HomeScreenState {
       engine.addListener(this._onEngineChanged);
       this.rebuild();
     });
+    void import('./home_services').then((services) => {
+      if (!this._shown) return;
+      this._services = services;
+      this._start(services);
+    });
+  }
+
+  private _start(services: Services): void {
+    const { DashboardService, PaymentPrompts, PaymentRecords } = services;
     this._paymentsTimer = setInterval(() => this._refreshPayments(), PAYMENTS_EVERY_MS);
     PaymentRecords.changed.addListener(this._onPaymentsChanged);
     PaymentPrompts.changed.addListener(this._onPromptsChanged);
@@ -136,6 +159,8 @@ export class HomeScreenState {
     this._reloadTimer = setInterval(() => {
       if (this.mounted && !this._loading) void this._load();
     }, RELOAD_EVERY_MS);
+    // The elements of the screens opened from here, now that the first cards are up.
+    void import('./lazy_screens').then((screens) => screens.laterElements()).catch(ignore);
   }
 
   dispose(): void {
@@ -144,14 +169,16 @@ export class HomeScreenState {
     for (const timer of [this._reloadTimer, this._paymentsTimer]) if (timer !== null) clearInterval(timer);
     for (const timer of [this._retryTimer, this._engineTimer, this._promptTimer]) if (timer !== null) clearTimeout(timer);
     this._reloadTimer = this._paymentsTimer = this._retryTimer = this._engineTimer = this._promptTimer = null;
-    PaymentPrompts.changed.removeListener(this._onPromptsChanged);
     this.engine?.removeListener(this._onEngineChanged);
-    PaymentRecords.changed.removeListener(this._onPaymentsChanged);
-    DashboardService.salesChanged.removeListener(this._onSalesChanged);
+    const services = this._services;
+    if (services === null) return;
+    services.PaymentPrompts.changed.removeListener(this._onPromptsChanged);
+    services.PaymentRecords.changed.removeListener(this._onPaymentsChanged);
+    services.DashboardService.salesChanged.removeListener(this._onSalesChanged);
   }
 
   private _refreshPayments(): void {
-    void PaymentRecords.refresh(AutomationState.running.value).catch(ignore);
+    void this._services?.PaymentRecords.refresh(AutomationState.running.value).catch(ignore);
   }
 
   // ---- change handlers ----
@@ -194,7 +221,9 @@ export class HomeScreenState {
   }
 
   async _load(): Promise<void> {
-    if (this._loading) return;
+    const services = this._services;
+    if (this._loading || services === null) return;
+    const { DashboardService, OfflineStore, OffersService, SetupCheck } = services;
     this.setState(() => {
       this._loading = true;
       this._error = null;
@@ -210,9 +239,9 @@ export class HomeScreenState {
         this._hasData = true;
       });
       void this._refreshLocal(data);
-      void this._loadPhonesAirtime();
+      void this._loadPhonesAirtime(services);
       void SetupCheck.remindIfMissing().catch(ignore);
-      void this._openSetupWhenAsked();
+      void this._openSetupWhenAsked(services);
       void OfflineStore.instance.sync().catch(ignore);
       void OffersService.list().catch(ignore);
       void this._checkAppUpdate();
@@ -260,7 +289,7 @@ export class HomeScreenState {
     await this._load();
   }
 
-  private async _openSetupWhenAsked(): Promise<void> {
+  private async _openSetupWhenAsked({ SetupCheck }: Services): Promise<void> {
     if ((await SetupCheck.takeOpenSetupRequest()) && this.mounted) {
       void this.screen.navigator.push(<LazySetupChecklistScreen />);
     }
@@ -268,15 +297,17 @@ export class HomeScreenState {
 
   /** Every failure inside leaves the rows already shown. */
   async _refreshLocal(data: DashboardData | null): Promise<void> {
+    const services = this._services;
+    if (services === null) return;
     try {
-      const store = OfflineStore.instance;
+      const store = services.OfflineStore.instance;
       if (data) {
         this._recentIds = new Set(data.recent.map((t) => t.id));
         this._recentRefs = new Set(data.recent.flatMap((t) => t.clientRef ?? []));
         await store.confirmSaleStatuses(new Map(data.recent.map((t) => [t.id, t.status])));
       }
       void store.settleStuckSales({ outcomeOf: async (ref) => (await import('../services/sale_log')).SaleLog.outcomeOf(ref) }).catch(ignore);
-      const rows = await _queuedSales(this._recentIds, this._recentRefs);
+      const rows = await _queuedSales(services, this._recentIds, this._recentRefs);
       const statuses = await store.saleStatuses();
       if (!this.mounted) return;
       this.setState(() => {
@@ -291,6 +322,7 @@ export class HomeScreenState {
   /** Offers a newer build once per visit; a required one pauses the selling first. */
   async _checkAppUpdate(): Promise<void> {
     if (this._updateShown) return;
+    const { AppUpdateService, AppUpdateState } = await import('../services/app_update_service');
     const status = await AppUpdateService.check();
     if (!this.mounted || this._updateShown || status.info === null) return;
     this._updateShown = true;
@@ -313,7 +345,7 @@ export class HomeScreenState {
     this.screen.navigator.replaceAll(<LazyLoginScreen />);
   }
 
-  async _loadPhonesAirtime(): Promise<void> {
+  async _loadPhonesAirtime({ PhonesAirtime }: Services): Promise<void> {
     try {
       const phones = await PhonesAirtime.fetch();
       if (!this.mounted) return;
@@ -331,8 +363,8 @@ export class HomeScreenState {
 
   /** Offers the payments waiting for the agent; one dialog at a time. */
   async _showPrompts(): Promise<void> {
-    if (this._promptOpen || !this.mounted) return;
-    const due = await PaymentPrompts.offered((await AutomationState.engine()).airtime);
+    if (this._promptOpen || !this.mounted || this._services === null) return;
+    const due = await this._services.PaymentPrompts.offered((await AutomationState.engine()).airtime);
     if (due.length === 0 || !this.mounted || this._promptOpen) return;
     this._promptOpen = true;
     try {
@@ -347,15 +379,19 @@ export class HomeScreenState {
 
   /** The server's recent sales merged with the phone's own rows, one row per sale. */
   get recentRows(): Txn[] {
-    const merged = DashboardService.phoneCopiesWin(this._localRows, this._data.recent);
-    return _newestFirst(DashboardService.oneRowPerSale(this._withPhoneStatuses(merged)));
+    const dashboard = this._services?.DashboardService;
+    if (dashboard === undefined) return [];
+    const merged = dashboard.phoneCopiesWin(this._localRows, this._data.recent);
+    return _newestFirst(dashboard.oneRowPerSale(this._withPhoneStatuses(merged)));
   }
 
   /** Every entry left differs from the service, so each one applies, final status or not. */
   _withPhoneStatuses(rows: readonly Txn[]): Txn[] {
+    const dashboard = this._services?.DashboardService;
+    if (dashboard === undefined) return [...rows];
     return rows.map((row) => {
       const local = this._phoneStatuses.get(row.id);
-      return local ? DashboardService.withLocalStatus(row, local) : row;
+      return local ? dashboard.withLocalStatus(row, local) : row;
     });
   }
 
@@ -418,7 +454,7 @@ export class HomeScreenState {
   }
 
   private async _unhideAllowed(): Promise<boolean> {
-    const { requireAuth } = await import('./pin_prompt');
+    const [{ requireAuth }, { SecurityScope }] = await Promise.all([import('./pin_prompt'), import('../services/app_security')]);
     return requireAuth(this.screen, SecurityScope.unhide, UNHIDE_MESSAGE);
   }
 

@@ -12,6 +12,11 @@ export async function homeElements(): Promise<void> {
   (await import('virtual:ionic-elements/home')).defineElements();
 }
 
+/** The navigator's dialog and snack bar elements, defined before it opens the first one. */
+export async function overlayElements(): Promise<void> {
+  (await import('virtual:ionic-elements/overlays')).defineElements();
+}
+
 /** Every Ionic element the app renders, defined before any screen loaded later is drawn. */
 export async function laterElements(): Promise<void> {
   const groups = await Promise.all([import('virtual:ionic-elements/onboarding'), import('virtual:ionic-elements/home'), import('virtual:ionic-elements/later')]);
@@ -25,7 +30,11 @@ function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
   });
 }
 
-export const LazyHomeScreen = _lazy(async () => (await import('./home_screen')).HomeScreen);
+/** After the log-in: the home screen waits for its own elements only, never for those of the screens after it. */
+export const LazyHomeScreen = lazy(async () => {
+  const [home] = await Promise.all([import('./home_screen'), onboardingElements(), homeElements()]);
+  return { default: home.HomeScreen };
+});
 export const LazyLoginScreen = _lazy(async () => (await import('./login_screen')).LoginScreen);
 export const LazyAutomationScreen = _lazy(async () => (await import('./automation_screen')).AutomationScreen);
 export const LazySetupChecklistScreen = _lazy(async () => (await import('./setup_checklist_screen')).SetupChecklistScreen);

@@ -17,12 +17,22 @@ export function useListInPage(anchor: RefObject<HTMLElement | null>): { scroller
     };
   }, [anchor]);
 
-  // Measured at every draw: what sits above the list may grow or shrink.
+  // What sits above the list may grow or shrink, and then so does a box that holds both:
+  // measured when one of them changes size (after the layout, which a scroll then never
+  // has to redo for it), not at every draw.
   useLayoutEffect(() => {
-    if (!scroller || !anchor.current) return;
-    const top = anchor.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    setOffset((last) => (Math.abs(top - last) >= 1 ? top : last));
-  });
+    const list = anchor.current;
+    if (!scroller || !list) return;
+    const measure = (): void => {
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setOffset((last) => (Math.abs(top - last) >= 1 ? top : last));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    const content = list.closest('ion-content');
+    for (let box = list.parentElement; box !== null && box !== content; box = box.parentElement) observer.observe(box);
+    return () => observer.disconnect();
+  }, [scroller, anchor]);
 
   return { scroller, offset };
 }

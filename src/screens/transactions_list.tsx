@@ -105,18 +105,15 @@ export function SaleRows({ rows, dayCounts, tile, onNearEnd }: SaleRowsProps): R
     scrollMargin: offset,
   });
 
-  useEffect(() => {
-    if (!scroller) return;
-    const check = (): void => {
-      if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < NEAR_END_PX) nearEnd.current();
-    };
-    scroller.addEventListener('scroll', check, { passive: true });
-    // A page too short to scroll asks for the next at once.
-    check();
-    return () => scroller.removeEventListener('scroll', check);
-  }, [scroller, items.length]);
-
   const margin = virtualizer.options.scrollMargin;
+  // From what the virtualiser has measured (it draws again on every scroll), not from the
+  // page's layout: a scroll reads no layout for it. A page too short to scroll is near.
+  const seen = (virtualizer.scrollOffset ?? 0) + (virtualizer.scrollRect?.height ?? 0);
+  const near = scroller !== null && virtualizer.scrollRect !== null && margin + virtualizer.getTotalSize() - seen < NEAR_END_PX;
+  useEffect(() => {
+    if (near) nearEnd.current();
+  });
+
   return (
     <div ref={anchor} data-sale-rows style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((virtual) => {

@@ -174,6 +174,17 @@ describe('loading the sale list', () => {
     expect(headers[1]).toMatch(/^Yesterday - \w{3} \d+1 txn$/);
   });
 
+  it('asks for the next page once the list is scrolled near its end, not before', async () => {
+    const w = await open((q) => (q.get('page') === '1' ? pageOf(Array.from({ length: 30 }, (_, i) => sale(i + 1)), { last_page: 2 }) : pageOf([sale(31)], { current_page: 2, last_page: 2 })));
+    await vi.waitFor(() => expect(tiles().length).toBeGreaterThan(0));
+    const scroller = await screenEl().querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = 600;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(listReads(w).map((q) => q.get('page'))).toEqual(['1']);
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(listReads(w).map((q) => q.get('page'))).toEqual(['1', '2']));
+  });
+
   it('a session that ended on page 2 replaces the stack with the log-in page', async () => {
     const w = await open((q) => (q.get('page') === '1' ? pageOf([sale(1)], { last_page: 2 }) : { status: 401, body: {} }));
     await vi.waitFor(() => expect(document.querySelector('[data-screen="login"]')).not.toBeNull());

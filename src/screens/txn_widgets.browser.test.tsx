@@ -92,7 +92,7 @@ describe('sale tile', () => {
 
   it('has no "More" menu and no "Call" pill unless asked', async () => {
     const t = await tile();
-    expect(t.el.querySelector('ion-button')).toBeNull();
+    expect(t.el.querySelector('[aria-label="More"]')).toBeNull();
     expect(t.el.textContent).not.toContain('Call');
   });
 

@@ -1,9 +1,10 @@
 // How a sale and its status are drawn in every list and on the detail page.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { call, checkmark, ellipsisVertical, phonePortraitOutline, receiptOutline, timeOutline } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, type SyntheticEvent, useRef, useState } from 'react';
 import type { Txn } from '../services/dashboard_service';
 import { money, timeText } from './formatters';
+import { Glyph } from './glyph';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 
 const UNMATCHED_PURPLE = 0xffb057ff;
@@ -79,7 +80,7 @@ export function VerifiedBadge({ color, icon = checkmark, text, size, label }: { 
           {text}
         </span>
       ) : (
-        <IonIcon aria-hidden="true" icon={icon} style={{ position: 'relative', color: '#fff', fontSize: size * 0.6 }} />
+        <Glyph icon={icon} style={{ position: 'relative', color: '#fff', fontSize: size * 0.6 }} />
       )}
     </span>
   );
@@ -164,18 +165,19 @@ function _MoreMenu({ onMenu }: { onMenu: () => void }): ReactElement {
   // It is drawn elsewhere but its events still bubble to the tile through React.
   return (
     <span onClick={_stop} onPointerDown={_stop}>
-      <IonButton
-        fill="clear"
+      <button
+        type="button"
+        data-more
         title="More"
         aria-label="More"
         onClick={(e) => {
           setEvent(e.nativeEvent);
           setOpen(true);
         }}
-        style={{ width: 44, height: 44, minWidth: 44, minHeight: 44, margin: 0, '--padding-start': '0', '--padding-end': '0', '--color': css(Neon.muted) }}
+        style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, margin: 0, padding: 0, border: 'none', borderRadius: '50%', background: 'transparent', color: css(Neon.muted), fontSize: 24, cursor: 'pointer' }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-      </IonButton>
+        <Glyph icon={ellipsisVertical} />
+      </button>
       {event !== null && (
         <Suspense fallback={null}>
           <_MorePopover
@@ -233,7 +235,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
             {/* The number keeps its whole width; the marks after it go to a second line when the row is narrow. */}
             <div data-phone-row style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
-                <IonIcon icon={phonePortraitOutline} aria-hidden="true" style={{ flex: 'none' }} />
+                <Glyph icon={phonePortraitOutline} />
                 <span data-phone data-fact="number" style={{ whiteSpace: 'nowrap' }}>
                   {hidden ? '•••••••••' : _maskedPhone(txn.customerPhone)}
                 </span>
@@ -279,7 +281,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
                       fontWeight: 700,
                     }}
                   >
-                    <IonIcon icon={call} aria-hidden="true" />
+                    <Glyph icon={call} />
                     Call
                   </span>
                 </button>
@@ -316,7 +318,7 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
             )}
             {onMenu && <_MoreMenu onMenu={onMenu} />}
             <span data-time style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 12, color: css(Neon.muted), whiteSpace: 'nowrap' }}>
-              <IonIcon icon={timeOutline} aria-hidden="true" />
+              <Glyph icon={timeOutline} />
               {timeText(txn.createdAt)}
             </span>
           </div>

@@ -43,14 +43,17 @@ export class AppUpdateStatus {
   ) {}
 }
 
-const deadlineFormat = new Intl.DateTimeFormat('en-GB', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made at its first use, not when the module loads: making a formatter costs the way in.
+let _deadlineFormat: Intl.DateTimeFormat | null = null;
+const deadlineFormat = (): Intl.DateTimeFormat =>
+  (_deadlineFormat ??= new Intl.DateTimeFormat('en-GB', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }));
 
 export class AppUpdateService {
   /** The last check found a required update; the engine will not start while it holds. */
@@ -93,7 +96,7 @@ export class AppUpdateService {
 
   /** A deadline as the agent reads it: "05/03/2025 at 09:04". */
   static when(t: Date): string {
-    const part = Object.fromEntries(deadlineFormat.formatToParts(t).map((p) => [p.type, p.value]));
+    const part = Object.fromEntries(deadlineFormat().formatToParts(t).map((p) => [p.type, p.value]));
     return `${part.day}/${part.month}/${part.year} at ${part.hour}:${part.minute}`;
   }
 }

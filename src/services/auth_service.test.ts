@@ -363,6 +363,22 @@ describe('sign-in and start-up', () => {
     expect(await t.OfflineStore.instance.blocked()).toEqual(new Set(['0700000002']));
   });
 
+  it('sends the log-in before it opens the database, on a new phone and for the owner again', async () => {
+    const t = await load();
+    const { installSqlite, sqlite } = await import('../platform/sqlite');
+    const { http, installHttp } = await import('../platform/http');
+    const steps: string[] = [];
+    const engine = sqlite();
+    installSqlite({ open: (name) => (steps.push('open'), engine.open(name)), remove: (name) => engine.remove(name), exists: (name) => engine.exists(name) });
+    const wire = http();
+    installHttp({ request: (request) => (request.url.endsWith('/login') && steps.push('login'), wire.request(request)) });
+    await t.signInDemo();
+    expect(steps[0]).toBe('login');
+    steps.length = 0;
+    await t.signInDemo();
+    expect(steps[0]).toBe('login');
+  });
+
   it('a stored token without a device id starts signed out', async () => {
     const t = await load();
     await t.secureStore().write('auth_token', 'token-1');

@@ -5,9 +5,11 @@ import { device } from '../platform/device';
 import { http, type HttpResponse } from '../platform/http';
 import { prefs } from '../platform/prefs';
 import { secureStore } from '../platform/secure_store';
+import { AccountOwner } from './account_owner';
 import { AutomationState } from './automation_state';
 import { asList, asMap, int, type JsonMap, parseJson, textOrNull } from './json_read';
 import { changeEmail, changePassword, fetchProfile, type Profile, updateProfile } from './profile_service';
+import { PhoneDb } from './phone_db';
 import { PinService } from './pin_service';
 import { SettingsStore } from './settings_store';
 
@@ -381,10 +383,7 @@ export class AuthService {
       const previous = await secureStore().read(EMAIL);
       if (AuthService._deviceId !== null) await secureStore().write(deviceKey(next), AuthService._deviceId);
       await secureStore().write(EMAIL, next);
-      if (previous !== null) {
-        const store = await offlineStore();
-        if ((await store.owner()) === emailKey(previous)) await store.setOwner(next);
-      }
+      if (previous !== null && (await AccountOwner.read()) === emailKey(previous)) await AccountOwner.write(next);
     } catch {
       // left behind, the next sign-in with the new e-mail counts as another account's
     }
@@ -430,13 +429,17 @@ export class AuthService {
     }
   }
 
+  /**
+   * Reads the owner alone, and opens the database only when it names another account (or
+   * none) and the database was ever made: the log-in's request then leaves before the
+   * stores, the database engine and the database load.
+   */
   private static async _refuseIfOtherAccountUnsent(email: string): Promise<void> {
     let blocked = false;
     try {
-      const store = await offlineStore();
-      const owner = await store.owner();
-      if (owner === emailKey(email)) return;
-      blocked = (await store.unsentCount()) > 0;
+      if ((await AccountOwner.read()) === emailKey(email)) return;
+      if (!(await PhoneDb.exists())) return;
+      blocked = (await (await offlineStore()).unsentCount()) > 0;
     } catch {
       return;
     }
@@ -490,10 +493,9 @@ export class AuthService {
   private static async _claimOfflineFor(email: string): Promise<void> {
     try {
       const next = emailKey(email);
-      const store = await offlineStore();
-      const previous = await store.owner();
+      const previous = await AccountOwner.read();
       if (previous !== next) await AuthService._wipeAccountData(previous);
-      await store.setOwner(next);
+      await AccountOwner.write(next);
     } catch (error) {
       if (error instanceof AuthFailure) throw error;
     }
@@ -505,7 +507,7 @@ export class AuthService {
     await store.clearCopies();
     await store.clearPending();
     await AuthService._forgetReads();
-    await (await import('./sales_mirror')).SalesMirror.clear();
+    if (await PhoneDb.exists()) await (await import('./sales_mirror')).SalesMirror.clear();
     await PinService.removePin();
     await SettingsStore.instance.clearPairedControl();
     // Messages from before the switch belong to the previous account and are never read.

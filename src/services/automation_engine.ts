@@ -1371,7 +1371,7 @@ export class AutomationEngine extends ChangeNotifier {
     }
     await store.setSaleStatus(sale.id, outcome.status, { bundle: delivered });
     this.notifyListeners();
-    if ((await store.saleStatuses()).get(sale.id)?.manual) return;
+    if ((await store.saleStatus(sale.id))?.manual) return;
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
     const row = await store.queueSending(sale.id, outcome.status, options);

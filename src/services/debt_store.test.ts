@@ -212,6 +212,24 @@ describe('the debt check', () => {
     expect(newlyRecorded).toBe(_case.startsWith('8.') ? 1 : 0);
   });
 
+  it('keeps the newest 1,000 recorded and answered payments, and still knows each of them', async () => {
+    const s = await withDebts();
+    const at = '2026-01-01T10:00:00.000';
+    const old = (prefix: string) => Array.from({ length: 1_200 }, (_, i) => `${prefix}${i}`);
+    await s.prefs().setString('debt_payments_recorded', JSON.stringify(old('REC').map((reference) => ({ reference, debt_id: 2, client: 'Otieno', amount: 1, at }))));
+    await s.prefs().setStringList('debt_match_done', old('ANS'));
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'REC0', 10)).toBe('recorded');
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'NEW1', 10)).toBe('recorded');
+    await s.DebtStore.resolve('NEW2', false);
+    const recorded = (await s.DebtStore.recordedPayments()).map((r) => r.reference);
+    const answered = [...(await s.DebtStore._doneRefs())];
+    expect([recorded.length, recorded[0], recorded.at(-1), answered.length, answered[0], answered.at(-1)]).toEqual([1_000, 'REC201', 'NEW1', 1_000, 'ANS201', 'NEW2']);
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'REC201', 10)).toBe('recorded');
+    expect(await s.DebtStore.holdForDebt('', PAYER, 'NEW1', 10)).toBe('recorded');
+    expect(await s.DebtStore.holdForDebt('Otieno', null, 'ANS201', 10)).toBe('notHeld');
+    expect(owedBy(await s.DebtStore.all())).toEqual([[1, 90], [2, 200]]);
+  });
+
   it('with detection off, answers without reading a debt', async () => {
     const s = await withDebts({ detection: false });
     const read = vi.spyOn(s.DebtStore, 'all');

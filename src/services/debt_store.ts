@@ -57,6 +57,12 @@ const MATCHES = 'debt_matches';
 const RECORDED = 'debt_payments_recorded';
 const DONE = 'debt_match_done';
 const CHECKS_KEPT = 20;
+/**
+ * The newest recorded payments and answered references kept: a payment is checked
+ * again only while it can be served again, and the engine serves nothing beyond the
+ * newest 500 payments it remembers, so older ones are never looked up.
+ */
+const PAST_KEPT = 1_000;
 // What debt matching lets through above the owed; such a payment settles the debt.
 const SETTLE_TOLERANCE = 0.001;
 
@@ -82,10 +88,12 @@ async function readObjects(key: string): Promise<JsonMap[]> {
   return stored === null ? [] : parseObjects(key, stored);
 }
 
-// The check runs before every sale and reads lists that only grow (settled debts stay,
-// recorded payments are never dropped): it decodes a list again only when its stored
-// text has changed. What it gives is shared and never changed in place.
+// The check runs before every sale: it decodes a list again only when its stored text
+// has changed, and looks payments and payers up by key in tables made once per list.
+// What it gives is shared and never changed in place.
 const _decoded = new Map<string, { text: string; list: readonly JsonMap[] }>();
+const _references = new WeakMap<readonly unknown[], Set<string>>();
+const _ledgers = new WeakMap<readonly JsonMap[], LedgerKeys>();
 
 async function readShared(key: string): Promise<readonly JsonMap[]> {
   const stored = await storedText(key);
@@ -108,6 +116,91 @@ async function writeShared(key: string, list: readonly JsonMap[]): Promise<void>
   _decoded.set(key, { text, list });
 }
 
+/** The "reference" texts of a shared list, made once per list. */
+function referencesOf(list: readonly JsonMap[]): Set<string> {
+  let found = _references.get(list);
+  if (found === undefined) {
+    found = new Set(list.flatMap((item) => (typeof item.reference === 'string' ? [item.reference] : [])));
+    _references.set(list, found);
+  }
+  return found;
+}
+
+/** The answered references, looked up by key. */
+async function doneRefs(): Promise<Set<string>> {
+  const value = (await prefs().shared(DONE))?.value;
+  if (!Array.isArray(value)) return new Set();
+  let found = _references.get(value);
+  if (found === undefined) {
+    found = new Set(value);
+    _references.set(value, found);
+  }
+  return found;
+}
+
+/** Where the check finds a ledger's debts by key: positions in the list, in stored order. */
+interface LedgerKeys {
+  /** The first debt each payment was paid into. */
+  paidInto: Map<string, JsonMap>;
+  /** Made when a payment is first matched, since making them reads every record's fields. */
+  payers: { byPhone: Map<string, number[]>; byName: Map<string, number[]>; unreadable: number[] } | null;
+}
+
+function ledgerKeys(debts: readonly JsonMap[]): LedgerKeys {
+  let keys = _ledgers.get(debts);
+  if (keys === undefined) {
+    const paidInto = new Map<string, JsonMap>();
+    for (const debt of debts) for (const reference of paidRefsOf(debt)) if (!paidInto.has(reference)) paidInto.set(reference, debt);
+    keys = { paidInto, payers: null };
+    _ledgers.set(debts, keys);
+  }
+  return keys;
+}
+
+/** A ledger written with one debt changed in its place keeps the tables of the one it came from. */
+function carryKeys(from: readonly JsonMap[], to: readonly JsonMap[], before: JsonMap, after: JsonMap): void {
+  const keys = _ledgers.get(from);
+  if (keys === undefined) return;
+  const paidInto = new Map(keys.paidInto);
+  for (const reference of paidRefsOf(after)) if (paidInto.get(reference) === before || !paidInto.has(reference)) paidInto.set(reference, after);
+  _ledgers.set(to, { paidInto, payers: keys.payers });
+}
+
+const readable = (value: unknown): boolean => value === undefined || value === null || typeof value === 'string';
+
+const push = (map: Map<string, number[]>, key: string, at: number): void => {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [at]);
+  else list.push(at);
+};
+
+/**
+ * The debts a payment may settle, as `DebtMatching.candidates` over every debt gives
+ * them: it is asked only about the debts of the payer's number or name (and any whose
+ * number or name is no text, so that such a record fails the check as before).
+ */
+function candidatesOf(debts: readonly JsonMap[], name: string, phone: string | null, amount: number) {
+  const keys = ledgerKeys(debts);
+  if (keys.payers === null) {
+    const payers = { byPhone: new Map<string, number[]>(), byName: new Map<string, number[]>(), unreadable: [] as number[] };
+    debts.forEach((debt, at) => {
+      owedOf(debt);
+      const { phone: debtPhone, name: debtName } = debt;
+      if (!readable(debtPhone) || !readable(debtName)) return payers.unreadable.push(at);
+      const tidied = DebtMatching.tidy(typeof debtPhone === 'string' ? debtPhone : null);
+      if (tidied !== null) push(payers.byPhone, tidied, at);
+      const named = (typeof debtName === 'string' ? debtName : '').trim().toLowerCase();
+      if (named !== '') push(payers.byName, named, at);
+    });
+    keys.payers = payers;
+  }
+  const { byPhone, byName, unreadable } = keys.payers;
+  const tidied = DebtMatching.tidy(phone);
+  const named = name.trim().toLowerCase();
+  const at = new Set([...(tidied === null ? [] : (byPhone.get(tidied) ?? [])), ...(named === '' ? [] : (byName.get(named) ?? [])), ...unreadable]);
+  return DebtMatching.candidates([...at].sort((a, b) => a - b).map((i) => debts[i]!), name, phone, amount);
+}
+
 function owedOf(debt: JsonMap): number {
   if (typeof debt.owed !== 'number') throw new TypeError('A debt\'s "owed" must be a number.');
   return debt.owed;
@@ -124,7 +217,7 @@ const nameOf = (debt: JsonMap): string => (typeof debt.name === 'string' ? debt.
 const paidRefsOf = (debt: JsonMap): string[] => (Array.isArray(debt.paid_refs) ? debt.paid_refs.filter((r): r is string => typeof r === 'string') : []);
 
 /** The debt a payment was paid into, if any. */
-const paidInto = (debts: readonly JsonMap[], reference: string): JsonMap | undefined => debts.find((debt) => paidRefsOf(debt).includes(reference));
+const paidInto = (debts: readonly JsonMap[], reference: string): JsonMap | undefined => ledgerKeys(debts).paidInto.get(reference);
 
 export class DebtStore {
   static readonly changed = new ChangeCounter();
@@ -193,7 +286,10 @@ export class DebtStore {
     const left = owed - paid;
     // A new record in a new list: the list read may be the check's shared one.
     const paidIn = reference === null ? {} : { paid_refs: [...paidRefsOf(debt), reference] };
-    await writeShared(DEBTS, debts.map((d) => (d === debt ? { ...d, owed: left, ...paidIn } : d)));
+    const paidDebt = { ...debt, owed: left, ...paidIn };
+    const next = debts.map((d) => (d === debt ? paidDebt : d));
+    await writeShared(DEBTS, next);
+    carryKeys(debts, next, debt, paidDebt);
     DebtStore._ledgerChanged();
     return left;
   }
@@ -229,7 +325,9 @@ export class DebtStore {
   /** Whether anybody owes anything; kept until the next add or pay. */
   static async anyOwing(): Promise<boolean> {
     if (DebtStore._owingCache !== null) return DebtStore._owingCache;
-    const any = DebtStore.owing(await DebtStore.all()).length > 0;
+    // Whether owing() would give a group, without making the groups; a record it cannot read fails alike.
+    let any = false;
+    for (const debt of await readShared(DEBTS)) if (owedOf(debt) > 0) any = true;
     DebtStore._owingCache = any;
     return any;
   }
@@ -258,8 +356,7 @@ export class DebtStore {
 
   /** References of the payments the agent has answered. */
   static async _doneRefs(): Promise<Set<string>> {
-    const value = (await prefs().get(DONE))?.value;
-    return new Set(Array.isArray(value) ? value : []);
+    return new Set(await doneRefs());
   }
 
   /** Whether a payment must not be sold as a bundle; every check is timed and logged. */
@@ -276,22 +373,22 @@ export class DebtStore {
 
   private static async _checkPayment(name: string, phone: string | null, reference: string, amount: number): Promise<DebtHold> {
     // A payment already paid into a debt is never sold, whatever the flag says now.
-    if ((await readShared(RECORDED)).some((p) => p.reference === reference)) return DebtHold.recorded;
+    if (referencesOf(await readShared(RECORDED)).has(reference)) return DebtHold.recorded;
     const debtsRead = await readShared(DEBTS);
     const paid = paidInto(debtsRead, reference);
     if (paid !== undefined) {
       // Paid in by the agent's answer, or by a check cut off before it noted the payment.
-      if (!(await DebtStore._doneRefs()).has(reference)) await DebtStore._noteRecorded(reference, paid, amount);
+      if (!(await doneRefs()).has(reference)) await DebtStore._noteRecorded(reference, paid, amount);
       return DebtHold.recorded;
     }
     if (!(await DebtStore.detectionAllowed())) return DebtHold.notHeld;
-    if ((await DebtStore._doneRefs()).has(reference)) return DebtHold.notHeld;
+    if ((await doneRefs()).has(reference)) return DebtHold.notHeld;
     if (!(await DebtStore.anyOwing())) return DebtHold.notHeld;
     const matches = await readShared(MATCHES);
-    if (matches.some((m) => m.reference === reference)) return DebtHold.held;
+    if (referencesOf(matches).has(reference)) return DebtHold.held;
 
     const debts = debtsRead;
-    const candidates = DebtMatching.candidates(debts, name, phone, amount);
+    const candidates = candidatesOf(debts, name, phone, amount);
     if (candidates.length === 0) return DebtHold.notHeld;
     const only = candidates[0]!;
     if (candidates.length === 1 && only.byPhone) {
@@ -320,8 +417,8 @@ export class DebtStore {
   /** A payment a check paid into a debt by itself, for the agent to see. */
   private static async _noteRecorded(reference: string, debt: JsonMap, amount: number): Promise<void> {
     const recorded = await readShared(RECORDED);
-    if (recorded.some((p) => p.reference === reference)) return;
-    await writeShared(RECORDED, [...recorded, { reference, debt_id: debt.id, client: nameOf(debt), amount, at: localIso(new Date()) }]);
+    if (referencesOf(recorded).has(reference)) return;
+    await writeShared(RECORDED, [...recorded, { reference, debt_id: debt.id, client: nameOf(debt), amount, at: localIso(new Date()) }].slice(-PAST_KEPT));
   }
 
   /**
@@ -342,8 +439,9 @@ export class DebtStore {
         MATCHES,
         matches.filter((m) => m.reference !== reference),
       );
-      const done = await DebtStore._doneRefs();
-      if (!done.has(reference)) await prefs().setStringList(DONE, [...done, reference]);
+      const done = (await prefs().shared(DONE))?.value;
+      const answered = Array.isArray(done) ? done : [];
+      if (!answered.includes(reference)) await prefs().setStringList(DONE, [...answered, reference].slice(-PAST_KEPT));
       DebtStore.matchesChanged.bump();
     });
   }

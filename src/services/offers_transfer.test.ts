@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshSignedIn } from '../../test/fresh';
+import { startStandInService } from '../../sim/service/stand_in_service';
+import { DEMO_ACCOUNT } from '../../sim/service/service_state';
 import { type ImportItem, ImportResult, OffersTransfer } from './offers_transfer';
 import { MapStep, Offer } from './offers_service';
 
@@ -219,5 +222,37 @@ describe('the summary', () => {
     [new ImportResult(0, 0, 0, []), 'Nothing to import.'],
   ])('%o reads %j', (result, summary) => {
     expect(result.summary).toBe(summary);
+  });
+});
+
+describe('an import', () => {
+  it('writes the offer copy once, holding every offer saved with its menu path and the check mark', async () => {
+    const service = await startStandInService();
+    try {
+      await freshSignedIn(service, DEMO_ACCOUNT.email);
+      const { OffersTransfer: Transfer } = await import('./offers_transfer');
+      const { OffersService } = await import('./offers_service');
+      const { OfflineStore } = await import('./offline_store');
+      const { prefs } = await import('../platform/prefs');
+      const catalogue = await OffersService.list();
+      await vi.waitFor(async () => expect((await OfflineStore.instance.offers()).length).toBe(catalogue.length));
+      const file = OffersTransfer.export(Array.from({ length: 5 }, (_, i) => Offer.fromJson({ ...CATALOGUE[0]!.raw, id: 100 + i, name: `Imported ${i}` })));
+      const store = prefs();
+      const setString = store.setString.bind(store);
+      let copies = 0;
+      store.setString = (key, value) => {
+        if (key === 'offline_offers') copies++;
+        return setString(key, value);
+      };
+      const result = await Transfer.apply(Transfer.parse(file, catalogue), true, { markUnchecked: true });
+      expect(result.summary).toBe('Import done: added 5.');
+      expect(copies).toBe(1);
+      const kept = (await OfflineStore.instance.offers()).filter((offer) => offer.name.startsWith('Imported'));
+      expect(kept.map((offer) => [offer.name, offer.mapping?.steps.length, offer.mappingConfirmStatus])).toEqual(
+        Array.from({ length: 5 }, (_, i) => [`Imported ${i}`, 2, 'unchecked']),
+      );
+    } finally {
+      await service.close();
+    }
   });
 });

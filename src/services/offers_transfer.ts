@@ -7,6 +7,7 @@ import { type ExactJson, type ExactJsonObject, isJsonObject, JsonNumber, parseEx
 import { localIso } from './iso_time';
 import type { JsonMap } from './json_read';
 import { MapStep, Offer, OffersService } from './offers_service';
+import { OfflineStore } from './offline_store';
 
 const FORMAT = 'korvel-offers';
 const MOST_OFFERS = 200;
@@ -395,7 +396,11 @@ export class OffersTransfer {
   }
 
   /** Saves the plan's offers one after another; a refused offer becomes a failed line. */
-  static async apply(plan: ImportPlan, updateExisting: boolean, options: ApplyOptions = {}): Promise<ImportResult> {
+  static apply(plan: ImportPlan, updateExisting: boolean, options: ApplyOptions = {}): Promise<ImportResult> {
+    return OfflineStore.instance.batchOfferCopy(() => OffersTransfer._apply(plan, updateExisting, options));
+  }
+
+  private static async _apply(plan: ImportPlan, updateExisting: boolean, options: ApplyOptions): Promise<ImportResult> {
     let added = 0;
     let updated = 0;
     let skipped = 0;

@@ -449,9 +449,11 @@ describe('local sale statuses', () => {
   });
 
   it('queues no pending over a queued completed status', async () => {
-    const { store, prefs } = await start();
+    const { store } = await start();
     await store.addStatus(7, 'completed');
-    await prefs().remove('offline_sale_status');
+    // The local status goes; the queued one stays.
+    await store.confirmSaleStatuses(new Map([[7, 'completed']]));
+    expect(await store.saleStatus(7)).toBeNull();
     await store.addStatus(7, 'pending');
     expect(await store.waiting()).toBe(1);
   });
@@ -513,6 +515,26 @@ describe('local sale statuses', () => {
     await store.setSaleStatus(8, 'failed');
     await store.confirmSaleStatuses(new Map([[7, 'completed'], [8, 'pending']]));
     expect([...(await store.saleStatuses()).keys()]).toEqual([8]);
+  });
+
+  it("turns an older install's statuses into rows once, and a later change outlives a restart", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-statuses-'));
+    try {
+      const { store, prefs } = await start({ dir });
+      const at = '2026-01-01T10:00:00.000';
+      await prefs().setString('offline_sale_status', JSON.stringify({ 7: { status: 'failed', manual: true, at }, 8: { status: 'completed', manual: false, bundle: '500MB', at } }));
+      expect([...(await store.saleStatuses())]).toEqual([
+        [7, { status: 'failed', manual: true, bundle: null, at }],
+        [8, { status: 'completed', manual: false, bundle: '500MB', at }],
+      ]);
+      expect(await prefs().get('offline_sale_status')).toBeNull();
+      await store.setSaleStatus(8, 'failed');
+      const again = await start({ dir });
+      expect(await again.store.saleStatus(7)).toEqual({ status: 'failed', manual: true, bundle: null, at });
+      expect((await again.store.saleStatus(8))?.status).toBe('failed');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('recovers from a damaged status store, keeping what still reads', async () => {

@@ -4,7 +4,8 @@
 // the local statuses runs behind one first-in, first-out lock.
 import { hex, randomBytes } from '../platform/crypto';
 import { prefs } from '../platform/prefs';
-import type { SqlDatabase } from '../platform/sqlite';
+import type { SqlDatabase, SqlExecutor, SqlRow } from '../platform/sqlite';
+import { AccountOwner } from './account_owner';
 import { DashboardService, type RunDetails } from './dashboard_service';
 import { localIso, parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, numOrNull, parseJson, text, textOrNull } from './json_read';
@@ -41,7 +42,16 @@ export interface NewSale {
   needsCheck?: boolean;
 }
 
+/** The offer copy as an import changes it, stored once the import ends. */
+interface OfferBatch {
+  list: JsonMap[] | null;
+  /** Whether `list` was read from the stored copy yet. */
+  read: boolean;
+  changed: boolean;
+}
+
 const OUTBOX_LEGACY = 'offline_outbox';
+/** Older versions kept every local sale status in this one preference. */
 const SALE_STATUS = 'offline_sale_status';
 const HELD = 'offline_held';
 const CLIENT_NAMES = 'offline_client_names';
@@ -50,7 +60,6 @@ const TEMPLATES = 'offline_templates';
 const BLOCKED = 'offline_blocked';
 const BALANCES = 'offline_balances';
 const HOME_SNAPSHOT = 'home_snapshot';
-const OWNER = 'offline_owner';
 const ACCOUNT_SINCE = 'offline_account_since';
 const STUCK_AFTER_MS = 600_000;
 /** Bound parameters per keyed query, well under SQLite's limit. */
@@ -122,6 +131,8 @@ export class OfflineStore {
   /** Refs given out by `nextOfferRef` whose "offer" entry is not queued yet. */
   private readonly _reservedRefs = new Set<number>();
   private _legacyMoved: Promise<void> | null = null;
+  /** The offer copy while `batchOfferCopy` runs. */
+  private _offerBatch: OfferBatch | null = null;
   /** The outbox by key; made and changed only under the lock, read by the counts without it. */
   private _index: OutboxIndex | null = null;
   /** The database the index was read from: another one (reopened afresh) needs its own. */
@@ -444,6 +455,9 @@ export class OfflineStore {
     return this._locked(async () => {
       await prefs().remove(SALE_STATUS);
       await prefs().remove(HELD);
+      // A database never made holds nothing to drop: it is not made for it.
+      if (!(await PhoneDb.exists())) return;
+      await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       const entries = await this._outbox();
       await this._writeOutbox(entries.filter((e) => e.type !== 'sale' && e.type !== 'status'));
       await (await PhoneDb.db).execute('DELETE FROM payments');
@@ -457,17 +471,39 @@ export class OfflineStore {
     return current === 'completed' && (next === 'pending' || next === 'executing');
   }
 
-  /** The statuses as last read, with the text they were read from: each change reads them again. */
-  private _statusesRead: { text: string | null; statuses: Map<number, SaleStatus> } | null = null;
-
   /** Readable entries only: a damaged entry or key is skipped, not fatal. */
   async saleStatuses(): Promise<Map<number, SaleStatus>> {
-    const stored = await readText(SALE_STATUS);
-    const kept = this._statusesRead;
-    if (kept !== null && kept.text === stored) return new Map(kept.statuses);
-    const statuses = OfflineStore._decodeStatuses(stored === null ? {} : (asMap(parseJson(stored)) ?? {}));
-    this._statusesRead = { text: stored, statuses };
-    return new Map(statuses);
+    await this._statusesMoved();
+    const rows = await (await PhoneDb.db).query('SELECT id, status, manual, bundle, at FROM sale_statuses ORDER BY id');
+    return new Map(rows.map((row) => [Number(row.id), OfflineStore._statusOf(row)]));
+  }
+
+  /** The local status of one sale, read by its key. */
+  async saleStatus(id: number): Promise<SaleStatus | null> {
+    await this._statusesMoved();
+    const rows = await (await PhoneDb.db).query('SELECT id, status, manual, bundle, at FROM sale_statuses WHERE id = ?', [id]);
+    return rows.length === 0 ? null : OfflineStore._statusOf(rows[0]!);
+  }
+
+  private static _statusOf(row: SqlRow): SaleStatus {
+    return { status: String(row.status), manual: row.manual === 1, bundle: row.bundle === null ? null : String(row.bundle), at: String(row.at) };
+  }
+
+  /**
+   * An older install's statuses become rows when first read; a damaged preference holds
+   * nothing readable and goes. Read again inside the transaction, so that two readers at
+   * once never lay the old entries over a status written after the first moved them.
+   */
+  private async _statusesMoved(): Promise<void> {
+    if ((await prefs().get(SALE_STATUS)) === null) return;
+    let moved: unknown;
+    await (await PhoneDb.db).transaction(async (tx) => {
+      moved = (await prefs().get(SALE_STATUS))?.value;
+      if (moved === undefined) return;
+      const stored = typeof moved === 'string' ? (asMap(parseJson(moved)) ?? {}) : {};
+      for (const [id, status] of OfflineStore._decodeStatuses(stored)) await OfflineStore._putStatus(tx, id, status);
+    });
+    if (moved !== undefined && (await prefs().get(SALE_STATUS))?.value === moved) await prefs().remove(SALE_STATUS);
   }
 
   private static _decodeStatuses(stored: JsonMap): Map<number, SaleStatus> {
@@ -485,31 +521,26 @@ export class OfflineStore {
     return out;
   }
 
-  private async _writeStatuses(statuses: Map<number, SaleStatus>): Promise<void> {
-    const stored: JsonMap = {};
-    for (const [id, entry] of statuses) {
-      const json: JsonMap = { status: entry.status, manual: entry.manual };
-      if (entry.bundle !== null) json.bundle = entry.bundle;
-      json.at = entry.at;
-      stored[String(id)] = json;
-    }
-    await prefs().setString(SALE_STATUS, JSON.stringify(stored));
+  private static async _putStatus(tx: SqlExecutor, id: number, entry: SaleStatus): Promise<void> {
+    await tx.execute('INSERT OR REPLACE INTO sale_statuses (id, status, manual, bundle, at) VALUES (?, ?, ?, ?, ?)', [id, entry.status, entry.manual ? 1 : 0, entry.bundle, entry.at]);
   }
 
-  private async _recordStatus(statuses: Map<number, SaleStatus>, id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
-    statuses.set(id, { status, manual, bundle, at: localIso(OfflineStore.now()) });
-    await this._writeStatuses(statuses);
-    await SalesMirror.setStatus(id, status, bundle);
+  /** The status row and the mirrored sale change in one transaction. */
+  private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
+    const entry: SaleStatus = { status, manual, bundle, at: localIso(OfflineStore.now()) };
+    await (await PhoneDb.db).transaction(async (tx) => {
+      await OfflineStore._putStatus(tx, id, entry);
+      await SalesMirror.setStatus(tx, id, status, bundle);
+    });
   }
 
   setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean } = {}): Promise<void> {
     return this._locked(async () => {
       const manual = options.manual ?? false;
-      const statuses = await this.saleStatuses();
-      const current = statuses.get(id);
+      const current = await this.saleStatus(id);
       if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return;
       if (!manual && current?.manual) return;
-      await this._recordStatus(statuses, id, status, manual, options.bundle ?? null);
+      await this._recordStatus(id, status, manual, options.bundle ?? null);
     });
   }
 
@@ -529,9 +560,8 @@ export class OfflineStore {
         needsCheck: options.needsCheck ?? false,
       });
       await this._insert(OfflineStore._statusEntry(id, payload, manual));
-      const statuses = await this.saleStatuses();
-      if (manual || statuses.get(id)?.manual) return true;
-      await this._recordStatus(statuses, id, status, false, options.deliveredOffer ?? null);
+      if (manual || (await this.saleStatus(id))?.manual) return true;
+      await this._recordStatus(id, status, false, options.deliveredOffer ?? null);
       return true;
     });
   }
@@ -559,7 +589,7 @@ export class OfflineStore {
    * statuses queued before it that it outdates go, so none is sent after it.
    */
   private async _mayQueue(id: number, status: string, manual: boolean): Promise<boolean> {
-    const current = (await this.saleStatuses()).get(id);
+    const current = await this.saleStatus(id);
     if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
     const index = await this._indexed();
     const queued: { seq: number; status: unknown }[] = [];
@@ -599,13 +629,12 @@ export class OfflineStore {
     if (taken === null) return Promise.resolve();
     return this._locked(async () => {
       const index = await this._indexed();
-      await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row]);
+      await this._statusesMoved();
+      await (await PhoneDb.db).transaction(async (tx) => {
+        await tx.execute('DELETE FROM outbox WHERE seq = ?', [row]);
+        await tx.execute('DELETE FROM sale_statuses WHERE id = ? AND status = ?', [taken.id, taken.status]);
+      });
       index.remove(row);
-      const statuses = await this.saleStatuses();
-      const local = statuses.get(taken.id);
-      if (local === undefined || local.status !== taken.status) return;
-      statuses.delete(taken.id);
-      await this._writeStatuses(statuses);
     });
   }
 
@@ -620,25 +649,28 @@ export class OfflineStore {
 
   /** The caller holds the lock. */
   private async _yieldToService(taken: readonly { id: number; status: string; sentAt: Date | null }[]): Promise<void> {
-    const statuses = await this.saleStatuses();
-    let dropped = false;
+    const dropped: number[] = [];
     for (const { id, status, sentAt } of taken) {
-      const local = statuses.get(id);
-      if (local === undefined) continue;
+      const local = await this.saleStatus(id);
+      if (local === null) continue;
       const at = parseIso(local.at);
       if (local.status !== status && (sentAt === null || at === null || at.getTime() > sentAt.getTime())) continue;
-      statuses.delete(id);
-      dropped = true;
+      dropped.push(id);
     }
-    if (dropped) await this._writeStatuses(statuses);
+    if (dropped.length === 0) return;
+    await (await PhoneDb.db).transaction(async (tx) => {
+      for (const id of dropped) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [id]);
+    });
   }
 
   /** Drops every local entry the server now reports the same status for. */
   confirmSaleStatuses(serverStatuses: Map<number, string>): Promise<void> {
     return this._locked(async () => {
-      const statuses = await this.saleStatuses();
-      for (const [id, entry] of [...statuses]) if (serverStatuses.get(id) === entry.status) statuses.delete(id);
-      await this._writeStatuses(statuses);
+      const confirmed = [...(await this.saleStatuses())].filter(([id, entry]) => serverStatuses.get(id) === entry.status).map(([id]) => id);
+      if (confirmed.length === 0) return;
+      await (await PhoneDb.db).transaction(async (tx) => {
+        for (const id of confirmed) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [id]);
+      });
     });
   }
 
@@ -923,11 +955,51 @@ export class OfflineStore {
   }
 
   async offers(): Promise<Offer[]> {
-    return ((await this._offerCopy()) ?? []).map((json) => Offer.fromJson(json));
+    const batch = this._offerBatch;
+    const list = batch?.read ? copy(batch.list) : await this._offerCopy();
+    return (list ?? []).map((json) => Offer.fromJson(json));
+  }
+
+  /**
+   * Runs `work` with every change of the offer copy made meanwhile kept in memory, then
+   * stores the copy once: an import that saves offer after offer writes the list once,
+   * not once or twice per offer.
+   */
+  async batchOfferCopy<T>(work: () => Promise<T>): Promise<T> {
+    if (this._offerBatch !== null) return work();
+    const batch: OfferBatch = { list: null, read: false, changed: false };
+    this._offerBatch = batch;
+    try {
+      return await work();
+    } finally {
+      this._offerBatch = null;
+      // After every change queued while it ran.
+      await this._locked(async () => {
+        if (batch.changed && batch.list !== null) await prefs().setString(OFFERS, JSON.stringify(batch.list));
+      });
+    }
+  }
+
+  /** The copy a change works on: the batch's while one runs (the batch is the one running when the change was asked). */
+  private async _copyFor(batch: OfferBatch | null): Promise<JsonMap[] | null> {
+    if (batch === null) return this._offerCopy();
+    if (!batch.read) {
+      batch.list = await this._offerCopy();
+      batch.read = true;
+    }
+    return batch.list;
+  }
+
+  private async _storeCopy(batch: OfferBatch | null, list: JsonMap[]): Promise<void> {
+    if (batch === null) return prefs().setString(OFFERS, JSON.stringify(list));
+    batch.list = list;
+    batch.read = true;
+    batch.changed = true;
   }
 
   /** Stores a server catalogue with the mappings and on/off switches still queued laid over it. */
   saveOffers(offers: readonly Offer[]): Promise<void> {
+    const batch = this._offerBatch;
     return this._locked(async () => {
       const list = offers.filter((offer) => Object.keys(offer.raw ?? {}).length > 0).map((offer) => copy(offer.raw));
       // Offers that carry no server object would wipe the copy with nothing.
@@ -941,7 +1013,7 @@ export class OfflineStore {
         const active = queued('active');
         if (active) json.active = payloadOf(active)?.active;
       }
-      await prefs().setString(OFFERS, JSON.stringify(list));
+      await this._storeCopy(batch, list);
     });
   }
 
@@ -960,8 +1032,9 @@ export class OfflineStore {
 
   /** Replaces the copy's element of the same id, or appends; a stored mapping survives an object without one. */
   keepOffer(offer: JsonMap): Promise<void> {
+    const batch = this._offerBatch;
     return this._locked(async () => {
-      const list = (await this._offerCopy()) ?? [];
+      const list = (await this._copyFor(batch)) ?? [];
       const id = intOrNull(offer.id);
       const at = list.findIndex((item) => intOrNull(item.id) === id);
       const next = { ...offer };
@@ -972,17 +1045,18 @@ export class OfflineStore {
       } else {
         list.push(next);
       }
-      await prefs().setString(OFFERS, JSON.stringify(list));
+      await this._storeCopy(batch, list);
     });
   }
 
   /** Applies `edit` in place to each element of the copy with that id; nothing without a copy. */
   patchOfferCopy(id: number, edit: (offer: JsonMap) => void): Promise<void> {
+    const batch = this._offerBatch;
     return this._locked(async () => {
-      const list = await this._offerCopy();
+      const list = await this._copyFor(batch);
       if (list === null) return;
       for (const item of list) if (intOrNull(item.id) === id) edit(item);
-      await prefs().setString(OFFERS, JSON.stringify(list));
+      await this._storeCopy(batch, list);
     });
   }
 
@@ -1042,11 +1116,11 @@ export class OfflineStore {
 
   /** The account whose data the phone holds. */
   owner(): Promise<string | null> {
-    return readText(OWNER);
+    return AccountOwner.read();
   }
 
-  async setOwner(owner: string): Promise<void> {
-    await prefs().setString(OWNER, owner);
+  setOwner(owner: string): Promise<void> {
+    return AccountOwner.write(owner);
   }
 
   async accountSince(): Promise<Date | null> {
@@ -1063,7 +1137,9 @@ export class OfflineStore {
       for (const key of [OFFERS, BLOCKED, TEMPLATES, CLIENT_NAMES, OUTBOX_LEGACY, SALE_STATUS, HELD, HOME_SNAPSHOT]) {
         await prefs().remove(key);
       }
+      if (!(await PhoneDb.exists())) return;
       await this._writeOutbox([]);
+      await (await PhoneDb.db).execute('DELETE FROM sale_statuses');
       await (await PhoneDb.db).execute('DELETE FROM payments');
       this._wipedPayments();
     });

@@ -7,23 +7,25 @@ async function tables(db: { query(sql: string): Promise<Record<string, unknown>[
 }
 
 describe('PhoneDb', () => {
-  it('creates the three tables at version 4 on a fresh install', async () => {
+  it('creates the four tables at version 5 on a fresh install', async () => {
     await freshPlatform();
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(4);
+    expect(await db.getVersion()).toBe(5);
     expect(await tables(db)).toEqual({
       outbox: 'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)',
       payments: 'CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)',
+      sale_statuses: 'CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)',
       sales: 'CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)',
     });
   });
 
   it.each([
-    [1, ['outbox'], ['outbox', 'payments', 'sales']],
-    [2, ['outbox', 'payments'], ['outbox', 'payments', 'sales']],
-    [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sales']],
-  ])('upgrades a version %i file to 4 keeping its rows', async (version, present, expected) => {
+    [1, ['outbox'], ['outbox', 'payments', 'sale_statuses', 'sales']],
+    [2, ['outbox', 'payments'], ['outbox', 'payments', 'sale_statuses', 'sales']],
+    [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
+    [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
+  ])('upgrades a version %i file to 5 keeping its rows', async (version, present, expected) => {
     await freshPlatform();
     const { sqlite } = await import('../platform/sqlite');
     const old = await sqlite().open('korvel.db');
@@ -40,7 +42,7 @@ describe('PhoneDb', () => {
 
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(4);
+    expect(await db.getVersion()).toBe(5);
     expect(Object.keys(await tables(db))).toEqual(expected);
     expect(await db.query('SELECT seq, body FROM outbox ORDER BY seq')).toEqual([
       { seq: 1, body: '{"type":"sale","payload":{"client_ref":"A1"}}' },

@@ -2,7 +2,7 @@
 import { type SqlDatabase, type SqlExecutor, type SqlParam, sqlite } from '../platform/sqlite';
 
 const FILE = 'korvel.db';
-const VERSION = 4;
+const VERSION = 5;
 
 /** The handle handed out; closing it marks it closed so the next use reopens the file. */
 class KeptHandle implements SqlDatabase {
@@ -33,6 +33,12 @@ export class PhoneDb {
   private static _handle: KeptHandle | null = null;
   private static _opening: Promise<KeptHandle> | null = null;
 
+  /** Whether the database was ever made, asked without opening it or loading the engine. */
+  static async exists(): Promise<boolean> {
+    if (PhoneDb._handle !== null || PhoneDb._opening !== null) return true;
+    return sqlite().exists(FILE);
+  }
+
   /** The open database; callers at the same time share one opening. */
   static get db(): Promise<SqlDatabase> {
     const kept = PhoneDb._handle;
@@ -61,9 +67,11 @@ export class PhoneDb {
           await PhoneDb._createOutbox(tx);
           await PhoneDb._createPayments(tx);
           await PhoneDb._createSales(tx);
+          await PhoneDb._createSaleStatuses(tx);
         } else {
           if (version < 2) await PhoneDb._createPayments(tx);
           if (version < 3) await PhoneDb._createSales(tx);
+          if (version < 5) await PhoneDb._createSaleStatuses(tx);
         }
         await tx.execute(`PRAGMA user_version = ${VERSION}`);
       });
@@ -81,5 +89,10 @@ export class PhoneDb {
 
   private static async _createSales(db: SqlExecutor): Promise<void> {
     await db.execute('CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  }
+
+  /** The phone's own status of each server sale, a row per sale so that a change writes that sale alone. */
+  private static async _createSaleStatuses(db: SqlExecutor): Promise<void> {
+    await db.execute('CREATE TABLE IF NOT EXISTS sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
   }
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshPlatform } from '../../test/fresh';
 
@@ -18,6 +21,33 @@ describe('SaleLog', () => {
     expect(entries[0]!.sale).toBe('R2');
     expect(entries[299]).toMatchObject({ sale: 'R301', step: 'started', detail: '' });
     expect(entries[299]!.at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('keeps its order and the newest 300 across a restart after going round its slots', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-log-'));
+    try {
+      await freshPlatform({ dir });
+      ({ SaleLog } = await import('./sale_log'));
+      for (let i = 1; i <= 650; i++) await SaleLog.add(`R${i}`, 'started');
+      await freshPlatform({ dir });
+      ({ SaleLog } = await import('./sale_log'));
+      await SaleLog.add('R651', 'saved');
+      const sales = (await SaleLog.entries()).map((e) => e.sale);
+      expect(sales).toEqual(Array.from({ length: 300 }, (_, i) => `R${352 + i}`));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("takes an older install's whole list as the log, its newest 300 in order, and adds after it", async () => {
+    const old = Array.from({ length: 310 }, (_, i) => ({ at: '2026-03-05T10:00:00.000', sale: `R${i + 1}`, step: 'dialed', detail: `status: ${i}` }));
+    await prefs().setString('sale_log', JSON.stringify(old));
+    await SaleLog.add('R311', 'saved', 'completed');
+    const entries = await SaleLog.entries();
+    expect(entries).toHaveLength(300);
+    expect(entries[0]).toEqual({ at: '2026-03-05T10:00:00.000', sale: 'R12', step: 'dialed', detail: 'status: 11' });
+    expect(entries.at(-1)).toMatchObject({ sale: 'R311', step: 'saved', detail: 'completed' });
+    expect(await prefs().get('sale_log')).toBeNull();
   });
 
   it('loses no entry when adds overlap, and keeps their call order', async () => {

@@ -108,10 +108,11 @@ describe('SalesMirror rows', () => {
 
   it('sets a status only on a mirrored sale, and forgets a sale', async () => {
     const { SalesMirror } = await start();
-    await SalesMirror.setStatus(3, 'completed', null);
+    const db = await (await import('./phone_db')).PhoneDb.db;
+    await db.transaction((t) => SalesMirror.setStatus(t, 3, 'completed', null));
     expect(await SalesMirror.all()).toEqual([]);
     await SalesMirror.keep({ id: 3, status: 'executing', bundle: '1GB' });
-    await SalesMirror.setStatus(3, 'completed', null);
+    await db.transaction((t) => SalesMirror.setStatus(t, 3, 'completed', null));
     expect(await SalesMirror.all()).toEqual([{ id: 3, status: 'completed', bundle: '1GB' }]);
     await SalesMirror.forget(3);
     expect(await SalesMirror.all()).toEqual([]);

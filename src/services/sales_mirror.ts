@@ -1,6 +1,7 @@
 // The phone's copy of the server's sale list, one row per server sale, with the
 // phone's own status laid over it.
 import { prefs } from '../platform/prefs';
+import type { SqlExecutor } from '../platform/sqlite';
 import { AuthService } from './auth_service';
 import { localIso, parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, intOrNull, parseJson } from './json_read';
@@ -104,15 +105,13 @@ export class SalesMirror {
     return found;
   }
 
-  static async setStatus(id: number, status: string, bundle: string | null): Promise<void> {
-    const db = await PhoneDb.db;
-    await db.transaction(async (t) => {
-      const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
-      const body = decode(rows[0]?.body);
-      if (!body) return;
-      const next = SalesMirror.withStatus(body, { status, commission: null, bundle });
-      await t.execute('UPDATE sales SET body = ? WHERE id = ?', [JSON.stringify(next), id]);
-    });
+  /** Inside the caller's transaction, which also writes the phone's own status of the sale. */
+  static async setStatus(t: SqlExecutor, id: number, status: string, bundle: string | null): Promise<void> {
+    const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
+    const body = decode(rows[0]?.body);
+    if (!body) return;
+    const next = SalesMirror.withStatus(body, { status, commission: null, bundle });
+    await t.execute('UPDATE sales SET body = ? WHERE id = ?', [JSON.stringify(next), id]);
   }
 
   /** "status" always; "commission" and "bundle" only when the override has them. */

@@ -100,6 +100,7 @@ describe('load', () => {
     t.installPrefs({
       entries: broken,
       get: broken,
+      shared: broken,
       setBool: broken,
       setInt: broken,
       setDouble: broken,
