@@ -4,6 +4,7 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonToolbar }
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
 import { mountScreen, type ScreenHost } from '../../test/screen_host';
 import { AuthService, ServerUnreachable } from '../services/auth_service';
 import { ClientCounts, ClientsPage, ClientsService } from '../services/clients_service';
@@ -104,8 +105,10 @@ beforeEach(async () => {
   onLogOut = vi.fn<() => void>();
 });
 
-afterEach(() => {
+afterEach(async () => {
   SettingsScreen.versionLoader = version;
+  // The screens a test opened go before its stand-ins do: one still loading would reach the real services.
+  await cleanup();
   vi.restoreAllMocks();
 });
 

@@ -301,10 +301,20 @@ export function AppNavigator({
   };
   const overlays = overlaysNow.current;
   const [snack, setSnack] = useState<{ key: number; text: string; action?: SnackBarAction } | null>(null);
-  // Dialogs and the snack bar are defined before the first one opens, not before the first
-  // screen: every change of them waits for the one definition, so they keep their order.
+  // A production build defines the dialog and snack-bar elements once the first screen is
+  // up, not before it (elsewhere they are there already): a change of them asked before
+  // that waits for it, and the changes keep the order they were asked in.
+  const overlaysReady = useRef(!import.meta.env.PROD);
   const overlaysDefined = useRef<Promise<void> | null>(null);
-  const defined = (): Promise<void> => (overlaysDefined.current ??= overlayElements().catch(() => undefined));
+  const whenDefined = (change: () => void): void => {
+    if (overlaysReady.current) return change();
+    overlaysDefined.current ??= overlayElements()
+      .catch(() => undefined)
+      .then(() => {
+        overlaysReady.current = true;
+      });
+    void overlaysDefined.current.then(change);
+  };
 
   const newRoute = (element: ReactElement, resolve: (value: unknown) => void): _Route => ({
     key: nextKey.current++,
@@ -354,7 +364,7 @@ export function AppNavigator({
           build: build as _Overlay['build'],
           resolve: resolve as _Overlay['resolve'],
         };
-        void defined().then(() => setOverlays((list) => [...list, overlay]));
+        whenDefined(() => setOverlays((list) => [...list, overlay]));
       });
     const self: NavigatorApi = {
       push<T>(screen: ReactElement) {
@@ -398,7 +408,7 @@ export function AppNavigator({
           });
         dropAll();
         // And any asked for before this that waits for its definition.
-        void defined().then(dropAll);
+        if (!overlaysReady.current) whenDefined(dropAll);
         const old = stack.routes;
         const route = newRoute(screen, () => undefined);
         for (const r of old) r.alive = false;
@@ -415,18 +425,17 @@ export function AppNavigator({
       },
       showSnackBar(text: string, action?: SnackBarAction) {
         const key = nextKey.current++;
-        void defined().then(() => setSnack({ key, text, action }));
+        whenDefined(() => setSnack({ key, text, action }));
       },
       hideSnackBar() {
-        void defined().then(() => setSnack(null));
+        whenDefined(() => setSnack(null));
       },
     };
     return self;
   }, []);
 
   appNavigatorKey.current = api;
-  // Defined once the first screen is up, so that the first dialog seldom waits for it.
-  useEffect(() => void defined(), []);
+  useEffect(() => whenDefined(() => undefined), []);
   useEffect(
     () => () => {
       if (appNavigatorKey.current === api) appNavigatorKey.current = null;

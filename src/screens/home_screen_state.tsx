@@ -159,8 +159,9 @@ export class HomeScreenState {
     this._reloadTimer = setInterval(() => {
       if (this.mounted && !this._loading) void this._load();
     }, RELOAD_EVERY_MS);
-    // The elements of the screens opened from here, now that the first cards are up.
+    // The elements of the screens opened from here, and the rules of the PIN guard, now that the first cards are up.
     void import('./lazy_screens').then((screens) => screens.laterElements()).catch(ignore);
+    void import('../services/app_security').catch(ignore);
   }
 
   dispose(): void {
