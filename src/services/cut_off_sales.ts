@@ -84,7 +84,7 @@ export class CutOffSales {
         continue;
       }
       const target = claim.dialling ?? (await CutOffSales._targetOf(row));
-      const mirrored = (await SalesMirror.all()).find((sale) => sale.client_ref === claim.sale && typeof sale.id === 'number' && sale.id > 0);
+      const mirrored = (await SalesMirror.withRefs([claim.sale])).find((sale) => typeof sale.id === 'number' && sale.id > 0);
       const saleId = mirrored === undefined ? null : Number(mirrored.id);
       const kept = await CutOffSales._keptOutcome(claim.sale, saleId);
       if (kept !== null) {

@@ -587,7 +587,7 @@ export class OffersService {
     } catch (error) {
       if (!(error instanceof AuthFailure)) throw error;
     }
-    const row = (await SalesMirror.all()).find((r) => r.client_ref === ref && int(r.id) > 0);
+    const row = (await SalesMirror.withRefs([ref])).find((r) => int(r.id) > 0);
     if (!row) return false;
     await OffersService.changeStatus(int(row.id), status);
     return true;

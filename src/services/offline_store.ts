@@ -657,9 +657,14 @@ export class OfflineStore {
       if (local.status !== status && (sentAt === null || at === null || at.getTime() > sentAt.getTime())) continue;
       dropped.push(id);
     }
-    if (dropped.length === 0) return;
+    await this._dropStatuses(dropped);
+  }
+
+  /** The local statuses of `ids` go, in one commit; the caller holds the lock. */
+  private async _dropStatuses(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
     await (await PhoneDb.db).transaction(async (tx) => {
-      for (const id of dropped) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [id]);
+      for (const id of ids) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [id]);
     });
   }
 
@@ -667,10 +672,7 @@ export class OfflineStore {
   confirmSaleStatuses(serverStatuses: Map<number, string>): Promise<void> {
     return this._locked(async () => {
       const confirmed = [...(await this.saleStatuses())].filter(([id, entry]) => serverStatuses.get(id) === entry.status).map(([id]) => id);
-      if (confirmed.length === 0) return;
-      await (await PhoneDb.db).transaction(async (tx) => {
-        for (const id of confirmed) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [id]);
-      });
+      await this._dropStatuses(confirmed);
     });
   }
 

@@ -88,21 +88,26 @@ export class SalesMirror {
     return found;
   }
 
-  /** Which of `refs` a mirrored sale carries as its client reference; the rows are picked by their text first. */
-  static async refsAmong(refs: readonly string[]): Promise<Set<string>> {
+  /** The mirrored sales whose client reference is one of `refs`; the rows are picked by their text first. */
+  static async withRefs(refs: readonly string[]): Promise<JsonMap[]> {
     const wanted = new Set(refs);
-    const found = new Set<string>();
+    const found: JsonMap[] = [];
     const db = await PhoneDb.db;
     const pattern = (ref: string): string => `%"client_ref":${JSON.stringify(ref).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     for (let at = 0; at < refs.length; at += KEYS_PER_QUERY) {
       const chunk = refs.slice(at, at + KEYS_PER_QUERY);
       const rows = await db.query(`SELECT body FROM sales WHERE ${chunk.map(() => "body LIKE ? ESCAPE '\\'").join(' OR ')}`, chunk.map(pattern));
       for (const row of rows) {
-        const ref = decode(row.body)?.client_ref;
-        if (typeof ref === 'string' && wanted.has(ref)) found.add(ref);
+        const sale = decode(row.body);
+        if (sale !== null && typeof sale.client_ref === 'string' && wanted.has(sale.client_ref)) found.push(sale);
       }
     }
     return found;
+  }
+
+  /** Which of `refs` a mirrored sale carries as its client reference. */
+  static async refsAmong(refs: readonly string[]): Promise<Set<string>> {
+    return new Set((await SalesMirror.withRefs(refs)).map((sale) => String(sale.client_ref)));
   }
 
   /** Inside the caller's transaction, which also writes the phone's own status of the sale. */
