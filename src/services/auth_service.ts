@@ -10,6 +10,7 @@ import { AutomationState } from './automation_state';
 import { asList, asMap, int, type JsonMap, parseJson, textOrNull } from './json_read';
 import { changeEmail, changePassword, fetchProfile, type Profile, updateProfile } from './profile_service';
 import { PhoneDb } from './phone_db';
+import { normalisePhone } from './phone_number';
 import { PinService } from './pin_service';
 import { SettingsStore } from './settings_store';
 
@@ -584,9 +585,6 @@ export class AuthService {
 
   /** The "+254" form of a Kenyan number; no length or prefix check. */
   static normalisePhone(text: string): string {
-    const digits = text.replace(/[^0-9]/g, '');
-    if (digits.startsWith('254')) return `+${digits}`;
-    if (digits.startsWith('0')) return `+254${digits.slice(1)}`;
-    return `+254${digits}`;
+    return normalisePhone(text);
   }
 }

@@ -6,18 +6,26 @@ async function tables(db: { query(sql: string): Promise<Record<string, unknown>[
   return Object.fromEntries(rows.map((r) => [String(r.name), String(r.sql)]));
 }
 
+async function columns(db: { query(sql: string): Promise<Record<string, unknown>[]> }, table: string): Promise<string[]> {
+  return (await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r.name));
+}
+
+const SALE_COLUMNS = ['id', 'body', 'created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search'];
+
 describe('PhoneDb', () => {
-  it('creates the four tables at version 5 on a fresh install', async () => {
+  it('creates the four tables at version 6 on a fresh install', async () => {
     await freshPlatform();
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(5);
-    expect(await tables(db)).toEqual({
+    expect(await db.getVersion()).toBe(6);
+    const made = await tables(db);
+    expect({ ...made, sales: undefined }).toEqual({
       outbox: 'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)',
       payments: 'CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)',
       sale_statuses: 'CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)',
-      sales: 'CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)',
+      sales: undefined,
     });
+    expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
   });
 
   it.each([
@@ -25,7 +33,8 @@ describe('PhoneDb', () => {
     [2, ['outbox', 'payments'], ['outbox', 'payments', 'sale_statuses', 'sales']],
     [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
     [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-  ])('upgrades a version %i file to 5 keeping its rows', async (version, present, expected) => {
+    [5, ['outbox', 'payments', 'sales', 'sale_statuses'], ['outbox', 'payments', 'sale_statuses', 'sales']],
+  ])('upgrades a version %i file to 6 keeping its rows', async (version, present, expected) => {
     await freshPlatform();
     const { sqlite } = await import('../platform/sqlite');
     const old = await sqlite().open('korvel.db');
@@ -36,19 +45,34 @@ describe('PhoneDb', () => {
       await old.execute('CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
       await old.execute('INSERT INTO payments VALUES (?, ?)', ['P1', '{"reference":"P1"}']);
     }
-    if (present.includes('sales')) await old.execute('CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    if (present.includes('sales')) {
+      await old.execute('CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+      await old.execute('INSERT INTO sales VALUES (?, ?)', [4, '{"id":4,"customer_phone":"0712 345678","bundle":"1GB","status":"completed","created_at":"2026-03-01T10:00:00Z","client_ref":"R4","amount":"50"}']);
+      await old.execute('INSERT INTO sales VALUES (?, ?)', [5, '{"id":5,']);
+    }
+    if (present.includes('sale_statuses')) {
+      await old.execute('CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
+    }
     await old.setVersion(version);
     await old.close();
 
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(5);
+    expect(await db.getVersion()).toBe(6);
     expect(Object.keys(await tables(db))).toEqual(expected);
+    expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
     expect(await db.query('SELECT seq, body FROM outbox ORDER BY seq')).toEqual([
       { seq: 1, body: '{"type":"sale","payload":{"client_ref":"A1"}}' },
       { seq: 2, body: '{"type":"status","id":7,"payload":{"status":"failed"}}' },
     ]);
     if (present.includes('payments')) expect(await db.query('SELECT reference FROM payments')).toEqual([{ reference: 'P1' }]);
+    if (present.includes('sales')) {
+      // The kept sales are found by their columns at once; a damaged body keeps its defaults.
+      expect(await db.query('SELECT id, created_ms, status, bundle, phone_key, amount, client_ref FROM sales ORDER BY id')).toEqual([
+        { id: 4, created_ms: Date.UTC(2026, 2, 1, 10), status: 'completed', bundle: '1GB', phone_key: '+254712345678', amount: 50, client_ref: 'R4' },
+        { id: 5, created_ms: 0, status: 'pending', bundle: '', phone_key: '', amount: 0, client_ref: null },
+      ]);
+    }
   });
 
   it('gives the same handle to two callers before the first open has finished', async () => {

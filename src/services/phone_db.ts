@@ -1,8 +1,10 @@
 // The app's one SQLite database: owns the schema and its upgrades, reads and writes no rows.
 import { type SqlDatabase, type SqlExecutor, type SqlParam, sqlite } from '../platform/sqlite';
+import { asMap, parseJson } from './json_read';
+import { SALE_COLUMNS, SALE_COLUMN_TYPES, SALE_INDEXES, saleColumns } from './sale_columns';
 
 const FILE = 'korvel.db';
-const VERSION = 5;
+const VERSION = 6;
 
 /** The handle handed out; closing it marks it closed so the next use reopens the file. */
 class KeptHandle implements SqlDatabase {
@@ -71,6 +73,7 @@ export class PhoneDb {
         } else {
           if (version < 2) await PhoneDb._createPayments(tx);
           if (version < 3) await PhoneDb._createSales(tx);
+          else if (version < 6) await PhoneDb._addSaleColumns(tx);
           if (version < 5) await PhoneDb._createSaleStatuses(tx);
         }
         await tx.execute(`PRAGMA user_version = ${VERSION}`);
@@ -88,7 +91,21 @@ export class PhoneDb {
   }
 
   private static async _createSales(db: SqlExecutor): Promise<void> {
-    await db.execute('CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const columns = SALE_COLUMNS.map((name) => `, ${name} ${SALE_COLUMN_TYPES[name]}`).join('');
+    await db.execute(`CREATE TABLE IF NOT EXISTS sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL${columns})`);
+    for (const index of SALE_INDEXES) await db.execute(index);
+  }
+
+  /** The columns the screens find sales by, filled from the bodies already kept. */
+  private static async _addSaleColumns(db: SqlExecutor): Promise<void> {
+    for (const name of SALE_COLUMNS) await db.execute(`ALTER TABLE sales ADD COLUMN ${name} ${SALE_COLUMN_TYPES[name]}`);
+    for (const index of SALE_INDEXES) await db.execute(index);
+    const now = Date.now();
+    const set = SALE_COLUMNS.map((name) => `${name} = ?`).join(', ');
+    for (const row of await db.query('SELECT id, body FROM sales')) {
+      const body = typeof row.body === 'string' ? asMap(parseJson(row.body)) : null;
+      if (body) await db.execute(`UPDATE sales SET ${set} WHERE id = ?`, [...saleColumns(body, now), Number(row.id)]);
+    }
   }
 
   /** The phone's own status of each server sale, a row per sale so that a change writes that sale alone. */

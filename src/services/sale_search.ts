@@ -10,11 +10,19 @@ function numberForms(phone: string): string[] {
   return [`0${national}`, `+254${national}`, `254${national}`];
 }
 
+/** What a search looks for: lower case, a number typed with blanks or dashes without them; "" finds every sale. */
+export function searchNeedle(search: string): string {
+  const wanted = search.trim().toLowerCase();
+  return NUMBER_LIKE.test(wanted) ? wanted.replace(/[\s-]/g, '') : wanted;
+}
+
+/** The text a search is looked for in: the sale's name, number (in every form) and bundle, lower case. */
+export function searchHaystack(sale: { name: string; phone: string; bundle: string }): string {
+  return [sale.name, sale.phone, sale.bundle, ...numberForms(sale.phone)].join(' ').toLowerCase();
+}
+
 /** Whether `search` (any case; blank finds every sale) is in the sale's name, number or bundle. */
 export function saleMatchesSearch(sale: { name: string; phone: string; bundle: string }, search: string): boolean {
-  const wanted = search.trim().toLowerCase();
-  if (wanted === '') return true;
-  // A number typed with blanks or dashes is looked for without them.
-  const needle = NUMBER_LIKE.test(wanted) ? wanted.replace(/[\s-]/g, '') : wanted;
-  return [sale.name, sale.phone, sale.bundle, ...numberForms(sale.phone)].join(' ').toLowerCase().includes(needle);
+  const needle = searchNeedle(search);
+  return needle === '' || searchHaystack(sale).includes(needle);
 }

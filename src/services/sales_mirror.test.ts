@@ -118,6 +118,21 @@ describe('SalesMirror rows', () => {
     expect(await SalesMirror.all()).toEqual([]);
   });
 
+  it('keeps the columns a sale is found by in step with its body on every write', async () => {
+    const { SalesMirror, service } = await start();
+    const db = await (await import('./phone_db')).PhoneDb.db;
+    const found = () => db.query('SELECT id, status, bundle, phone_key, client_ref, created_ms FROM sales ORDER BY id');
+    await SalesMirror.keep({ id: 3, status: 'executing', bundle: '1GB', customer_phone: '254712345678', client_ref: 'R3', created_at: '2026-05-01T08:00:00Z' });
+    expect(await SalesMirror.executing()).toHaveLength(1);
+    await db.transaction((t) => SalesMirror.setStatus(t, 3, 'completed', '2GB'));
+    expect(await SalesMirror.executing()).toEqual([]);
+    expect((await SalesMirror.withRefs(['R3', 'R9'])).map((sale) => sale.id)).toEqual([3]);
+    service.pages = { 1: { data: [{ id: 4, status: 'failed', customer_phone: '0799 000111' }] } };
+    await SalesMirror.refreshIfDue({ force: true });
+    const [row] = await found();
+    expect(row).toEqual({ id: 4, status: 'failed', bundle: '', phone_key: '+254799000111', client_ref: null, created_ms: expect.any(Number) });
+  });
+
   it('reads around a damaged row instead of failing', async () => {
     const { SalesMirror } = await start();
     const { PhoneDb } = await import('./phone_db');

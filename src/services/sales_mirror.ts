@@ -7,6 +7,7 @@ import { localIso, parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, intOrNull, parseJson } from './json_read';
 import { OfflineStore } from './offline_store';
 import { PhoneDb } from './phone_db';
+import { SALE_COLUMNS, saleColumns } from './sale_columns';
 
 const SYNCED_AT = 'sales_mirror_synced_at';
 const REFRESH_EVERY_MS = 600_000;
@@ -17,6 +18,22 @@ export interface StatusOverride {
   status: string | null;
   commission?: number | null;
   bundle?: string | null;
+}
+
+/** The mirror with the phone's own statuses beside it, for reads that filter or count sales as the list shows them. */
+export const SHOWN_SALES = 'sales s LEFT JOIN sale_statuses l ON l.id = s.id';
+// A final status from the service yields only to one set by hand.
+const LOCAL_WINS = "(l.id IS NOT NULL AND (s.status NOT IN ('completed', 'failed') OR l.manual = 1))";
+/** The status a sale of `SHOWN_SALES` is shown with. */
+export const SHOWN_STATUS = `(CASE WHEN ${LOCAL_WINS} THEN l.status ELSE s.status END)`;
+/** The bundle a sale of `SHOWN_SALES` is shown with. */
+export const SHOWN_BUNDLE = `(CASE WHEN ${LOCAL_WINS} AND l.bundle IS NOT NULL THEN l.bundle ELSE s.bundle END)`;
+
+const PUT = `INSERT OR REPLACE INTO sales (id, body, ${SALE_COLUMNS.join(', ')}) VALUES (?, ?${', ?'.repeat(SALE_COLUMNS.length)})`;
+
+/** Writes the row with the columns it is found by. */
+function put(t: SqlExecutor, id: number, body: JsonMap): Promise<unknown> {
+  return t.execute(PUT, [id, JSON.stringify(body), ...saleColumns(body, Date.now())]);
 }
 
 /** A damaged body reads as none, so one bad row never fails the whole mirror. */
@@ -42,7 +59,7 @@ export class SalesMirror {
       for (const { id, tx } of kept) {
         const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
         const old = decode(rows[0]?.body) ?? {};
-        await t.execute('INSERT OR REPLACE INTO sales (id, body) VALUES (?, ?)', [id, JSON.stringify({ ...old, ...tx })]);
+        await put(t, id, { ...old, ...tx });
       }
     });
   }
@@ -56,17 +73,13 @@ export class SalesMirror {
     });
   }
 
-  /**
-   * The mirrored sales whose status is "executing", in ascending id order. The rows are
-   * picked by their text before any is decoded, so that the 30 s settling never parses
-   * the whole sale list.
-   */
+  /** The mirrored sales whose status is "executing", in ascending id order. */
   static async executing(): Promise<JsonMap[]> {
     const db = await PhoneDb.db;
-    const rows = await db.query('SELECT body FROM sales WHERE body LIKE ? ORDER BY id', ['%"status":"executing"%']);
+    const rows = await db.query("SELECT body FROM sales WHERE status = 'executing' ORDER BY id");
     return rows.flatMap((row) => {
       const body = decode(row.body);
-      return body && body.status === 'executing' ? [body] : [];
+      return body ? [body] : [];
     });
   }
 
@@ -88,18 +101,16 @@ export class SalesMirror {
     return found;
   }
 
-  /** The mirrored sales whose client reference is one of `refs`; the rows are picked by their text first. */
+  /** The mirrored sales whose client reference is one of `refs`, read by key. */
   static async withRefs(refs: readonly string[]): Promise<JsonMap[]> {
-    const wanted = new Set(refs);
     const found: JsonMap[] = [];
     const db = await PhoneDb.db;
-    const pattern = (ref: string): string => `%"client_ref":${JSON.stringify(ref).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     for (let at = 0; at < refs.length; at += KEYS_PER_QUERY) {
       const chunk = refs.slice(at, at + KEYS_PER_QUERY);
-      const rows = await db.query(`SELECT body FROM sales WHERE ${chunk.map(() => "body LIKE ? ESCAPE '\\'").join(' OR ')}`, chunk.map(pattern));
+      const rows = await db.query(`SELECT body FROM sales WHERE client_ref IN (${chunk.map(() => '?').join(', ')})`, chunk);
       for (const row of rows) {
         const sale = decode(row.body);
-        if (sale !== null && typeof sale.client_ref === 'string' && wanted.has(sale.client_ref)) found.push(sale);
+        if (sale !== null) found.push(sale);
       }
     }
     return found;
@@ -116,7 +127,7 @@ export class SalesMirror {
     const body = decode(rows[0]?.body);
     if (!body) return;
     const next = SalesMirror.withStatus(body, { status, commission: null, bundle });
-    await t.execute('UPDATE sales SET body = ? WHERE id = ?', [JSON.stringify(next), id]);
+    await put(t, id, next);
   }
 
   /** "status" always; "commission" and "bundle" only when the override has them. */
@@ -155,7 +166,7 @@ export class SalesMirror {
         // The server's final status wins over an automatic local one; a hand-set one wins over all.
         const open = sale.status !== 'completed' && sale.status !== 'failed';
         const row = local && (open || local.manual) ? SalesMirror.withStatus(sale, local) : sale;
-        await t.execute('INSERT OR REPLACE INTO sales (id, body) VALUES (?, ?)', [id, JSON.stringify(row)]);
+        await put(t, id, row);
       }
     });
     await prefs().setString(SYNCED_AT, localIso(new Date()));
