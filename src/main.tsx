@@ -13,6 +13,7 @@ import { installWebPlatform } from './platform/install_web';
 import { AuthService } from './services/auth_service';
 import { AutomationState } from './services/automation_state';
 import { PinService } from './services/pin_service';
+import { installSessionWiring } from './services/session_wiring';
 import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
@@ -144,6 +145,7 @@ export function MyApp({ first: First }: { first: ComponentType }): ReactElement 
 
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   installWebPlatform();
+  installSessionWiring();
   // The remote view traces its steps in a development build only; a production build carries none of it here.
   if (import.meta.env.DEV) void import('./services/remote_control_service').then(({ RemoteControlService }) => (RemoteControlService.debug = true));
   // The back key arrives as Ionic's "ionBackButton", in the native shell and from the browser's back.
