@@ -35,4 +35,8 @@ describe('a session event', () => {
     await expect(event.announce()).rejects.toBe(failure);
     expect(laterRan).toBe(false);
   });
+
+  it('fails when nothing listens, so a start-up that forgot the wiring never signs in past the account wipe', async () => {
+    await expect(new SessionEvent<string>().announce('a@korvel.test')).rejects.toThrow("The app's session wiring was not installed at start-up.");
+  });
 });

@@ -12,8 +12,13 @@ export class SessionEvent<T = void> {
     this._listeners.push(listener);
   }
 
-  /** Runs the listeners one after the other; the first failure ends the announcement and reaches the announcer. */
+  /**
+   * Runs the listeners one after the other; the first failure ends the announcement and
+   * reaches the announcer. Every moment has its listeners once the app started, so one
+   * with none fails: a sign-in must never pass over the wipe of another account's data.
+   */
   async announce(detail: T): Promise<void> {
+    if (this._listeners.length === 0) throw new Error("The app's session wiring was not installed at start-up.");
     for (const listener of this._listeners) await listener(detail);
   }
 }
