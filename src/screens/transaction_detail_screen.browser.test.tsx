@@ -5,6 +5,7 @@ import { openedDialog } from '../../test/dialogs';
 import { drawn } from '../../test/drawn';
 import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
+import { FIRST_LOAD_MS } from '../../test/first_load';
 
 const HOUR = 3_600_000;
 const SOLD_AT = new Date(Date.now() - 2 * HOUR);
@@ -68,7 +69,7 @@ let unmount: () => Promise<void> = async () => undefined;
 // The first load of the page's modules takes long on a loaded machine: once, outside any one case's time.
 beforeAll(async () => {
   await Promise.all([import('./transaction_detail_screen'), import('../../sim/phone/ussd_emulator'), import('../../test/screen_host')]);
-}, 120_000);
+}, FIRST_LOAD_MS);
 
 afterEach(async () => {
   vi.useRealTimers();
