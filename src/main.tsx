@@ -12,11 +12,12 @@ import { type Brightness, device } from './platform/device';
 import { installWebPlatform } from './platform/install_web';
 import { AuthService } from './services/auth_service';
 import { AutomationState } from './services/automation_state';
+import { css, Neon } from './services/neon';
 import { PinService } from './services/pin_service';
 import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
-import { css, Neon, PaletteGeneration } from './screens/neon';
+import { PaletteGeneration } from './screens/neon';
 
 function rgbTriplet(argb: number): string {
   return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;

@@ -11,7 +11,7 @@ import { expect, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { themeFor } from '../src/main';
 import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
-import { Neon } from '../src/screens/neon';
+import { Neon } from '../src/services/neon';
 
 // Pages and dialogs appear without sliding: flows of the whole app watch the animations.
 setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: false });

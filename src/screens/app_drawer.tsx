@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthService } from '../services/auth_service';
+import { css, Neon, textOnTint } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { appVersion } from './app_version';
 import {
@@ -38,7 +39,7 @@ import {
   LazyUssdSchedulerScreen,
   LazyWebOrdersScreen,
 } from './lazy_screens';
-import { css, InitialsAvatar, Neon, textOnTint } from './neon';
+import { InitialsAvatar } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
 export const appDrawerContentId = 'korvel-home-page';

@@ -9,14 +9,15 @@ import { AuthFailure, AuthService, SessionExpired } from '../services/auth_servi
 import { type Client, ClientCounts, ClientsService } from '../services/clients_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
 import { DebtStore } from '../services/debt_store';
+import { grouped, money, timeText } from '../services/formatters';
 import { num, text } from '../services/json_read';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { shownFor } from './failure_text';
-import { grouped, money, timeText } from './formatters';
 import { LazyDebtsScreen, LazyNewClientsScreen } from './lazy_screens';
 import { useListInPage } from './list_in_page';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { TextField } from './text_field';

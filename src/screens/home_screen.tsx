@@ -4,13 +4,14 @@ import { IonButton, IonIcon, IonMenuButton, IonProgressBar } from '@ionic/react'
 import { cloudOfflineOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AutomationState } from '../services/automation_state';
+import { css, Neon } from '../services/neon';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 import { AutomationCard, BalanceCard, CheckButtons, CommissionCard, PhonesAirtimeCard, ProfileCard, StatsRow } from './home_cards';
 import { RecentSales } from './home_recent_sales';
 import { HomeScreenState } from './home_screen_state';
 import { LazyAutomationScreen, LazyCommissionScreen, LazyProfileScreen, LazySettingsScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 

@@ -14,13 +14,14 @@ import {
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { say, sayFailure } from './failure_text';
 import { LazyOfferFormScreen, LazyOfferMappingScreen, LazyTemplateDownloadScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { _AutoTimeDialog, type AutoTimeResult, _VerifierDialog, type VerifierResult } from './offer_hours_dialogs';
 import { _CategoryChip, _CountPill, _OfferTile } from './offer_tile';
 import { OfferTileList } from './offer_tile_list';

@@ -5,15 +5,16 @@ import { callOutline, checkmarkCircle, chevronDown, cloudOfflineOutline, flash, 
 import type { ReactElement } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
+import { money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { Offer, OffersService } from '../services/offers_service';
 import { SaleRunner } from '../services/sale_runner';
 import { UssdRunner } from '../services/ussd_runner';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { shownFor } from './failure_text';
-import { money } from './formatters';
 import { LazyOffersScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { dialerUri, parseNumbers, QuickDialLinks } from './quick_dial_logic';
 import { _isAuto, _run, COULD_NOT_OPEN, type QuickDialHost } from './quick_dial_run';
 import { ScreenPage } from './screen_page';

@@ -4,13 +4,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { money } from '../services/formatters';
+import { css, Neon, textOnTint } from '../services/neon';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { useScreen } from './app_navigator';
-import { money } from './formatters';
 import { KeptListState } from './kept_list_state';
 import { LazyRelayRuleFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { css, GlowCard, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 import { SwitchListEmpty, SwitchTile } from './switch_tile';

@@ -34,6 +34,7 @@ import {
 import { Fragment, type ReactElement, useEffect, useReducer, useState } from 'react';
 import { AuthFailure, AuthService } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
+import { css, Neon } from '../services/neon';
 import { SettingsStore } from '../services/settings_store';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { appVersion } from './app_version';
@@ -50,7 +51,6 @@ import {
   LazyUssdSetupScreen,
   LazyVerifiedSendersScreen,
 } from './lazy_screens';
-import { css, Neon } from './neon';
 import { PolicyScreen } from './policy_screen';
 import { privacyPolicy, userAgreement } from './policy_texts';
 import { ScreenPage } from './screen_page';

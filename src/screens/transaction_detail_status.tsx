@@ -1,11 +1,11 @@
 // The sale detail's status by hand ("Change status", the header's "Mark done") and
 // "Reschedule", which plans the sale's USSD code in the USSD scheduler.
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { timeText } from '../services/formatters';
 import { OfflineStore } from '../services/offline_store';
 import { OffersService } from '../services/offers_service';
 import type { UssdSchedule } from '../services/ussd_service';
 import { sayFailure } from './failure_text';
-import { timeText } from './formatters';
 import { LazyUssdFormScreen } from './lazy_screens';
 import { pickStatus, undoesCompletedSentence } from './status_sheet';
 import { dialableNumber, localPhone } from './transaction_detail_facts';
