@@ -17,6 +17,8 @@ import { PinService } from './services/pin_service';
 import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
+import { homeElements, onboardingElements } from './screens/ionic_elements';
+import { lazyScreens } from './screens/lazy_screens';
 import { PaletteGeneration } from './screens/neon';
 
 function rgbTriplet(argb: number): string {
@@ -95,10 +97,10 @@ function Restyled({ screen }: { screen: ReactElement }): ReactElement {
 /** The first screen's code: the home screen when signed in, else the onboarding pages; nothing of the other. */
 export async function firstScreen(): Promise<ComponentType> {
   if (AuthService.isSignedIn) {
-    const [home] = await Promise.all([import('./screens/home_screen'), import('./screens/lazy_screens').then((m) => m.homeElements())]);
+    const [home] = await Promise.all([import('./screens/home_screen'), homeElements()]);
     return home.HomeScreen;
   }
-  const [splash] = await Promise.all([import('./screens/splash_screens'), import('./screens/lazy_screens').then((m) => m.onboardingElements())]);
+  const [splash] = await Promise.all([import('./screens/splash_screens'), onboardingElements()]);
   return splash.SplashScreens;
 }
 
@@ -131,6 +133,7 @@ export function MyApp({ first: First }: { first: ComponentType }): ReactElement 
       <PaletteGeneration.Provider value={`${style.brightness}:${style.accent}`}>
         <AppNavigator
           initial={first}
+          screens={lazyScreens}
           browserHistory
           wrap={(screen) => (
             <AutomationStopButton>

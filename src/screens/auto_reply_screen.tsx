@@ -14,8 +14,8 @@ import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { say } from './failure_text';
 import { KeptListState } from './kept_list_state';
-import { LazyTemplateFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
+import { namedScreen } from './named_screens';
 import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -62,7 +62,7 @@ class _AutoReplyScreenState extends KeptListState<ReplyTemplate> {
   }
 
   async _openForm(template: ReplyTemplate | null): Promise<void> {
-    const saved = await this.screen.navigator.push<ReplyTemplate>(<LazyTemplateFormScreen template={template} />);
+    const saved = await this.screen.navigator.push<ReplyTemplate>(namedScreen('TemplateForm', { template }));
     if (saved !== null && this.mounted) void this._load();
   }
 

@@ -9,8 +9,8 @@ import { css, Neon, textOnTint } from '../services/neon';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { useScreen } from './app_navigator';
 import { KeptListState } from './kept_list_state';
-import { LazyRelayRuleFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
+import { namedScreen } from './named_screens';
 import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -32,7 +32,7 @@ class _RelayScreenState extends KeptListState<RelayRule> {
   }
 
   async _openForm(rule: RelayRule | null): Promise<void> {
-    const saved = await this.screen.navigator.push<RelayRule>(<LazyRelayRuleFormScreen rule={rule} />);
+    const saved = await this.screen.navigator.push<RelayRule>(namedScreen('RelayRuleForm', { rule }));
     if (saved !== null && this.mounted) void this._load();
   }
 

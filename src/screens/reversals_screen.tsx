@@ -10,9 +10,9 @@ import { type Reversal, ReversalsService, ReversalStatus } from '../services/rev
 import { useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { shownFor } from './failure_text';
-import { LazyReversalFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
+import { namedScreen } from './named_screens';
 import { GlowCard } from './neon';
 import { reversalColor } from './reversal_status_color';
 import { ScreenPage } from './screen_page';
@@ -158,7 +158,7 @@ export function ReversalsScreen(): ReactElement {
   };
 
   const _openForm = async (record: Reversal | null): Promise<void> => {
-    const changed = await screen.navigator.push<boolean>(<LazyReversalFormScreen record={record} />);
+    const changed = await screen.navigator.push<boolean>(namedScreen('ReversalForm', { record }));
     if (changed === true && screen.mounted) void _load();
   };
 

@@ -12,8 +12,8 @@ import { css, Neon } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { CommissionChart } from './commission_chart';
-import { LazyTransactionsScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
+import { namedScreen } from './named_screens';
 import { GlowCard, InitialsAvatar } from './neon';
 import { LoadFailureView, ReportScreenState } from './report_screen';
 import { ScreenPage } from './screen_page';
@@ -41,7 +41,7 @@ class _StatisticsScreenState extends ReportScreenState<StatisticsData> {
   }
 
   async _openSales(filter: 'new' | 'old'): Promise<void> {
-    await this.screen.navigator.push(<LazyTransactionsScreen client={filter} />);
+    await this.screen.navigator.push(namedScreen('Transactions', { client: filter }));
     if (this.mounted) void this._load();
   }
 }

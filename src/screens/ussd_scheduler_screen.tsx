@@ -13,9 +13,9 @@ import { type ScreenContext, useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { confirmAction } from './confirm_dialog';
 import { say, sayFailure, shownFor } from './failure_text';
-import { LazyUssdFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
+import { namedScreen } from './named_screens';
 import { GlowCard } from './neon';
 import { requireAuth } from './pin_prompt';
 import { dialerUri, QuickDialLinks } from './quick_dial_logic';
@@ -81,7 +81,7 @@ class _SchedulerState extends ShownScreenState {
   }
 
   async _openForm(schedule?: UssdSchedule): Promise<void> {
-    const saved = await this.screen.navigator.push<UssdSchedule>(<LazyUssdFormScreen schedule={schedule} />);
+    const saved = await this.screen.navigator.push<UssdSchedule>(namedScreen('UssdForm', { schedule }));
     if (saved !== null && saved !== undefined && this.mounted) void this._load();
   }
 

@@ -8,8 +8,8 @@ import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { type Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
-import { LazyOfferMappingScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
+import { namedScreen } from './named_screens';
 import { GlowCard } from './neon';
 import { OfferTileList } from './offer_tile_list';
 import { ScreenPage } from './screen_page';
@@ -68,7 +68,7 @@ class _UssdSetupState {
   }
 
   async _open(offer: Offer): Promise<void> {
-    await this.screen.navigator.push(<LazyOfferMappingScreen offer={offer} />);
+    await this.screen.navigator.push(namedScreen('OfferMapping', { offer }));
     if (this.mounted) await this._load();
   }
 
