@@ -513,7 +513,7 @@ describe('the status by hand', () => {
     [...newest('[data-time-picker]').querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
     await vi.waitFor(() => expect(form.querySelector('[data-run-at]')!.textContent).toContain('9:15'));
     form.querySelector<HTMLElement>('[data-save]')!.click();
-    const { timeText } = await import('./formatters');
+    const { timeText } = await import('../services/formatters');
     const runAt = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 9, 15);
     await vi.waitFor(() => expect(snack()).toBe(`Scheduled for ${timeText(runAt)}. Find it in USSD Scheduler.`), { timeout: 10_000 });
     expect(w.carrier.sessions).toEqual([]);
