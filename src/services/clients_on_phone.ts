@@ -52,14 +52,14 @@ export class ClientsOnPhone {
     const twinIds = new Set(twins.map((twin) => twin.kept.id));
     // Rows the SQL count leaves out, and those it misses, with their places in the list.
     const leaving = new Set<number>();
-    const added: { sale: { at: number; name: string; phone: string }; rank: number }[] = [];
+    const added: { at: number; name: string; phone: string; rank: number }[] = [];
     const shownOtherwise = new Set<number>();
     for (const row of await db.query(completedOtherwise())) {
       const id = Number(row.id);
       if (row.status === 'completed') shownOtherwise.add(id);
       if (twinIds.has(id)) continue;
       if (row.status === 'completed') leaving.add(id);
-      else if (row.phone !== '') added.push({ sale: { at: Number(row.created_ms), name: String(row.name), phone: String(row.phone) }, rank: id });
+      else if (row.phone !== '') added.push({ at: Number(row.created_ms), name: String(row.name), phone: String(row.phone), rank: id });
     }
     const asCounted: Txn[] = [];
     for (const { kept, shown } of twins) {
@@ -70,11 +70,11 @@ export class ClientsOnPhone {
         continue;
       }
       if (inSql) leaving.add(kept.id);
-      if (counts(shown)) added.push({ sale: { at: shown.createdAt.getTime(), name: shown.customerName, phone: shown.customerPhone }, rank: shown.id });
+      if (counts(shown)) added.push({ at: shown.createdAt.getTime(), name: shown.customerName, phone: shown.customerPhone, rank: shown.id });
     }
     const afterMirror = Number.MAX_SAFE_INTEGER - queuedOnly.length;
     queuedOnly.forEach((sale, at) => {
-      if (counts(sale)) added.push({ sale: { at: sale.createdAt.getTime(), name: sale.customerName, phone: sale.customerPhone }, rank: afterMirror + at });
+      if (counts(sale)) added.push({ at: sale.createdAt.getTime(), name: sale.customerName, phone: sale.customerPhone, rank: afterMirror + at });
     });
 
     const left = leaving.size > 0;
@@ -86,10 +86,10 @@ export class ClientsOnPhone {
       inSql.push(phone);
       clients.set(phone, new ClientPurchases(Number(row.first_ms), Number(row.last_ms), Number(row.purchases), Number(row.first_id)));
     }
-    for (const { sale, rank } of added) {
-      let client = clients.get(sale.phone);
-      if (!client) clients.set(sale.phone, (client = new ClientPurchases()));
-      client.add(sale.at, sale.name, rank);
+    for (const { at, name, phone, rank } of added) {
+      let client = clients.get(phone);
+      if (!client) clients.set(phone, (client = new ClientPurchases()));
+      client.add(at, name, rank);
     }
     const named = inSql.filter((phone) => wantsName(clients.get(phone)!));
     if (named.length > 0) {

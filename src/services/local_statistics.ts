@@ -121,7 +121,7 @@ export class LocalStatistics {
   }
 
   /** Each client's completed purchases among `sales`, by the customer number as stored. */
-  static clientsOf(sales: readonly Txn[]): Map<string, ClientPurchases> {
+  private static _clientsOf(sales: readonly Txn[]): Map<string, ClientPurchases> {
     const clients = new Map<string, ClientPurchases>();
     sales.forEach((sale, rank) => {
       if (sale.status !== 'completed' || sale.customerPhone === '') return;
@@ -133,7 +133,7 @@ export class LocalStatistics {
   }
 
   static compute(corrections: ReadonlyMap<string, number>, includeOlder: boolean, now: Date, offers: readonly Offer[], sales: readonly Txn[]): StatisticsData {
-    return LocalStatistics.withClients(corrections, includeOlder, now, offers, sales, LocalStatistics.clientsOf(sales));
+    return LocalStatistics.withClients(corrections, includeOlder, now, offers, sales, LocalStatistics._clientsOf(sales));
   }
 
   /** `compute` with the clients' purchases over all time given: `sales` need hold only the week's, and a client not listed needs no name. */
