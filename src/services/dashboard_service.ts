@@ -138,8 +138,11 @@ export class Txn {
     readonly needsCheck: boolean,
   ) {}
 
-  /** Never fails on a field of the wrong kind: a number sent as text is read, anything else takes the default. */
-  static fromJson(map: JsonMap): Txn {
+  /**
+   * Never fails on a field of the wrong kind: a number sent as text is read, anything else
+   * takes the default. `createdAt`, when given, is the time the row is known to stand at.
+   */
+  static fromJson(map: JsonMap, createdAt?: Date): Txn {
     return new Txn(
       int(map.id),
       text(map.customer_name),
@@ -148,7 +151,7 @@ export class Txn {
       text(map.bundle),
       text(map.status, 'pending'),
       num(map.commission),
-      parseIso(map.created_at) ?? new Date(),
+      createdAt ?? parseIso(map.created_at) ?? new Date(),
       listOf(map.trail, TrailStep.fromJson),
       textOrNull(map.response),
       int(map.execution_count),
@@ -562,10 +565,9 @@ export class DashboardService {
     return DashboardService.queuedOntoMirror(await DashboardService.withPhoneStatuses(mirror), queued);
   }
 
-  /** A mirrored sale as a row: one whose own time does not read stands at the time it was kept, as it is found by. */
+  /** A mirrored sale as a row at the time it is found by: one whose own time does not read stands at the time it was kept. */
   private static _timedTxn(sale: TimedSale): Txn {
-    const row = Txn.fromJson(sale.body);
-    return row.createdAt.getTime() === sale.createdMs ? row : txnWith(row, { createdAt: new Date(sale.createdMs) });
+    return Txn.fromJson(sale.body, new Date(sale.createdMs));
   }
 
   /**
