@@ -42,7 +42,7 @@ const screens: [string, () => Promise<unknown>][] = [
 ];
 const sizeText = (size: number): string => size.toLocaleString('en-US');
 
-console.log(`commission and statistics: ${SIZES.map(sizeText).join(' and ')} mirrored sales, ${QUEUED} queued (median of ${RUNS})`);
+console.log(`commission and statistics: ${SIZES.map(sizeText).join(' and ')} mirrored sales, ${sizeText(QUEUED)} queued (median of ${RUNS})`);
 const costs = new Map<number, number[]>();
 let kept = 0;
 for (const size of SIZES) {
