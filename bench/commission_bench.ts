@@ -1,7 +1,9 @@
 // What the commission and statistics screens cost to open: the week's statistics and
-// a commission report, each worked out on the phone from ten thousand mirrored sales
-// and a thousand queued ones (half of them twins of mirrored sales). Each figure
-// stands beside its budget.
+// the commission report of a day, a week, a month and 30 days, each worked out on the
+// phone at 10,000 and then 50,000 mirrored sales (ten minutes apart, newest first), with
+// a thousand queued ones (half of them twins of mirrored sales). Each figure stands
+// beside its budget and the size it was measured at; then how each grew from 10,000 to
+// 50,000, and what a day costs against a month.
 import { CommissionService } from '../src/services/commission_service';
 import { DashboardService } from '../src/services/dashboard_service';
 import { Offer } from '../src/services/offers_service';
@@ -12,17 +14,18 @@ import { line, timed } from './bench_timing';
 import { offlinePhone } from './offline_phone';
 import { queuedTwins, serverRows } from './sale_rows';
 
-const MIRRORED = 10_000;
+const SIZES = [10_000, 50_000] as const;
 const QUEUED = 1_000;
 const RUNS = 7;
-const BUDGET_MS = 200;
+const BUDGET_MS = 100;
+const GROWTH_BUDGET = 1.5;
+const RANGES = ['today', 'week', 'month', 'last_30'] as const;
 
 await offlinePhone();
 
-const mirrored = serverRows(MIRRORED);
+const mirrored = serverRows(SIZES[SIZES.length - 1]);
 // Every other queued sale is still on the phone alone; the rest are twins of mirrored sales.
-const queued = queuedTwins(mirrored, QUEUED).map((sale, i) => (i % 2 === 0 ? sale : { ...sale, client_ref: `PHONE${i}` }));
-await SalesMirror.keepAll(mirrored);
+const queued = queuedTwins(mirrored.slice(0, SIZES[0]), QUEUED).map((sale, i) => (i % 2 === 0 ? sale : { ...sale, client_ref: `PHONE${i}` }));
 const db = await PhoneDb.db;
 await db.transaction(async (tx) => {
   for (const payload of queued) await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify({ type: 'sale', payload })]);
@@ -33,8 +36,28 @@ await OfflineStore.instance.saveOffers([
   Offer.fromJson({ id: 2, name: '50 Minutes 3 days', price: 50, category: 'minutes', carrier_cost: 45 }),
 ]);
 
-console.log(`commission and statistics: ${MIRRORED} mirrored sales, ${QUEUED} queued (median of ${RUNS})`);
-line('DashboardService.statistics (the statistics screen) ms', (await timed(RUNS, () => DashboardService.statistics(false))).toFixed(1), `${BUDGET_MS} ms`);
-for (const range of ['week', 'last_30']) {
-  line(`CommissionService.load("${range}") (the commission screen) ms`, (await timed(RUNS, () => CommissionService.load(range))).toFixed(1), `${BUDGET_MS} ms`);
+const screens: [string, () => Promise<unknown>][] = [
+  ['DashboardService.statistics', () => DashboardService.statistics(false)],
+  ...RANGES.map((range): [string, () => Promise<unknown>] => [`CommissionService.load("${range}")`, () => CommissionService.load(range)]),
+];
+const sizeText = (size: number): string => size.toLocaleString('en-US');
+
+console.log(`commission and statistics: ${SIZES.map(sizeText).join(' and ')} mirrored sales, ${sizeText(QUEUED)} queued (median of ${RUNS})`);
+const costs = new Map<number, number[]>();
+let kept = 0;
+for (const size of SIZES) {
+  await SalesMirror.keepAll(mirrored.slice(kept, size));
+  kept = size;
+  const figures: number[] = [];
+  for (const [what, open] of screens) {
+    const ms = await timed(RUNS, open);
+    figures.push(ms);
+    line(`${what} at ${sizeText(size)} ms`, ms.toFixed(1), `${BUDGET_MS} ms`);
+  }
+  costs.set(size, figures);
 }
+const [small, large] = [costs.get(SIZES[0])!, costs.get(SIZES[1])!];
+screens.forEach(([what], i) => line(`${what}, ${sizeText(SIZES[1])} against ${sizeText(SIZES[0])} (ratio)`, (large[i]! / small[i]!).toFixed(2), `${GROWTH_BUDGET}x`));
+const day = 1 + RANGES.indexOf('today');
+const month = 1 + RANGES.indexOf('month');
+line(`commission "today" against "month" at ${sizeText(SIZES[1])} (ratio)`, (large[day]! / large[month]!).toFixed(2), 'below 1x');

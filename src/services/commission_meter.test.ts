@@ -188,6 +188,7 @@ describe('CommissionMeter.readAndBook', () => {
     ['books nothing when the total went down', 900, [], null],
     ['counts only completed sales since the last reading', 1050, [['completed', 45.5, 5], ['failed', 20, 1], ['completed', 30, 1], ['completed', null, 2]], { '2024-03-07': 20 }],
     ['books less than the sales carried as a negative', 1010, [['completed', 45.5, 1]], { '2024-03-07': -35.5 }],
+    ["counts a sale of this reading's moment, not one of the last reading's or later", 1050, [['completed', 100, 3], ['completed', 45.5, 0], ['completed', 100, -1]], { '2024-03-07': 4.5 }],
   ])('%s', async (_case, total, sales, booked) => {
     const { meter, stored } = await booking(total, 1000, sales);
     expect(await meter.readAndBook()).toBe(10_800_000);

@@ -160,11 +160,9 @@ export class CommissionMeter {
     // not priced yet is not booked again as the carrier's extra.
     const offers = await OffersService.savedList();
     let own = 0;
-    const sales = await DashboardService.salesOnPhone();
-    for (const sale of [...sales.mirrored, ...sales.queuedOnly]) {
-      const at = sale.createdAt.getTime();
-      if (at > since.getTime() && at <= now.getTime()) own += saleCommission(sale, offers);
-    }
+    // The sales of (since, now]: times are whole milliseconds.
+    const sales = await DashboardService.salesOnPhoneBetween(new Date(since.getTime() + 1), new Date(now.getTime() + 1));
+    for (const sale of [...sales.mirrored, ...sales.queuedOnly]) own += saleCommission(sale, offers);
     const extra = Math.round((total - old - own) * 100) / 100;
     if (Math.abs(extra) <= BOOK_ABOVE) return;
     const booked = asMap(parseJson((await storedText(CORRECTION)) ?? '')) ?? {};

@@ -122,6 +122,15 @@ describe('the report of a range', () => {
     expect([report.rangeSales, report.rangeTotal, report.earningSales]).toEqual([1, 4, 1]);
   });
 
+  it('counts a queued sale standing over a mirrored one of another day on that day, not on the day it was queued', async () => {
+    const { CommissionService, mirror, queue } = await phone();
+    await mirror(at(1), { client_ref: 'R1', status: 'pending', commission: 4 });
+    await queue(at(13, 9), { client_ref: 'R1', status: 'completed' });
+    const today = await CommissionService.load('today');
+    expect([today.rangeSales, today.todayPeriod.periodTotal, today.weekPeriod.periodTotal]).toEqual([0, 0, 0]);
+    expect((await CommissionService.load('month')).rangeDays.map((d) => [d.date.getDate(), d.commission])).toEqual([[1, 4]]);
+  });
+
   it('counts a sale without a readable time, or stamped later today, as one of today', async () => {
     const { CommissionService, queue, mirror } = await phone();
     await queue('yesterday', { commission: 9 });

@@ -133,26 +133,32 @@ export class CommissionService {
   }
 
   private static async _fromLocalSales(range: string): Promise<JsonMap> {
-    // The sales as the list and the statistics count them: each once, with the status shown.
-    const sales = await DashboardService.salesOnPhone();
-    const timed = [...sales.queuedOnly, ...sales.mirrored];
-    const offers = await OffersService.savedList();
-    const commissionOf = (sale: Txn): number => saleCommission(sale, offers);
-    const sumIn = (from: Date, to: Date): number => timed.reduce((sum, sale) => (sale.createdAt >= from && sale.createdAt < to ? sum + commissionOf(sale) : sum), 0);
-
     const now = new Date();
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     // A range that runs to now holds every sale of today: one stamped by a clock a little
     // ahead, or read as now, is a sale of today on every other screen too.
     const endOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     const weekStart = CommissionService._weekStart(now, midnight);
+    const lastWeekStart = new Date(weekStart.getTime() - WEEK_MS);
     const [from, to] = CommissionService._bounds(range, now, midnight, weekStart);
     const until = to.getTime() === now.getTime() ? endOfToday : to;
 
-    const inRange = timed.filter((sale) => sale.createdAt >= from && sale.createdAt < until);
+    // The sales as the list and the statistics count them: each once, with the status shown;
+    // only those of the range and of the overview's last week to today are read.
+    const sales = await DashboardService.salesOnPhoneBetween(from < lastWeekStart ? from : lastWeekStart, endOfToday);
+    const timed = [...sales.queuedOnly, ...sales.mirrored];
+    const offers = await OffersService.savedList();
+    const commissionOf = (sale: Txn): number => saleCommission(sale, offers);
+    const within = (sale: Txn, from: Date, to: Date): boolean => {
+      const at = sale.createdAt.getTime();
+      return at >= from.getTime() && at < to.getTime();
+    };
+    const sumIn = (from: Date, to: Date): number => timed.reduce((sum, sale) => (within(sale, from, to) ? sum + commissionOf(sale) : sum), 0);
+
+    const inRange = timed.filter((sale) => within(sale, from, until));
     const byDay = groupBy(
       inRange,
-      (sale) => localIso(new Date(sale.createdAt.getFullYear(), sale.createdAt.getMonth(), sale.createdAt.getDate())),
+      CommissionService._dayOf(),
       () => ({ commission: 0, sales: 0 }),
       (day, sale) => {
         day.commission += commissionOf(sale);
@@ -176,7 +182,7 @@ export class CommissionService {
       overview: {
         today: { total: sumIn(midnight, endOfToday) },
         week: { total: sumIn(weekStart, endOfToday) },
-        last_week: { total: sumIn(new Date(weekStart.getTime() - WEEK_MS), weekStart) },
+        last_week: { total: sumIn(lastWeekStart, weekStart) },
       },
       range: {
         key: range,
@@ -193,6 +199,19 @@ export class CommissionService {
       projection: { daily_pace: pace, tomorrow: pace, next_7_days: 7 * pace, monthly: pace * daysInMonth },
       // A stable sort: equal commissions keep the order their first sale was met in.
       offers: [...byOffer].map(([name, offer]) => ({ name, ...offer })).sort((a, b) => b.commission - a.commission),
+    };
+  }
+
+  /** The local midnight of a sale's day as local ISO text; sales come mostly day by day, so the day last met is kept. */
+  private static _dayOf(): (sale: Txn) => string {
+    let [from, until, day] = [0, 0, ''];
+    return (sale) => {
+      const at = sale.createdAt;
+      if (at.getTime() < from || at.getTime() >= until) {
+        const midnight = new Date(at.getFullYear(), at.getMonth(), at.getDate());
+        [from, until, day] = [midnight.getTime(), new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime(), localIso(midnight)];
+      }
+      return day;
     };
   }
 

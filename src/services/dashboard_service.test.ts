@@ -474,3 +474,132 @@ describe('DashboardService.statistics', () => {
     expect((await w.DashboardService.statistics(true)).weekCommission).toBe(0);
   });
 });
+
+describe('reading a span of the sales, or the clients, instead of every sale', () => {
+  // Wednesday 13 March 2024; the week runs from Sunday the 10th.
+  const NOW = new Date(2024, 2, 13, 15, 0);
+  const on = (day: number, hour = 12, minute = 0, ms = 0): Date => new Date(2024, 2, day, hour, minute, 0, ms);
+
+  /**
+   * Sales of every kind the phone shows otherwise than stored: the phone's statuses over
+   * open and final ones, queued sales over mirrored ones (changing status, number or
+   * name; one made long before it was queued), queued sales alone, sales without a
+   * time, sales at the edges of the week, names of one moment, blank numbers and names,
+   * one number in two forms.
+   */
+  async function tricky() {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const w = await start();
+    w.DashboardService.clock = () => NOW;
+    const { Offer } = await import('./offers_service');
+    await w.store.saveOffers([Offer.fromJson({ id: 1, name: '1GB', price: 50, carrier_cost: 45 }), Offer.fromJson({ id: 2, name: '100 Mins', price: 100, category: 'minutes' })]);
+    await w.prefs().setString('commission_correction', JSON.stringify({ '2024-03-12': 12.5 }));
+    const sale = (id: number, phone: string, at: Date | null, fields: JsonMap = {}) =>
+      w.SalesMirror.keep({ id, customer_phone: phone, customer_name: '', amount: 50, bundle: '1GB', status: 'completed', commission: 2, ...(at ? { created_at: at.toISOString() } : {}), ...fields });
+    /** The phone's status over a mirrored sale that the service holds as `kept`. */
+    const overlaid = async (id: number, kept: string, local: string, manual: boolean) => {
+      await w.store.setSaleStatus(id, local, { manual });
+      await w.SalesMirror.keep({ id, status: kept });
+    };
+    await sale(1, '0711000001', on(1), { customer_name: 'Ann' });
+    await sale(2, '0711000001', on(11));
+    await sale(19, '+254711000001', on(12));
+    await sale(20, '0711000001', on(9, 23, 59, 999), { commission: 7 });
+    await sale(21, '0711000001', on(14, 0), { commission: 100 });
+    await sale(3, '0711000003', on(10, 0), { customer_name: 'Cee' });
+    await sale(24, '0711000002', on(10, 0), { customer_name: 'Two' });
+    await sale(4, '0711000003', on(12), { status: 'failed' });
+    await sale(5, '0711000004', on(3), { customer_name: '\u00a0Dee\u00a0' });
+    await sale(6, '0711000004', on(3), { customer_name: '\u00a0' });
+    await sale(7, '0711000005', on(4), { customer_name: 'Eve' });
+    await overlaid(7, 'pending', 'completed', false);
+    await sale(8, '0711000005', on(12));
+    await overlaid(8, 'completed', 'failed', true);
+    await sale(9, '0711000006', on(12));
+    await overlaid(9, 'failed', 'completed', false);
+    await sale(10, '0711000007', on(5), { status: 'pending', client_ref: 'Q1' });
+    await w.queue('Q1', 'completed', on(13, 9), { customer_phone: '0711000007', customer_name: 'Gee' });
+    await sale(12, '0711000008', on(1), { customer_name: 'Aitch' });
+    await sale(11, '0711000008', on(12), { client_ref: 'Q2' });
+    await w.queue('Q2', 'failed', on(12), { customer_phone: '0711000008' });
+    await sale(14, '0711000009', on(2), { customer_name: 'Nine A' });
+    await sale(22, '0711000009', on(2), { customer_name: 'Nine B' });
+    await sale(13, '0711000009', on(11), { client_ref: 'Q3' });
+    await w.queue('Q3', 'completed', on(11), { customer_phone: '+254711000009' });
+    await sale(15, '0711000010', on(8), { client_ref: 'Q4' });
+    await w.queue('Q4', 'completed', on(8), { customer_phone: '0711000010', customer_name: 'Jay' });
+    await sale(16, '0711000011', null, { bundle: '100 Mins', amount: 100, profit: 4 });
+    await sale(17, '', on(11), { commission: 3 });
+    await sale(18, '  ', on(11), { customer_name: ' ' });
+    await w.queue('Q5', 'completed', on(12), { customer_phone: '0711000012', customer_name: 'El', commission: 9 });
+    await w.queue(null, 'completed', null, { customer_phone: '0711000013' });
+    await w.queue('Q6', 'pending', on(12), { customer_phone: '0711000014' });
+    return w;
+  }
+
+  it.each<[string, Date, Date]>([
+    ['the week', on(10, 0), on(14, 0)],
+    ['a day with the queued sale whose mirrored row is older', on(13, 0), on(14, 0)],
+    ['the day a queued sale stands over', on(5, 0), on(6, 0)],
+    ['a span ending a millisecond after the last one before the week', on(9, 0), on(9, 23, 59, 999)],
+    ['a span starting at that millisecond', on(9, 23, 59, 999), on(10, 0)],
+    ['everything', new Date(0), on(20)],
+  ])('%s holds what the whole mirror holds of it, each sale as shown and in order', async (_, from, until) => {
+    const w = await tricky();
+    const all = await w.DashboardService.salesOnPhone();
+    const spans = (row: Txn): boolean => row.createdAt >= from && row.createdAt < until;
+    expect(await w.DashboardService.salesOnPhoneBetween(from, until)).toEqual({ mirrored: all.mirrored.filter(spans), queuedOnly: all.queuedOnly.filter(spans) });
+  });
+
+  it.each([false, true])('the statistics (older clients %s) are what every sale on the phone gives', async (includeOlder) => {
+    const w = await tricky();
+    const { LocalStatistics } = await import('./local_statistics');
+    const { OffersService } = await import('./offers_service');
+    const all = await w.DashboardService.salesOnPhone();
+    const everySale = LocalStatistics.compute(new Map([['2024-03-12', 12.5]]), includeOlder, NOW, await OffersService.savedList(), [...all.mirrored, ...all.queuedOnly]);
+    const stats = await w.DashboardService.statistics(includeOlder);
+    expect(stats).toEqual(everySale);
+    expect(stats).toMatchObject({ totalClients: 15, newClients: 8, returningClients: 1 });
+    if (includeOlder) {
+      expect(stats.lapsed.map((c) => [c.name, c.phone, c.purchases])).toEqual([
+        ['Cee', '0711000003', 1],
+        ['Two', '0711000002', 1],
+        ['Jay', '0711000010', 1],
+        ['Gee', '0711000007', 1],
+        ['Eve', '0711000005', 1],
+        ['Dee', '0711000004', 2],
+        ['Nine B', '0711000009', 2],
+        ['Aitch', '0711000008', 1],
+      ]);
+    } else {
+      expect(stats.lapsed.map((c) => [c.name, c.phone])).toEqual([
+        ['Cee', '0711000003'],
+        ['Two', '0711000002'],
+      ]);
+    }
+  });
+
+  it('a mirrored sale without a readable time counts on the day it was kept, not on each day it is read', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2024, 2, 11, 9, 0) });
+    const w = await start();
+    w.DashboardService.clock = () => NOW;
+    await w.SalesMirror.keep({ id: 1, customer_phone: '0712000001', amount: 50, bundle: '1GB', status: 'completed', commission: 2 });
+    vi.setSystemTime(NOW);
+    const { CommissionService } = await import('./commission_service');
+    const report = await CommissionService.load('week');
+    expect([report.todayPeriod.periodTotal, report.weekPeriod.periodTotal, report.rangeDays.map((d) => d.date.getDate())]).toEqual([0, 2, [11]]);
+    expect((await w.DashboardService.statistics(false)).days.map((d) => d.commission)).toEqual([0, 2, 0, 0, 0, 0, 0]);
+  });
+
+  it('the statistics, the commission report and the booking of a reading never decode the whole mirror', async () => {
+    const w = await tricky();
+    vi.spyOn(w.SalesMirror, 'all').mockRejectedValue(new Error('read every sale'));
+    const { CommissionService } = await import('./commission_service');
+    const { CommissionMeter } = await import('./commission_meter');
+    await w.DashboardService.statistics(true);
+    for (const range of ['today', 'month']) await CommissionService.load(range);
+    await w.prefs().setString('commission_read', JSON.stringify({ total: 10, at: '2024-03-13T12:00:00.000' }));
+    await (CommissionMeter as unknown as { _reconcile(previous: JsonMap, now: Date, total: number): Promise<void> })._reconcile({ total: 10, at: '2024-03-13T12:00:00.000' }, NOW, 50);
+    expect(w.SalesMirror.all).not.toHaveBeenCalled();
+  });
+});

@@ -4,14 +4,15 @@
 import { prefs } from '../platform/prefs';
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
 import { ChangeCounter } from './change_notifier';
+import { ClientsOnPhone } from './clients_on_phone';
 import { parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, parseJson, text, textOrNull } from './json_read';
-import { LocalStatistics, type StatisticsData } from './local_statistics';
+import { type ClientPurchases, LocalStatistics, type StatisticsData } from './local_statistics';
 import { OffersService } from './offers_service';
 import { OfflineStore, type SaleStatus } from './offline_store';
 import { PaymentRecords } from './payment_records';
 import { type SaleFilters, SaleListService } from './sale_list_service';
-import { SalesMirror } from './sales_mirror';
+import { SalesMirror, type TimedSale } from './sales_mirror';
 
 const UNMATCHED_PREFIX = 'No offer at Ksh';
 const CORRECTIONS = 'commission_correction';
@@ -137,8 +138,11 @@ export class Txn {
     readonly needsCheck: boolean,
   ) {}
 
-  /** Never fails on a field of the wrong kind: a number sent as text is read, anything else takes the default. */
-  static fromJson(map: JsonMap): Txn {
+  /**
+   * Never fails on a field of the wrong kind: a number sent as text is read, anything else
+   * takes the default. `createdAt`, when given, is the time the row is known to stand at.
+   */
+  static fromJson(map: JsonMap, createdAt?: Date): Txn {
     return new Txn(
       int(map.id),
       text(map.customer_name),
@@ -147,7 +151,7 @@ export class Txn {
       text(map.bundle),
       text(map.status, 'pending'),
       num(map.commission),
-      parseIso(map.created_at) ?? new Date(),
+      createdAt ?? parseIso(map.created_at) ?? new Date(),
       listOf(map.trail, TrailStep.fromJson),
       textOrNull(map.response),
       int(map.execution_count),
@@ -527,12 +531,43 @@ export class DashboardService {
   /**
    * Every sale the phone holds, each once, with the status the list shows it with: the
    * mirror with the phone's statuses laid over it, and the queued sales that no
-   * mirrored row stands for. What the statistics and the commission report count.
+   * mirrored row stands for.
    */
   static async salesOnPhone(): Promise<{ mirrored: Txn[]; queuedOnly: Txn[] }> {
     const mirror = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
     // A sale uploaded and still queued (its outcome not yet taken) is one sale, not two.
     return DashboardService.queuedOntoMirror(mirror, await OfflineStore.instance.queuedSales());
+  }
+
+  /**
+   * `salesOnPhone` for the sales made in [from, until) alone, as the commission and the
+   * statistics count them: only the mirrored rows of the span are read, by their time.
+   */
+  static async salesOnPhoneBetween(from: Date, until: Date): Promise<{ mirrored: Txn[]; queuedOnly: Txn[] }> {
+    const mirror = (await SalesMirror.madeBetween(from, until)).map(DashboardService._timedTxn);
+    const refs = new Set(mirror.flatMap((row) => row.clientRef ?? []));
+    const spans = (at: Date): boolean => at >= from && at < until;
+    // Only a queued sale of the span, one that stands over a row of it, or one without a time (read as now) can count.
+    const queued = (await OfflineStore.instance.queuedSales()).filter((sale) => {
+      const ref = textOrNull(sale.client_ref);
+      const at = parseIso(sale.sold_at);
+      return (ref !== null && refs.has(ref)) || at === null || spans(at);
+    });
+    const { mirrored, queuedOnly } = await DashboardService._shown(mirror, queued);
+    const inSpan = queuedOnly.filter((row) => spans(row.createdAt));
+    // A queued twin of a sale mirrored outside the span is that sale, not one of the span.
+    const mirroredElsewhere = await SalesMirror.refsAmong(inSpan.flatMap((row) => row.clientRef ?? []));
+    return { mirrored, queuedOnly: inSpan.filter((row) => row.clientRef === null || !mirroredElsewhere.has(row.clientRef)) };
+  }
+
+  /** Mirrored rows as `salesOnPhone` shows them, and the queued sales that none of them stands for. */
+  private static async _shown(mirror: readonly Txn[], queued: readonly JsonMap[]): Promise<{ mirrored: Txn[]; queuedOnly: Txn[] }> {
+    return DashboardService.queuedOntoMirror(await DashboardService.withPhoneStatuses(mirror), queued);
+  }
+
+  /** A mirrored sale as a row at the time it is found by: one whose own time does not read stands at the time it was kept. */
+  private static _timedTxn(sale: TimedSale): Txn {
+    return Txn.fromJson(sale.body, new Date(sale.createdMs));
   }
 
   /**
@@ -566,10 +601,23 @@ export class DashboardService {
     } catch {
       // what the phone holds is enough
     }
-    const sales = await DashboardService.salesOnPhone();
+    const now = DashboardService.clock();
+    const weekStart = LocalStatistics.weekStart(now);
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const queued = await OfflineStore.instance.queuedSales();
+    // Decoded: the week's mirrored rows and, of any time, those a queued sale stands over;
+    // the clients' purchases over all time take the rest of the mirror from SQL.
+    const refs = new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? []));
+    const twins = (await SalesMirror.timedWithRefs([...refs])).map(DashboardService._timedTxn);
+    const twinIds = new Set(twins.map((row) => row.id));
+    const week = (await SalesMirror.madeBetween(weekStart, tomorrow)).map(DashboardService._timedTxn).filter((row) => !twinIds.has(row.id));
+    const { mirrored, queuedOnly } = await DashboardService._shown([...week, ...twins].sort((a, b) => a.id - b.id), queued);
+    const shown = new Map(mirrored.map((row) => [row.id, row]));
+    const wantsName = (client: ClientPurchases): boolean => LocalStatistics.isLapsed(new Date(client.last), now, includeOlder);
+    const clients = await ClientsOnPhone.read(twins.map((kept) => ({ kept, shown: shown.get(kept.id)! })), queuedOnly, wantsName);
     const corrections = await DashboardService._commissionCorrections();
     const offers = await OffersService.savedList();
-    return LocalStatistics.compute(corrections, includeOlder, DashboardService.clock(), offers, [...sales.mirrored, ...sales.queuedOnly]);
+    return LocalStatistics.withClients(corrections, includeOlder, now, offers, [...mirrored, ...queuedOnly], clients);
   }
 
   /** What the carrier paid beyond the sales' own commission, by day; unreadable counts as none. */

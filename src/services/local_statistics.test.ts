@@ -107,6 +107,11 @@ describe('clients', () => {
     expect(compute(sales, { includeOlder: true }).lapsed.length === 1).toBe(older);
   });
 
+  it('names a client by its latest purchase that carried a name, whatever order the sales are listed in', () => {
+    const stats = compute([sale(at(4, 10), { customer_name: '' }), sale(at(2, 8), { customer_name: 'Mary' })], { includeOlder: true });
+    expect(stats.lapsed.map((c) => c.name)).toEqual(['Mary']);
+  });
+
   it('lists lapsed clients newest first with the last name given, the last purchase and every purchase', () => {
     const stats = compute(
       [

@@ -66,11 +66,43 @@ function dayOfKey(key: string): Date | null {
   return dayKey(day) === key ? day : null;
 }
 
-interface _Client {
-  first: Date;
-  last: Date;
-  name: string;
-  purchases: number;
+/**
+ * A client's completed purchases: the first and the last, how many, and the name of the
+ * latest one that carried a name (of two at the same moment, the one listed later).
+ */
+export class ClientPurchases {
+  private _namedAt = Number.NEGATIVE_INFINITY;
+  private _namedRank = Number.NEGATIVE_INFINITY;
+  /** Trimmed; "" when no purchase carried a name. */
+  name = '';
+
+  constructor(
+    /** Epoch ms. */
+    public first = Number.POSITIVE_INFINITY,
+    /** Epoch ms. */
+    public last = Number.NEGATIVE_INFINITY,
+    public purchases = 0,
+    /** The place of the client's first purchase in the list of sales. */
+    public firstRank = Number.POSITIVE_INFINITY,
+  ) {}
+
+  /** One more purchase at `at` (epoch ms); `rank` is its place in the list of sales. */
+  add(at: number, name: string, rank: number): void {
+    this.purchases++;
+    this.first = Math.min(this.first, at);
+    this.last = Math.max(this.last, at);
+    this.firstRank = Math.min(this.firstRank, rank);
+    this.offerName(at, name, rank);
+  }
+
+  /** The name of a purchase counted already, taken when it is the latest name so far. */
+  offerName(at: number, name: string, rank: number): void {
+    const trimmed = name.trim();
+    if (trimmed === '' || at < this._namedAt || (at === this._namedAt && rank < this._namedRank)) return;
+    this.name = trimmed;
+    this._namedAt = at;
+    this._namedRank = rank;
+  }
 }
 
 export class LocalStatistics {
@@ -81,7 +113,38 @@ export class LocalStatistics {
     return daysAfter(midnightOf(now), -now.getDay());
   }
 
+  /** Whether a client whose last purchase was at `last` is listed: exactly 3 days back, or 3 and more with `includeOlder`. */
+  static isLapsed(last: Date, now: Date, includeOlder: boolean): boolean {
+    // Both ends are midnights: rounding absorbs a clock change between them.
+    const away = Math.round((midnightOf(now).getTime() - midnightOf(last).getTime()) / DAY_MS);
+    return includeOlder ? away >= LAPSED_DAYS : away === LAPSED_DAYS;
+  }
+
+  /** Each client's completed purchases among `sales`, by the customer number as stored. */
+  private static _clientsOf(sales: readonly Txn[]): Map<string, ClientPurchases> {
+    const clients = new Map<string, ClientPurchases>();
+    sales.forEach((sale, rank) => {
+      if (sale.status !== 'completed' || sale.customerPhone === '') return;
+      let client = clients.get(sale.customerPhone);
+      if (!client) clients.set(sale.customerPhone, (client = new ClientPurchases()));
+      client.add(sale.createdAt.getTime(), sale.customerName, rank);
+    });
+    return clients;
+  }
+
   static compute(corrections: ReadonlyMap<string, number>, includeOlder: boolean, now: Date, offers: readonly Offer[], sales: readonly Txn[]): StatisticsData {
+    return LocalStatistics.withClients(corrections, includeOlder, now, offers, sales, LocalStatistics._clientsOf(sales));
+  }
+
+  /** `compute` with the clients' purchases over all time given: `sales` need hold only the week's, and a client not listed needs no name. */
+  static withClients(
+    corrections: ReadonlyMap<string, number>,
+    includeOlder: boolean,
+    now: Date,
+    offers: readonly Offer[],
+    sales: readonly Txn[],
+    clients: ReadonlyMap<string, ClientPurchases>,
+  ): StatisticsData {
     const today = midnightOf(now);
     const weekStart = LocalStatistics.weekStart(now);
     const weekEnd = daysAfter(weekStart, 7);
@@ -122,34 +185,18 @@ export class LocalStatistics {
       minutesProfit += sale.profit ?? 0;
     }
 
-    const clients = new Map<string, _Client>();
-    for (const sale of completed) {
-      if (sale.customerPhone === '') continue;
-      const name = sale.customerName.trim();
-      const client = clients.get(sale.customerPhone);
-      if (!client) {
-        clients.set(sale.customerPhone, { first: sale.createdAt, last: sale.createdAt, name, purchases: 1 });
-        continue;
-      }
-      client.purchases++;
-      if (sale.createdAt < client.first) client.first = sale.createdAt;
-      if (sale.createdAt > client.last) {
-        client.last = sale.createdAt;
-        if (name !== '') client.name = name;
-      }
-    }
     const weekPhones = new Set(weekSales.map((sale) => sale.customerPhone));
     let newClients = 0;
     let returningClients = 0;
-    const lapsed: LapsedClient[] = [];
+    const listed: [string, ClientPurchases][] = [];
     for (const [phone, client] of clients) {
-      if (client.first >= weekStart) newClients++;
+      if (client.first >= weekStart.getTime()) newClients++;
       else if (weekPhones.has(phone)) returningClients++;
-      // Both ends are midnights: rounding absorbs a clock change between them.
-      const away = Math.round((today.getTime() - midnightOf(client.last).getTime()) / DAY_MS);
-      if (includeOlder ? away >= LAPSED_DAYS : away === LAPSED_DAYS) lapsed.push(new LapsedClient(client.name, phone, client.last, client.purchases));
+      if (LocalStatistics.isLapsed(new Date(client.last), now, includeOlder)) listed.push([phone, client]);
     }
-    lapsed.sort((a, b) => b.lastBought.getTime() - a.lastBought.getTime());
+    // Newest last purchase first; clients of one moment in the order they first bought.
+    listed.sort(([, a], [, b]) => b.last - a.last || a.firstRank - b.firstRank);
+    const lapsed = listed.map(([phone, client]) => new LapsedClient(client.name, phone, new Date(client.last), client.purchases));
 
     return {
       weekCommission,

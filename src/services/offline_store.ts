@@ -485,6 +485,11 @@ export class OfflineStore {
     return rows.length === 0 ? null : OfflineStore._statusOf(rows[0]!);
   }
 
+  /** For reads that join `sale_statuses` in SQL: an older install's statuses are rows by then. */
+  async statusesInTable(): Promise<void> {
+    await this._statusesMoved();
+  }
+
   private static _statusOf(row: SqlRow): SaleStatus {
     return { status: String(row.status), manual: row.manual === 1, bundle: row.bundle === null ? null : String(row.bundle), at: String(row.at) };
   }

@@ -10,14 +10,14 @@ async function columns(db: { query(sql: string): Promise<Record<string, unknown>
   return (await db.query(`PRAGMA table_info(${table})`)).map((r) => String(r.name));
 }
 
-const SALE_COLUMNS = ['id', 'body', 'created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search'];
+const SALE_COLUMNS = ['id', 'body', 'created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search', 'phone'];
 
 describe('PhoneDb', () => {
-  it('creates the four tables at version 6 on a fresh install', async () => {
+  it('creates the four tables at version 7 on a fresh install', async () => {
     await freshPlatform();
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(6);
+    expect(await db.getVersion()).toBe(7);
     const made = await tables(db);
     expect({ ...made, sales: undefined }).toEqual({
       outbox: 'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)',
@@ -34,7 +34,7 @@ describe('PhoneDb', () => {
     [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
     [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
     [5, ['outbox', 'payments', 'sales', 'sale_statuses'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-  ])('upgrades a version %i file to 6 keeping its rows', async (version, present, expected) => {
+  ])('upgrades a version %i file to 7 keeping its rows', async (version, present, expected) => {
     await freshPlatform();
     const { sqlite } = await import('../platform/sqlite');
     const old = await sqlite().open('korvel.db');
@@ -58,7 +58,7 @@ describe('PhoneDb', () => {
 
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(6);
+    expect(await db.getVersion()).toBe(7);
     expect(Object.keys(await tables(db))).toEqual(expected);
     expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
     expect(await db.query('SELECT seq, body FROM outbox ORDER BY seq')).toEqual([
@@ -68,11 +68,35 @@ describe('PhoneDb', () => {
     if (present.includes('payments')) expect(await db.query('SELECT reference FROM payments')).toEqual([{ reference: 'P1' }]);
     if (present.includes('sales')) {
       // The kept sales are found by their columns at once; a damaged body keeps its defaults.
-      expect(await db.query('SELECT id, created_ms, status, bundle, phone_key, amount, client_ref FROM sales ORDER BY id')).toEqual([
-        { id: 4, created_ms: Date.UTC(2026, 2, 1, 10), status: 'completed', bundle: '1GB', phone_key: '+254712345678', amount: 50, client_ref: 'R4' },
-        { id: 5, created_ms: 0, status: 'pending', bundle: '', phone_key: '', amount: 0, client_ref: null },
+      expect(await db.query('SELECT id, created_ms, status, bundle, phone_key, phone, amount, client_ref FROM sales ORDER BY id')).toEqual([
+        { id: 4, created_ms: Date.UTC(2026, 2, 1, 10), status: 'completed', bundle: '1GB', phone_key: '+254712345678', phone: '0712 345678', amount: 50, client_ref: 'R4' },
+        { id: 5, created_ms: 0, status: 'pending', bundle: '', phone_key: '', phone: '', amount: 0, client_ref: null },
       ]);
     }
+  });
+
+  it('upgrades a version 6 file with each number as stored, indexed after the status, other columns as they were', async () => {
+    await freshPlatform();
+    const { sqlite } = await import('../platform/sqlite');
+    const old = await sqlite().open('korvel.db');
+    await old.execute('CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)');
+    await old.execute('CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    await old.execute('CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
+    await old.execute(
+      "CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_ms INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending', bundle TEXT NOT NULL DEFAULT '', phone_key TEXT NOT NULL DEFAULT '', name TEXT NOT NULL DEFAULT '', amount REAL NOT NULL DEFAULT 0, client_ref TEXT, search TEXT NOT NULL DEFAULT '')",
+    );
+    await old.execute('CREATE INDEX sales_by_status ON sales (status)');
+    // A sale without a time keeps the time it was kept at.
+    await old.execute("INSERT INTO sales (id, body, created_ms, status, phone_key) VALUES (4, '{\"id\":4,\"customer_phone\":\"0712 345678\",\"status\":\"completed\"}', 123, 'completed', '+254712345678')");
+    await old.setVersion(6);
+    await old.close();
+
+    const { PhoneDb } = await import('./phone_db');
+    const db = await PhoneDb.db;
+    expect(await db.getVersion()).toBe(7);
+    expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
+    expect(await db.query('SELECT id, created_ms, status, phone_key, phone FROM sales')).toEqual([{ id: 4, created_ms: 123, status: 'completed', phone_key: '+254712345678', phone: '0712 345678' }]);
+    expect((await db.query('PRAGMA index_info(sales_by_status)')).map((r) => r.name)).toEqual(['status', 'phone', 'created_ms']);
   });
 
   it('gives the same handle to two callers before the first open has finished', async () => {

@@ -4,7 +4,7 @@ import { asMap, parseJson } from './json_read';
 import { SALE_COLUMNS, SALE_COLUMN_TYPES, SALE_INDEXES, saleColumns } from './sale_columns';
 
 const FILE = 'korvel.db';
-const VERSION = 6;
+const VERSION = 7;
 
 /** The handle handed out; closing it marks it closed so the next use reopens the file. */
 class KeptHandle implements SqlDatabase {
@@ -73,7 +73,7 @@ export class PhoneDb {
         } else {
           if (version < 2) await PhoneDb._createPayments(tx);
           if (version < 3) await PhoneDb._createSales(tx);
-          else if (version < 6) await PhoneDb._addSaleColumns(tx);
+          else if (version < 7) await PhoneDb._addSaleColumns(tx);
           if (version < 5) await PhoneDb._createSaleStatuses(tx);
         }
         await tx.execute(`PRAGMA user_version = ${VERSION}`);
@@ -96,16 +96,23 @@ export class PhoneDb {
     for (const index of SALE_INDEXES) await db.execute(index);
   }
 
-  /** The columns the screens find sales by, filled from the bodies already kept. */
+  /** The columns the screens find sales by that the table lacks, filled from the bodies already kept, and the indexes over them. */
   private static async _addSaleColumns(db: SqlExecutor): Promise<void> {
-    for (const name of SALE_COLUMNS) await db.execute(`ALTER TABLE sales ADD COLUMN ${name} ${SALE_COLUMN_TYPES[name]}`);
-    for (const index of SALE_INDEXES) await db.execute(index);
+    const present = new Set((await db.query('PRAGMA table_info(sales)')).map((row) => String(row.name)));
+    const added = SALE_COLUMNS.filter((name) => !present.has(name));
+    for (const name of added) await db.execute(`ALTER TABLE sales ADD COLUMN ${name} ${SALE_COLUMN_TYPES[name]}`);
     const now = Date.now();
-    const set = SALE_COLUMNS.map((name) => `${name} = ?`).join(', ');
-    for (const row of await db.query('SELECT id, body FROM sales')) {
+    const set = added.map((name) => `${name} = ?`).join(', ');
+    const places = added.map((name) => SALE_COLUMNS.indexOf(name));
+    for (const row of added.length > 0 ? await db.query('SELECT id, body FROM sales') : []) {
       const body = typeof row.body === 'string' ? asMap(parseJson(row.body)) : null;
-      if (body) await db.execute(`UPDATE sales SET ${set} WHERE id = ?`, [...saleColumns(body, now), Number(row.id)]);
+      if (!body) continue;
+      const values = saleColumns(body, now);
+      await db.execute(`UPDATE sales SET ${set} WHERE id = ?`, [...places.map((at) => values[at]!), Number(row.id)]);
     }
+    // A version 6 file indexes the status alone.
+    await db.execute('DROP INDEX IF EXISTS sales_by_status');
+    for (const index of SALE_INDEXES) await db.execute(index);
   }
 
   /** The phone's own status of each server sale, a row per sale so that a change writes that sale alone. */

@@ -6,7 +6,7 @@ import { normalisePhone } from './phone_number';
 import { searchHaystack } from './sale_search';
 
 /** The column names in the order `saleColumns` gives their values. */
-export const SALE_COLUMNS = ['created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search'] as const;
+export const SALE_COLUMNS = ['created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search', 'phone'] as const;
 
 /** The table's extra columns with their types, for creating or upgrading it. */
 export const SALE_COLUMN_TYPES: Readonly<Record<(typeof SALE_COLUMNS)[number], string>> = {
@@ -18,13 +18,15 @@ export const SALE_COLUMN_TYPES: Readonly<Record<(typeof SALE_COLUMNS)[number], s
   amount: 'REAL NOT NULL DEFAULT 0',
   client_ref: 'TEXT',
   search: "TEXT NOT NULL DEFAULT ''",
+  phone: "TEXT NOT NULL DEFAULT ''",
 };
 
 export const SALE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms)',
   'CREATE INDEX IF NOT EXISTS sales_by_ref ON sales (client_ref)',
   'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms)',
-  'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status)',
+  // Also each number's purchases of a status, in time order, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status, phone, created_ms)',
   // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
 ];
@@ -32,7 +34,8 @@ export const SALE_INDEXES = [
 /**
  * The column values of a sale body, read as the screens read the sale: a missing
  * status is "pending", a number sent as text is read. A sale without a readable time
- * stands at `keptAt`, the time it was kept; a blank number has no phone key.
+ * stands at `keptAt`, the time it was kept; a blank number has no phone key. The
+ * number is also kept as stored, which is how the statistics tell clients apart.
  */
 export function saleColumns(body: JsonMap, keptAt: number): (string | number | null)[] {
   const phone = text(body.customer_phone);
@@ -47,5 +50,6 @@ export function saleColumns(body: JsonMap, keptAt: number): (string | number | n
     num(body.amount),
     textOrNull(body.client_ref),
     searchHaystack({ name, phone, bundle }),
+    phone,
   ];
 }

@@ -1,7 +1,7 @@
 // The phone's copy of the server's sale list, one row per server sale, with the
 // phone's own status laid over it.
 import { prefs } from '../platform/prefs';
-import type { SqlExecutor } from '../platform/sqlite';
+import type { SqlExecutor, SqlParam } from '../platform/sqlite';
 import { AuthService } from './auth_service';
 import { localIso, parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, intOrNull, parseJson } from './json_read';
@@ -39,6 +39,12 @@ function put(t: SqlExecutor, id: number, body: JsonMap): Promise<unknown> {
 /** A damaged body reads as none, so one bad row never fails the whole mirror. */
 function decode(body: unknown): JsonMap | null {
   return typeof body === 'string' ? asMap(parseJson(body)) : null;
+}
+
+/** A mirrored sale and the time it is found by: its "created_at", or the time it was kept when that does not read. */
+export interface TimedSale {
+  readonly body: JsonMap;
+  readonly createdMs: number;
 }
 
 export class SalesMirror {
@@ -114,6 +120,31 @@ export class SalesMirror {
       }
     }
     return found;
+  }
+
+  /** The mirrored sales made in [from, until), read by their time, in id order. */
+  static async madeBetween(from: Date, until: Date): Promise<TimedSale[]> {
+    return SalesMirror._timed('created_ms >= ? AND created_ms < ?', [from.getTime(), until.getTime()]);
+  }
+
+  /** `withRefs`, each sale with the time it is found by. */
+  static async timedWithRefs(refs: readonly string[]): Promise<TimedSale[]> {
+    const found: TimedSale[] = [];
+    for (let at = 0; at < refs.length; at += KEYS_PER_QUERY) {
+      const chunk = refs.slice(at, at + KEYS_PER_QUERY);
+      found.push(...(await SalesMirror._timed(`client_ref IN (${chunk.map(() => '?').join(', ')})`, chunk)));
+    }
+    return found;
+  }
+
+  private static async _timed(where: string, params: SqlParam[]): Promise<TimedSale[]> {
+    const rows = await (await PhoneDb.db).query(`SELECT id, body, created_ms FROM sales WHERE ${where}`, params);
+    // Read along an index of their own; the mirror's order is by id.
+    rows.sort((a, b) => Number(a.id) - Number(b.id));
+    return rows.flatMap((row) => {
+      const body = decode(row.body);
+      return body ? [{ body, createdMs: Number(row.created_ms) }] : [];
+    });
   }
 
   /** Which of `refs` a mirrored sale carries as its client reference, read by key from the column alone. */
