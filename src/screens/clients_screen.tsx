@@ -7,7 +7,7 @@ import { cloudOfflineOutline, create, flash, people, personAdd, receipt } from '
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
 import { type Client, ClientCounts, ClientsService } from '../services/clients_service';
-import { DashboardService, type Txn } from '../services/dashboard_service';
+import type { Txn } from '../services/dashboard_service';
 import { DebtStore } from '../services/debt_store';
 import { grouped, money, timeText } from '../services/formatters';
 import { num, text } from '../services/json_read';
@@ -396,9 +396,7 @@ class _ClientPurchasesState extends ShownScreenState {
 
   async _load(): Promise<void> {
     const key = AuthService.normalisePhone(this.client.phone);
-    const sales = (await DashboardService.phoneSales())
-      .filter((sale) => AuthService.normalisePhone(sale.customerPhone) === key)
-      .sort((a, b) => (b.createdAt?.getTime() ?? -Infinity) - (a.createdAt?.getTime() ?? -Infinity));
+    const sales = await ClientsService.salesOf(this.client.phone);
     let owed = 0.0;
     for (const debt of await DebtStore.all()) if (AuthService.normalisePhone(text(debt.phone)) === key) owed += num(debt.owed);
     const counts = new Map<string, number>();

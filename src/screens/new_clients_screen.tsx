@@ -4,7 +4,6 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { prefs } from '../platform/prefs';
-import { DashboardService } from '../services/dashboard_service';
 import { css, Neon } from '../services/neon';
 import { type NewClient, NewClients, type NewClientsDay } from '../services/new_clients';
 import { SerialQueue } from '../services/serial_queue';
@@ -32,8 +31,8 @@ class _NewClientsScreenState extends ShownScreenState {
   }
 
   async _load(): Promise<void> {
-    const sales = await DashboardService.phoneSales();
-    const groups = NewClients.grouped(NewClients.firstBuys(sales), new Date());
+    const now = new Date();
+    const groups = NewClients.grouped(await NewClients.onPhone(now), now);
     if (!this.mounted) return;
     this.setState(() => {
       this._groups = groups;

@@ -1,10 +1,13 @@
-// The customers the phone knows, worked out afresh from the sales on the phone at every
-// request, and named from what the agent saved, from those sales and from the M-PESA
-// texts they paid with.
+// The customers the phone knows, queuedClients out afresh from the sales on the phone at every
+// request, in SQL over the mirror with the few queued sales laid in, and named from what
+// the agent saved, from those sales and from the M-PESA texts they paid with.
 import { AuthService } from './auth_service';
-import { DashboardService, type Txn } from './dashboard_service';
+import { BLANKS, CustomerSales, customerKey, type ListedSale, listOrder, NOT_QUEUED, type Placed, QUEUED_REFS, timeOrder } from './customer_sales';
+import type { Txn } from './dashboard_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { OfflineStore } from './offline_store';
+import { PhoneDb } from './phone_db';
+import { SHOWN_SALES, SHOWN_STATUS } from './sales_mirror';
 import { SmsService } from './sms_service';
 
 const NUMBER_ONLY = /^[+\d\s]+$/;
@@ -65,63 +68,172 @@ export class ClientsPage {
   ) {}
 }
 
-const clamp = (x: number, high: number): number => Math.min(Math.max(x, 0), high);
-// An undated sale sorts before every dated one: it counts as the oldest.
-const timeOf = (sale: Txn): number => sale.createdAt.getTime();
+/** One completed sale as the list counts it, at its place in the phone's list. */
+interface Bought extends Placed {
+  readonly at: number;
+  readonly amount: number;
+  readonly name: string;
+}
+
+/** A client reckoned from all its completed sales, with its first buy and the place of its first sale in the list. */
+interface Reckoned extends Placed {
+  readonly client: Client;
+  readonly first: number;
+}
+
+const BOUGHT = `${SHOWN_STATUS} = 'completed' AND ${NOT_QUEUED}`;
+const OF_CLIENT = `FROM ${SHOWN_SALES} WHERE s.phone_key = c.k AND ${BOUGHT}`;
+
+/**
+ * Every client of the mirror, one row each: the numbers found one seek past another on
+ * the (phone_key, created_ms) index, and each one's newest completed sale by a seek from
+ * its end, so the cost follows the clients and not the stored sales. The clients that
+ * queued sales count for come reckoned in JS; the counts, the filter, the order (buyers
+ * of one moment as the list first met them) and the page are taken over both. A search
+ * gives every client it may find, for JS to judge: SQL's `lower` knows only ASCII.
+ */
+const CLIENTS = `WITH RECURSIVE ${QUEUED_REFS},
+  args(blanks, active_limit, today, yesterday, active_only, q) AS (VALUES (?, ?, ?, ?, ?, ?)),
+  reckoned(k, last, first, tier, pos) AS MATERIALIZED (
+    SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 FROM json_each(?)),
+  named(k) AS MATERIALIZED (SELECT value FROM json_each(?)),
+  named_found(k) AS MATERIALIZED (SELECT value FROM json_each(?)),
+  numbers(k) AS (
+    SELECT MIN(phone_key) FROM sales WHERE phone_key > ''
+    UNION ALL
+    SELECT (SELECT MIN(phone_key) FROM sales WHERE phone_key > numbers.k) FROM numbers WHERE numbers.k IS NOT NULL),
+  newest AS MATERIALIZED (
+    SELECT c.k, (SELECT s.created_ms ${OF_CLIENT} ORDER BY s.created_ms DESC LIMIT 1) AS last
+    FROM numbers c WHERE c.k IS NOT NULL AND c.k NOT IN (SELECT k FROM reckoned)),
+  clients(k, last, first, tier, pos) AS MATERIALIZED (
+    SELECT k, last, NULL, 0, NULL FROM newest WHERE last IS NOT NULL
+    UNION ALL SELECT k, last, first, tier, pos FROM reckoned),
+  first_buys AS MATERIALIZED (
+    SELECT COALESCE(c.first, (SELECT s.created_ms ${OF_CLIENT} ORDER BY s.created_ms LIMIT 1)) AS at
+    FROM clients c, args a WHERE c.last >= a.yesterday),
+  counts AS (
+    SELECT (SELECT COUNT(*) FROM clients) AS total,
+      (SELECT COUNT(*) FROM clients, args a WHERE last >= a.active_limit) AS active,
+      (SELECT COUNT(*) FROM first_buys, args a WHERE at >= a.today) AS new_today,
+      (SELECT COUNT(*) FROM first_buys, args a WHERE at >= a.yesterday AND at < a.today) AS new_yesterday),
+  shown AS MATERIALIZED (
+    SELECT c.*, CASE WHEN a.q <> '' AND c.k NOT IN named
+      THEN (SELECT s.name ${OF_CLIENT} AND trim(s.name, a.blanks) <> '' ORDER BY s.created_ms DESC, s.id DESC LIMIT 1) END AS sale_name
+    FROM clients c, args a WHERE NOT a.active_only OR c.last >= a.active_limit),
+  found AS (
+    SELECT c.*, COUNT(*) OVER (PARTITION BY c.last) AS sharing FROM shown c, args a
+    WHERE a.q = ''
+      OR instr(CASE WHEN substr(c.k, 1, 4) = '+254' THEN '0' || substr(c.k, 5) ELSE c.k END, a.q) > 0
+      OR c.k IN named_found
+      OR instr(lower(c.sale_name), a.q) > 0
+      OR length(c.sale_name) <> length(CAST(c.sale_name AS BLOB))),
+  ranked AS (
+    SELECT k, sale_name, ROW_NUMBER() OVER (ORDER BY last DESC, tie_tier, tie_pos) AS place FROM (
+      SELECT c.*, CASE WHEN sharing > 1 THEN tier END AS tie_tier,
+        CASE WHEN sharing > 1 THEN COALESCE(pos, (SELECT MIN(s.id) ${OF_CLIENT})) END AS tie_pos
+      FROM found c))
+SELECT counts.*, r.k, r.sale_name FROM counts LEFT JOIN ranked r ON r.place > ? AND r.place <= ? ORDER BY r.place`;
+
+/** A client's completed mirrored sales, of the numbers listed in the bound JSON. */
+const BOUGHT_OF = `WITH ${QUEUED_REFS} SELECT s.phone_key AS k, s.id, s.created_ms, s.amount, s.name
+  FROM ${SHOWN_SALES} WHERE s.phone_key IN (SELECT value FROM json_each(?)) AND ${BOUGHT}`;
+
+function addTo<T>(groups: Map<string, T[]>, key: string, item: T): void {
+  const group = groups.get(key);
+  if (group === undefined) groups.set(key, [item]);
+  else group.push(item);
+}
+
+const localPhone = (phone: string): string => (phone.startsWith('+254') ? `0${phone.slice(4)}` : phone);
+
+/** A client from all its completed sales: sorted by time as listed, the name from the newest named one unless the agent saved one. */
+function reckoned(phone: string, bought: readonly Bought[], saved: string | undefined, activeLimit: number): Reckoned {
+  const byTime = [...bought].sort(timeOrder);
+  const last = byTime.at(-1)!.at;
+  const named = byTime.findLast((sale) => sale.name.trim() !== '');
+  const spent = byTime.reduce((sum, sale) => sum + sale.amount, 0.0);
+  const met = [...bought].sort(listOrder)[0]!;
+  const client = new Client(phone, saved ?? named?.name.trim() ?? null, byTime.length, spent, new Date(last), last >= activeLimit);
+  return { client, first: byTime[0]!.at, tier: met.tier, pos: met.pos };
+}
+
+function boughtOf(listed: ListedSale): Bought {
+  const { sale } = listed;
+  return { at: sale.createdAt.getTime(), amount: sale.amount, name: sale.customerName, tier: listed.tier, pos: listed.pos };
+}
+
+/** The completed mirrored sales of each number, read by key. */
+async function mirroredBought(refs: string, phones: readonly string[]): Promise<Map<string, Bought[]>> {
+  const out = new Map<string, Bought[]>();
+  if (phones.length === 0) return out;
+  for (const row of await (await PhoneDb.db).query(BOUGHT_OF, [refs, JSON.stringify(phones)])) {
+    const bought = { at: Number(row.created_ms), amount: Number(row.amount), name: String(row.name), tier: 0, pos: Number(row.id) };
+    addTo(out, String(row.k), bought);
+  }
+  return out;
+}
 
 export class ClientsService {
   private constructor() {}
 
   /** One page of 50 of the clients that pass the filter and the search, newest buyer first. */
   static async list(filter: string, page: number, query: string): Promise<ClientsPage> {
-    const sales = await DashboardService.phoneSales();
+    await CustomerSales.refreshIfDue();
+    const queued = await CustomerSales.queued();
     const names = await OfflineStore.instance.clientNames();
     const now = new Date();
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
     const yesterday = today - 86_400_000;
     const activeLimit = now.getTime() - ACTIVE_MS;
-
-    const groups = new Map<string, Txn[]>();
-    for (const sale of sales) {
-      if (sale.status !== 'completed' || sale.customerPhone.trim() === '') continue;
-      const key = AuthService.normalisePhone(sale.customerPhone);
-      const group = groups.get(key);
-      if (group === undefined) groups.set(key, [sale]);
-      else group.push(sale);
-    }
-
-    const clients: { client: Client; firstBuy: Date | null }[] = [];
-    for (const [key, group] of groups) {
-      const byTime = [...group].sort((a, b) => timeOf(a) - timeOf(b));
-      const lastBought = byTime.at(-1)!.createdAt;
-      const named = byTime.findLast((sale) => sale.customerName.trim() !== '');
-      const name = names.get(key) ?? named?.customerName.trim() ?? null;
-      const spent = byTime.reduce((sum, sale) => sum + sale.amount, 0.0);
-      const active = lastBought !== null && lastBought.getTime() >= activeLimit;
-      clients.push({ client: new Client(key, name, byTime.length, spent, lastBought, active), firstBuy: byTime[0]!.createdAt });
-    }
-    clients.sort((a, b) => (b.client.lastBought?.getTime() ?? -Infinity) - (a.client.lastBought?.getTime() ?? -Infinity));
-
-    let active = 0;
-    let newToday = 0;
-    let newYesterday = 0;
-    for (const { client, firstBuy } of clients) {
-      if (client.active) active++;
-      // An undated first sale is nobody's first buy of a day.
-      if (firstBuy === null) continue;
-      if (firstBuy.getTime() >= today) newToday++;
-      else if (firstBuy.getTime() >= yesterday) newYesterday++;
-    }
-    const counts = new ClientCounts(clients.length, active, newToday, newYesterday, ACTIVE_DAYS);
-
     const q = query.trim().toLowerCase();
-    const selected = clients
-      .map(({ client }) => client)
-      .filter((client) => filter !== 'active' || client.active)
-      .filter((client) => q === '' || (client.name ?? '').toLowerCase().includes(q) || client.localPhone.includes(q));
-    const start = clamp((page - 1) * PAGE_SIZE, selected.length);
-    const end = clamp(start + PAGE_SIZE, selected.length);
-    return new ClientsPage(counts, selected.slice(start, end), end < selected.length);
+
+    // The clients that queued sales count for, reckoned whole here; SQL reckons with the rest.
+    const queuedBought = new Map<string, Bought[]>();
+    for (const listed of queued.sales) {
+      const phone = customerKey(listed.sale.customerPhone);
+      if (listed.sale.status !== 'completed' || phone === '') continue;
+      addTo(queuedBought, phone, boughtOf(listed));
+    }
+    const mirrored = await mirroredBought(queued.refs, [...queuedBought.keys()]);
+    const queuedClients = new Map(
+      [...queuedBought].map(([phone, bought]) => [phone, reckoned(phone, [...(mirrored.get(phone) ?? []), ...bought], names.get(phone), activeLimit)]),
+    );
+    const knownNames = new Map<string, string | null>([...names, ...[...queuedClients].map(([phone, c]) => [phone, c.client.name] as const)]);
+    const matches = (phone: string, name: string | null): boolean => (name ?? '').toLowerCase().includes(q) || localPhone(phone).includes(q);
+
+    const start = Math.max((page - 1) * PAGE_SIZE, 0);
+    // A search takes every client SQL finds, to be judged here; a page without one takes one more than it shows.
+    const [from, to] = q === '' ? [start, start + PAGE_SIZE + 1] : [0, Number.MAX_SAFE_INTEGER];
+    const rows = await (await PhoneDb.db).query(CLIENTS, [
+      queued.refs,
+      BLANKS,
+      activeLimit,
+      today,
+      yesterday,
+      filter === 'active' ? 1 : 0,
+      q,
+      JSON.stringify([...queuedClients].map(([phone, c]) => [phone, c.client.lastBought!.getTime(), c.first, c.tier, c.pos])),
+      JSON.stringify([...knownNames.keys()]),
+      JSON.stringify([...knownNames].flatMap(([phone, name]) => (matches(phone, name) ? [phone] : []))),
+      from,
+      to,
+    ]);
+    const totals = rows[0]!;
+    const counts = new ClientCounts(Number(totals.total), Number(totals.active), Number(totals.new_today), Number(totals.new_yesterday), ACTIVE_DAYS);
+    let selected = rows.flatMap((row) => (row.k === null ? [] : [String(row.k)]));
+    if (q !== '') {
+      const saleNames = new Map(rows.map((row) => [String(row.k), row.sale_name === null ? null : String(row.sale_name).trim()]));
+      selected = selected.filter((phone) => matches(phone, (knownNames.has(phone) ? knownNames.get(phone) : saleNames.get(phone)) ?? null)).slice(start);
+    }
+    const shown = selected.slice(0, PAGE_SIZE);
+    const bought = await mirroredBought(queued.refs, shown.filter((phone) => !queuedClients.has(phone)));
+    // A sale deleted between the two reads takes its client with it.
+    const clients = shown.flatMap((phone) => {
+      const sales = bought.get(phone);
+      const client = queuedClients.get(phone)?.client ?? (sales === undefined ? undefined : reckoned(phone, sales, names.get(phone), activeLimit).client);
+      return client === undefined ? [] : [client];
+    });
+    return new ClientsPage(counts, clients, selected.length > PAGE_SIZE);
   }
 
   /** Keeps the agent's name for the client; a blank name removes it. */
@@ -140,14 +252,31 @@ export class ClientsService {
     const key = AuthService.normalisePhone(phone);
     const saved = (await OfflineStore.instance.clientNames()).get(key);
     if (saved !== undefined && ClientsService.isRealName(saved)) return saved.trim();
+    await CustomerSales.refreshIfDue();
+    const queued = await CustomerSales.queued();
+    const rows = await (await PhoneDb.db).query(`WITH ${QUEUED_REFS} SELECT s.id, s.created_ms, s.name FROM sales s WHERE s.phone_key = ? AND ${NOT_QUEUED} ORDER BY s.created_ms DESC, s.id DESC`, [queued.refs, key]);
+    const mirrored = rows.find((row) => ClientsService.isRealName(String(row.name)));
+    let newest = mirrored === undefined ? null : { at: Number(mirrored.created_ms), tier: 0, pos: Number(mirrored.id), name: String(mirrored.name) };
     // Of two sales at the same time, the later one in the list.
-    let newest: Txn | null = null;
-    for (const sale of await DashboardService.phoneSales()) {
-      if (AuthService.normalisePhone(sale.customerPhone) !== key || !ClientsService.isRealName(sale.customerName)) continue;
-      if (newest === null || timeOf(sale) >= timeOf(newest)) newest = sale;
+    for (const { sale, tier, pos } of queued.sales) {
+      const named = { at: sale.createdAt.getTime(), tier, pos, name: sale.customerName };
+      if (customerKey(sale.customerPhone) !== key || !ClientsService.isRealName(named.name)) continue;
+      if (newest === null || timeOrder(named, newest) > 0) newest = named;
     }
-    if (newest !== null) return newest.customerName.trim();
+    if (newest !== null) return newest.name.trim();
     return ClientsService._nameFromMpesaTexts(key);
+  }
+
+  /** Every sale of the number, of any status, newest first; of two at the same time the one listed first. */
+  static async salesOf(phone: string): Promise<Txn[]> {
+    const key = AuthService.normalisePhone(phone);
+    await CustomerSales.refreshIfDue();
+    const queued = await CustomerSales.queued();
+    const mirrored = await CustomerSales.shown(queued.refs, `s.phone_key = ? AND ${NOT_QUEUED}`, [key]);
+    const own = queued.sales.filter((listed) => customerKey(listed.sale.customerPhone) === key);
+    return [...mirrored.map((sale) => ({ sale, tier: 0, pos: sale.id })), ...own]
+      .sort((a, b) => b.sale.createdAt.getTime() - a.sale.createdAt.getTime() || listOrder(a, b))
+      .map((listed) => listed.sale);
   }
 
   /** Never fails: a phone that cannot read its texts knows no name from them. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshPhone } from '../../test/fresh';
 import { Txn } from './dashboard_service';
 import { NewClient, NewClients } from './new_clients';
 
@@ -65,5 +66,45 @@ describe('NewClients.firstBuys and grouped', () => {
       ['3 days ago', ['0711000004']],
       ['30 days ago', ['0711000005']],
     ]);
+  });
+});
+
+describe('NewClients.onPhone', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('finds the first buys since the cut-off among the mirrored and the queued sales, by the number as carried', async () => {
+    await freshPhone();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const { SalesMirror } = await import('./sales_mirror');
+    const { OfflineStore } = await import('./offline_store');
+    const fresh = await import('./new_clients');
+    const bought = (id: number, phone: string, t: Date, more: Record<string, unknown> = {}) => ({ id, customer_phone: phone, status: 'completed', created_at: t.toISOString(), ...more });
+    await SalesMirror.keepAll([
+      bought(1, '0712345678', day(40)),
+      bought(2, '+254712345678', day(1), { customer_name: 'New Form' }),
+      bought(3, '0722000111', day(30, 0, 0)),
+      bought(4, ' 0722000111', day(3), { customer_name: 'Green Kiosk', status: 'failed' }),
+      bought(5, '0733000222', day(31, 23, 59)),
+      bought(6, '0733000222', day(0, 10)),
+      // Its queued twin carries another number: this one bought first two days ago.
+      bought(7, '0755000444', day(40), { client_ref: 'T' }),
+      bought(8, '0755000444', day(2)),
+      bought(9, '0777000002', day(0, 9)),
+      bought(10, '0777000001', day(0, 9)),
+    ]);
+    await OfflineStore.instance.addSale({ clientRef: 'T', customerPhone: '0766000555', customerName: '', status: 'completed', amount: 50, bundle: '1GB' });
+    await OfflineStore.instance.addSale({ clientRef: 'Q', customerPhone: '0744000333', customerName: 'Mama Njeri', status: 'pending', amount: 50, bundle: '1GB' });
+
+    const groups = fresh.NewClients.grouped(await fresh.NewClients.onPhone(NOW), NOW);
+    expect(groups.map((g) => [g.label, g.clients.map((c) => [c.phone, c.name])])).toEqual([
+      ['Today', [['0744000333', 'Mama Njeri'], ['0777000002', ''], ['0777000001', '']]],
+      ['Yesterday', [['+254712345678', 'New Form']]],
+      ['2 days ago', [['0755000444', '']]],
+      ['30 days ago', [['0722000111', 'Green Kiosk']]],
+    ]);
+    expect(groups[3]!.clients[0]!.firstBuy).toEqual(day(30, 0, 0));
   });
 });

@@ -478,6 +478,11 @@ export class OfflineStore {
     return new Map(rows.map((row) => [Number(row.id), OfflineStore._statusOf(row)]));
   }
 
+  /** Before a read that joins the status rows in SQL: an older install's statuses are rows by then. */
+  saleStatusRowsReady(): Promise<void> {
+    return this._statusesMoved();
+  }
+
   /** The local status of one sale, read by its key. */
   async saleStatus(id: number): Promise<SaleStatus | null> {
     await this._statusesMoved();
