@@ -120,19 +120,19 @@ const CLIENTS = `WITH RECURSIVE ${QUEUED_REFS},
     SELECT c.*, CASE WHEN a.q <> '' AND c.k NOT IN named
       THEN (SELECT s.name ${OF_CLIENT} AND trim(s.name, a.blanks) <> '' ORDER BY s.created_ms DESC, s.id DESC LIMIT 1) END AS sale_name
     FROM clients c, args a WHERE NOT a.active_only OR c.last >= a.active_limit),
+  ties(last) AS MATERIALIZED (SELECT last FROM clients GROUP BY last HAVING COUNT(*) > 1),
   found AS (
-    SELECT c.*, COUNT(*) OVER (PARTITION BY c.last) AS sharing FROM shown c, args a
+    SELECT c.k, c.sale_name, c.last,
+      CASE WHEN c.last IN ties THEN c.tier END AS tie_tier,
+      CASE WHEN c.last IN ties THEN COALESCE(c.pos, (SELECT MIN(s.id) ${OF_CLIENT})) END AS tie_pos
+    FROM shown c, args a
     WHERE a.q = ''
       OR instr(CASE WHEN substr(c.k, 1, 4) = '+254' THEN '0' || substr(c.k, 5) ELSE c.k END, a.q) > 0
       OR c.k IN named_found
       OR instr(lower(c.sale_name), a.q) > 0
-      OR length(c.sale_name) <> length(CAST(c.sale_name AS BLOB))),
-  ranked AS (
-    SELECT k, sale_name, ROW_NUMBER() OVER (ORDER BY last DESC, tie_tier, tie_pos) AS place FROM (
-      SELECT c.*, CASE WHEN sharing > 1 THEN tier END AS tie_tier,
-        CASE WHEN sharing > 1 THEN COALESCE(pos, (SELECT MIN(s.id) ${OF_CLIENT})) END AS tie_pos
-      FROM found c))
-SELECT counts.*, r.k, r.sale_name FROM counts LEFT JOIN ranked r ON r.place > ? AND r.place <= ? ORDER BY r.place`;
+      OR length(c.sale_name) <> length(CAST(c.sale_name AS BLOB))
+    ORDER BY c.last DESC, tie_tier, tie_pos LIMIT ? OFFSET ?)
+SELECT counts.*, f.* FROM counts LEFT JOIN found f ORDER BY f.last DESC, f.tie_tier, f.tie_pos`;
 
 /** A client's completed mirrored sales, of the numbers listed in the bound JSON. */
 const BOUGHT_OF = `WITH ${QUEUED_REFS} SELECT s.phone_key AS k, s.id, s.created_ms, s.amount, s.name
@@ -203,7 +203,7 @@ export class ClientsService {
 
     const start = Math.max((page - 1) * PAGE_SIZE, 0);
     // A search takes every client SQL finds, to be judged here; a page without one takes one more than it shows.
-    const [from, to] = q === '' ? [start, start + PAGE_SIZE + 1] : [0, Number.MAX_SAFE_INTEGER];
+    const [limit, offset] = q === '' ? [PAGE_SIZE + 1, start] : [-1, 0];
     const rows = await (await PhoneDb.db).query(CLIENTS, [
       queued.refs,
       BLANKS,
@@ -215,8 +215,8 @@ export class ClientsService {
       JSON.stringify([...queuedClients].map(([phone, c]) => [phone, c.client.lastBought!.getTime(), c.first, c.tier, c.pos])),
       JSON.stringify([...knownNames.keys()]),
       JSON.stringify([...knownNames].flatMap(([phone, name]) => (matches(phone, name) ? [phone] : []))),
-      from,
-      to,
+      limit,
+      offset,
     ]);
     const totals = rows[0]!;
     const counts = new ClientCounts(Number(totals.total), Number(totals.active), Number(totals.new_today), Number(totals.new_yesterday), ACTIVE_DAYS);
