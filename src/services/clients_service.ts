@@ -68,11 +68,26 @@ export class ClientsPage {
   ) {}
 }
 
-/** One completed sale as the list counts it, at its place in the phone's list. */
-interface Bought extends Placed {
+/** A named sale at its place in the phone's list. */
+interface Named extends Placed {
   readonly at: number;
-  readonly amount: number;
   readonly name: string;
+}
+
+/** One completed sale as the list counts it. */
+interface Bought extends Named {
+  readonly amount: number;
+}
+
+/** What the mirror holds of a client: its completed sales as shown, summed, those that queued sales stand over left out. */
+interface Mirrored {
+  readonly purchases: number;
+  readonly spent: number;
+  readonly first: number;
+  readonly last: number;
+  /** The smallest id: the client's first sale in the list. */
+  readonly met: number;
+  readonly named: Named | null;
 }
 
 /** A client reckoned from all its completed sales, with its first buy and the place of its first sale in the list. */
@@ -82,7 +97,9 @@ interface Reckoned extends Placed {
 }
 
 const BOUGHT = `${SHOWN_STATUS} = 'completed' AND ${NOT_QUEUED}`;
-const OF_CLIENT = `FROM ${SHOWN_SALES} WHERE s.phone_key = c.k AND ${BOUGHT}`;
+/** The completed sales of the number in `key`, as `s`. */
+const boughtBy = (key: string): string => `FROM ${SHOWN_SALES} WHERE s.phone_key = ${key} AND ${BOUGHT}`;
+const OF_CLIENT = boughtBy('c.k');
 
 /**
  * Every client of the mirror, one row each: the numbers found one seek past another on
@@ -134,9 +151,13 @@ const CLIENTS = `WITH RECURSIVE ${QUEUED_REFS},
     ORDER BY c.last DESC, tie_tier, tie_pos LIMIT ? OFFSET ?)
 SELECT counts.*, f.* FROM counts LEFT JOIN found f ORDER BY f.last DESC, f.tie_tier, f.tie_pos`;
 
-/** A client's completed mirrored sales, of the numbers listed in the bound JSON. */
-const BOUGHT_OF = `WITH ${QUEUED_REFS} SELECT s.phone_key AS k, s.id, s.created_ms, s.amount, s.name
-  FROM ${SHOWN_SALES} WHERE s.phone_key IN (SELECT value FROM json_each(?)) AND ${BOUGHT}`;
+/** The mirrored totals of the numbers listed in the bound JSON, each with its newest named sale; summed by key. */
+const TOTALS_OF = `WITH ${QUEUED_REFS}, args(blanks) AS (VALUES (?)),
+  totals AS (
+    SELECT s.phone_key AS k, COUNT(*) AS purchases, SUM(s.amount) AS spent, MIN(s.created_ms) AS first, MAX(s.created_ms) AS last, MIN(s.id) AS met
+    FROM ${SHOWN_SALES} WHERE s.phone_key IN (SELECT value FROM json_each(?)) AND ${BOUGHT} GROUP BY s.phone_key)
+SELECT t.*, n.id AS named_id, n.created_ms AS named_at, n.name FROM totals t LEFT JOIN sales n ON n.id = (
+  SELECT s.id ${boughtBy('t.k')} AND trim(s.name, (SELECT blanks FROM args)) <> '' ORDER BY s.created_ms DESC, s.id DESC LIMIT 1)`;
 
 function addTo<T>(groups: Map<string, T[]>, key: string, item: T): void {
   const group = groups.get(key);
@@ -146,15 +167,20 @@ function addTo<T>(groups: Map<string, T[]>, key: string, item: T): void {
 
 const localPhone = (phone: string): string => (phone.startsWith('+254') ? `0${phone.slice(4)}` : phone);
 
-/** A client from all its completed sales: sorted by time as listed, the name from the newest named one unless the agent saved one. */
-function reckoned(phone: string, bought: readonly Bought[], saved: string | undefined, activeLimit: number): Reckoned {
-  const byTime = [...bought].sort(timeOrder);
-  const last = byTime.at(-1)!.at;
-  const named = byTime.findLast((sale) => sale.name.trim() !== '');
-  const spent = byTime.reduce((sum, sale) => sum + sale.amount, 0.0);
-  const met = [...bought].sort(listOrder)[0]!;
-  const client = new Client(phone, saved ?? named?.name.trim() ?? null, byTime.length, spent, new Date(last), last >= activeLimit);
-  return { client, first: byTime[0]!.at, tier: met.tier, pos: met.pos };
+/**
+ * A client from what the mirror sums of it and its queued sales, those in time order as
+ * listed: its name from the newest named sale unless the agent saved one.
+ */
+function reckoned(phone: string, mirrored: Mirrored | undefined, queued: readonly Bought[], saved: string | undefined, activeLimit: number): Reckoned {
+  const byTime = [...queued].sort(timeOrder);
+  const last = Math.max(mirrored?.last ?? -Infinity, byTime.at(-1)?.at ?? -Infinity);
+  const first = Math.min(mirrored?.first ?? Infinity, byTime[0]?.at ?? Infinity);
+  const named = [mirrored?.named ?? null, byTime.findLast((sale) => sale.name.trim() !== '') ?? null].filter((sale) => sale !== null).sort(timeOrder).at(-1);
+  const spent = byTime.reduce((sum, sale) => sum + sale.amount, mirrored?.spent ?? 0.0);
+  const met = [...(mirrored === undefined ? [] : [{ tier: 0, pos: mirrored.met }]), ...queued].sort(listOrder)[0]!;
+  const purchases = (mirrored?.purchases ?? 0) + queued.length;
+  const client = new Client(phone, saved ?? named?.name.trim() ?? null, purchases, spent, new Date(last), last >= activeLimit);
+  return { client, first, tier: met.tier, pos: met.pos };
 }
 
 function boughtOf(listed: ListedSale): Bought {
@@ -162,15 +188,17 @@ function boughtOf(listed: ListedSale): Bought {
   return { at: sale.createdAt.getTime(), amount: sale.amount, name: sale.customerName, tier: listed.tier, pos: listed.pos };
 }
 
-/** The completed mirrored sales of each number, read by key. */
-async function mirroredBought(refs: string, phones: readonly string[]): Promise<Map<string, Bought[]>> {
-  const out = new Map<string, Bought[]>();
-  if (phones.length === 0) return out;
-  for (const row of await (await PhoneDb.db).query(BOUGHT_OF, [refs, JSON.stringify(phones)])) {
-    const bought = { at: Number(row.created_ms), amount: Number(row.amount), name: String(row.name), tier: 0, pos: Number(row.id) };
-    addTo(out, String(row.k), bought);
-  }
-  return out;
+/** What the mirror holds of each number, summed in SQL. */
+async function mirroredTotals(refs: string, phones: readonly string[]): Promise<Map<string, Mirrored>> {
+  if (phones.length === 0) return new Map();
+  const rows = await (await PhoneDb.db).query(TOTALS_OF, [refs, BLANKS, JSON.stringify(phones)]);
+  return new Map(
+    rows.map((row) => {
+      const named = row.named_id === null ? null : { at: Number(row.named_at), name: String(row.name), tier: 0, pos: Number(row.named_id) };
+      const totals = { purchases: Number(row.purchases), spent: Number(row.spent), first: Number(row.first), last: Number(row.last), met: Number(row.met), named };
+      return [String(row.k), totals];
+    }),
+  );
 }
 
 export class ClientsService {
@@ -194,10 +222,8 @@ export class ClientsService {
       if (listed.sale.status !== 'completed' || phone === '') continue;
       addTo(queuedBought, phone, boughtOf(listed));
     }
-    const mirrored = await mirroredBought(queued.refs, [...queuedBought.keys()]);
-    const queuedClients = new Map(
-      [...queuedBought].map(([phone, bought]) => [phone, reckoned(phone, [...(mirrored.get(phone) ?? []), ...bought], names.get(phone), activeLimit)]),
-    );
+    const mirrored = await mirroredTotals(queued.refs, [...queuedBought.keys()]);
+    const queuedClients = new Map([...queuedBought].map(([phone, bought]) => [phone, reckoned(phone, mirrored.get(phone), bought, names.get(phone), activeLimit)]));
     const knownNames = new Map<string, string | null>([...names, ...[...queuedClients].map(([phone, c]) => [phone, c.client.name] as const)]);
     const matches = (phone: string, name: string | null): boolean => (name ?? '').toLowerCase().includes(q) || localPhone(phone).includes(q);
 
@@ -218,19 +244,19 @@ export class ClientsService {
       limit,
       offset,
     ]);
-    const totals = rows[0]!;
-    const counts = new ClientCounts(Number(totals.total), Number(totals.active), Number(totals.new_today), Number(totals.new_yesterday), ACTIVE_DAYS);
+    const all = rows[0]!;
+    const counts = new ClientCounts(Number(all.total), Number(all.active), Number(all.new_today), Number(all.new_yesterday), ACTIVE_DAYS);
     let selected = rows.flatMap((row) => (row.k === null ? [] : [String(row.k)]));
     if (q !== '') {
       const saleNames = new Map(rows.map((row) => [String(row.k), row.sale_name === null ? null : String(row.sale_name).trim()]));
       selected = selected.filter((phone) => matches(phone, (knownNames.has(phone) ? knownNames.get(phone) : saleNames.get(phone)) ?? null)).slice(start);
     }
     const shown = selected.slice(0, PAGE_SIZE);
-    const bought = await mirroredBought(queued.refs, shown.filter((phone) => !queuedClients.has(phone)));
+    const totals = await mirroredTotals(queued.refs, shown.filter((phone) => !queuedClients.has(phone)));
     // A sale deleted between the two reads takes its client with it.
     const clients = shown.flatMap((phone) => {
-      const sales = bought.get(phone);
-      const client = queuedClients.get(phone)?.client ?? (sales === undefined ? undefined : reckoned(phone, sales, names.get(phone), activeLimit).client);
+      const sums = totals.get(phone);
+      const client = queuedClients.get(phone)?.client ?? (sums === undefined ? undefined : reckoned(phone, sums, [], names.get(phone), activeLimit).client);
       return client === undefined ? [] : [client];
     });
     return new ClientsPage(counts, clients, selected.length > PAGE_SIZE);
