@@ -84,7 +84,7 @@ export class CustomerSales {
     return rows.flatMap((row) => {
       const body = typeof row.body === 'string' ? asMap(parseJson(row.body)) : null;
       if (body === null) return [];
-      return [Txn.fromJson({ ...body, status: row.status, bundle: row.bundle, created_at: new Date(Number(row.created_ms)).toISOString() })];
+      return [Txn.fromJson({ ...body, status: row.status, bundle: row.bundle }, new Date(Number(row.created_ms)))];
     });
   }
 }
