@@ -1,4 +1,4 @@
-// The customers the phone knows, queuedClients out afresh from the sales on the phone at every
+// The customers the phone knows, worked out afresh from the sales on the phone at every
 // request, in SQL over the mirror with the few queued sales laid in, and named from what
 // the agent saved, from those sales and from the M-PESA texts they paid with.
 import { AuthService } from './auth_service';
