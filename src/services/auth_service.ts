@@ -314,8 +314,8 @@ export class AuthService {
   /** Drops the kept reads of the paths that start with `prefix`, e.g. after a change queued offline. */
   static async forgetKeptReads(prefix: string): Promise<void> {
     try {
-      for (const entry of await prefs().entries()) {
-        if (entry.key.startsWith(READ_CACHE + prefix)) await prefs().remove(entry.key);
+      for (const key of await prefs().keys()) {
+        if (key.startsWith(READ_CACHE + prefix)) await prefs().remove(key);
       }
     } catch {
       // what is left is dropped at the next write or sign-out

@@ -35,7 +35,7 @@ import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
 import { type SaleOutcome, SaleRunner, type SaleStatus } from './sale_runner';
-import { type SaleIntent, SaleIntents } from './sale_intents';
+import { type SaleIntent, SaleIntents, type SalePhase } from './sale_intents';
 import { SeenPayments } from './seen_payments';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
@@ -1052,11 +1052,15 @@ export class AutomationEngine extends ChangeNotifier {
     if (this._isConnector && !UssdRunner.inConnectorFallback(scope)) throw new StateError(CONNECTOR_NEVER_SELLS);
   }
 
-  /** Marks a payment handled; the newest 500 references outlive restarts. */
-  private async _remember(reference: string): Promise<void> {
+  /**
+   * Marks a payment handled; the newest 500 references outlive restarts. `stored`: false
+   * when the payment's row already keeps it handled (its sale began there), which a start
+   * reads beside the list.
+   */
+  private async _remember(reference: string, stored = true): Promise<void> {
     this._seen.add(reference);
     if (this._held.delete(reference)) unattended(this._reportHeld());
-    await prefs().setStringList(SEEN, this._seen.newest());
+    if (stored) await prefs().setStringList(SEEN, this._seen.newest());
     this.notifyListeners();
   }
 
@@ -1088,7 +1092,7 @@ export class AutomationEngine extends ChangeNotifier {
     void PaymentPrompts.removeSold(reference).catch(() => undefined);
     // The claim, the intent and the reference go to the phone together, before anything is sent.
     const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road);
-    await this._remember(reference);
+    await this._remember(reference, refusal !== null);
     if (refusal !== null) {
       this.skipped++;
       this._add(refusal, 'skip');
@@ -1182,8 +1186,7 @@ export class AutomationEngine extends ChangeNotifier {
       const sale = recorded !== null && recorded.id > 0 ? recorded : null;
       if (!options.stored) {
         await SaleLog.add(reference, 'saving', sale === null ? 'on the phone' : `on the server, id ${sale.id}`);
-        await this._finishSale(sale, outcome, reference, phone, name, offer);
-        await SaleIntents.reached(reference, 'saved');
+        await this._finishSale(sale, outcome, reference, phone, name, offer, false, 'saved');
         await SaleLog.add(reference, 'saved', outcome.status);
       }
       if (outcome.status === 'pending' && (outcome.run?.response ?? '').toLowerCase().includes('insufficient')) {
@@ -1323,8 +1326,7 @@ export class AutomationEngine extends ChangeNotifier {
       const sale = record.sale ?? (record.recording === null ? null : await record.recording);
       if (!OfflineStore.isRunning(reference)) return;
       if (sale !== null && sale.id > 0) {
-        await store.setSaleStatus(sale.id, 'executing');
-        await store.updatePayment(reference, { sale_id: sale.id });
+        await store.setSaleStatus(sale.id, 'executing', { payment: { reference, fields: { sale_id: sale.id } } });
       } else {
         await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: phone, status: 'executing' });
         DashboardService.salesChanged.bump();
@@ -1348,7 +1350,8 @@ export class AutomationEngine extends ChangeNotifier {
     return (await this._offerList()).find((other) => other.id === offer.fallbackOfferId && other.active) ?? null;
   }
 
-  private async _finishSale(sale: Txn | null, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer, append = false): Promise<void> {
+  /** `phase`: the step the payment's row reaches with the outcome kept, in the same write when the sale is on the server. */
+  private async _finishSale(sale: Txn | null, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer, append = false, phase: SalePhase | null = null): Promise<void> {
     const store = OfflineStore.instance;
     OfflineStore.runEnded(reference);
     const delivered = outcome.swappedTo?.name ?? null;
@@ -1367,15 +1370,14 @@ export class AutomationEngine extends ChangeNotifier {
       }
       DashboardService.salesChanged.bump();
       await this._refreshWaiting();
+      if (phase !== null) await SaleIntents.reached(reference, phase);
       return;
     }
-    await store.setSaleStatus(sale.id, outcome.status, { bundle: delivered });
-    this.notifyListeners();
-    if ((await store.saleStatus(sale.id))?.manual) return;
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
-    const row = await store.queueSending(sale.id, outcome.status, options);
-    // Kept out by the rules (the sale is completed already): it must not reach the service either.
+    const row = await store.keepOutcome(sale.id, outcome.status, options, phase === null ? null : { reference, fields: { sale_phase: phase } });
+    this.notifyListeners();
+    // Kept out by a status set by hand or by the rules (the sale is completed already): it must not reach the service either.
     if (row === null) return;
     void this._sendSaleStatus(sale.id, outcome.status, options, row).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
   }
@@ -1383,9 +1385,9 @@ export class AutomationEngine extends ChangeNotifier {
   /** The PATCH of a status already queued (`row`); the service taking it takes it out of the outbox. */
   private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number): Promise<void> {
     const store = OfflineStore.instance;
-    let answer: Txn;
     try {
-      answer = await OffersService.setStatus(id, status, options);
+      // Taken, its row goes with the local status it outdates.
+      await OffersService.setStatus(id, status, options, row);
     } catch (error) {
       await store.statusSent(row, null);
       DashboardService.salesChanged.bump();
@@ -1395,8 +1397,6 @@ export class AutomationEngine extends ChangeNotifier {
       } else if (error instanceof SessionExpired) {
         this.pauseFor(SESSION_PAUSE);
       }
-      return;
     }
-    await store.statusSent(row, { id, status: answer.status });
   }
 }
