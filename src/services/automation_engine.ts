@@ -29,7 +29,7 @@ import { type JobOutcome, MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
-import { OfflineStore } from './offline_store';
+import { OfflineStore, type WrittenWith } from './offline_store';
 import { type ClaimRoad, PaymentClaims } from './payment_claims';
 import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
@@ -1091,7 +1091,8 @@ export class AutomationEngine extends ChangeNotifier {
     this._seen.add(reference);
     void PaymentPrompts.removeSold(reference).catch(() => undefined);
     // The claim, the intent and the reference go to the phone together, before anything is sent.
-    const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road);
+    const started: WrittenWith = (tx) => SaleLog.within(tx, reference, 'started', `${phone} ${offer.name}`);
+    const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road, started);
     await this._remember(reference, refusal !== null);
     if (refusal !== null) {
       this.skipped++;
@@ -1101,7 +1102,6 @@ export class AutomationEngine extends ChangeNotifier {
     this._heldBack.delete(reference);
     await OfflineStore.instance.removeHeld(reference);
     PaymentRecords.changed.bump();
-    void SaleLog.add(reference, 'started', `${phone} ${offer.name}`);
 
     let record: SaleRecord;
     try {
@@ -1124,9 +1124,8 @@ export class AutomationEngine extends ChangeNotifier {
       OfflineStore.runEnded(reference);
       throw error;
     }
-    await SaleIntents.dialled(reference, outcome);
+    await SaleIntents.dialled(reference, outcome, (tx) => SaleLog.within(tx, reference, 'dialed', `status: ${outcome.status}`));
     PaymentRecords.changed.bump();
-    void SaleLog.add(reference, 'dialed', `status: ${outcome.status}`);
     if (outcome.swappedTo !== null) this._add(`Delivered as the fallback offer ${outcome.swappedTo.name}.`);
     if (outcome.held) this._add(`${offer.name} for ${phone} is held: the menu moved, so nothing was sent.`, 'skip');
     if (outcome.status === 'completed') {
@@ -1185,9 +1184,12 @@ export class AutomationEngine extends ChangeNotifier {
       const recorded = record.sale ?? (record.recording === null ? null : await record.recording);
       const sale = recorded !== null && recorded.id > 0 ? recorded : null;
       if (!options.stored) {
-        await SaleLog.add(reference, 'saving', sale === null ? 'on the phone' : `on the server, id ${sale.id}`);
-        await this._finishSale(sale, outcome, reference, phone, name, offer, false, 'saved');
-        await SaleLog.add(reference, 'saved', outcome.status);
+        const saving = sale === null ? 'on the phone' : `on the server, id ${sale.id}`;
+        const logged: WrittenWith = async (tx) => {
+          await SaleLog.within(tx, reference, 'saving', saving);
+          await SaleLog.within(tx, reference, 'saved', outcome.status);
+        };
+        await this._finishSale(sale, outcome, reference, phone, name, offer, false, { phase: 'saved', also: logged });
       }
       if (outcome.status === 'pending' && (outcome.run?.response ?? '').toLowerCase().includes('insufficient')) {
         await PaymentPrompts.add('insufficient', phone, name, reference, offer.price, sale === null ? {} : { saleId: sale.id });
@@ -1350,8 +1352,20 @@ export class AutomationEngine extends ChangeNotifier {
     return (await this._offerList()).find((other) => other.id === offer.fallbackOfferId && other.active) ?? null;
   }
 
-  /** `phase`: the step the payment's row reaches with the outcome kept, in the same write when the sale is on the server. */
-  private async _finishSale(sale: Txn | null, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer, append = false, phase: SalePhase | null = null): Promise<void> {
+  /**
+   * `step`: the phase the payment's row reaches once the outcome is kept, and what else
+   * is written with it; in the outcome's own write when the sale is on the server.
+   */
+  private async _finishSale(
+    sale: Txn | null,
+    outcome: SaleOutcome,
+    reference: string,
+    phone: string,
+    name: string,
+    offer: Offer,
+    append = false,
+    step: { phase: SalePhase; also: WrittenWith } | null = null,
+  ): Promise<void> {
     const store = OfflineStore.instance;
     OfflineStore.runEnded(reference);
     const delivered = outcome.swappedTo?.name ?? null;
@@ -1370,12 +1384,12 @@ export class AutomationEngine extends ChangeNotifier {
       }
       DashboardService.salesChanged.bump();
       await this._refreshWaiting();
-      if (phase !== null) await SaleIntents.reached(reference, phase);
+      if (step !== null) await SaleIntents.reached(reference, step.phase, {}, step.also);
       return;
     }
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
-    const row = await store.keepOutcome(sale.id, outcome.status, options, phase === null ? null : { reference, fields: { sale_phase: phase } });
+    const row = await store.keepOutcome(sale.id, outcome.status, options, step === null ? null : { reference, fields: { sale_phase: step.phase } }, step?.also ?? null);
     this.notifyListeners();
     // Kept out by a status set by hand or by the rules (the sale is completed already): it must not reach the service either.
     if (row === null) return;

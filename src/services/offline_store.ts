@@ -42,6 +42,9 @@ export interface NewSale {
   needsCheck?: boolean;
 }
 
+/** More that a write stores in its own transaction, such as the sale-log step it makes. */
+export type WrittenWith = (tx: SqlExecutor) => Promise<void>;
+
 /** Fields laid over a payment's row in the same transaction as another write. */
 export interface PaymentFields {
   reference: string;
@@ -564,9 +567,10 @@ export class OfflineStore {
    * The outcome of a server sale kept in one transaction: its local status (unless the
    * agent set one by hand or it would undo a completed one), the status queued for the
    * PATCH that leaves now (as `queueSending` does; never over a status set by hand) and
-   * `payment`'s fields on its row. Gives the queued row, or null when nothing may be sent.
+   * `payment`'s fields on its row, with `also`. Gives the queued row, or null when nothing
+   * may be sent.
    */
-  keepOutcome(id: number, status: string, options: StatusOptions, payment: PaymentFields | null): Promise<number | null> {
+  keepOutcome(id: number, status: string, options: StatusOptions, payment: PaymentFields | null, also: WrittenWith | null = null): Promise<number | null> {
     return this._locked(async () => {
       const current = await this.saleStatus(id);
       const bundle = options.deliveredOffer ?? null;
@@ -576,6 +580,7 @@ export class OfflineStore {
       const write = async (tx: SqlExecutor): Promise<void> => {
         if (local) await OfflineStore._writeStatus(tx, id, status, false, bundle);
         if (payment !== null) patched = await OfflineStore._patchPaymentIn(tx, payment.reference, payment.fields);
+        await also?.(tx);
       };
       let row: number | null = null;
       if (outdated === null) {
@@ -883,9 +888,10 @@ export class OfflineStore {
   /**
    * Reads one payment row and writes what `change` makes of it, in one transaction; the
    * row is first made from `placeholder` when there is none and one is given. `change`
-   * gives null to write nothing. Gives the row as it stands afterwards.
+   * gives null to write nothing; `also` is written with the change it made. Gives the row
+   * as it stands afterwards.
    */
-  async changePayment(reference: string, placeholder: JsonMap | null, change: (body: JsonMap | null) => JsonMap | null): Promise<JsonMap | null> {
+  async changePayment(reference: string, placeholder: JsonMap | null, change: (body: JsonMap | null) => JsonMap | null, also: WrittenWith | null = null): Promise<JsonMap | null> {
     const db = await PhoneDb.db;
     let wrote = false;
     const body = await db.transaction(async (tx) => {
@@ -895,6 +901,7 @@ export class OfflineStore {
       const next = change(found);
       if (next === null) return found;
       await tx.execute(found === null ? 'INSERT INTO payments (body, reference) VALUES (?, ?)' : 'UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(next), reference]);
+      await also?.(tx);
       wrote = true;
       return next;
     });
@@ -951,17 +958,22 @@ export class OfflineStore {
     return body;
   }
 
-  /** Lays the fields over one row; read and write in one transaction. Gives false when there is no row. */
-  private async _patchPayment(reference: string, fields: JsonMap): Promise<boolean> {
+  /** Lays the fields over one row, with `also`; read and write in one transaction. Gives false when there is no row. */
+  private async _patchPayment(reference: string, fields: JsonMap, also: WrittenWith | null = null): Promise<boolean> {
     const db = await PhoneDb.db;
-    const written = await db.transaction((tx) => OfflineStore._patchPaymentIn(tx, reference, fields));
+    const written = await db.transaction(async (tx) => {
+      const row = await OfflineStore._patchPaymentIn(tx, reference, fields);
+      if (row !== null) await also?.(tx);
+      return row;
+    });
     if (written === null) return false;
     this._wrotePayment(reference, written);
     return true;
   }
 
-  async updatePayment(reference: string, fields: JsonMap): Promise<void> {
-    await this._patchPayment(reference, fields);
+  /** `also` is written with the fields, when the row stands. */
+  async updatePayment(reference: string, fields: JsonMap, also: WrittenWith | null = null): Promise<void> {
+    await this._patchPayment(reference, fields, also);
   }
 
   private _setPaymentStatus(reference: string, status: string): Promise<boolean> {

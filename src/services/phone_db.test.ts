@@ -13,15 +13,16 @@ async function columns(db: { query(sql: string): Promise<Record<string, unknown>
 const SALE_COLUMNS = ['id', 'body', 'created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search'];
 
 describe('PhoneDb', () => {
-  it('creates the four tables at version 6 on a fresh install', async () => {
+  it('creates the five tables at version 7 on a fresh install', async () => {
     await freshPlatform();
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(6);
+    expect(await db.getVersion()).toBe(7);
     const made = await tables(db);
     expect({ ...made, sales: undefined }).toEqual({
       outbox: 'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)',
       payments: 'CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)',
+      sale_log: 'CREATE TABLE sale_log (seq INTEGER PRIMARY KEY, at TEXT NOT NULL, sale TEXT NOT NULL, step TEXT NOT NULL, detail TEXT NOT NULL)',
       sale_statuses: 'CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)',
       sales: undefined,
     });
@@ -29,12 +30,13 @@ describe('PhoneDb', () => {
   });
 
   it.each([
-    [1, ['outbox'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [2, ['outbox', 'payments'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [5, ['outbox', 'payments', 'sales', 'sale_statuses'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-  ])('upgrades a version %i file to 6 keeping its rows', async (version, present, expected) => {
+    [1, ['outbox'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [2, ['outbox', 'payments'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [5, ['outbox', 'payments', 'sales', 'sale_statuses'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [6, ['outbox', 'payments', 'sales', 'sale_statuses', 'columns'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+  ])('upgrades a version %i file to 7 keeping its rows', async (version, present, expected) => {
     await freshPlatform();
     const { sqlite } = await import('../platform/sqlite');
     const old = await sqlite().open('korvel.db');
@@ -45,7 +47,12 @@ describe('PhoneDb', () => {
       await old.execute('CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
       await old.execute('INSERT INTO payments VALUES (?, ?)', ['P1', '{"reference":"P1"}']);
     }
-    if (present.includes('sales')) {
+    if (present.includes('columns')) {
+      const { SALE_COLUMNS: named, SALE_COLUMN_TYPES } = await import('./sale_columns');
+      await old.execute(`CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL${named.map((name) => `, ${name} ${SALE_COLUMN_TYPES[name]}`).join('')})`);
+      await old.execute('INSERT INTO sales (id, body, created_ms, status, bundle, phone_key, amount, client_ref) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [4, '{"id":4}', Date.UTC(2026, 2, 1, 10), 'completed', '1GB', '+254712345678', 50, 'R4']);
+      await old.execute('INSERT INTO sales (id, body, created_ms, status, bundle, phone_key, amount) VALUES (?, ?, ?, ?, ?, ?, ?)', [5, '{"id":5,', 0, 'pending', '', '', 0]);
+    } else if (present.includes('sales')) {
       await old.execute('CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
       await old.execute('INSERT INTO sales VALUES (?, ?)', [4, '{"id":4,"customer_phone":"0712 345678","bundle":"1GB","status":"completed","created_at":"2026-03-01T10:00:00Z","client_ref":"R4","amount":"50"}']);
       await old.execute('INSERT INTO sales VALUES (?, ?)', [5, '{"id":5,']);
@@ -58,7 +65,7 @@ describe('PhoneDb', () => {
 
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
-    expect(await db.getVersion()).toBe(6);
+    expect(await db.getVersion()).toBe(7);
     expect(Object.keys(await tables(db))).toEqual(expected);
     expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
     expect(await db.query('SELECT seq, body FROM outbox ORDER BY seq')).toEqual([
