@@ -196,8 +196,9 @@ export class AuthService {
     }
     // A success whose body is not JSON (a proxy's or a captive portal's page) is no
     // answer of the service: taken as one, a write would count as done and be lost.
-    if (isSuccess(answer.status) && answer.body.trim() !== '' && parseJson(answer.body) === undefined) throw ServerUnreachable.instance;
-    const decoded = AuthService._decode(answer.body);
+    const parsed = parseJson(answer.body);
+    if (isSuccess(answer.status) && answer.body.trim() !== '' && parsed === undefined) throw ServerUnreachable.instance;
+    const decoded = asMap(parsed) ?? {};
     if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded), answer.status);
     return decoded;
   }
