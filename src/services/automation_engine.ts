@@ -40,7 +40,7 @@ import { SeenPayments } from './seen_payments';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
 import { SetupCheck } from './setup_check';
-import { ContactsDenied, SmsService, SmsUnavailable } from './sms_service';
+import { ContactsDenied, type InboxMessage, SmsService, SmsUnavailable } from './sms_service';
 import { UssdAlerts } from './ussd_alerts';
 import { type DialScope, UssdRunner } from './ussd_runner';
 import { ForegroundService } from './foreground_service';
@@ -209,6 +209,8 @@ export class AutomationEngine extends ChangeNotifier {
   private readonly _kept = new Set<string>();
   /** Every text older than this was read since the start. */
   private _readBelow = new Date(0);
+  /** The parsed texts of the last inbox read, by time and text. */
+  private _parsed = new Map<string, MpesaMessage>();
   /** The settling of sales that earlier runs cut off; once per run of the app. */
   private _settlingCutOff: Promise<void> | null = null;
   // A start asked for while one is under way gets that start's answer.
@@ -591,7 +593,7 @@ export class AutomationEngine extends ChangeNotifier {
     let messages: MpesaMessage[];
     for (;;) {
       const texts = await SmsService.mpesaInbox({ limit, since: bound });
-      messages = texts.map((sms) => MpesaMessage.parse(sms.body, sms.date)).sort((a, b) => a.at.getTime() - b.at.getTime());
+      messages = this._parseRead(texts).sort((a, b) => a.at.getTime() - b.at.getTime());
       if (texts.length < limit || (messages.length > 0 && messages[0]!.at < this._readBelow)) break;
       limit *= 2;
     }
@@ -609,6 +611,19 @@ export class AutomationEngine extends ChangeNotifier {
       this._inFlight.add(reference);
       void this._serveInBackground(message);
     }
+  }
+
+  /** The texts of a read, each parsed once: one the last read gave already keeps its parse. */
+  private _parseRead(texts: readonly InboxMessage[]): MpesaMessage[] {
+    const parsed = new Map<string, MpesaMessage>();
+    const messages = texts.map((sms) => {
+      const key = `${sms.date.getTime()} ${sms.body}`;
+      const message = parsed.get(key) ?? this._parsed.get(key) ?? MpesaMessage.parse(sms.body, sms.date);
+      parsed.set(key, message);
+      return message;
+    });
+    this._parsed = parsed;
+    return messages;
   }
 
   private async _serveInBackground(message: MpesaMessage): Promise<void> {
@@ -715,13 +730,9 @@ export class AutomationEngine extends ChangeNotifier {
         return;
       }
       void this._maybeSaveContact(name, phone);
-      await SaleLog.add(
-        reference,
-        'matched',
-        `payment ${reference} for Ksh ${amount.toFixed(2)}; offer ${offer.name} (id ${offer.id}) at Ksh ${offer.price.toFixed(2)}`,
-      );
+      const matched = `payment ${reference} for Ksh ${amount.toFixed(2)}; offer ${offer.name} (id ${offer.id}) at Ksh ${offer.price.toFixed(2)}`;
       const sold = offer;
-      await this._forCustomer(() => this._sellPayment(sold, phone, reference, name));
+      await this._forCustomer(() => this._sellPayment(sold, phone, reference, name, {}, 'automation', matched));
     } catch (error) {
       if (error instanceof SessionExpired || !(error instanceof AuthFailure)) throw error;
       if (error instanceof ServerUnreachable) {
@@ -1083,18 +1094,31 @@ export class AutomationEngine extends ChangeNotifier {
   /**
    * Sells one payment; returns once the dial is done and counted, leaving the saving to
    * the save queue. Gives the sentence that refused it when another road holds the payment.
+   * `matched`: the sale-log detail of the payment's match, logged with its claim.
    */
-  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}, road: ClaimRoad = 'automation'): Promise<string | null> {
+  private async _sellPayment(
+    offer: Offer,
+    phone: string,
+    reference: string,
+    name: string,
+    scope: DialScope = {},
+    road: ClaimRoad = 'automation',
+    matched: string | null = null,
+  ): Promise<string | null> {
     this._refuseIfConnector(scope);
     // A prompt for this payment (a start's own poll sold it) is dropped with it; queued
     // in this same turn, so that no prompt offered at once outlives the sale.
     this._seen.add(reference);
     void PaymentPrompts.removeSold(reference).catch(() => undefined);
     // The claim, the intent and the reference go to the phone together, before anything is sent.
-    const started: WrittenWith = (tx) => SaleLog.within(tx, reference, 'started', `${phone} ${offer.name}`);
+    const started: WrittenWith = async (tx) => {
+      if (matched !== null) await SaleLog.within(tx, reference, 'matched', matched);
+      await SaleLog.within(tx, reference, 'started', `${phone} ${offer.name}`);
+    };
     const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road, started);
     await this._remember(reference, refusal !== null);
     if (refusal !== null) {
+      if (matched !== null) void SaleLog.add(reference, 'matched', matched);
       this.skipped++;
       this._add(refusal, 'skip');
       return refusal;
