@@ -47,7 +47,9 @@ describe('a crash while selling', () => {
     await until(async () => (await SalesMirror.all()).some((row) => row.client_ref === REF && row.needs_check === true));
     expect(account.sales.filter((sale) => sale.client_ref === REF)).toHaveLength(1);
     expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
-    expect((await again.prefs().get('automation_seen_payments'))?.value).toEqual([REF]);
+    // Its row keeps it handled, for every later start, beside the stored list.
+    const { SaleIntents } = await import('../src/services/sale_intents');
+    expect([...(await SaleIntents.references())]).toEqual([REF]);
     // The upload pass writes the outbox back after the service took the status.
     await until(async () => (await again.store.unsentCount()) === 0);
   });

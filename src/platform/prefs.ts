@@ -12,6 +12,8 @@ export interface PrefEntry {
 
 export interface Prefs {
   entries(): Promise<PrefEntry[]>;
+  /** The stored keys, without decoding their values. */
+  keys(): Promise<string[]>;
   get(key: string): Promise<PrefEntry | null>;
   /** As `get`, but the same value while the stored one stays the same, decoded once: the caller never changes it. */
   shared(key: string): Promise<Readonly<PrefEntry> | null>;
@@ -69,6 +71,9 @@ export class StoragePrefs implements Prefs {
       if (entry) out.push(entry);
     }
     return out;
+  }
+  async keys(): Promise<string[]> {
+    return this.storage.keys();
   }
   async get(key: string): Promise<PrefEntry | null> {
     return this.read(key);

@@ -1,10 +1,18 @@
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type SimApp, simApp, type SimAppOptions, unmountSimApp } from '../../test/sim_app';
+import { installSqlite } from '../platform/sqlite';
+import { MemoryImageStore, SqlJsSqlite } from '../platform/sqlite.sqljs';
 import type { AutomationEntry } from '../services/automation_engine';
+import { PhoneDb } from '../services/phone_db';
 import { DiagnosticsScreen } from './diagnostics_screen';
 
 async function openDiagnostics(options: SimAppOptions & { steps?: unknown[]; log?: AutomationEntry[] } = {}): Promise<SimApp> {
   const app = await simApp(options);
+  // The sale steps are kept in the phone's database: a new memory one per test.
+  installSqlite(new SqlJsSqlite(() => initSqlJs({ locateFile: () => wasmUrl }), new MemoryImageStore()));
+  await (await PhoneDb.db).close();
   if (options.steps) await app.prefs().setString('sale_log', JSON.stringify(options.steps));
   app.engine.log = options.log ?? [];
   await app.mount(<DiagnosticsScreen />);

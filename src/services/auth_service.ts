@@ -194,8 +194,9 @@ export class AuthService {
     }
     // A success whose body is not JSON (a proxy's or a captive portal's page) is no
     // answer of the service: taken as one, a write would count as done and be lost.
-    if (isSuccess(answer.status) && answer.body.trim() !== '' && parseJson(answer.body) === undefined) throw ServerUnreachable.instance;
-    const decoded = AuthService._decode(answer.body);
+    const parsed = parseJson(answer.body);
+    if (isSuccess(answer.status) && answer.body.trim() !== '' && parsed === undefined) throw ServerUnreachable.instance;
+    const decoded = asMap(parsed) ?? {};
     if (!isSuccess(answer.status)) throw new AuthFailure(AuthService._errorMessage(answer.status, decoded), answer.status);
     return decoded;
   }
@@ -312,8 +313,8 @@ export class AuthService {
   /** Drops the kept reads of the paths that start with `prefix`, e.g. after a change queued offline. */
   static async forgetKeptReads(prefix: string): Promise<void> {
     try {
-      for (const entry of await prefs().entries()) {
-        if (entry.key.startsWith(READ_CACHE + prefix)) await prefs().remove(entry.key);
+      for (const key of await prefs().keys()) {
+        if (key.startsWith(READ_CACHE + prefix)) await prefs().remove(key);
       }
     } catch {
       // what is left is dropped at the next write or sign-out

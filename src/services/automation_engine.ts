@@ -29,18 +29,18 @@ import { type JobOutcome, MeshService } from './mesh_service';
 import { MpesaKind, MpesaMessage } from './mpesa_parser';
 import { Offer, OffersService, soldForAt, type StatusOptions } from './offers_service';
 import { ReplyService } from './reply_service';
-import { OfflineStore } from './offline_store';
+import { OfflineStore, type WrittenWith } from './offline_store';
 import { type ClaimRoad, PaymentClaims } from './payment_claims';
 import { PaymentPrompts } from './payment_prompts';
 import { NOT_SOLD, PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
 import { type SaleOutcome, SaleRunner, type SaleStatus } from './sale_runner';
-import { type SaleIntent, SaleIntents } from './sale_intents';
+import { type SaleIntent, SaleIntents, type SalePhase } from './sale_intents';
 import { SeenPayments } from './seen_payments';
 import { SerialQueue } from './serial_queue';
 import { SettingsStore } from './settings_store';
 import { SetupCheck } from './setup_check';
-import { ContactsDenied, SmsService, SmsUnavailable } from './sms_service';
+import { ContactsDenied, type InboxMessage, SmsService, SmsUnavailable } from './sms_service';
 import { UssdAlerts } from './ussd_alerts';
 import { type DialScope, UssdRunner } from './ussd_runner';
 import { ForegroundService } from './foreground_service';
@@ -209,6 +209,8 @@ export class AutomationEngine extends ChangeNotifier {
   private readonly _kept = new Set<string>();
   /** Every text older than this was read since the start. */
   private _readBelow = new Date(0);
+  /** The parsed texts of the last inbox read, by time and text. */
+  private _parsed = new Map<string, MpesaMessage>();
   /** The settling of sales that earlier runs cut off; once per run of the app. */
   private _settlingCutOff: Promise<void> | null = null;
   // A start asked for while one is under way gets that start's answer.
@@ -591,7 +593,7 @@ export class AutomationEngine extends ChangeNotifier {
     let messages: MpesaMessage[];
     for (;;) {
       const texts = await SmsService.mpesaInbox({ limit, since: bound });
-      messages = texts.map((sms) => MpesaMessage.parse(sms.body, sms.date)).sort((a, b) => a.at.getTime() - b.at.getTime());
+      messages = this._parseRead(texts).sort((a, b) => a.at.getTime() - b.at.getTime());
       if (texts.length < limit || (messages.length > 0 && messages[0]!.at < this._readBelow)) break;
       limit *= 2;
     }
@@ -609,6 +611,19 @@ export class AutomationEngine extends ChangeNotifier {
       this._inFlight.add(reference);
       void this._serveInBackground(message);
     }
+  }
+
+  /** The texts of a read, each parsed once: one the last read gave already keeps its parse. */
+  private _parseRead(texts: readonly InboxMessage[]): MpesaMessage[] {
+    const parsed = new Map<string, MpesaMessage>();
+    const messages = texts.map((sms) => {
+      const key = `${sms.date.getTime()} ${sms.body}`;
+      const message = parsed.get(key) ?? this._parsed.get(key) ?? MpesaMessage.parse(sms.body, sms.date);
+      parsed.set(key, message);
+      return message;
+    });
+    this._parsed = parsed;
+    return messages;
   }
 
   private async _serveInBackground(message: MpesaMessage): Promise<void> {
@@ -715,13 +730,9 @@ export class AutomationEngine extends ChangeNotifier {
         return;
       }
       void this._maybeSaveContact(name, phone);
-      await SaleLog.add(
-        reference,
-        'matched',
-        `payment ${reference} for Ksh ${amount.toFixed(2)}; offer ${offer.name} (id ${offer.id}) at Ksh ${offer.price.toFixed(2)}`,
-      );
+      const matched = `payment ${reference} for Ksh ${amount.toFixed(2)}; offer ${offer.name} (id ${offer.id}) at Ksh ${offer.price.toFixed(2)}`;
       const sold = offer;
-      await this._forCustomer(() => this._sellPayment(sold, phone, reference, name));
+      await this._forCustomer(() => this._sellPayment(sold, phone, reference, name, {}, 'automation', matched));
     } catch (error) {
       if (error instanceof SessionExpired || !(error instanceof AuthFailure)) throw error;
       if (error instanceof ServerUnreachable) {
@@ -1052,11 +1063,15 @@ export class AutomationEngine extends ChangeNotifier {
     if (this._isConnector && !UssdRunner.inConnectorFallback(scope)) throw new StateError(CONNECTOR_NEVER_SELLS);
   }
 
-  /** Marks a payment handled; the newest 500 references outlive restarts. */
-  private async _remember(reference: string): Promise<void> {
+  /**
+   * Marks a payment handled; the newest 500 references outlive restarts. `stored`: false
+   * when the payment's row already keeps it handled (its sale began there), which a start
+   * reads beside the list.
+   */
+  private async _remember(reference: string, stored = true): Promise<void> {
     this._seen.add(reference);
     if (this._held.delete(reference)) unattended(this._reportHeld());
-    await prefs().setStringList(SEEN, this._seen.newest());
+    if (stored) await prefs().setStringList(SEEN, this._seen.newest());
     this.notifyListeners();
   }
 
@@ -1079,17 +1094,31 @@ export class AutomationEngine extends ChangeNotifier {
   /**
    * Sells one payment; returns once the dial is done and counted, leaving the saving to
    * the save queue. Gives the sentence that refused it when another road holds the payment.
+   * `matched`: the sale-log detail of the payment's match, logged with its claim.
    */
-  private async _sellPayment(offer: Offer, phone: string, reference: string, name: string, scope: DialScope = {}, road: ClaimRoad = 'automation'): Promise<string | null> {
+  private async _sellPayment(
+    offer: Offer,
+    phone: string,
+    reference: string,
+    name: string,
+    scope: DialScope = {},
+    road: ClaimRoad = 'automation',
+    matched: string | null = null,
+  ): Promise<string | null> {
     this._refuseIfConnector(scope);
     // A prompt for this payment (a start's own poll sold it) is dropped with it; queued
     // in this same turn, so that no prompt offered at once outlives the sale.
     this._seen.add(reference);
     void PaymentPrompts.removeSold(reference).catch(() => undefined);
     // The claim, the intent and the reference go to the phone together, before anything is sent.
-    const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road);
-    await this._remember(reference);
+    const started: WrittenWith = async (tx) => {
+      if (matched !== null) await SaleLog.within(tx, reference, 'matched', matched);
+      await SaleLog.within(tx, reference, 'started', `${phone} ${offer.name}`);
+    };
+    const refusal = await SaleIntents.begin(reference, offer, { local: phone, name, amount: offer.price }, road, started);
+    await this._remember(reference, refusal !== null);
     if (refusal !== null) {
+      if (matched !== null) void SaleLog.add(reference, 'matched', matched);
       this.skipped++;
       this._add(refusal, 'skip');
       return refusal;
@@ -1097,7 +1126,6 @@ export class AutomationEngine extends ChangeNotifier {
     this._heldBack.delete(reference);
     await OfflineStore.instance.removeHeld(reference);
     PaymentRecords.changed.bump();
-    void SaleLog.add(reference, 'started', `${phone} ${offer.name}`);
 
     let record: SaleRecord;
     try {
@@ -1120,9 +1148,8 @@ export class AutomationEngine extends ChangeNotifier {
       OfflineStore.runEnded(reference);
       throw error;
     }
-    await SaleIntents.dialled(reference, outcome);
+    await SaleIntents.dialled(reference, outcome, (tx) => SaleLog.within(tx, reference, 'dialed', `status: ${outcome.status}`));
     PaymentRecords.changed.bump();
-    void SaleLog.add(reference, 'dialed', `status: ${outcome.status}`);
     if (outcome.swappedTo !== null) this._add(`Delivered as the fallback offer ${outcome.swappedTo.name}.`);
     if (outcome.held) this._add(`${offer.name} for ${phone} is held: the menu moved, so nothing was sent.`, 'skip');
     if (outcome.status === 'completed') {
@@ -1181,10 +1208,12 @@ export class AutomationEngine extends ChangeNotifier {
       const recorded = record.sale ?? (record.recording === null ? null : await record.recording);
       const sale = recorded !== null && recorded.id > 0 ? recorded : null;
       if (!options.stored) {
-        await SaleLog.add(reference, 'saving', sale === null ? 'on the phone' : `on the server, id ${sale.id}`);
-        await this._finishSale(sale, outcome, reference, phone, name, offer);
-        await SaleIntents.reached(reference, 'saved');
-        await SaleLog.add(reference, 'saved', outcome.status);
+        const saving = sale === null ? 'on the phone' : `on the server, id ${sale.id}`;
+        const logged: WrittenWith = async (tx) => {
+          await SaleLog.within(tx, reference, 'saving', saving);
+          await SaleLog.within(tx, reference, 'saved', outcome.status);
+        };
+        await this._finishSale(sale, outcome, reference, phone, name, offer, false, { phase: 'saved', also: logged });
       }
       if (outcome.status === 'pending' && (outcome.run?.response ?? '').toLowerCase().includes('insufficient')) {
         await PaymentPrompts.add('insufficient', phone, name, reference, offer.price, sale === null ? {} : { saleId: sale.id });
@@ -1323,8 +1352,7 @@ export class AutomationEngine extends ChangeNotifier {
       const sale = record.sale ?? (record.recording === null ? null : await record.recording);
       if (!OfflineStore.isRunning(reference)) return;
       if (sale !== null && sale.id > 0) {
-        await store.setSaleStatus(sale.id, 'executing');
-        await store.updatePayment(reference, { sale_id: sale.id });
+        await store.setSaleStatus(sale.id, 'executing', { payment: { reference, fields: { sale_id: sale.id } } });
       } else {
         await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: phone, status: 'executing' });
         DashboardService.salesChanged.bump();
@@ -1348,7 +1376,20 @@ export class AutomationEngine extends ChangeNotifier {
     return (await this._offerList()).find((other) => other.id === offer.fallbackOfferId && other.active) ?? null;
   }
 
-  private async _finishSale(sale: Txn | null, outcome: SaleOutcome, reference: string, phone: string, name: string, offer: Offer, append = false): Promise<void> {
+  /**
+   * `step`: the phase the payment's row reaches once the outcome is kept, and what else
+   * is written with it; in the outcome's own write when the sale is on the server.
+   */
+  private async _finishSale(
+    sale: Txn | null,
+    outcome: SaleOutcome,
+    reference: string,
+    phone: string,
+    name: string,
+    offer: Offer,
+    append = false,
+    step: { phase: SalePhase; also: WrittenWith } | null = null,
+  ): Promise<void> {
     const store = OfflineStore.instance;
     OfflineStore.runEnded(reference);
     const delivered = outcome.swappedTo?.name ?? null;
@@ -1367,15 +1408,14 @@ export class AutomationEngine extends ChangeNotifier {
       }
       DashboardService.salesChanged.bump();
       await this._refreshWaiting();
+      if (step !== null) await SaleIntents.reached(reference, step.phase, {}, step.also);
       return;
     }
-    await store.setSaleStatus(sale.id, outcome.status, { bundle: delivered });
-    this.notifyListeners();
-    if ((await store.saleStatus(sale.id))?.manual) return;
     // In the outbox before the PATCH leaves, so that a restart still uploads it.
     const options = { run: outcome.run, deliveredOffer: delivered, append };
-    const row = await store.queueSending(sale.id, outcome.status, options);
-    // Kept out by the rules (the sale is completed already): it must not reach the service either.
+    const row = await store.keepOutcome(sale.id, outcome.status, options, step === null ? null : { reference, fields: { sale_phase: step.phase } }, step?.also ?? null);
+    this.notifyListeners();
+    // Kept out by a status set by hand or by the rules (the sale is completed already): it must not reach the service either.
     if (row === null) return;
     void this._sendSaleStatus(sale.id, outcome.status, options, row).catch((error: unknown) => SaleLog.add(reference, 'NOT SAVED', failureText(error)));
   }
@@ -1383,9 +1423,9 @@ export class AutomationEngine extends ChangeNotifier {
   /** The PATCH of a status already queued (`row`); the service taking it takes it out of the outbox. */
   private async _sendSaleStatus(id: number, status: SaleStatus, options: StatusOptions, row: number): Promise<void> {
     const store = OfflineStore.instance;
-    let answer: Txn;
     try {
-      answer = await OffersService.setStatus(id, status, options);
+      // Taken, its row goes with the local status it outdates.
+      await OffersService.setStatus(id, status, options, row);
     } catch (error) {
       await store.statusSent(row, null);
       DashboardService.salesChanged.bump();
@@ -1395,8 +1435,6 @@ export class AutomationEngine extends ChangeNotifier {
       } else if (error instanceof SessionExpired) {
         this.pauseFor(SESSION_PAUSE);
       }
-      return;
     }
-    await store.statusSent(row, { id, status: answer.status });
   }
 }

@@ -29,13 +29,9 @@ async function phone() {
     // The flag is cleared as the check that made the reading ends.
     await checks.mock.results.at(-1)!.value;
   };
-  const logged = vi.spyOn(p.SaleLog, 'add');
-  /** Until the sale of `ref` waits on the dial queue, where it goes as soon as its "matched" step is logged. */
-  const queued = async (ref: string) => {
-    const matched = () => logged.mock.calls.findIndex(([sale, step]) => sale === ref && step === 'matched');
-    await until(() => matched() >= 0);
-    await logged.mock.results[matched()]!.value;
-  };
+  const forCustomer = vi.spyOn(p.engine as unknown as { _forCustomer: (task: () => Promise<unknown>) => Promise<unknown> }, '_forCustomer');
+  /** Until the nth customer sale waits on the dial queue. */
+  const queued = (n: number) => until(() => forCustomer.mock.calls.length >= n);
   return { ...p, reads, lowAlerts, balanceRead, queued };
 }
 
@@ -101,10 +97,10 @@ describe('the periodic balance check', () => {
     await p.pay(reference(1), 50);
     await until(dials.started);
     await p.pay(reference(2), 50, { from: '0722333444' });
-    await p.queued(reference(2));
+    await p.queued(2);
     const check = p.engine.checkBalances();
     await p.pay(reference(3), 50, { from: '0733444555' });
-    await p.queued(reference(3));
+    await p.queued(3);
     dials.release();
     await check;
     const order = p.carrier.sessions.map((s) => (s.method === 'ussdRun' ? s.purchase?.number : s.code)).slice(2);

@@ -518,12 +518,15 @@ export class OffersService {
     return OffersService._keptSale(answer);
   }
 
-  static async setStatus(saleId: number, status: string, options: StatusOptions = {}): Promise<Txn> {
+  /** `queued`: the outbox row that holds this status (`OfflineStore.queueSending`), gone with the local status once the service took it. */
+  static async setStatus(saleId: number, status: string, options: StatusOptions = {}, queued: number | null = null): Promise<Txn> {
     const sentAt = OfflineStore.now();
     const answer = await AuthService.sendJson('PATCH', `/transactions/${saleId}`, OffersService.statusBody(status, options));
     const sale = OffersService._keptSale(answer);
     // What the phone held of the sale before this left yields to what the service holds now.
-    await OfflineStore.instance.statusTaken(saleId, hasId(answerObject(answer, 'transaction')) ? sale.status : status, sentAt);
+    const taken = hasId(answerObject(answer, 'transaction')) ? sale.status : status;
+    if (queued === null) await OfflineStore.instance.statusTaken(saleId, taken, sentAt);
+    else await OfflineStore.instance.statusSent(queued, { id: saleId, status: taken, sentAt });
     return sale;
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../test/fresh';
 import type { JsonMap } from './json_read';
 
@@ -484,6 +484,63 @@ describe('local sale statuses', () => {
     await store.setSaleStatus(7, local, { manual: true });
     OfflineStore.now = () => new Date();
     await store.statusTaken(7, 'completed', sent);
+    expect((await store.saleStatuses()).get(7)?.status ?? null).toBe(left);
+  });
+
+  /** Counts the database's commits while `work` runs: its transactions and its writes outside one. */
+  async function commitsOf(work: () => Promise<unknown>): Promise<number> {
+    const { PhoneDb } = await import('./phone_db');
+    const db = await PhoneDb.db;
+    const transactions = vi.spyOn(db, 'transaction');
+    const writes = vi.spyOn(db, 'execute');
+    await work();
+    const commits = transactions.mock.calls.length + writes.mock.calls.filter(([sql]) => !/^\s*SELECT/i.test(sql)).length;
+    transactions.mockRestore();
+    writes.mockRestore();
+    return commits;
+  }
+
+  it.each<[string, { status: string; manual: boolean } | null, string, { status: string; manual: boolean }, string[]]>([
+    ['an outcome keeps its status, its PATCH queued and the payment row together', { status: 'executing', manual: false }, 'completed', { status: 'completed', manual: false }, ['completed']],
+    ['a status set by hand stands, and nothing is queued to be sent', { status: 'failed', manual: true }, 'completed', { status: 'failed', manual: true }, []],
+    ['a pending outcome neither undoes completed nor is queued', { status: 'completed', manual: false }, 'pending', { status: 'completed', manual: false }, []],
+  ])('%s, in one commit', async (_name, before, outcome, expected, queued) => {
+    const { store, outbox } = await start();
+    await store.addPayment({ reference: 'R1', status: 'executing', sale_phase: 'dialled' });
+    if (before !== null) await store.setSaleStatus(7, before.status, { manual: before.manual });
+    let row: number | null = null;
+    expect(await commitsOf(async () => (row = await store.keepOutcome(7, outcome, {}, { reference: 'R1', fields: { sale_phase: 'saved' } })))).toBe(1);
+    expect(row === null).toBe(queued.length === 0);
+    const local = (await store.saleStatuses()).get(7)!;
+    expect({ status: local.status, manual: local.manual }).toEqual(expected);
+    expect((await outbox()).map((e) => (e.payload as JsonMap).status)).toEqual(queued);
+    expect(await store.payment('R1')).toMatchObject({ status: 'executing', sale_phase: 'saved' });
+    if (row !== null) await store.statusSent(row, null);
+  });
+
+  it("marks a sale executing with its payment row's sale id in one commit, and gives the row the id also when the mark is kept out", async () => {
+    const { store } = await start();
+    await store.addPayment({ reference: 'R1', status: 'pending' });
+    await store.addPayment({ reference: 'R2', status: 'pending' });
+    expect(await commitsOf(() => store.setSaleStatus(7, 'executing', { payment: { reference: 'R1', fields: { sale_id: 7 } } }))).toBe(1);
+    await store.setSaleStatus(8, 'completed');
+    await store.setSaleStatus(8, 'executing', { payment: { reference: 'R2', fields: { sale_id: 8 } } });
+    expect([(await store.saleStatus(7))?.status, (await store.saleStatus(8))?.status]).toEqual(['executing', 'completed']);
+    expect((await store.payments()).map((row) => row.sale_id)).toEqual([7, 8]);
+  });
+
+  it.each<[string, string, number, string | null]>([
+    ['a PATCH the service took drops its row with a local status set before it left', 'failed', -1, null],
+    ['and keeps one set after it', 'failed', 1, 'failed'],
+  ])('%s, in one commit', async (_name, local, afterMs, left) => {
+    const { store, outbox, OfflineStore } = await start();
+    const row = (await store.queueSending(7, 'completed'))!;
+    const sent = new Date(2026, 0, 1, 10, 0);
+    OfflineStore.now = () => new Date(sent.getTime() + afterMs);
+    await store.setSaleStatus(7, local, { manual: true });
+    OfflineStore.now = () => new Date();
+    expect(await commitsOf(() => store.statusSent(row, { id: 7, status: 'completed', sentAt: sent }))).toBe(1);
+    expect(await outbox()).toEqual([]);
     expect((await store.saleStatuses()).get(7)?.status ?? null).toBe(left);
   });
 

@@ -42,6 +42,15 @@ export interface NewSale {
   needsCheck?: boolean;
 }
 
+/** More that a write stores in its own transaction, such as the sale-log step it makes. */
+export type WrittenWith = (tx: SqlExecutor) => Promise<void>;
+
+/** Fields laid over a payment's row in the same transaction as another write. */
+export interface PaymentFields {
+  reference: string;
+  fields: JsonMap;
+}
+
 /** The offer copy as an import changes it, stored once the import ends. */
 interface OfferBatch {
   list: JsonMap[] | null;
@@ -535,22 +544,64 @@ export class OfflineStore {
     await tx.execute('INSERT OR REPLACE INTO sale_statuses (id, status, manual, bundle, at) VALUES (?, ?, ?, ?, ?)', [id, entry.status, entry.manual ? 1 : 0, entry.bundle, entry.at]);
   }
 
-  /** The status row and the mirrored sale change in one transaction. */
-  private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
-    const entry: SaleStatus = { status, manual, bundle, at: localIso(OfflineStore.now()) };
-    await (await PhoneDb.db).transaction(async (tx) => {
-      await OfflineStore._putStatus(tx, id, entry);
-      await SalesMirror.setStatus(tx, id, status, bundle);
+  /** The status row and the mirrored sale change together, in the caller's transaction. */
+  private static async _writeStatus(tx: SqlExecutor, id: number, status: string, manual: boolean, bundle: string | null): Promise<void> {
+    await OfflineStore._putStatus(tx, id, { status, manual, bundle, at: localIso(OfflineStore.now()) });
+    await SalesMirror.setStatus(tx, id, status, bundle);
+  }
+
+  /** The status row, the mirrored sale and the payment row's `payment` fields change in one transaction. */
+  private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null, payment: PaymentFields | null = null): Promise<void> {
+    const row = await (await PhoneDb.db).transaction(async (tx) => {
+      await OfflineStore._writeStatus(tx, id, status, manual, bundle);
+      return payment === null ? null : OfflineStore._patchPaymentIn(tx, payment.reference, payment.fields);
+    });
+    if (row !== null) this._wrotePayment(payment!.reference, row);
+  }
+
+  /** `payment`: fields laid over that payment's row in the same write, also when the status is kept out. */
+  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields } = {}): Promise<void> {
+    return this._locked(async () => {
+      const manual = options.manual ?? false;
+      const payment = options.payment ?? null;
+      const current = await this.saleStatus(id);
+      if (OfflineStore.undoesCompleted(current?.status ?? null, status) || (!manual && current?.manual)) {
+        if (payment !== null) await this._patchPayment(payment.reference, payment.fields);
+        return;
+      }
+      await this._recordStatus(id, status, manual, options.bundle ?? null, payment);
     });
   }
 
-  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean } = {}): Promise<void> {
+  /**
+   * The outcome of a server sale kept in one transaction: its local status (unless the
+   * agent set one by hand or it would undo a completed one), the status queued for the
+   * PATCH that leaves now (as `queueSending` does; never over a status set by hand) and
+   * `payment`'s fields on its row, with `also`. Gives the queued row, or null when nothing
+   * may be sent.
+   */
+  keepOutcome(id: number, status: string, options: StatusOptions, payment: PaymentFields | null, also: WrittenWith | null = null): Promise<number | null> {
     return this._locked(async () => {
-      const manual = options.manual ?? false;
       const current = await this.saleStatus(id);
-      if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return;
-      if (!manual && current?.manual) return;
-      await this._recordStatus(id, status, manual, options.bundle ?? null);
+      const bundle = options.deliveredOffer ?? null;
+      const local = !OfflineStore.undoesCompleted(current?.status ?? null, status) && current?.manual !== true;
+      const outdated = current?.manual === true ? null : await this._mayQueue(id, status, false);
+      let patched: JsonMap | null = null;
+      const write = async (tx: SqlExecutor): Promise<void> => {
+        if (local) await OfflineStore._writeStatus(tx, id, status, false, bundle);
+        if (payment !== null) patched = await OfflineStore._patchPaymentIn(tx, payment.reference, payment.fields);
+        await also?.(tx);
+      };
+      let row: number | null = null;
+      if (outdated === null) {
+        await (await PhoneDb.db).transaction(write);
+      } else {
+        const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: bundle, append: options.append ?? false });
+        row = await this._queueStatus(OfflineStore._statusEntry(id, payload, false), outdated, write);
+        OfflineStore._sending.add(row);
+      }
+      if (patched !== null) this._wrotePayment(payment!.reference, patched);
+      return row;
     });
   }
 
@@ -562,16 +613,17 @@ export class OfflineStore {
   addStatus(id: number, status: string, options: StatusOptions & { manual?: boolean } = {}): Promise<boolean> {
     return this._locked(async () => {
       const manual = options.manual ?? false;
-      if (!(await this._mayQueue(id, status, manual))) return false;
+      const outdated = await this._mayQueue(id, status, manual);
+      if (outdated === null) return false;
       const payload = OffersService.statusBody(status, {
         run: options.run ?? null,
         deliveredOffer: options.deliveredOffer ?? null,
         append: options.append ?? false,
         needsCheck: options.needsCheck ?? false,
       });
-      await this._insert(OfflineStore._statusEntry(id, payload, manual));
-      if (manual || (await this.saleStatus(id))?.manual) return true;
-      await this._recordStatus(id, status, false, options.deliveredOffer ?? null);
+      const local = !manual && (await this.saleStatus(id))?.manual !== true;
+      const bundle = options.deliveredOffer ?? null;
+      await this._queueStatus(OfflineStore._statusEntry(id, payload, manual), outdated, local ? (tx) => OfflineStore._writeStatus(tx, id, status, false, bundle) : undefined);
       return true;
     });
   }
@@ -596,21 +648,34 @@ export class OfflineStore {
    * The rules of queueing a status, under the lock: a completed sale never goes back to
    * pending or executing, and no automatic status other than completed is queued behind a
    * completed one, where the service would take it last. A completed status makes the
-   * statuses queued before it that it outdates go, so none is sent after it.
+   * statuses queued before it that it outdates go, so none is sent after it. Gives the
+   * rows it outdates, or null when it may not be queued.
    */
-  private async _mayQueue(id: number, status: string, manual: boolean): Promise<boolean> {
+  private async _mayQueue(id: number, status: string, manual: boolean): Promise<number[] | null> {
     const current = await this.saleStatus(id);
-    if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return false;
+    if (OfflineStore.undoesCompleted(current?.status ?? null, status)) return null;
     const index = await this._indexed();
     const queued: { seq: number; status: unknown }[] = [];
     for (const seq of index.statusRows(id)) queued.push({ seq, status: payloadOf((await this._row(seq)) ?? {})?.status });
-    if (status !== 'completed') return !queued.some((row) => row.status === 'completed') || (manual && !OfflineStore.undoesCompleted('completed', status));
-    for (const row of queued) {
-      if (row.status === 'completed' || OfflineStore._sending.has(row.seq)) continue;
-      await (await PhoneDb.db).execute('DELETE FROM outbox WHERE seq = ?', [row.seq]);
-      index.remove(row.seq);
-    }
-    return true;
+    if (status !== 'completed') return !queued.some((row) => row.status === 'completed') || (manual && !OfflineStore.undoesCompleted('completed', status)) ? [] : null;
+    return queued.filter((row) => row.status !== 'completed' && !OfflineStore._sending.has(row.seq)).map((row) => row.seq);
+  }
+
+  /**
+   * Queues a status entry in place of the rows it outdates, with `more` in the same
+   * transaction; the caller holds the lock. Gives the entry's row.
+   */
+  private async _queueStatus(entry: JsonMap, outdated: readonly number[], more?: (tx: SqlExecutor) => Promise<void>): Promise<number> {
+    const index = await this._indexed();
+    const row = await (await PhoneDb.db).transaction(async (tx) => {
+      for (const seq of outdated) await tx.execute('DELETE FROM outbox WHERE seq = ?', [seq]);
+      const { lastInsertId } = await tx.execute('INSERT INTO outbox (body) VALUES (?)', [JSON.stringify(entry)]);
+      await more?.(tx);
+      return lastInsertId;
+    });
+    for (const seq of outdated) index.remove(seq);
+    index.add(row, entry);
+    return row;
   }
 
   /**
@@ -621,9 +686,10 @@ export class OfflineStore {
    */
   queueSending(id: number, status: string, options: StatusOptions = {}): Promise<number | null> {
     return this._locked(async () => {
-      if (!(await this._mayQueue(id, status, false))) return null;
+      const outdated = await this._mayQueue(id, status, false);
+      if (outdated === null) return null;
       const payload = OffersService.statusBody(status, { run: options.run ?? null, deliveredOffer: options.deliveredOffer ?? null, append: options.append ?? false });
-      const row = await this._insert(OfflineStore._statusEntry(id, payload, false));
+      const row = await this._queueStatus(OfflineStore._statusEntry(id, payload, false), outdated);
       OfflineStore._sending.add(row);
       return row;
     });
@@ -631,18 +697,20 @@ export class OfflineStore {
 
   /**
    * The PATCH of a status queued by `queueSending` is over. Taken by the service, its row
-   * goes, and so does the local status, which the service now reports the same. Not
-   * taken, the row stays for the upload pass.
+   * goes in one commit with the local status, which the service now reports the same;
+   * given when the PATCH left (`sentAt`), a local status set before then yields too, as
+   * `statusTaken` has it. Not taken, the row stays for the upload pass.
    */
-  statusSent(row: number, taken: { id: number; status: string } | null): Promise<void> {
+  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null): Promise<void> {
     OfflineStore._sending.delete(row);
     if (taken === null) return Promise.resolve();
     return this._locked(async () => {
       const index = await this._indexed();
-      await this._statusesMoved();
+      const local = await this.saleStatus(taken.id);
+      const yields = local !== null && OfflineStore._yields(local, taken.status, taken.sentAt ?? null);
       await (await PhoneDb.db).transaction(async (tx) => {
         await tx.execute('DELETE FROM outbox WHERE seq = ?', [row]);
-        await tx.execute('DELETE FROM sale_statuses WHERE id = ? AND status = ?', [taken.id, taken.status]);
+        if (yields) await tx.execute('DELETE FROM sale_statuses WHERE id = ?', [taken.id]);
       });
       index.remove(row);
     });
@@ -662,12 +730,15 @@ export class OfflineStore {
     const dropped: number[] = [];
     for (const { id, status, sentAt } of taken) {
       const local = await this.saleStatus(id);
-      if (local === null) continue;
-      const at = parseIso(local.at);
-      if (local.status !== status && (sentAt === null || at === null || at.getTime() > sentAt.getTime())) continue;
-      dropped.push(id);
+      if (local !== null && OfflineStore._yields(local, status, sentAt)) dropped.push(id);
     }
     await this._dropStatuses(dropped);
+  }
+
+  /** A local status yields to the service's `status` when it says the same, or was set before the status left at `sentAt`. */
+  private static _yields(local: SaleStatus, status: string, sentAt: Date | null): boolean {
+    const at = parseIso(local.at);
+    return local.status === status || (sentAt !== null && at !== null && at.getTime() <= sentAt.getTime());
   }
 
   /** The local statuses of `ids` go, in one commit; the caller holds the lock. */
@@ -827,9 +898,10 @@ export class OfflineStore {
   /**
    * Reads one payment row and writes what `change` makes of it, in one transaction; the
    * row is first made from `placeholder` when there is none and one is given. `change`
-   * gives null to write nothing. Gives the row as it stands afterwards.
+   * gives null to write nothing; `also` is written with the change it made. Gives the row
+   * as it stands afterwards.
    */
-  async changePayment(reference: string, placeholder: JsonMap | null, change: (body: JsonMap | null) => JsonMap | null): Promise<JsonMap | null> {
+  async changePayment(reference: string, placeholder: JsonMap | null, change: (body: JsonMap | null) => JsonMap | null, also: WrittenWith | null = null): Promise<JsonMap | null> {
     const db = await PhoneDb.db;
     let wrote = false;
     const body = await db.transaction(async (tx) => {
@@ -839,6 +911,7 @@ export class OfflineStore {
       const next = change(found);
       if (next === null) return found;
       await tx.execute(found === null ? 'INSERT INTO payments (body, reference) VALUES (?, ?)' : 'UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(next), reference]);
+      await also?.(tx);
       wrote = true;
       return next;
     });
@@ -886,23 +959,31 @@ export class OfflineStore {
     return objects((await db.query('SELECT body FROM payments ORDER BY rowid')).map((row) => decoded(row.body)));
   }
 
-  /** Lays the fields over one row; read and write in one transaction. Gives false when there is no row. */
-  private async _patchPayment(reference: string, fields: JsonMap): Promise<boolean> {
+  /** Lays the fields over one row in the caller's transaction; gives the row written, or null when there is none. */
+  private static async _patchPaymentIn(tx: SqlExecutor, reference: string, fields: JsonMap): Promise<JsonMap | null> {
+    const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
+    if (rows.length === 0) return null;
+    const body = { ...(decoded(rows[0]!.body) ?? {}), ...fields };
+    await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(body), reference]);
+    return body;
+  }
+
+  /** Lays the fields over one row, with `also`; read and write in one transaction. Gives false when there is no row. */
+  private async _patchPayment(reference: string, fields: JsonMap, also: WrittenWith | null = null): Promise<boolean> {
     const db = await PhoneDb.db;
     const written = await db.transaction(async (tx) => {
-      const rows = await tx.query('SELECT body FROM payments WHERE reference = ?', [reference]);
-      if (rows.length === 0) return null;
-      const body = { ...(decoded(rows[0]!.body) ?? {}), ...fields };
-      await tx.execute('UPDATE payments SET body = ? WHERE reference = ?', [JSON.stringify(body), reference]);
-      return body;
+      const row = await OfflineStore._patchPaymentIn(tx, reference, fields);
+      if (row !== null) await also?.(tx);
+      return row;
     });
     if (written === null) return false;
     this._wrotePayment(reference, written);
     return true;
   }
 
-  async updatePayment(reference: string, fields: JsonMap): Promise<void> {
-    await this._patchPayment(reference, fields);
+  /** `also` is written with the fields, when the row stands. */
+  async updatePayment(reference: string, fields: JsonMap, also: WrittenWith | null = null): Promise<void> {
+    await this._patchPayment(reference, fields, also);
   }
 
   private _setPaymentStatus(reference: string, status: string): Promise<boolean> {

@@ -5,7 +5,7 @@
 // ends with the sale's outcome: a payment that was sold stays claimed for good.
 import { utcIso } from './iso_time';
 import { asMap, type JsonMap, num, text, textOrNull } from './json_read';
-import { OfflineStore } from './offline_store';
+import { OfflineStore, type WrittenWith } from './offline_store';
 import { placeholder } from './payment_records';
 
 /** Who claimed: each road that may dial for a payment, and a debt that took the payment in. */
@@ -107,15 +107,15 @@ export class PaymentClaims {
   private constructor() {}
 
   /**
-   * Claims the payment for `road` and `sale`, laying `fields` over its row in the same
-   * transaction; `settled` takes it already ended with that outcome (nothing to dial).
-   * Gives null when the claim is taken, else the sentence that refuses it.
+   * Claims the payment for `road` and `sale`, laying `fields` over its row and writing
+   * `also` in the same transaction; `settled` takes it already ended with that outcome
+   * (nothing to dial). Gives null when the claim is taken, else the sentence that refuses it.
    */
   static async take(
     payment: ClaimedPayment,
     road: ClaimRoad,
     sale: string,
-    options: { job?: string | null; fields?: JsonMap; settled?: string } = {},
+    options: { job?: string | null; fields?: JsonMap; settled?: string; also?: WrittenWith } = {},
   ): Promise<string | null> {
     const reference = payment.reference;
     let refusal: string | null = null;
@@ -129,15 +129,15 @@ export class PaymentClaims {
         return null;
       }
       return { ...body, ...options.fields, [KEY]: claim };
-    });
+    }, options.also ?? null);
     return refusal;
   }
 
   /**
    * The claim ends with the sale's outcome: "failed" lets the payment go, any other
-   * outcome keeps it sold. `fields` go onto the row in the same write.
+   * outcome keeps it sold. `fields` go onto the row, and `also` with them, in the same write.
    */
-  static async end(reference: string, outcome: string, fields: JsonMap = {}): Promise<void> {
+  static async end(reference: string, outcome: string, fields: JsonMap = {}, also: WrittenWith | null = null): Promise<void> {
     await OfflineStore.instance.changePayment(reference, null, (body) => {
       if (body === null) return null;
       const claim = claimOf(body);
@@ -148,7 +148,7 @@ export class PaymentClaims {
       if (claim !== null && outcome === 'failed') delete next[KEY];
       else if (claim !== null) next[KEY] = { ...claim, state: 'sold', outcome };
       return next;
-    });
+    }, also);
   }
 
   /** No dial happened for the claim of `road` (any road when none is named): the payment is free again. */

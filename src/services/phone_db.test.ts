@@ -13,7 +13,7 @@ async function columns(db: { query(sql: string): Promise<Record<string, unknown>
 const SALE_COLUMNS = ['id', 'body', 'created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search', 'phone'];
 
 describe('PhoneDb', () => {
-  it('creates the four tables at version 7 on a fresh install', async () => {
+  it('creates the five tables at version 7 on a fresh install', async () => {
     await freshPlatform();
     const { PhoneDb } = await import('./phone_db');
     const db = await PhoneDb.db;
@@ -22,6 +22,7 @@ describe('PhoneDb', () => {
     expect({ ...made, sales: undefined }).toEqual({
       outbox: 'CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)',
       payments: 'CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)',
+      sale_log: 'CREATE TABLE sale_log (seq INTEGER PRIMARY KEY, at TEXT NOT NULL, sale TEXT NOT NULL, step TEXT NOT NULL, detail TEXT NOT NULL)',
       sale_statuses: 'CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)',
       sales: undefined,
     });
@@ -29,11 +30,11 @@ describe('PhoneDb', () => {
   });
 
   it.each([
-    [1, ['outbox'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [2, ['outbox', 'payments'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_statuses', 'sales']],
-    [5, ['outbox', 'payments', 'sales', 'sale_statuses'], ['outbox', 'payments', 'sale_statuses', 'sales']],
+    [1, ['outbox'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [2, ['outbox', 'payments'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [3, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [4, ['outbox', 'payments', 'sales'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
+    [5, ['outbox', 'payments', 'sales', 'sale_statuses'], ['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']],
   ])('upgrades a version %i file to 7 keeping its rows', async (version, present, expected) => {
     await freshPlatform();
     const { sqlite } = await import('../platform/sqlite');
@@ -95,6 +96,7 @@ describe('PhoneDb', () => {
     const db = await PhoneDb.db;
     expect(await db.getVersion()).toBe(7);
     expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
+    expect(Object.keys(await tables(db))).toEqual(['outbox', 'payments', 'sale_log', 'sale_statuses', 'sales']);
     expect(await db.query('SELECT id, created_ms, status, phone_key, phone FROM sales')).toEqual([{ id: 4, created_ms: 123, status: 'completed', phone_key: '+254712345678', phone: '0712 345678' }]);
     expect((await db.query('PRAGMA index_info(sales_by_status)')).map((r) => r.name)).toEqual(['status', 'phone', 'created_ms']);
   });

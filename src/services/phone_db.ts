@@ -70,11 +70,13 @@ export class PhoneDb {
           await PhoneDb._createPayments(tx);
           await PhoneDb._createSales(tx);
           await PhoneDb._createSaleStatuses(tx);
+          await PhoneDb._createSaleLog(tx);
         } else {
           if (version < 2) await PhoneDb._createPayments(tx);
           if (version < 3) await PhoneDb._createSales(tx);
           else if (version < 7) await PhoneDb._addSaleColumns(tx);
           if (version < 5) await PhoneDb._createSaleStatuses(tx);
+          if (version < 7) await PhoneDb._createSaleLog(tx);
         }
         await tx.execute(`PRAGMA user_version = ${VERSION}`);
       });
@@ -118,5 +120,10 @@ export class PhoneDb {
   /** The phone's own status of each server sale, a row per sale so that a change writes that sale alone. */
   private static async _createSaleStatuses(db: SqlExecutor): Promise<void> {
     await db.execute('CREATE TABLE IF NOT EXISTS sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
+  }
+
+  /** The sale log, a row per entry, so that a sale's own write can log its step. */
+  private static async _createSaleLog(db: SqlExecutor): Promise<void> {
+    await db.execute('CREATE TABLE IF NOT EXISTS sale_log (seq INTEGER PRIMARY KEY, at TEXT NOT NULL, sale TEXT NOT NULL, step TEXT NOT NULL, detail TEXT NOT NULL)');
   }
 }

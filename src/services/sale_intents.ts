@@ -6,7 +6,7 @@
 import { Attempt, RunDetails, TrailStep } from './dashboard_service';
 import { type JsonMap, asList, asMap, int, intOrNull, num, text, textOrNull } from './json_read';
 import { Offer } from './offers_service';
-import { OfflineStore } from './offline_store';
+import { OfflineStore, type WrittenWith } from './offline_store';
 import { type ClaimRoad, PaymentClaims } from './payment_claims';
 import { SaleOutcome, type SaleStatus } from './sale_runner';
 
@@ -69,21 +69,24 @@ export class SaleIntents {
   /**
    * Claims the payment and remembers it as being sold, in one write with its row:
    * nothing can then leave the reference remembered without a sale on the phone that
-   * says so. Gives the sentence that refuses it when another road holds the payment.
+   * says so; `also` is written with the claim. Gives the sentence that refuses it when
+   * another road holds the payment.
    */
   static begin(
     reference: string,
     offer: Offer,
     row: { local: string; name: string; amount: number; at?: Date | null },
     road: ClaimRoad = 'automation',
+    also?: WrittenWith,
   ): Promise<string | null> {
     return PaymentClaims.take({ reference, name: row.name, phone: row.local, amount: row.amount, at: row.at ?? new Date() }, road, reference, {
       fields: { bundle: offer.name, sale_phase: 'recording', sale_run: OfflineStore.runId, sale_offer: offerJson(offer), sale_local: row.local, sale_name: row.name },
+      also,
     });
   }
 
-  static async reached(reference: string, phase: SalePhase, fields: JsonMap = {}): Promise<void> {
-    await OfflineStore.instance.updatePayment(reference, { ...fields, sale_phase: phase });
+  static async reached(reference: string, phase: SalePhase, fields: JsonMap = {}, also: WrittenWith | null = null): Promise<void> {
+    await OfflineStore.instance.updatePayment(reference, { ...fields, sale_phase: phase }, also);
   }
 
   /** Nothing was dialled: the payment's claim goes with this step. */
@@ -91,8 +94,8 @@ export class SaleIntents {
     await PaymentClaims.release(reference, { ...fields, sale_phase: fields.sale_phase === undefined ? 'done' : fields.sale_phase });
   }
 
-  /** The outcome, stored before anything is done with it; the claim ends with it, unless the sale is held. */
-  static async dialled(reference: string, outcome: SaleOutcome): Promise<void> {
+  /** The outcome, stored before anything is done with it, with `also`; the claim ends with it, unless the sale is held. */
+  static async dialled(reference: string, outcome: SaleOutcome, also: WrittenWith | null = null): Promise<void> {
     const fields: JsonMap = {
       sale_phase: 'dialled',
       status: outcome.status,
@@ -103,8 +106,8 @@ export class SaleIntents {
         held: outcome.held,
       },
     };
-    if (outcome.held) await OfflineStore.instance.updatePayment(reference, fields);
-    else await PaymentClaims.end(reference, outcome.status, fields);
+    if (outcome.held) await OfflineStore.instance.updatePayment(reference, fields, also);
+    else await PaymentClaims.end(reference, outcome.status, fields, also);
   }
 
   /**

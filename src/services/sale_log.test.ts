@@ -50,6 +50,46 @@ describe('SaleLog', () => {
     expect(await prefs().get('sale_log')).toBeNull();
   });
 
+  it("moves an earlier version's slots into the log, before its rows, without a double when the move is done again", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-log-'));
+    const slots = async () => {
+      for (const [seq, sale] of [[300, 'R2'], [1, 'R1']] as const) {
+        await prefs().setStringList(`sale_log.${seq % 300}`, [String(seq), '2026-03-05T10:00:00.000', sale, 'dialed', 'status: completed']);
+      }
+    };
+    try {
+      await freshPlatform({ dir });
+      ({ SaleLog } = await import('./sale_log'));
+      ({ prefs } = await import('../platform/prefs'));
+      await slots();
+      const { PhoneDb } = await import('./phone_db');
+      await (await PhoneDb.db).transaction((tx) => SaleLog.within(tx, 'R3', 'started'));
+      expect((await SaleLog.entries()).map((e) => e.sale)).toEqual(['R1', 'R2', 'R3']);
+      expect(await prefs().get('sale_log.0')).toBeNull();
+      // Cut off before its slots went: the next run moves them again.
+      await slots();
+      await freshPlatform({ dir });
+      ({ SaleLog } = await import('./sale_log'));
+      expect((await SaleLog.entries()).map((e) => e.sale)).toEqual(['R1', 'R2', 'R3']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("logs a step in the caller's transaction, which keeps it or drops it with the rest", async () => {
+    const { PhoneDb } = await import('./phone_db');
+    const db = await PhoneDb.db;
+    await db.transaction((tx) => SaleLog.within(tx, 'R1', 'dialed', 'status: completed'));
+    await expect(
+      db.transaction(async (tx) => {
+        await SaleLog.within(tx, 'R2', 'dialed', 'status: failed');
+        throw new Error('the write failed');
+      }),
+    ).rejects.toThrow('the write failed');
+    expect(await SaleLog.entries()).toEqual([expect.objectContaining({ sale: 'R1', step: 'dialed', detail: 'status: completed' })]);
+    expect(await SaleLog.outcomeOf('R1')).toBe('completed');
+  });
+
   it('loses no entry when adds overlap, and keeps their call order', async () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => SaleLog.add('R1', `step ${i}`)));
     expect((await SaleLog.entries()).map((e) => e.step)).toEqual(Array.from({ length: 20 }, (_, i) => `step ${i}`));

@@ -1,25 +1,21 @@
 // Every step of each automatic sale, newest 300: what the agent reads to follow a sale,
-// and where a stuck sale's dialled status is found. Each entry is a preference of its
-// own in one of 300 slots taken in turn, so an add writes its entry and nothing else.
+// and where a stuck sale's dialled status is found. A row per entry in the phone's
+// database, so that a step that a sale's own write records is logged in that write's
+// transaction and costs no commit of its own.
 import { prefs } from '../platform/prefs';
+import type { SqlExecutor } from '../platform/sqlite';
 import { localIso } from './iso_time';
 import { type JsonMap, asList, asMap, parseJson, text } from './json_read';
+import { PhoneDb } from './phone_db';
 import { SerialQueue } from './serial_queue';
 
-/** Older versions kept the whole log as one JSON list under this key. */
+/** Older versions kept the whole log as one JSON list under this key, later one entry per slot preference. */
 const LEGACY = 'sale_log';
 const SLOT = 'sale_log.';
 const KEEP = 300;
 
-interface Numbered {
-  seq: number;
-  entry: JsonMap;
-}
-
-const slotKey = (seq: number): string => `${SLOT}${seq % KEEP}`;
-
 /** A slot holds [number, at, sale, step, detail]; anything else reads as empty. */
-function decodeSlot(value: unknown): Numbered | null {
+function decodeSlot(value: unknown): { seq: number; entry: JsonMap } | null {
   if (!Array.isArray(value) || value.length !== 5) return null;
   const seq = Number(value[0]);
   if (!Number.isSafeInteger(seq) || seq < 0) return null;
@@ -27,33 +23,51 @@ function decodeSlot(value: unknown): Numbered | null {
   return { seq, entry: { at, sale, step, detail } };
 }
 
+async function put(tx: SqlExecutor, entry: JsonMap, seq: number | null = null): Promise<void> {
+  const values = [text(entry.at), text(entry.sale), text(entry.step), text(entry.detail)];
+  if (seq === null) await tx.execute('INSERT INTO sale_log (at, sale, step, detail) VALUES (?, ?, ?, ?)', values);
+  else await tx.execute('INSERT OR IGNORE INTO sale_log (seq, at, sale, step, detail) VALUES (?, ?, ?, ?, ?)', [seq, ...values]);
+}
+
+/** Only the newest entries stay. */
+async function trim(tx: SqlExecutor): Promise<void> {
+  await tx.execute('DELETE FROM sale_log WHERE seq < (SELECT seq FROM sale_log ORDER BY seq DESC LIMIT 1 OFFSET ?)', [KEEP - 1]);
+}
+
 export class SaleLog {
-  // Adds and reads one at a time, in call order: each add takes the next number.
+  // Adds and reads one at a time, in call order.
   private static readonly _queue = new SerialQueue();
-  /** The number of the next entry, once the slots were read in this run. */
-  private static _next: number | null = null;
+  /** Whether this run found no slot preferences left to move. */
+  private static _slotsMoved = false;
 
   /** Appends one entry; returns once it is stored. Never fails: a failure loses the entry, not the sale. */
   static add(sale: string, step: string, detail = ''): Promise<void> {
-    const at = localIso(new Date());
+    const entry = { at: localIso(new Date()), sale, step, detail };
     return SaleLog._queue.run(async () => {
       try {
-        await SaleLog._migrated();
-        const seq = SaleLog._next ?? SaleLog._after(await SaleLog._slots());
-        await SaleLog._write(seq, { at, sale, step, detail });
-        SaleLog._next = seq + 1;
+        await SaleLog._moved();
+        await (await PhoneDb.db).transaction(async (tx) => {
+          await put(tx, entry);
+          await trim(tx);
+        });
       } catch {
         // the sale goes on without this entry
       }
     });
   }
 
+  /** Appends one entry in the caller's transaction: stored with that write, or not at all. */
+  static async within(tx: SqlExecutor, sale: string, step: string, detail = ''): Promise<void> {
+    await put(tx, { at: localIso(new Date()), sale, step, detail });
+    await trim(tx);
+  }
+
   /** Oldest first; a missing or damaged log reads as empty. */
   static entries(): Promise<JsonMap[]> {
     return SaleLog._queue.run(async () => {
       try {
-        await SaleLog._migrated();
-        return (await SaleLog._slots()).map((slot) => slot.entry);
+        await SaleLog._moved();
+        return await (await PhoneDb.db).query('SELECT at, sale, step, detail FROM sale_log ORDER BY seq');
       } catch {
         return [];
       }
@@ -69,39 +83,40 @@ export class SaleLog {
     return outcome === '' ? null : outcome;
   }
 
-  private static _after(slots: readonly Numbered[]): number {
-    return slots.length === 0 ? 0 : slots[slots.length - 1]!.seq + 1;
-  }
-
-  private static _write(seq: number, entry: JsonMap): Promise<void> {
-    return prefs().setStringList(slotKey(seq), [String(seq), text(entry.at), text(entry.sale), text(entry.step), text(entry.detail)]);
-  }
-
-  /** The stored entries by their numbers, oldest first. */
-  private static async _slots(): Promise<Numbered[]> {
-    const slots: Numbered[] = [];
-    for (let i = 0; i < KEEP; i++) {
-      const slot = decodeSlot((await prefs().get(`${SLOT}${i}`))?.value);
-      if (slot !== null) slots.push(slot);
+  /**
+   * What older versions kept in the preferences moves into the table, then its
+   * preferences go. The whole list of the oldest versions becomes the log; the slots,
+   * older than any row, go before the rows under numbers below them, the same each
+   * time, so a move cut off midway is done again without a double.
+   */
+  private static async _moved(): Promise<void> {
+    const legacy = (await prefs().get(LEGACY))?.value;
+    const slotKeys = SaleLog._slotsMoved ? [] : (await prefs().keys()).filter((key) => key.startsWith(SLOT));
+    if (legacy === undefined && slotKeys.length === 0) {
+      SaleLog._slotsMoved = true;
+      return;
     }
-    return slots.sort((a, b) => a.seq - b.seq);
-  }
-
-  /** An older install's list becomes the log, its newest 300 entries in their slots; a damaged one reads as empty. */
-  private static async _migrated(): Promise<void> {
-    const stored = (await prefs().get(LEGACY))?.value;
-    if (stored === undefined) return;
-    const list = typeof stored === 'string' ? (asList(parseJson(stored)) ?? []) : [];
-    const kept = list.flatMap((item) => {
-      const entry = asMap(item);
-      return entry ? [entry] : [];
-    }).slice(-KEEP);
-    for (let seq = 0; seq < KEEP; seq++) {
-      const entry = kept[seq];
-      if (entry !== undefined) await SaleLog._write(seq, entry);
-      else await prefs().remove(slotKey(seq));
-    }
-    SaleLog._next = kept.length;
-    await prefs().remove(LEGACY);
+    await (await PhoneDb.db).transaction(async (tx) => {
+      if (legacy !== undefined) {
+        const list = typeof legacy === 'string' ? (asList(parseJson(legacy)) ?? []) : [];
+        await tx.execute('DELETE FROM sale_log');
+        for (const item of list.slice(-KEEP)) {
+          const entry = asMap(item);
+          if (entry !== null) await put(tx, entry);
+        }
+        return;
+      }
+      const slots = [];
+      for (const key of slotKeys) {
+        const slot = decodeSlot((await prefs().get(key))?.value);
+        if (slot !== null) slots.push(slot);
+      }
+      slots.sort((a, b) => a.seq - b.seq);
+      for (const [i, slot] of slots.entries()) await put(tx, slot.entry, i - slots.length);
+      await trim(tx);
+    });
+    for (const key of slotKeys) await prefs().remove(key);
+    if (legacy !== undefined) await prefs().remove(LEGACY);
+    SaleLog._slotsMoved = true;
   }
 }

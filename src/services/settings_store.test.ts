@@ -99,6 +99,7 @@ describe('load', () => {
     const broken = () => Promise.reject(new Error('disk'));
     t.installPrefs({
       entries: broken,
+      keys: broken,
       get: broken,
       shared: broken,
       setBool: broken,
