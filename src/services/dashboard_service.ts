@@ -3,7 +3,6 @@
 // copies into one row per sale.
 import { prefs } from '../platform/prefs';
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
-import { ChangeCounter } from './change_notifier';
 import { parseIso, utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, parseJson, text, textOrNull } from './json_read';
 import { LocalStatistics, type StatisticsData } from './local_statistics';
@@ -11,6 +10,7 @@ import { OffersService } from './offers_service';
 import { OfflineStore, type SaleStatus } from './offline_store';
 import { PaymentRecords } from './payment_records';
 import { type SaleFilters, SaleListService } from './sale_list_service';
+import { salesChanged } from './sales_changed';
 import { SalesMirror } from './sales_mirror';
 
 const UNMATCHED_PREFIX = 'No offer at Ksh';
@@ -286,7 +286,7 @@ class _Positions {
 
 export class DashboardService {
   /** Raised on every recorded sale, every status uploaded or set by hand, and every sale deleted. */
-  static readonly salesChanged = new ChangeCounter();
+  static readonly salesChanged = salesChanged;
 
   /** Where the statistics take the current time from. */
   static clock: () => Date = () => new Date();
