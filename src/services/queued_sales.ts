@@ -1,11 +1,11 @@
 // The sales the service has not recorded yet, queued in the outbox: one entry per
 // client reference, changed in place as the sale goes on.
-import type { RunDetails } from './dashboard_service';
 import { utcIso } from './iso_time';
 import { type JsonMap, textOrNull } from './json_read';
 import { type Outbox, payloadOf } from './outbox';
 import { NOT_SOLD } from './outbox_index';
 import type { PaymentRows } from './payment_rows';
+import type { RunDetails } from './run_details';
 import { undoesCompleted } from './sale_status_rows';
 import type { SerialQueue } from './serial_queue';
 

@@ -1,7 +1,7 @@
 // The body that tells the web service a sale's status, with what its runs recorded: sent
 // at once or queued in the outbox, it is the same.
-import type { RunDetails } from './dashboard_service';
 import type { JsonMap } from './json_read';
+import type { RunDetails } from './run_details';
 
 export interface StatusOptions {
   run?: RunDetails | null;
