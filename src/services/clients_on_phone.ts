@@ -47,7 +47,7 @@ export class ClientsOnPhone {
    * a queued sale's after the mirror. Only a client that `wantsName` gets its name.
    */
   static async read(twins: readonly QueuedTwin[], queuedOnly: readonly Txn[], wantsName: (client: ClientPurchases) => boolean): Promise<Map<string, ClientPurchases>> {
-    await OfflineStore.instance.statusesInTable();
+    await OfflineStore.instance.saleStatusRowsReady();
     const db = await PhoneDb.db;
     const twinIds = new Set(twins.map((twin) => twin.kept.id));
     // Rows the SQL count leaves out, and those it misses, with their places in the list.

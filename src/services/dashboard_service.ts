@@ -3,16 +3,19 @@
 // copies into one row per sale.
 import { prefs } from '../platform/prefs';
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
-import { ChangeCounter } from './change_notifier';
 import { ClientsOnPhone } from './clients_on_phone';
-import { parseIso, utcIso } from './iso_time';
+import { parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, num, numOrNull, parseJson, text, textOrNull } from './json_read';
 import { type ClientPurchases, LocalStatistics, type StatisticsData } from './local_statistics';
 import { OffersService } from './offers_service';
 import { OfflineStore, type SaleStatus } from './offline_store';
 import { PaymentRecords } from './payment_records';
+import { Attempt, TrailStep } from './run_details';
 import { type SaleFilters, SaleListService } from './sale_list_service';
+import { salesChanged } from './sales_changed';
 import { SalesMirror, type TimedSale } from './sales_mirror';
+
+export { Attempt, RunDetails, TrailStep } from './run_details';
 
 const UNMATCHED_PREFIX = 'No offer at Ksh';
 const CORRECTIONS = 'commission_correction';
@@ -33,83 +36,6 @@ function listOf<T>(value: unknown, read: (map: JsonMap) => T): T[] {
     const map = asMap(item);
     return map ? [read(map)] : [];
   });
-}
-
-/** One step of a USSD run: "dial" for the dialled code, "step" for a menu answer. */
-export class TrailStep {
-  constructor(
-    readonly kind: string,
-    readonly sent: string,
-    readonly label: string,
-    readonly ok: boolean,
-  ) {}
-
-  static fromJson(map: JsonMap): TrailStep {
-    return new TrailStep(text(map.kind, 'step'), text(map.sent), text(map.label), map.ok !== false);
-  }
-
-  get isDial(): boolean {
-    return this.kind === 'dial';
-  }
-
-  toJson(): JsonMap {
-    return { kind: this.kind, sent: this.sent, label: this.label, ok: this.ok };
-  }
-}
-
-/** One attempt of selling a sale. */
-export class Attempt {
-  constructor(
-    readonly at: Date,
-    readonly runType: string,
-    readonly status: string,
-    readonly offer: string,
-    readonly response: string | null,
-  ) {}
-
-  static fromJson(map: JsonMap): Attempt {
-    return new Attempt(
-      parseIso(map.at) ?? new Date(),
-      text(map.run_type, 'normal'),
-      text(map.status, 'pending'),
-      text(map.offer),
-      textOrNull(map.response),
-    );
-  }
-
-  toJson(): JsonMap {
-    return { at: utcIso(this.at), run_type: this.runType, status: this.status, offer: this.offer, response: this.response };
-  }
-}
-
-/** What the runs of one sale recorded. */
-export class RunDetails {
-  constructor(
-    readonly trail: readonly TrailStep[],
-    readonly response: string | null,
-    readonly executionCount: number,
-    readonly runType: string,
-    readonly history: readonly Attempt[],
-    readonly originalOffer: string | null,
-    readonly deliveredBundle: string | null,
-  ) {}
-
-  withRun(runType: string, executionCount: number): RunDetails {
-    return new RunDetails(this.trail, this.response, executionCount, runType, this.history, this.originalOffer, this.deliveredBundle);
-  }
-
-  /** Each value given (not null) replaces its field. */
-  copyWith(deliveredBundle: string | null, originalOffer: string | null, options: { history?: readonly Attempt[] | null } = {}): RunDetails {
-    return new RunDetails(
-      this.trail,
-      this.response,
-      this.executionCount,
-      this.runType,
-      options.history ?? this.history,
-      originalOffer ?? this.originalOffer,
-      deliveredBundle ?? this.deliveredBundle,
-    );
-  }
 }
 
 /** One sale row: a server sale (id above 0), a queued sale (0) or a phone-only row (below 0). */
@@ -290,7 +216,7 @@ class _Positions {
 
 export class DashboardService {
   /** Raised on every recorded sale, every status uploaded or set by hand, and every sale deleted. */
-  static readonly salesChanged = new ChangeCounter();
+  static readonly salesChanged = salesChanged;
 
   /** Where the statistics take the current time from. */
   static clock: () => Date = () => new Date();

@@ -5,9 +5,9 @@ import type { SqlExecutor, SqlParam } from '../platform/sqlite';
 import { AuthService } from './auth_service';
 import { localIso, parseIso } from './iso_time';
 import { type JsonMap, asList, asMap, intOrNull, parseJson } from './json_read';
-import { OfflineStore } from './offline_store';
 import { PhoneDb } from './phone_db';
 import { SALE_COLUMNS, saleColumns } from './sale_columns';
+import { SaleStatusRows } from './sale_status_rows';
 
 const SYNCED_AT = 'sales_mirror_synced_at';
 const REFRESH_EVERY_MS = 600_000;
@@ -193,7 +193,7 @@ export class SalesMirror {
       }
       if (page + 1 > (intOrNull(answer.last_page) ?? 1)) break;
     }
-    const statuses = await OfflineStore.instance.saleStatuses();
+    const statuses = await SaleStatusRows.all();
     const db = await PhoneDb.db;
     await db.transaction(async (t) => {
       await t.execute('DELETE FROM sales');
