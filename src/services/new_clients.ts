@@ -1,6 +1,6 @@
 // Each customer's first purchase among the sales the phone knows, and the first buyers
 // of the last 30 days sorted into days, for greeting them and keeping their numbers.
-import type { Txn } from './dashboard_service';
+import type { Txn } from './sale_records';
 
 const WINDOW_MS = 30 * 86_400_000;
 const DAY_MS = 86_400_000;

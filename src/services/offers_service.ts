@@ -1,10 +1,11 @@
 // The offer catalogue: the offer model, the forms of its USSD codes and the web
 // service's client for offers and for the sales made from them.
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
-import { DashboardService, type RunDetails, Txn } from './dashboard_service';
 import { parseIso } from './iso_time';
 import { asList, asMap, int, intOrNull, num, numOrNull, text, textOrNull, type JsonMap } from './json_read';
 import { OfflineStore } from './offline_store';
+import { type RunDetails, Txn } from './sale_records';
+import { salesChanged } from './sales_changed';
 import { SalesMirror } from './sales_mirror';
 
 /** Where the customer's number goes in a stored code. */
@@ -530,7 +531,7 @@ export class OffersService {
   private static _keptSale(answer: JsonMap): Txn {
     const sale = answerObject(answer, 'transaction');
     if (hasId(sale)) inBackground(SalesMirror.keep(sale));
-    DashboardService.salesChanged.bump();
+    salesChanged.bump();
     return Txn.fromJson(sale);
   }
 
@@ -564,7 +565,7 @@ export class OffersService {
       if (!(error instanceof ServerUnreachable)) throw error;
       await store.setSaleStatus(saleId, status, { manual: true });
       await store.addStatus(saleId, status, { manual: true });
-      DashboardService.salesChanged.bump();
+      salesChanged.bump();
       return null;
     }
     await store.setSaleStatus(saleId, status, { manual: true });
