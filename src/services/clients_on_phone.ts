@@ -3,10 +3,10 @@
 // number as stored, along the index of status, number and time; the few rows whose
 // status or number the phone shows otherwise (its own statuses, the queued sales laid
 // over mirrored ones) and the queued sales themselves are laid in.
-import type { Txn } from './dashboard_service';
 import { ClientPurchases } from './local_statistics';
 import { OfflineStore } from './offline_store';
 import { PhoneDb } from './phone_db';
+import type { Txn } from './sale_records';
 import { SHOWN_STATUS } from './sales_mirror';
 
 /** What JavaScript's trim() takes off, for SQLite's trim(), which takes off spaces alone. */

@@ -2,7 +2,6 @@
 // that an offer's learnt path still works, or the check of an offer template. The claim
 // loop and the connector's execution node both come here, each with its own report.
 import { AuthFailure, SessionExpired } from './auth_service';
-import { Txn } from './dashboard_service';
 import type { DialJob } from './dial_jobs_service';
 import { type EngineHost, failureText } from './engine_parts';
 import type { MapStep, Offer } from './offers_service';
@@ -10,6 +9,7 @@ import { soldForAt } from './offers_service';
 import { PaymentClaims } from './payment_claims';
 import { SaleIntents } from './sale_intents';
 import { SaleLog } from './sale_log';
+import { Txn } from './sale_records';
 import { SaleOutcome, SaleRunner } from './sale_runner';
 import { type DialScope, UssdRunner } from './ussd_runner';
 

@@ -3,10 +3,10 @@
 // with the customer sales.
 import type { AutoReplies } from './auto_replies';
 import type { EntryKind } from './automation_engine';
-import type { Txn } from './dashboard_service';
 import type { MpesaMessage } from './mpesa_parser';
 import type { Offer } from './offers_service';
 import type { ClaimRoad } from './payment_claims';
+import type { Txn } from './sale_records';
 import type { SaleOutcome, SaleRunner } from './sale_runner';
 import type { SerialQueue } from './serial_queue';
 import type { DialScope } from './ussd_runner';

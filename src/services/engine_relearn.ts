@@ -4,12 +4,12 @@
 // that dial never sells it a second time. The payment's claim stays "held" while the
 // sale waits and ends with the outcome of its dial here.
 import { prefs } from '../platform/prefs';
-import { Txn } from './dashboard_service';
 import type { EngineHost } from './engine_parts';
 import { asMap, int, intOrNull, type JsonMap, text } from './json_read';
 import type { Offer } from './offers_service';
 import { PaymentClaims } from './payment_claims';
 import { PaymentRecords } from './payment_records';
+import { Txn } from './sale_records';
 import type { SaleOutcome } from './sale_runner';
 import { SerialQueue } from './serial_queue';
 import { ConnectorNeverDials } from './ussd_runner';

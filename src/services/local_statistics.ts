@@ -1,9 +1,9 @@
 // The agent's current week, worked out on the phone from the sales it knows: the
 // commission by day with the carrier's corrections, the minutes bundles sold, new and
 // returning clients, and the clients who stopped buying.
-import type { Txn } from './dashboard_service';
 import type { Offer } from './offers_service';
 import { saleCommission } from './sale_commission';
+import type { Txn } from './sale_records';
 
 const LAPSED_DAYS = 3;
 const DAY_MS = 86_400_000;

@@ -1,7 +1,7 @@
 // Each customer's first purchase among the sales the phone knows, and the first buyers
 // of the last 30 days sorted into days, for greeting them and keeping their numbers.
 import { BLANKS, CustomerSales, customerKey, type ListedSale, listOrder, NOT_QUEUED, QUEUED_REFS } from './customer_sales';
-import type { Txn } from './dashboard_service';
+import type { Txn } from './sale_records';
 import { text } from './json_read';
 import { PhoneDb } from './phone_db';
 

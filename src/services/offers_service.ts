@@ -1,11 +1,12 @@
 // The offer catalogue: the web service's client for offers and for the sales made from
 // them.
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
-import { DashboardService, Txn } from './dashboard_service';
 import { asList, asMap, int, type JsonMap } from './json_read';
 import { type MapStep, Offer, STOPS_SELLING } from './offer';
 import { OfflineStore } from './offline_store';
 import { type StatusOptions, statusBody } from './sale_status_body';
+import { Txn } from './sale_records';
+import { salesChanged } from './sales_changed';
 import { SalesMirror } from './sales_mirror';
 
 export { InvalidCustomerNumber, MapStep, Offer, OfferMapping, type OfferCategory, type PaymentMode, type UssdMode, codeParts, soldForAt, stepsOfCode, trustedLabel } from './offer';
@@ -230,7 +231,7 @@ export class OffersService {
   private static _keptSale(answer: JsonMap): Txn {
     const sale = answerObject(answer, 'transaction');
     if (hasId(sale)) inBackground(SalesMirror.keep(sale));
-    DashboardService.salesChanged.bump();
+    salesChanged.bump();
     return Txn.fromJson(sale);
   }
 
@@ -248,7 +249,7 @@ export class OffersService {
       if (!(error instanceof ServerUnreachable)) throw error;
       await store.setSaleStatus(saleId, status, { manual: true });
       await store.addStatus(saleId, status, { manual: true });
-      DashboardService.salesChanged.bump();
+      salesChanged.bump();
       return null;
     }
     await store.setSaleStatus(saleId, status, { manual: true });

@@ -1,7 +1,7 @@
 // What one sale earned, the same wherever a period's commission is added up: the home,
 // the commission report, the week's statistics and the reconciliation of a reading.
-import type { Txn } from './dashboard_service';
 import type { Offer } from './offers_service';
+import type { Txn } from './sale_records';
 
 /**
  * A completed sale earns the commission the service gives it; one the service has not

@@ -3,11 +3,11 @@
 // the offer, how far it got (recording, dialling, dialled with its outcome, saved) and
 // the server's id once known. After a crash the next run settles each one by how far
 // it got, so no paid payment is lost and none is dialled twice.
-import { Attempt, RunDetails, TrailStep } from './dashboard_service';
 import { type JsonMap, asList, asMap, int, intOrNull, num, text, textOrNull } from './json_read';
 import { Offer } from './offers_service';
 import { OfflineStore, type WrittenWith } from './offline_store';
 import { type ClaimRoad, PaymentClaims } from './payment_claims';
+import { Attempt, RunDetails, TrailStep } from './sale_records';
 import { SaleOutcome, type SaleStatus } from './sale_runner';
 
 /**

@@ -3,11 +3,11 @@
 // filters, counts, groups and pages; only the rows of the page are decoded, so a read
 // costs what it shows and not every sale kept.
 import type { SqlParam, SqlRow } from '../platform/sqlite';
-import { Txn } from './dashboard_service';
 import { localIso } from './iso_time';
 import { type JsonMap, asMap, parseJson, text } from './json_read';
 import { PhoneDb } from './phone_db';
 import type { SaleFilters } from './sale_list_service';
+import { Txn } from './sale_records';
 import { searchHaystack, searchNeedle } from './sale_search';
 import { SHOWN_BUNDLE, SHOWN_SALES, SHOWN_STATUS } from './sales_mirror';
 

@@ -2,12 +2,13 @@
 // in (queued sales and unsold payments on page 1), a copy built from the mirror when
 // the service cannot be reached, and deleting sales one by one, by filter or by age.
 import { AuthService, ServerUnreachable } from './auth_service';
-import { DashboardService, Txn, type TxnPage } from './dashboard_service';
 import { utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, text, textOrNull } from './json_read';
 import { OfflineStore } from './offline_store';
 import { PaymentRecords } from './payment_records';
 import { SaleListCopy } from './sale_list_copy';
+import { phoneCopy, phoneCopyOnto, withPhoneStatuses } from './sale_merge';
+import { Txn, type TxnPage } from './sale_records';
 import { saleMatchesSearch } from './sale_search';
 import { SalesMirror } from './sales_mirror';
 
@@ -116,7 +117,7 @@ export class SaleListService {
     // Only the twins of these rows are read as sales: the queue may hold many more.
     return rows.map((row) => {
       const twin = row.clientRef === null ? undefined : twins.get(row.clientRef);
-      return twin ? DashboardService.phoneCopyOnto(row, DashboardService.phoneCopy(twin, 0)) : row;
+      return twin ? phoneCopyOnto(row, phoneCopy(twin, 0)) : row;
     });
   }
 
@@ -144,7 +145,7 @@ export class SaleListService {
 
     const queuedAll = await OfflineStore.instance.queuedSales();
     const answered = data.map((row) => Txn.fromJson(row));
-    const server = SaleListService._withCopies(await DashboardService.withPhoneStatuses(answered), queuedAll);
+    const server = SaleListService._withCopies(await withPhoneStatuses(answered), queuedAll);
 
     let extra: JsonMap[] = [];
     let filtered: Txn[] = [];
@@ -163,7 +164,7 @@ export class SaleListService {
         queuedRefs: new Set(queued.flatMap((sale) => textOrNull(sale.client_ref) ?? [])),
       });
       extra = [...queued, ...payments];
-      const phoneRows = extra.map((row, i) => DashboardService.phoneCopy(row, -(i + 1), textOrNull(row.client_ref) ?? textOrNull(row.reference)));
+      const phoneRows = extra.map((row, i) => phoneCopy(row, -(i + 1), textOrNull(row.client_ref) ?? textOrNull(row.reference)));
       filtered = phoneRows.filter((row) => SaleListService._passesFilters(row, filters));
       shown = newestFirst(status === null ? filtered : filtered.filter((row) => row.status === status));
     }

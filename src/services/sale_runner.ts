@@ -2,8 +2,8 @@
 // classifies the carrier's reply, works through retries and fallbacks while the sale
 // fails, and learns from each run when the carrier moved or reworded menu options.
 import { AuthFailure } from './auth_service';
-import { Attempt, RunDetails, TrailStep } from './dashboard_service';
 import { codeParts, MapStep, Offer, OffersService, stepsOfCode } from './offers_service';
+import { Attempt, RunDetails, TrailStep } from './sale_records';
 import type { RetryTriggerKind } from './settings_store';
 import { type DialScope, UssdRunner, type UssdRunResult } from './ussd_runner';
 
