@@ -2,6 +2,7 @@
 // with its preview counts, writing 200 offers, and saving 200 offers one by one
 // against the stand-in service in this process. Each figure stands beside its budget.
 import { installNodePlatform } from '../src/platform/install_node';
+import { installSessionWiring } from '../src/services/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
 import { AuthService } from '../src/services/auth_service';
 import { Offer, OffersService } from '../src/services/offers_service';
@@ -53,6 +54,7 @@ line(`export of ${OFFERS} offers`, `${(await timed(() => OffersTransfer.export(c
 const service = await startStandInService();
 try {
   installNodePlatform({ apiBase: service.url });
+  installSessionWiring();
   const account = service.state.account(DEMO_ACCOUNT.email)!;
   await secureStore().write('auth_token', service.state.issueToken(account));
   await secureStore().write('auth_email', account.email);

@@ -13,6 +13,7 @@ import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
 import { OfflineStore } from '../src/services/offline_store';
 import { ReplyService } from '../src/services/reply_service';
+import { installSessionWiring } from '../src/services/session_wiring';
 import { MPESA_SENDER, SimPhone } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
@@ -62,6 +63,7 @@ const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
 const phone = new SimPhone();
 new UssdEmulator(phone, { speed: 'instant' });
 const platform = installNodePlatform({ apiBase: service.url, dir, backend: phone });
+installSessionWiring();
 installSqlite({ open: async (name) => counted(await platform.sqlite.open(name)), remove: (name) => platform.sqlite.remove(name), exists: (name) => platform.sqlite.exists(name) });
 // The preferences and the secure store share one storage file: each change is a synced write.
 const storage = platform.storage;

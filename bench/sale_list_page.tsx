@@ -11,9 +11,9 @@ import { createRoot } from 'react-dom/client';
 import { themeFor } from '../src/main';
 import { installWebPlatform } from '../src/platform/install_web';
 import { AppNavigator } from '../src/screens/app_navigator';
-import { Neon } from '../src/screens/neon';
 import { TransactionsScreen } from '../src/screens/transactions_screen';
 import { DashboardService, Txn, type TxnPage } from '../src/services/dashboard_service';
+import { Neon } from '../src/services/neon';
 import { serverRows } from './sale_rows';
 
 installWebPlatform();

@@ -18,6 +18,7 @@ import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
 import { OfflineStore } from '../src/services/offline_store';
 import { ReplyService } from '../src/services/reply_service';
+import { installSessionWiring } from '../src/services/session_wiring';
 import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
@@ -36,6 +37,7 @@ const dir = mkdtempSync(join(tmpdir(), 'korvel-soak-'));
 const phone = new SimPhone();
 const carrier = new UssdEmulator(phone, { speed: 'instant' });
 installNodePlatform({ apiBase: service.url, dir, backend: phone });
+installSessionWiring();
 /** Requests that got no answer, by method and path, with how long each waited. */
 const unanswered: string[] = [];
 const fetchOf = globalThis.fetch;

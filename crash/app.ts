@@ -7,6 +7,7 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetchHttp, installHttp } from '../src/platform/http';
 import { installNodePlatform } from '../src/platform/install_node';
+import { installSessionWiring } from '../src/services/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
 import { installSqlite, type SqlDatabase, type SqlExecutor, type SqlParam } from '../src/platform/sqlite';
 import { NodeSqlite } from '../src/platform/sqlite.node.ts';
@@ -78,6 +79,7 @@ phone.invoke = async (channel, method, args) => {
 // ---- the ports: short time limits, and the steps the app's own writes and answers mark ----
 
 installNodePlatform({ apiBase: env('CR_API'), dir: DIR, backend: phone });
+installSessionWiring();
 installHttp({
   async request(request) {
     const answer = await fetchHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) });

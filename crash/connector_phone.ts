@@ -9,6 +9,7 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetchHttp, installHttp } from '../src/platform/http';
 import { installNodePlatform } from '../src/platform/install_node';
+import { installSessionWiring } from '../src/services/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
 import { AuthService } from '../src/services/auth_service';
 import { AutomationEngine } from '../src/services/automation_engine';
@@ -73,6 +74,7 @@ installNodePlatform({
   backend: phone,
   net: { address: ADDRESS, ports: { 8787: Number(env('CR_CONTROL_PORT')), 8789: Number(env('CR_DISCOVERY_PORT')) } },
 });
+installSessionWiring();
 installHttp({ request: (request) => fetchHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }) });
 
 // ---- a crash at the nth committed write once armed ----

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { fetchHttp, installHttp } from '../src/platform/http';
 import { installNodePlatform } from '../src/platform/install_node';
+import { installSessionWiring } from '../src/services/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
 import type { NavigatorApi, ScreenContext } from '../src/screens/app_navigator';
 import { _run, type QuickDialHost } from '../src/screens/quick_dial_run';
@@ -69,6 +70,7 @@ phone.invoke = async (channel, method, args) => {
 };
 
 installNodePlatform({ apiBase: env('CR_API'), dir: DIR, backend: phone });
+installSessionWiring();
 installHttp({ request: (request) => fetchHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }) });
 
 // ---- a crash at the nth committed write ----

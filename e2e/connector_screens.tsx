@@ -1,8 +1,8 @@
 // Loaded into the running app by whole-app flows: opens App mode directly, while the
 // settings page has no row for it yet.
 import { appNavigatorKey } from '../src/screens/app_navigator';
-import { LazyAppModeScreen } from '../src/screens/lazy_screens';
+import { namedScreen } from '../src/screens/named_screens';
 
 export function openAppMode(): void {
-  void appNavigatorKey.current!.push(<LazyAppModeScreen />);
+  void appNavigatorKey.current!.push(namedScreen('AppMode'));
 }

@@ -12,11 +12,15 @@ import { type Brightness, device } from './platform/device';
 import { installWebPlatform } from './platform/install_web';
 import { AuthService } from './services/auth_service';
 import { AutomationState } from './services/automation_state';
+import { css, Neon } from './services/neon';
 import { PinService } from './services/pin_service';
+import { installSessionWiring } from './services/session_wiring';
 import { SettingsStore } from './services/settings_store';
 import { AppNavigator } from './screens/app_navigator';
 import { AutomationStopButton } from './screens/automation_stop_button';
-import { css, Neon, PaletteGeneration } from './screens/neon';
+import { homeElements, onboardingElements } from './screens/ionic_elements';
+import { lazyScreens } from './screens/lazy_screens';
+import { PaletteGeneration } from './screens/neon';
 
 function rgbTriplet(argb: number): string {
   return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
@@ -94,10 +98,10 @@ function Restyled({ screen }: { screen: ReactElement }): ReactElement {
 /** The first screen's code: the home screen when signed in, else the onboarding pages; nothing of the other. */
 export async function firstScreen(): Promise<ComponentType> {
   if (AuthService.isSignedIn) {
-    const [home] = await Promise.all([import('./screens/home_screen'), import('./screens/lazy_screens').then((m) => m.homeElements())]);
+    const [home] = await Promise.all([import('./screens/home_screen'), homeElements()]);
     return home.HomeScreen;
   }
-  const [splash] = await Promise.all([import('./screens/splash_screens'), import('./screens/lazy_screens').then((m) => m.onboardingElements())]);
+  const [splash] = await Promise.all([import('./screens/splash_screens'), onboardingElements()]);
   return splash.SplashScreens;
 }
 
@@ -130,6 +134,7 @@ export function MyApp({ first: First }: { first: ComponentType }): ReactElement 
       <PaletteGeneration.Provider value={`${style.brightness}:${style.accent}`}>
         <AppNavigator
           initial={first}
+          screens={lazyScreens}
           browserHistory
           wrap={(screen) => (
             <AutomationStopButton>
@@ -144,6 +149,7 @@ export function MyApp({ first: First }: { first: ComponentType }): ReactElement 
 
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   installWebPlatform();
+  installSessionWiring();
   // The remote view traces its steps in a development build only; a production build carries none of it here.
   if (import.meta.env.DEV) void import('./services/remote_control_service').then(({ RemoteControlService }) => (RemoteControlService.debug = true));
   // The back key arrives as Ionic's "ionBackButton", in the native shell and from the browser's back.

@@ -1,12 +1,13 @@
 // A Quick Dial or sale page run that claimed a payment and was cut off with the app,
 // then the app started again over the same data folder.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenContext } from '../src/screens/app_navigator';
 import type { QuickDialHost } from '../src/screens/quick_dial_run';
 import type { DetailHost } from '../src/screens/transaction_detail_host';
 import type { Offer } from '../src/services/offers_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { crashWorld } from './crash_world';
+import { FIRST_LOAD_MS } from './first_load';
 import { CUSTOMER, holdCalls, paymentText, sellingPhone, until } from './selling_phone';
 
 const REF = 'SLK4H7TQ3N';
@@ -16,6 +17,11 @@ const world = crashWorld('cut-off-claims-');
 
 const navigator = { showDialog: async () => true, showSheet: async () => null, push: async () => null, pop: () => undefined, maybePop: async () => true };
 const screen = { mounted: true, navigator } as unknown as ScreenContext;
+
+// The roads' screen code is transformed once, before any case's own time starts.
+beforeAll(async () => {
+  await Promise.all([import('../src/screens/quick_dial_run'), import('../src/screens/transaction_detail_runs')]);
+}, FIRST_LOAD_MS);
 
 // A road's modules load before its run starts: loading them is no part of the wait for its dial.
 type Road = (offer: Offer) => Promise<void>;

@@ -1,5 +1,5 @@
 // Fresh modules per test: singletons and static state start anew, and the Node
-// ports are installed on the new module graph.
+// ports and the app's session wiring are installed on the new module graph.
 import { vi } from 'vitest';
 import type { ChannelBackend } from '../src/platform/channel';
 import type { NodePlatform } from '../src/platform/install_node';
@@ -26,7 +26,9 @@ export async function freshPlatform(options: FreshOptions = {}): Promise<NodePla
   vi.resetModules();
   const { installNodePlatform } = await import('../src/platform/install_node');
   const backend = options.backend ? await options.backend() : null;
-  return installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend, net: options.net, realtime: options.realtime });
+  const platform = installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend, net: options.net, realtime: options.realtime });
+  (await import('../src/services/session_wiring')).installSessionWiring();
+  return platform;
 }
 
 /** A simulated phone made on the fresh modules, installed as the companion. */

@@ -11,7 +11,8 @@ import { expect, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { themeFor } from '../src/main';
 import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
-import { Neon } from '../src/screens/neon';
+import { lazyScreens } from '../src/screens/lazy_screens';
+import { Neon } from '../src/services/neon';
 
 // Pages and dialogs appear without sliding: flows of the whole app watch the animations.
 setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: false });
@@ -31,7 +32,7 @@ export async function mountScreen(screen: ReactElement, options: { brightness?: 
   Neon.applyPalette(brightness);
   await render(
     <IonApp style={themeFor(brightness) as CSSProperties}>
-      <AppNavigator initial={screen} wrap={(s) => s} />
+      <AppNavigator initial={screen} screens={lazyScreens} wrap={(s) => s} />
     </IonApp>,
   );
   const routes = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.korvel-route')];

@@ -12,6 +12,7 @@ import { asList, asMap, int, type JsonMap, text } from '../../src/services/json_
 import { CONTROL_KEYS } from '../../src/services/mesh_control_state';
 import { type DiscoveredDevice, type MeshLogEntry, MeshService } from '../../src/services/mesh_service';
 import { OffersService } from '../../src/services/offers_service';
+import { installSessionWiring } from '../../src/services/session_wiring';
 import { SettingsStore } from '../../src/services/settings_store';
 import { mpesaPaymentSms, newReference } from '../demo/mpesa_sms';
 import { MPESA_SENDER, SimPhone } from '../phone/sim_phone';
@@ -48,6 +49,7 @@ installNodePlatform({
   backend: phone,
   net: { address: KD_ADDRESS, ports: { 8787: Number(KD_CONTROL_PORT), 8789: Number(KD_DISCOVERY_PORT) } },
 });
+installSessionWiring();
 await AuthService.init();
 const settings = SettingsStore.instance;
 await settings.load();

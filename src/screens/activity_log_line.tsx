@@ -2,7 +2,7 @@
 // colour and the text. The automation panel and the diagnostics page both show it.
 import type { ReactElement } from 'react';
 import type { AutomationEntry } from '../services/automation_engine';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 
 // Made at its first use, not when the module loads.
 let _clockFormat: Intl.DateTimeFormat | null = null;

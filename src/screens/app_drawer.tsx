@@ -21,24 +21,11 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthService } from '../services/auth_service';
+import { css, Neon, textOnTint } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { appVersion } from './app_version';
-import {
-  LazyAutoReplyScreen,
-  LazyBulkSmsScreen,
-  LazyClientsScreen,
-  LazyMeshScreen,
-  LazyMpesaMessagesScreen,
-  LazyOffersScreen,
-  LazyProfileScreen,
-  LazyQuickDialScreen,
-  LazyRelayScreen,
-  LazySettingsScreen,
-  LazyStatisticsScreen,
-  LazyUssdSchedulerScreen,
-  LazyWebOrdersScreen,
-} from './lazy_screens';
-import { css, InitialsAvatar, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { InitialsAvatar } from './neon';
 
 /** The id the home screen gives its page, so the menu knows what it slides over. */
 export const appDrawerContentId = 'korvel-home-page';
@@ -69,19 +56,19 @@ const _settings: _Feature = { title: 'Settings', icon: settings, subtitle: 'How 
 
 /** The screen of each entry that has one, by title; a screen joins this table when it lands. */
 const _screens: Readonly<Record<string, () => ReactElement>> = {
-  Offers: () => <LazyOffersScreen />,
-  'Quick Dial': () => <LazyQuickDialScreen />,
-  'USSD Scheduler': () => <LazyUssdSchedulerScreen />,
-  'Auto Reply': () => <LazyAutoReplyScreen />,
-  'Bulk SMS Sender': () => <LazyBulkSmsScreen />,
-  Connector: () => <LazyMeshScreen />,
-  'MPESA Messages': () => <LazyMpesaMessagesScreen />,
-  Statistics: () => <LazyStatisticsScreen />,
-  Ordavo: () => <LazyWebOrdersScreen />,
-  Relay: () => <LazyRelayScreen />,
-  'Client Management': () => <LazyClientsScreen />,
-  Profile: () => <LazyProfileScreen />,
-  Settings: () => <LazySettingsScreen />,
+  Offers: () => namedScreen('Offers'),
+  'Quick Dial': () => namedScreen('QuickDial'),
+  'USSD Scheduler': () => namedScreen('UssdScheduler'),
+  'Auto Reply': () => namedScreen('AutoReply'),
+  'Bulk SMS Sender': () => namedScreen('BulkSms'),
+  Connector: () => namedScreen('Mesh'),
+  'MPESA Messages': () => namedScreen('MpesaMessages'),
+  Statistics: () => namedScreen('Statistics'),
+  Ordavo: () => namedScreen('WebOrders'),
+  Relay: () => namedScreen('Relay'),
+  'Client Management': () => namedScreen('Clients'),
+  Profile: () => namedScreen('Profile'),
+  Settings: () => namedScreen('Settings'),
 };
 
 function _screenFor(feature: _Feature): ReactElement {

@@ -6,11 +6,12 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, chevronForward, gitNetwork, phonePortraitOutline, phonePortrait } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { MeshService } from '../services/mesh_service';
+import { css, Neon } from '../services/neon';
 import { type MeshRole, SettingsStore } from '../services/settings_store';
 import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { NOT_HEARD, requestLine, waitingLine } from './connector_lines';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 

@@ -18,7 +18,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { overlayElements } from './lazy_screens';
+import { overlayElements } from './ionic_elements';
+import { type ScreenTable, ScreenTableValue } from './named_screens';
 
 export interface NavigatorApi {
   push<T = unknown>(screen: ReactElement): Promise<T | null>;
@@ -187,7 +188,7 @@ function _Loading(): ReactElement {
   );
 }
 
-function _RouteView({ route, stack, wrap }: { route: _Route; stack: _Stack; wrap: (screen: ReactElement) => ReactNode }): ReactElement {
+function _RouteView({ route, stack, wrap, screens }: { route: _Route; stack: _Stack; wrap: (screen: ReactElement) => ReactNode; screens: ScreenTable | null }): ReactElement {
   const handle = useMemo<_RouteHandle>(() => ({ route, stack }), [route, stack]);
   const context = useMemo<ScreenContext>(
     () => ({
@@ -216,9 +217,11 @@ function _RouteView({ route, stack, wrap }: { route: _Route; stack: _Stack; wrap
   return (
     <RouteValue.Provider value={handle}>
       <ScreenContextValue.Provider value={context}>
-        <div className="korvel-route" data-top={top} style={{ display: 'contents' }}>
-          <Suspense fallback={<_Loading />}>{wrap(route.element)}</Suspense>
-        </div>
+        <ScreenTableValue.Provider value={screens}>
+          <div className="korvel-route" data-top={top} style={{ display: 'contents' }}>
+            <Suspense fallback={<_Loading />}>{wrap(route.element)}</Suspense>
+          </div>
+        </ScreenTableValue.Provider>
       </ScreenContextValue.Provider>
     </RouteValue.Provider>
   );
@@ -282,10 +285,13 @@ function _useBrowserBack(enabled: boolean, stack: _Stack, overlays: number, back
 export function AppNavigator({
   initial,
   wrap,
+  screens = null,
   browserHistory = false,
 }: {
   initial: ReactElement;
   wrap: (screen: ReactElement) => ReactNode;
+  /** What draws the screens opened by name (`namedScreen`): the app hands it over at start-up. */
+  screens?: ScreenTable | null;
   /** Takes the browser's back as the back key (the app's own page; tests leave it off). */
   browserHistory?: boolean;
 }): ReactElement {
@@ -325,7 +331,7 @@ export function AppNavigator({
     asking: false,
     backValue: _none,
   });
-  const page = (route: _Route) => () => <_RouteView key={route.key} route={route} stack={stack} wrap={wrap} />;
+  const page = (route: _Route) => () => <_RouteView key={route.key} route={route} stack={stack} wrap={wrap} screens={screens} />;
 
   const [root] = useState(() => {
     const route = newRoute(initial, () => undefined);

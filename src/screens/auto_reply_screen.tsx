@@ -5,6 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { add, chatbubbleEllipses, notificationsOutline, phonePortraitOutline, send } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { AuthService, ServerUnreachable } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import { OfflineStore } from '../services/offline_store';
 import { ReplyService, ReplyTemplate, ReplyTrigger, SimUnavailable } from '../services/reply_service';
 import { SettingsStore } from '../services/settings_store';
@@ -13,9 +14,9 @@ import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { say } from './failure_text';
 import { KeptListState } from './kept_list_state';
-import { LazyTemplateFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { css, GlowCard, Neon } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 import { chooseSim } from './sim_choice_sheet';
@@ -61,7 +62,7 @@ class _AutoReplyScreenState extends KeptListState<ReplyTemplate> {
   }
 
   async _openForm(template: ReplyTemplate | null): Promise<void> {
-    const saved = await this.screen.navigator.push<ReplyTemplate>(<LazyTemplateFormScreen template={template} />);
+    const saved = await this.screen.navigator.push<ReplyTemplate>(namedScreen('TemplateForm', { template }));
     if (saved !== null && this.mounted) void this._load();
   }
 

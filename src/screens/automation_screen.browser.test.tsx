@@ -468,7 +468,7 @@ describe('automation panel tools', () => {
       expect(shown).toBeNull();
       return;
     }
-    const { timeText } = await import('./formatters');
+    const { timeText } = await import('../services/formatters');
     const time = timeText((readings as { airtimeAt?: Date; bongaAt?: Date }).airtimeAt ?? (readings as { bongaAt: Date }).bongaAt);
     expect([...shown!.children].map((c) => c.textContent)).toEqual(lines.map((line) => line.replace('TIME', time)));
   });

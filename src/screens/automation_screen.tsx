@@ -18,14 +18,15 @@ import { AuthFailure } from '../services/auth_service';
 import { AutomationEngine, type AutomationPhone } from '../services/automation_engine';
 import { BalanceCheckService } from '../services/balance_check_service';
 import { DashboardService } from '../services/dashboard_service';
+import { money, timeText } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { FigureReading, UssdFigures } from '../services/ussd_figures';
 import { UssdRunner, type UssdStatus } from '../services/ussd_runner';
 import { ActivityLogLine } from './activity_log_line';
 import { useAppResumed } from './app_lifecycle';
 import { useScreen } from './app_navigator';
 import { sayFailure } from './failure_text';
-import { money, timeText } from './formatters';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { confirmStopAutomation, ensurePinForAutomation } from './pin_prompt';
 import { ScreenPage } from './screen_page';
 

@@ -14,11 +14,11 @@ import { installPrefs, StoragePrefs } from '../platform/prefs';
 import { installScreenHelpers, RecordedScreenHelpers } from '../platform/screen_helpers';
 import { installSecureStore } from '../platform/secure_store';
 import { AutomationEngine } from '../services/automation_engine';
+import { Neon } from '../services/neon';
 import { PinService } from '../services/pin_service';
 import { SettingsStore } from '../services/settings_store';
 import { AppNavigator, appNavigatorKey } from './app_navigator';
 import { AutomationStopButton } from './automation_stop_button';
-import { Neon } from './neon';
 
 // The PIN prompt's code loads at the first hold; a loaded machine may take a while.
 const SHOWN = { timeout: 10_000 };

@@ -18,8 +18,9 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { AutomationState } from '../services/automation_state';
+import { css, Neon } from '../services/neon';
 import { appNavigatorKey, type ScreenContext } from './app_navigator';
-import { css, Neon, PaletteGeneration } from './neon';
+import { PaletteGeneration } from './neon';
 
 const HOLD_MS = 1200;
 const BOTTOM = 90;

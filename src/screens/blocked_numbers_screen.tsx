@@ -5,13 +5,14 @@ import { ban, lockOpenOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
 import { type BlockedNumber, BlockedService } from '../services/blocked_service';
+import { dateTimeText } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { sayFailure, shownFor } from './failure_text';
-import { dateTimeText } from './formatters';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 

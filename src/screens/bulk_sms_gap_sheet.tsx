@@ -2,7 +2,7 @@
 // or minutes, or one of the quick choices, from 0 (as fast as possible) to an hour.
 import { IonButton, IonSegment, IonSegmentButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import { ChoiceChip } from './choice_chip';
 import { TextField } from './text_field';
 

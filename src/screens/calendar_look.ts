@@ -3,7 +3,7 @@
 import 'react-day-picker/style.css';
 import type { CSSProperties } from 'react';
 import type { Modifiers } from 'react-day-picker';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 
 const _dayName = new Intl.DateTimeFormat('en-GB', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 

@@ -1,6 +1,6 @@
 // A chip that picks one value of a row: in its colour when chosen, muted otherwise.
 import type { ReactElement } from 'react';
-import { css, Neon, textOnTint } from './neon';
+import { css, Neon, textOnTint } from '../services/neon';
 
 export interface ChoiceChipProps {
   label: string;

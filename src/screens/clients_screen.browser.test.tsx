@@ -162,7 +162,7 @@ describe('the client list', () => {
       },
     });
     await vi.waitFor(() => expect(tab('Debt').textContent).toBe('Debt (1)'));
-    const { css, Neon } = await import('./neon');
+    const { css, Neon } = await import('../services/neon');
     const probe = document.body.appendChild(Object.assign(document.createElement('span'), { style: `color: ${css(Neon.amber)}` }));
     const amber = getComputedStyle(probe).color;
     probe.remove();

@@ -9,14 +9,15 @@ import { AuthFailure, AuthService, SessionExpired } from '../services/auth_servi
 import { type Client, ClientCounts, ClientsService } from '../services/clients_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
 import { DebtStore } from '../services/debt_store';
+import { grouped, money, timeText } from '../services/formatters';
 import { num, text } from '../services/json_read';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { shownFor } from './failure_text';
-import { grouped, money, timeText } from './formatters';
-import { LazyDebtsScreen, LazyNewClientsScreen } from './lazy_screens';
 import { useListInPage } from './list_in_page';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { TextField } from './text_field';
@@ -187,7 +188,7 @@ export function ClientsScreen(): ReactElement {
       }
       onRefresh={() => state._refresh()}
     >
-      <_NewToday counts={state._counts} onOpen={() => void screen.navigator.push(<LazyNewClientsScreen />)} />
+      <_NewToday counts={state._counts} onOpen={() => void screen.navigator.push(namedScreen('NewClients'))} />
       <div data-tabs style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '12px 0' }}>
         <_Tab label={`All (${grouped(state._counts.total)})`} icon={people} color={Neon.green} selected={state._filter === 'all'} onTap={() => state._setFilter('all')} />
         <_Tab label={`Active (${grouped(state._counts.active)})`} icon={flash} color={Neon.accent} selected={state._filter === 'active'} onTap={() => state._setFilter('active')} />
@@ -196,7 +197,7 @@ export function ClientsScreen(): ReactElement {
           icon={receipt}
           color={state._owingCount >= 1 ? Neon.amber : Neon.muted}
           selected={false}
-          onTap={() => void screen.navigator.push(<LazyDebtsScreen />)}
+          onTap={() => void screen.navigator.push(namedScreen('Debts'))}
         />
       </div>
       <div ref={anchor}>

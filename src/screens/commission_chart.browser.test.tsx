@@ -2,8 +2,8 @@ import { Chart } from 'chart.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
 import { CommissionDay } from '../services/local_statistics';
+import { Neon } from '../services/neon';
 import { CommissionChart, type CommissionChartProps } from './commission_chart';
-import { Neon } from './neon';
 
 afterEach(async () => {
   await cleanup();

@@ -4,7 +4,7 @@
 import { Chart, type ChartConfiguration, Filler, LinearScale, LineController, LineElement, PointElement, type ScriptableContext } from 'chart.js';
 import { type ReactElement, useEffect, useRef } from 'react';
 import type { CommissionDay } from '../services/local_statistics';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, Filler);
 

@@ -120,7 +120,7 @@ describe('the report', () => {
     [null, 'new', 'muted'],
   ])('marks a change of %s as %s in %s', async (change, mark, colour) => {
     await open({ report: { overview: { week: change === null ? { total: 5 } : { total: 5, change } } } });
-    const { css, Neon } = await import('./neon');
+    const { css, Neon } = await import('../services/neon');
     const shown = page().querySelector<HTMLElement>('[data-overview-card] [data-change]')!;
     expect(shown.textContent).toBe(mark);
     expect(shown.style.color).toBe(css(colour === 'green' ? Neon.green : colour === 'red' ? Neon.red : Neon.muted).replace(/, 1\)$/, ')').replace('rgba', 'rgb'));

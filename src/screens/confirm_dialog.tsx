@@ -1,8 +1,8 @@
 // A yes-or-no question before a change that cannot be taken back.
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { css, Neon } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
-import { css, Neon } from './neon';
 
 export interface ConfirmOptions {
   title: string;

@@ -4,8 +4,8 @@ import { IonIcon } from '@ionic/react';
 import { checkbox, squareOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { css, Neon } from '../services/neon';
 import type { PhoneContact } from '../services/sms_service';
-import { css, Neon } from './neon';
 
 const ROW_HEIGHT = 60;
 

@@ -3,9 +3,9 @@
 import { IonButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { type DateRange as PickedRange, DayPicker } from 'react-day-picker';
+import { css, Neon } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
 import { calendarLook, midnight } from './calendar_look';
-import { css, Neon } from './neon';
 
 /** A range of days, both ends included, each at local midnight. */
 export interface DateRange {

@@ -6,10 +6,11 @@ import { add } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { AutomationEngine } from '../services/automation_engine';
 import { DebtArgumentError, DebtStateError, DebtStore, type OwingGroup } from '../services/debt_store';
+import { money } from '../services/formatters';
 import { asList, asMap, bool, int, type JsonMap, num, text } from '../services/json_read';
+import { css, Neon } from '../services/neon';
 import { type ScreenContext, useScreen } from './app_navigator';
-import { money } from './formatters';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 

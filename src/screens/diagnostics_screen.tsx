@@ -6,10 +6,11 @@ import { device } from '../platform/device';
 import { AuthService } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
 import { type JsonMap, text } from '../services/json_read';
+import { css, Neon } from '../services/neon';
 import { SaleLog } from '../services/sale_log';
 import { ActivityLogLine } from './activity_log_line';
 import { useScreen } from './app_navigator';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 
 const LOG_SHOWN = 100;

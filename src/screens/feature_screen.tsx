@@ -2,7 +2,7 @@
 // the parts of it that are built already go above the message.
 import { IonIcon } from '@ionic/react';
 import type { ReactElement, ReactNode } from 'react';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import { ScreenPage } from './screen_page';
 
 export function FeatureScreen({ title, icon, text, children }: { title: string; icon: string; text: string; children?: ReactNode }): ReactElement {

@@ -4,10 +4,10 @@
 import { IonButton, IonSpinner, IonToggle } from '@ionic/react';
 import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { shownFor } from './failure_text';
 import { LoginScreen } from './login_screen';
-import { css, Neon } from './neon';
 
 export interface FormSave<T> {
   saving: boolean;

@@ -2,7 +2,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 
 export const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 

@@ -18,10 +18,11 @@ import {
 } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import type { DashboardData } from '../services/dashboard_service';
-import { grouped, money } from './formatters';
+import { grouped, money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { EyeButton, FitText, Heading, oneLine, Pressable } from './home_card_parts';
 import type { Phones } from './home_screen_state';
-import { css, GlowCard, InitialsAvatar, Neon } from './neon';
+import { GlowCard, InitialsAvatar } from './neon';
 
 function greetingAt(hour: number): { icon: string; text: string } {
   if (hour < 12) return { icon: sunny, text: 'Good Morning' };

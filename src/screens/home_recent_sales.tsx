@@ -2,8 +2,8 @@
 import { IonButton } from '@ionic/react';
 import type { ReactElement } from 'react';
 import type { Txn } from '../services/dashboard_service';
+import { css, Neon } from '../services/neon';
 import { EyeButton } from './home_card_parts';
-import { css, Neon } from './neon';
 import { EmptyTransactions, TxnTile } from './txn_widgets';
 
 function TransactionsHeader({ hidden, onToggle, onViewAll }: { hidden: boolean; onToggle: () => void; onViewAll: () => void }): ReactElement {

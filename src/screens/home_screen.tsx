@@ -4,19 +4,20 @@ import { IonButton, IonIcon, IonMenuButton, IonProgressBar } from '@ionic/react'
 import { cloudOfflineOutline, personOutline, settingsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AutomationState } from '../services/automation_state';
+import { css, Neon } from '../services/neon';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from './app_drawer';
 import { useScreen } from './app_navigator';
 import { AutomationCard, BalanceCard, CheckButtons, CommissionCard, PhonesAirtimeCard, ProfileCard, StatsRow } from './home_cards';
 import { RecentSales } from './home_recent_sales';
 import { HomeScreenState } from './home_screen_state';
-import { LazyAutomationScreen, LazyCommissionScreen, LazyProfileScreen, LazySettingsScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
-import { css, GlowCard, Neon } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 
-const _profileScreen = (): ReactElement => <LazyProfileScreen />;
+const _profileScreen = (): ReactElement => namedScreen('Profile');
 // Screens that have not landed yet open their "Coming soon" page.
-const _settingsScreen = (): ReactElement => <LazySettingsScreen />;
+const _settingsScreen = (): ReactElement => namedScreen('Settings');
 
 /** The top bar's menu button, at the header's start. */
 function _MenuButton(): ReactElement {
@@ -59,7 +60,7 @@ export function HomeScreen(): ReactElement {
   const data = state._data;
   const recent = state.recentRows;
   const open = (page: ReactElement) => () => state._open(page);
-  const openSales = (status: string | null = null): void => state._open(<LazyTransactionsScreen status={status} />);
+  const openSales = (status: string | null = null): void => state._open(namedScreen('Transactions', { status }));
 
   return (
     <>
@@ -91,14 +92,14 @@ export function HomeScreen(): ReactElement {
             )
           )}
           <CommissionCard
-            onTap={open(<LazyCommissionScreen />)}
+            onTap={open(namedScreen('Commission'))}
             today={data.today}
             yesterday={data.yesterday}
             week={state._weekCommission}
             hidden={state._commissionHidden}
             onToggle={() => void state._toggleSection(state._commissionHidden, (hidden) => (state._commissionHidden = hidden))}
           />
-          <AutomationCard running={AutomationState.running.value} onTap={open(<LazyAutomationScreen />)} />
+          <AutomationCard running={AutomationState.running.value} onTap={open(namedScreen('Automation'))} />
           <StatsRow
             data={data}
             hidden={state._statsHidden}
@@ -111,7 +112,7 @@ export function HomeScreen(): ReactElement {
             hidden={state._hidden}
             onToggle={() => void state._toggleHidden()}
             onViewAll={() => openSales()}
-            onOpen={(txn) => state._open(<LazyTransactionDetailScreen sale={txn} />)}
+            onOpen={(txn) => state._open(namedScreen('TransactionDetail', { sale: txn }))}
             onCall={(txn) => void state._dial(txn)}
           />
         </div>

@@ -13,7 +13,8 @@ import { PinService } from '../services/pin_service';
 import { SettingsStore } from '../services/settings_store';
 import { onAppResumed } from './app_lifecycle';
 import type { ScreenContext } from './app_navigator';
-import { LazyLoginScreen, LazySetupChecklistScreen } from './lazy_screens';
+import { laterElements } from './ionic_elements';
+import { namedScreen } from './named_screens';
 
 const PAYMENTS_EVERY_MS = 15_000;
 const RELOAD_EVERY_MS = 30_000;
@@ -160,7 +161,7 @@ export class HomeScreenState {
       if (this.mounted && !this._loading) void this._load();
     }, RELOAD_EVERY_MS);
     // The elements of the screens opened from here, and the rules of the PIN guard, now that the first cards are up.
-    void import('./lazy_screens').then((screens) => screens.laterElements()).catch(ignore);
+    laterElements().catch(ignore);
     void import('../services/app_security').catch(ignore);
   }
 
@@ -292,7 +293,7 @@ export class HomeScreenState {
 
   private async _openSetupWhenAsked({ SetupCheck }: Services): Promise<void> {
     if ((await SetupCheck.takeOpenSetupRequest()) && this.mounted) {
-      void this.screen.navigator.push(<LazySetupChecklistScreen />);
+      void this.screen.navigator.push(namedScreen('SetupChecklist'));
     }
   }
 
@@ -343,7 +344,7 @@ export class HomeScreenState {
   }
 
   _goToLogin(): void {
-    this.screen.navigator.replaceAll(<LazyLoginScreen />);
+    this.screen.navigator.replaceAll(namedScreen('Login'));
   }
 
   async _loadPhonesAirtime({ PhonesAirtime }: Services): Promise<void> {

@@ -2,7 +2,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import { css, GlowCard, Neon } from './neon';
+import { css, Neon } from '../services/neon';
+import { GlowCard } from './neon';
 
 export function LoadFailedCard({ sentence, action = 'Try again', onAction }: { sentence: string; action?: string; onAction: () => void }): ReactElement {
   return (

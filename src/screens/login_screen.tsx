@@ -6,7 +6,7 @@ import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, AuthService, UnsentWorkBlock } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail } from './auth_widgets';
-import { LazyHomeScreen } from './lazy_screens';
+import { namedScreen } from './named_screens';
 import { SignupScreen } from './signup_screen';
 
 declare class PasswordCredential {
@@ -41,7 +41,7 @@ export function LoginScreen(): ReactElement {
     try {
       await AuthService.signIn(email, password);
       _finishAutofill(email, password);
-      if (screen.mounted) screen.navigator.replaceAll(<LazyHomeScreen />);
+      if (screen.mounted) screen.navigator.replaceAll(namedScreen('Home'));
     } catch (failure) {
       if (failure instanceof UnsentWorkBlock) {
         if (screen.mounted) await offerDiscardUnsent(screen, failure, 'Discarded. Press Sign In again.');

@@ -3,8 +3,8 @@
 import { IonButton, IonCheckbox, IonIcon, IonSpinner } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import type { MeshLogEntry, MeshTransaction } from '../services/mesh_service';
+import { css, Neon } from '../services/neon';
 import type { Offer } from '../services/offers_service';
-import { css, Neon } from './neon';
 
 /** "09:05:07": the local time as hours, minutes and seconds. */
 export function clockText(at: Date): string {

@@ -4,7 +4,7 @@ import { mpesaSample, type MpesaSampleKind, mpesaSampleKinds, newReference } fro
 import { MPESA_SENDER } from '../../sim/phone/sim_phone';
 import { type SimApp, simApp, type SimAppOptions, unmountSimApp } from '../../test/sim_app';
 import { PlatformException } from '../platform/channel';
-import { timeText } from './formatters';
+import { timeText } from '../services/formatters';
 import { MpesaMessagesScreen } from './mpesa_messages_screen';
 
 const AT = new Date(2026, 2, 5, 13, 5);

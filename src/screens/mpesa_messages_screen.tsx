@@ -7,12 +7,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { copyOutline, fileTrayOutline, refresh } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
+import { money, timeText } from '../services/formatters';
 import { MpesaKind, MpesaMessage } from '../services/mpesa_parser';
+import { css, Neon, textOnTint } from '../services/neon';
 import { SmsService, SmsUnavailable } from '../services/sms_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { useListInPage } from './list_in_page';
-import { money, timeText } from './formatters';
-import { css, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 
 const LIMIT = 500;

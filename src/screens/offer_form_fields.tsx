@@ -3,7 +3,7 @@
 import { IonChip, IonIcon, IonInput, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { addCircleOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useRef } from 'react';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import './offer_form.css';
 
 /** Ionic's error look for a field that failed its check. */

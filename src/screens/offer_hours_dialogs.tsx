@@ -3,10 +3,10 @@
 // only check and hand back what was chosen; the catalogue sends it.
 import { IonButton, IonDatetime, IonInput, IonSelect, IonSelectOption, IonToggle } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { Offer } from '../services/offers_service';
 import type { NavigatorApi } from './app_navigator';
-import { money } from './formatters';
-import { css, Neon } from './neon';
 
 export interface AutoTimeResult {
   enabled: boolean;

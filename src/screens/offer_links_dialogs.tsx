@@ -4,11 +4,11 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { checkmark, copyOutline, trashOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, ServerUnreachable } from '../services/auth_service';
+import { css, Neon, textOnTint } from '../services/neon';
 import { linkCodeOf, type OfferLink, OfferLinksService } from '../services/offer_links_service';
 import type { ScreenContext } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { shownFor } from './failure_text';
-import { css, Neon, textOnTint } from './neon';
 import { _actions, _dialog } from './offers_transfer_dialogs';
 
 const HOW_TO_USE = 'Give it to another agent: they choose Import Offers, then Enter a link code.';

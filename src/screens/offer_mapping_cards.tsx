@@ -4,9 +4,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowDown, chevronDown, chevronUp, closeCircleOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { dateTimeText } from '../services/formatters';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { type MapStep, Offer } from '../services/offers_service';
-import { dateTimeText } from './formatters';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { _Tag } from './offer_tile';
 
 // What a step sends where the customer's number goes.

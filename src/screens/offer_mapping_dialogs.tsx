@@ -5,9 +5,9 @@ import { IonButton, IonChip, IonIcon, IonInput, IonSpinner } from '@ionic/react'
 import { personOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useEffect, useState } from 'react';
 import { AuthService } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import { MapStep } from '../services/offers_service';
 import type { NavigatorApi } from './app_navigator';
-import { css, Neon } from './neon';
 import { _CancelSave } from './offer_hours_dialogs';
 
 const NUMBER = '{number}';

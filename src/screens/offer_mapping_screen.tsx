@@ -8,12 +8,13 @@ import { IonButton, IonIcon, IonInput, IonSpinner, IonToggle } from '@ionic/reac
 import { addOutline, callOutline, createOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { codeParts, MapStep, Offer, OffersService, stepsOfCode } from '../services/offers_service';
 import { type ScreenContext, useBackValue, useLeaveGuard, useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { say, shownFor } from './failure_text';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { _ConfirmationCard, _OfferCard, _StatusPill, _StepCard } from './offer_mapping_cards';
 import { _PhoneDialog, _StepDialog, showInfo } from './offer_mapping_dialogs';
 import { learnByDoing, reLearn } from './offer_mapping_learning';

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { JsonMap } from '../services/json_read';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Offer } from '../services/offers_service';
-import { css, glowFill, Neon, textOnTint } from './neon';
 import { _OfferTile, type OfferTileActions } from './offer_tile';
 
 setupIonicReact({ mode: 'md' });

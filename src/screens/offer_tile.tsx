@@ -13,10 +13,11 @@ import {
   warning,
 } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { dateTimeText, grouped, money } from '../services/formatters';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Offer } from '../services/offers_service';
-import { dateTimeText, grouped, money } from './formatters';
 import { _AutoTimeLabel } from './offer_hours_dialogs';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import './offer_tile.css';
 
 const modeName = (mode: string): string => (mode === 'direct' ? 'Direct' : mode === 'advanced' ? 'Advanced' : 'Simple');

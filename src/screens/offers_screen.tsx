@@ -14,13 +14,14 @@ import {
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { say, sayFailure } from './failure_text';
-import { LazyOfferFormScreen, LazyOfferMappingScreen, LazyTemplateDownloadScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { _AutoTimeDialog, type AutoTimeResult, _VerifierDialog, type VerifierResult } from './offer_hours_dialogs';
 import { _CategoryChip, _CountPill, _OfferTile } from './offer_tile';
 import { OfferTileList } from './offer_tile_list';
@@ -173,12 +174,12 @@ class _OffersScreenState {
   }
 
   async _openForm(offer: Offer | null): Promise<void> {
-    const saved = await this.screen.navigator.push<Offer>(<LazyOfferFormScreen offer={offer} offers={this.offers ?? []} />);
+    const saved = await this.screen.navigator.push<Offer>(namedScreen('OfferForm', { offer, offers: this.offers ?? [] }));
     if (saved && this.mounted) await this._load();
   }
 
   async _openMapping(offer: Offer): Promise<void> {
-    const saved = await this.screen.navigator.push<Offer>(<LazyOfferMappingScreen offer={offer} />);
+    const saved = await this.screen.navigator.push<Offer>(namedScreen('OfferMapping', { offer }));
     if (saved && this.mounted) await this._load();
   }
 
@@ -241,7 +242,7 @@ class _OffersScreenState {
 
   /** The service's templates, with the catalogue as loaded; whatever they bring, the catalogue is read again after. */
   async _browseTemplates(): Promise<void> {
-    await this.screen.navigator.push(<LazyTemplateDownloadScreen offers={this.offers ?? []} />);
+    await this.screen.navigator.push(namedScreen('TemplateDownload', { offers: this.offers ?? [] }));
     if (this.mounted) await this._load();
   }
 

@@ -4,8 +4,8 @@
 import { IonButton, IonIcon, IonItem, IonRadio, IonRadioGroup, IonSpinner } from '@ionic/react';
 import { chevronForward, documentOutline, folderOpenOutline, keyOutline, linkOutline } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useState } from 'react';
+import { css, Neon } from '../services/neon';
 import type { ImportPlan } from '../services/offers_transfer';
-import { css, Neon } from './neon';
 
 export type _ExportChoice = 'file' | 'link';
 export type _ImportSource = 'file' | 'code';

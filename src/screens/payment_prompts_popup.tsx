@@ -3,11 +3,11 @@
 import { IonButton } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { AutomationEngine } from '../services/automation_engine';
+import { money } from '../services/formatters';
 import { type JsonMap, num, text } from '../services/json_read';
+import { css, Neon, textOnTint } from '../services/neon';
 import { PaymentTaken } from '../services/payment_claims';
 import type { ScreenContext } from './app_navigator';
-import { money } from './formatters';
-import { css, Neon, textOnTint } from './neon';
 
 const NO_OFFER = 'No offer costs this amount, so it waits.';
 

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, freshPlatform } from '../../test/fresh';
 import type { NavigatorApi, ScreenContext } from './app_navigator';
+import { FIRST_LOAD_MS } from '../../test/first_load';
 
 const PIN = '482913';
 
@@ -38,7 +39,7 @@ async function start(secFlags: Record<string, boolean> = {}, options: { pin?: bo
 // The first transform of the screens' modules takes long on a loaded machine: once, outside any one case's time.
 beforeAll(async () => {
   await import('./pin_prompt');
-}, 120_000);
+}, FIRST_LOAD_MS);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,9 +5,9 @@ import { fingerPrint } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { AppSecurity, type SecurityScope } from '../services/app_security';
 import { BiometricService } from '../services/biometric_service';
+import { css, Neon } from '../services/neon';
 import { PinCheck, PinService } from '../services/pin_service';
 import type { ScreenContext } from './app_navigator';
-import { css, Neon } from './neon';
 
 const PIN_LENGTH = 6;
 

@@ -1,6 +1,6 @@
 // A titled document of headed sections (privacy policy, user agreement).
 import type { ReactElement } from 'react';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import { ScreenPage } from './screen_page';
 
 export function PolicyScreen({ title, sections }: { title: string; sections: readonly (readonly [heading: string, body: string])[] }): ReactElement {

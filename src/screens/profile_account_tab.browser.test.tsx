@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { closeProfilePage, fieldError, fill, openProfilePage, openTab, press, profilePage, profileShown, snack, snackSays, USER } from '../../test/profile_page';
 import type { Reply } from '../../test/browser_app';
+import { dateTimeText } from '../services/formatters';
 import type { JsonMap } from '../services/json_read';
-import { dateTimeText } from './formatters';
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -5,11 +5,11 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { keyOutline, lockClosedOutline, mailOutline, refresh, shieldCheckmark } from 'ionicons/icons';
 import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
+import { dateTimeText } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import type { Profile } from '../services/profile_service';
 import { useScreen } from './app_navigator';
 import { say, sayFailure } from './failure_text';
-import { dateTimeText } from './formatters';
-import { css, Neon } from './neon';
 import { CardHeading, ErrorLine, oneLine, ProfileCard, ProfileChip, ProfileField, useShown } from './profile_widgets';
 
 const _emailOk = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

@@ -5,10 +5,10 @@ import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
 import { call, cardOutline, keypadOutline, storefront, storefrontOutline } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { AuthService } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import type { Profile } from '../services/profile_service';
 import { useScreen } from './app_navigator';
 import { say } from './failure_text';
-import { css, Neon } from './neon';
 import { useProfileSave } from './profile_save';
 import { CardHeading, codePoints, ErrorLine, fieldColours, kenyanMobile, paymentTypeLabel, ProfileCard, ProfileChip, ProfileField, SaveButton } from './profile_widgets';
 

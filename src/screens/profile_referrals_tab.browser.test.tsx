@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { closeProfilePage, heldReply, openProfilePage, openTab, press, profilePage, profileShown, snack, snackSays } from '../../test/profile_page';
 import type { Reply } from '../../test/browser_app';
-import { dateTimeText } from './formatters';
+import { dateTimeText } from '../services/formatters';
 
 afterEach(async () => {
   vi.restoreAllMocks();

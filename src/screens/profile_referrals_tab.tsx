@@ -5,11 +5,11 @@ import { cloudOfflineOutline, giftOutline, personOutline } from 'ionicons/icons'
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { dateTimeText } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { type ReferralInfo, ReferralsService } from '../services/referrals_service';
 import { useScreen } from './app_navigator';
 import { say, sayFailure, shownFor } from './failure_text';
-import { dateTimeText } from './formatters';
-import { css, Neon } from './neon';
 import { CardHeading, oneLine, ProfileCard, SaveButton, useShown } from './profile_widgets';
 
 export function ReferralsTab({ onLogin }: { onLogin: () => void }): ReactElement {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { closeProfilePage, fieldValue, fill, openProfilePage, openTab, profilePage, profileShown, snack, snackSays, USER } from '../../test/profile_page';
-import { dateTimeText } from './formatters';
+import { dateTimeText } from '../services/formatters';
 
 afterEach(async () => {
   vi.restoreAllMocks();

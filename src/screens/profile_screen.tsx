@@ -7,12 +7,13 @@ import { calendarOutline, cloudOfflineOutline, copyOutline, mailOutline, person,
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, AuthService, SessionExpired } from '../services/auth_service';
+import { dateTimeText } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import type { Profile } from '../services/profile_service';
 import { useScreen } from './app_navigator';
 import { say, shownFor } from './failure_text';
-import { dateTimeText } from './formatters';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, InitialsAvatar, Neon } from './neon';
+import { GlowCard, InitialsAvatar } from './neon';
 import { AccountTab, type ProfileReload } from './profile_account_tab';
 import { BusinessTab } from './profile_business_tab';
 import { ProfileForm } from './profile_form';

@@ -2,7 +2,7 @@
 // the input field's look and the full-width save button.
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { type CSSProperties, type ReactElement, type ReactNode, type RefObject, useEffect, useRef } from 'react';
-import { css, Neon, textOnTint } from './neon';
+import { css, Neon, textOnTint } from '../services/neon';
 import './profile_widgets.css';
 
 /** Names count code points, so a letter outside the basic plane counts once. */

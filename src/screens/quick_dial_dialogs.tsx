@@ -2,11 +2,11 @@
 // the agent made went, what to do after it failed, and a payment that was not found.
 import { IonButton } from '@ionic/react';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import type { Offer } from '../services/offers_service';
 import { SettingsStore } from '../services/settings_store';
 import type { ScreenContext } from './app_navigator';
-import { money } from './formatters';
-import { css, Neon } from './neon';
 
 export enum _FollowUp {
   retry = 'retry',

@@ -2,13 +2,13 @@
 // payment of the offer's price among the phone's texts, no older than the verifier's
 // minutes. A payment buys one bundle: the one found is claimed for this number's sale,
 // and one that another road claimed verifies nothing.
+import { money } from '../services/formatters';
 import { findPayment, type MpesaMessage, MpesaMessage as Mpesa } from '../services/mpesa_parser';
 import type { Offer } from '../services/offers_service';
 import { QuickDialPayments } from '../services/quick_dial_payments';
 import { SmsService } from '../services/sms_service';
 import type { ScreenContext } from './app_navigator';
 import { _askNoPayment, _PaymentChoice } from './quick_dial_dialogs';
-import { money } from './formatters';
 
 const UNREADABLE = "This phone's M-PESA messages couldn't be read, so the payment could not be checked.";
 /** A text stamped a little ahead of the phone's clock still counts. */

@@ -16,6 +16,7 @@ import { OffersService } from '../services/offers_service';
 import { OfflineStore } from '../services/offline_store';
 import { SettingsStore } from '../services/settings_store';
 import { QuickDialScreen } from './quick_dial_screen';
+import { FIRST_LOAD_MS } from '../../test/first_load';
 
 vi.mock('./login_screen', () => ({ LoginScreen: () => <div data-screen="login" /> }));
 
@@ -39,7 +40,7 @@ let host: ScreenHost;
 
 beforeAll(async () => {
   await import('./quick_dial_screen');
-}, 120_000);
+}, FIRST_LOAD_MS);
 
 afterEach(async () => {
   vi.useRealTimers();

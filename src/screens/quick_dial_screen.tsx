@@ -5,15 +5,16 @@ import { callOutline, checkmarkCircle, chevronDown, cloudOfflineOutline, flash, 
 import type { ReactElement } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
+import { money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { Offer, OffersService } from '../services/offers_service';
 import { SaleRunner } from '../services/sale_runner';
 import { UssdRunner } from '../services/ussd_runner';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { shownFor } from './failure_text';
-import { money } from './formatters';
-import { LazyOffersScreen, LazyTransactionDetailScreen, LazyTransactionsScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { dialerUri, parseNumbers, QuickDialLinks } from './quick_dial_logic';
 import { _isAuto, _run, COULD_NOT_OPEN, type QuickDialHost } from './quick_dial_run';
 import { ScreenPage } from './screen_page';
@@ -159,7 +160,7 @@ class _QuickDialState extends ShownScreenState implements QuickDialHost {
     const picked = await this.screen.navigator.showSheet<Offer | 'manage'>((close) => <_OfferSheet offers={active} chosen={this._offer} close={close} />);
     if (picked === null || !this.mounted) return;
     if (picked === 'manage') {
-      await this.screen.navigator.push(<LazyOffersScreen />);
+      await this.screen.navigator.push(namedScreen('Offers'));
       if (this.mounted) void this._loadOffers();
       return;
     }
@@ -170,12 +171,12 @@ class _QuickDialState extends ShownScreenState implements QuickDialHost {
 
   async _openSale(sale: Txn): Promise<void> {
     const position = this._history.findIndex((row) => row.id === sale.id) + 1;
-    const changed = await this.screen.navigator.push<boolean>(<LazyTransactionDetailScreen sale={sale} position={position} total={this._historyTotal} />);
+    const changed = await this.screen.navigator.push<boolean>(namedScreen('TransactionDetail', { sale, position, total: this._historyTotal }));
     if (changed === true && this.mounted) void this._loadHistory(true);
   }
 
   async _openAll(): Promise<void> {
-    await this.screen.navigator.push(<LazyTransactionsScreen />);
+    await this.screen.navigator.push(namedScreen('Transactions'));
     if (this.mounted) void this._loadHistory();
   }
 

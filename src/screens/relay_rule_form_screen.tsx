@@ -1,9 +1,9 @@
 // Adds or edits one relay rule: its name, the range of payment amounts it covers and
 // whether it is on. It closes with the rule as the web service stored it.
 import { type ReactElement, useState } from 'react';
+import { css, Neon } from '../services/neon';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { FormSaveButton, FormSwitchRow, useFormSave } from './form_save';
-import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 

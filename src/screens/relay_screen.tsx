@@ -4,13 +4,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, informationCircleOutline, phonePortraitOutline, swapHorizontal, timeOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { money } from '../services/formatters';
+import { css, Neon, textOnTint } from '../services/neon';
 import { type RelayRule, RelayService } from '../services/relay_service';
 import { useScreen } from './app_navigator';
-import { money } from './formatters';
 import { KeptListState } from './kept_list_state';
-import { LazyRelayRuleFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { css, GlowCard, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
 import { SwitchListEmpty, SwitchTile } from './switch_tile';
@@ -31,7 +32,7 @@ class _RelayScreenState extends KeptListState<RelayRule> {
   }
 
   async _openForm(rule: RelayRule | null): Promise<void> {
-    const saved = await this.screen.navigator.push<RelayRule>(<LazyRelayRuleFormScreen rule={rule} />);
+    const saved = await this.screen.navigator.push<RelayRule>(namedScreen('RelayRuleForm', { rule }));
     if (saved !== null && this.mounted) void this._load();
   }
 

@@ -5,9 +5,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
 import { LoginScreen } from './login_screen';
-import { css, Neon } from './neon';
 import type { ScreenState } from './screen_state';
 
 /** The state of a screen that shows one report, loaded anew on demand. */

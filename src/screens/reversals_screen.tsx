@@ -4,15 +4,16 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { add, arrowUndoOutline, ban, checkmarkCircle, search as searchIcon, sync } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { dateTimeText, grouped, money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { type Reversal, ReversalsService, ReversalStatus } from '../services/reversals_service';
 import { useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { shownFor } from './failure_text';
-import { dateTimeText, grouped, money } from './formatters';
-import { LazyReversalFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { reversalColor } from './reversal_status_color';
 import { ScreenPage } from './screen_page';
 import { ScrollRow } from './scroll_row';
@@ -157,7 +158,7 @@ export function ReversalsScreen(): ReactElement {
   };
 
   const _openForm = async (record: Reversal | null): Promise<void> => {
-    const changed = await screen.navigator.push<boolean>(<LazyReversalFormScreen record={record} />);
+    const changed = await screen.navigator.push<boolean>(namedScreen('ReversalForm', { record }));
     if (changed === true && screen.mounted) void _load();
   };
 

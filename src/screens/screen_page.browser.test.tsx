@@ -6,9 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { themeFor } from '../main';
 import { AutomationEngine } from '../services/automation_engine';
+import { Neon } from '../services/neon';
 import { AppNavigator } from './app_navigator';
 import { AutomationStopButton } from './automation_stop_button';
-import { Neon } from './neon';
 import { ScreenPage } from './screen_page';
 
 setupIonicReact({ mode: 'md', animated: false });

@@ -20,13 +20,14 @@ import {
 import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { AuthFailure, AuthService } from '../services/auth_service';
 import { BiometricService } from '../services/biometric_service';
+import { css, Neon } from '../services/neon';
 import { PinService } from '../services/pin_service';
 import { SettingsStore } from '../services/settings_store';
 import { SmsService, SmsUnavailable } from '../services/sms_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { say } from './failure_text';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { askForNewPin, askForPin } from './pin_prompt';
 import { ScreenPage } from './screen_page';
 

@@ -3,9 +3,9 @@
 import { IonButton, IonIcon, IonInput, IonToggle } from '@ionic/react';
 import { arrowForward, chevronForward } from 'ionicons/icons';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { css, Neon } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { FeatureScreen } from './feature_screen';
-import { css, Neon } from './neon';
 
 export const _cardDecoration = (): CSSProperties => ({
   background: css(Neon.card),

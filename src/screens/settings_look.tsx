@@ -3,9 +3,9 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, radioButtonOffOutline, radioButtonOnOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { type AccentChoice, css, Neon } from '../services/neon';
 import type { HomeDataRange, ThemeMode } from '../services/settings_store';
 import type { _SettingsScreenState } from './settings_screen';
-import { type AccentChoice, css, Neon } from './neon';
 
 /** "Light", "Dark", or "System (dark now)" with the palette's brightness of the moment. */
 export function themeLabel(mode: ThemeMode): string {

@@ -8,10 +8,10 @@ import { installHttp } from '../platform/http';
 import { installSqlite } from '../platform/sqlite';
 import { MemoryImageStore, SqlJsSqlite } from '../platform/sqlite.sqljs';
 import { AuthService } from '../services/auth_service';
+import { Neon } from '../services/neon';
 import { OfflineStore } from '../services/offline_store';
 import { PhoneDb } from '../services/phone_db';
 import { PinService } from '../services/pin_service';
-import { Neon } from './neon';
 import { SettingsScreen } from './settings_screen';
 
 const PIN = '482913';

@@ -34,23 +34,13 @@ import {
 import { Fragment, type ReactElement, useEffect, useReducer, useState } from 'react';
 import { AuthFailure, AuthService } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
+import { css, Neon } from '../services/neon';
 import { SettingsStore } from '../services/settings_store';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { appVersion } from './app_version';
 import { say, sayFailure } from './failure_text';
 import { FeatureScreen } from './feature_screen';
-import {
-  LazyAppModeScreen,
-  LazyDiagnosticsScreen,
-  LazyReversalsScreen,
-  LazySecurityScreen,
-  LazySetupChecklistScreen,
-  LazySignatureNumbersScreen,
-  LazyUssdSettingsScreen,
-  LazyUssdSetupScreen,
-  LazyVerifiedSendersScreen,
-} from './lazy_screens';
-import { css, Neon } from './neon';
+import { namedScreen } from './named_screens';
 import { PolicyScreen } from './policy_screen';
 import { privacyPolicy, userAgreement } from './policy_texts';
 import { ScreenPage } from './screen_page';
@@ -74,12 +64,12 @@ import { _CleanupPanel, _pickAutoDelete, _SwitchCards } from './settings_switche
 
 /** The screens the hub's rows open, by row title; a row without one opens "Coming soon" until its screen lands. */
 const _screens: Readonly<Record<string, () => ReactElement>> = {
-  'Setup checklist': () => <LazySetupChecklistScreen />,
-  'Verified Senders': () => <LazyVerifiedSendersScreen />,
-  'Signature learning number': () => <LazySignatureNumbersScreen />,
-  'USSD Setup': () => <LazyUssdSetupScreen />,
-  Diagnostics: () => <LazyDiagnosticsScreen />,
-  'App mode': () => <LazyAppModeScreen />,
+  'Setup checklist': () => namedScreen('SetupChecklist'),
+  'Verified Senders': () => namedScreen('VerifiedSenders'),
+  'Signature learning number': () => namedScreen('SignatureNumbers'),
+  'USSD Setup': () => namedScreen('UssdSetup'),
+  Diagnostics: () => namedScreen('Diagnostics'),
+  'App mode': () => namedScreen('AppMode'),
 };
 
 const _meshRoleLabel = (role: string): string => (role === 'control' ? 'Control node' : role === 'execution' ? 'Execution node' : 'Standalone');
@@ -227,12 +217,12 @@ export function SettingsScreen(): ReactElement {
 
         <_SectionHeader title="Device tools" subtitle="Quick access to essential controls" />
         <_ToolRow>
-          <_ToolTile screen={<LazyUssdSettingsScreen />} icon={keypadOutline} title="USSD" label="Execution" description="Run and automate USSD codes from this phone." />
-          <_ToolTile screen={<LazySecurityScreen />} icon={shieldOutline} title="Security" label="PIN & lock" description="Protect the app with a PIN and a lock." />
+          <_ToolTile screen={namedScreen('UssdSettings')} icon={keypadOutline} title="USSD" label="Execution" description="Run and automate USSD codes from this phone." />
+          <_ToolTile screen={namedScreen('Security')} icon={shieldOutline} title="Security" label="PIN & lock" description="Protect the app with a PIN and a lock." />
         </_ToolRow>
         <div style={{ height: 10 }} />
         <_ToolRow>
-          <_ToolTile screen={<LazyReversalsScreen />} icon={arrowUndoOutline} title="Reversals" label="M-PESA" description="Request and track M-PESA reversals." />
+          <_ToolTile screen={namedScreen('Reversals')} icon={arrowUndoOutline} title="Reversals" label="M-PESA" description="Request and track M-PESA reversals." />
           <_ToolTile icon={headsetOutline} title="Support" label="Help centre" description="Answers to common questions and ways to get help." />
         </_ToolRow>
 

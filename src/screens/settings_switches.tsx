@@ -19,11 +19,11 @@ import {
 import { type ReactElement, type ReactNode, useReducer, useState } from 'react';
 import { AuthFailure } from '../services/auth_service';
 import { DashboardService } from '../services/dashboard_service';
+import { css, Neon } from '../services/neon';
 import { SettingFlag, SettingsStore } from '../services/settings_store';
 import { useScreen } from './app_navigator';
 import { confirmAction } from './confirm_dialog';
 import { sayFailure } from './failure_text';
-import { css, Neon } from './neon';
 import { _InfoChip, _Panel, _SaveButton, _SwitchTile } from './settings_blocks';
 import type { _SettingsScreenState } from './settings_screen';
 

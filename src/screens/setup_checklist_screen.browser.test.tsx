@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { simApp, type SimAppOptions, unmountSimApp } from '../../test/sim_app';
 import { PlatformException } from '../platform/channel';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import { SetupChecklistScreen } from './setup_checklist_screen';
 
 async function openChecklist(options: SimAppOptions = {}) {

@@ -5,10 +5,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, closeCircle, refresh } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState } from 'react';
+import { css, Neon } from '../services/neon';
 import { SetupCheck, SetupItem, type SetupStatus } from '../services/setup_check';
 import { useAppResumed } from './app_lifecycle';
 import { useScreen } from './app_navigator';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 
 type _Action = 'allow' | 'open' | 'autoStart' | 'hint';

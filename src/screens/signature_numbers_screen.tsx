@@ -4,12 +4,13 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import { type Offer, OffersService } from '../services/offers_service';
 import { useScreen } from './app_navigator';
 import { say, sayFailure, shownFor } from './failure_text';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { TextField } from './text_field';

@@ -5,8 +5,8 @@ import { type ReactElement, useRef, useState } from 'react';
 import { AuthFailure, AuthService, UnsentWorkBlock } from '../services/auth_service';
 import { useScreen } from './app_navigator';
 import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail, validatePhone } from './auth_widgets';
-import { LazyHomeScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
+import { namedScreen } from './named_screens';
 
 interface _Fields {
   name: string;
@@ -58,7 +58,7 @@ export function SignupScreen(): ReactElement {
         phone: fields.phone,
         referralCode: fields.referral,
       });
-      if (screen.mounted) screen.navigator.replaceAll(<LazyHomeScreen />);
+      if (screen.mounted) screen.navigator.replaceAll(namedScreen('Home'));
     } catch (failure) {
       if (!(failure instanceof AuthFailure)) {
         _busy.current = false;

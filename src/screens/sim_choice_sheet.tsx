@@ -4,10 +4,10 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, phonePortraitOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { PlatformException } from '../platform/channel';
+import { css, Neon } from '../services/neon';
 import { type SimCard, SmsService, SmsUnavailable } from '../services/sms_service';
 import type { ScreenContext } from './app_navigator';
 import { say } from './failure_text';
-import { css, Neon } from './neon';
 import { PHONE_PERMISSION_OFF } from './sms_permission_text';
 
 /** What the sheet closes with for the row "Phone's default SIM". */

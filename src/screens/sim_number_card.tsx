@@ -6,10 +6,10 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { createOutline, hardwareChipOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { AutomationEngine } from '../services/automation_engine';
+import { css, Neon } from '../services/neon';
 import { SettingsStore } from '../services/settings_store';
 import { SmsService } from '../services/sms_service';
 import { useScreen } from './app_navigator';
-import { css, Neon } from './neon';
 import { pickSim } from './sim_picker';
 
 /** "0" or "+254", then 7 or 1 and eight digits. */

@@ -1,9 +1,9 @@
 // A small dialog that asks the agent to pick one SIM out of a list. It stores nothing:
 // what the picked SIM is for is the caller's business.
 import { IonButton } from '@ionic/react';
+import { css, Neon } from '../services/neon';
 import type { SimCard } from '../services/sms_service';
 import type { ScreenContext } from './app_navigator';
-import { css, Neon } from './neon';
 
 /** The tapped SIM, or null when the agent cancels. */
 export function pickSim(screen: ScreenContext, sims: readonly SimCard[]): Promise<SimCard | null> {

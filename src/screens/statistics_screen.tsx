@@ -6,14 +6,15 @@ import { callOutline, checkmarkCircleOutline, chevronForward, copyOutline, perso
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { DashboardService } from '../services/dashboard_service';
+import { grouped, timeText } from '../services/formatters';
 import type { LapsedClient, StatisticsData } from '../services/local_statistics';
+import { css, Neon } from '../services/neon';
 import { useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { CommissionChart } from './commission_chart';
-import { grouped, timeText } from './formatters';
-import { LazyTransactionsScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
-import { css, GlowCard, InitialsAvatar, Neon } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard, InitialsAvatar } from './neon';
 import { LoadFailureView, ReportScreenState } from './report_screen';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -40,7 +41,7 @@ class _StatisticsScreenState extends ReportScreenState<StatisticsData> {
   }
 
   async _openSales(filter: 'new' | 'old'): Promise<void> {
-    await this.screen.navigator.push(<LazyTransactionsScreen client={filter} />);
+    await this.screen.navigator.push(namedScreen('Transactions', { client: filter }));
     if (this.mounted) void this._load();
   }
 }

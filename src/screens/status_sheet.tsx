@@ -3,8 +3,8 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { ReactElement } from 'react';
+import { css, Neon } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
-import { css, Neon } from './neon';
 import { statusColor, statusName } from './txn_widgets';
 
 export const SALE_STATUSES: readonly string[] = ['completed', 'failed', 'pending', 'unverified', 'scheduled', 'executing', 'unmatched', 'skipped', 'unknown'];

@@ -3,7 +3,8 @@
 import { IonButton, IonIcon, IonToggle } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
+import { GlowCard } from './neon';
 
 /** A small rounded label, tinted with its colour, on a card filled with `under`; a muted one writes in the text colour. */
 export function TintChip({ text, color, under }: { text: string; color: number; under: number }): ReactElement {

@@ -7,6 +7,7 @@ import { IonButton, IonCheckbox, IonIcon, IonInput, IonSpinner } from '@ionic/re
 import { alertCircle, checkmarkCircle, cloudDownloadOutline, constructOutline, ellipseOutline, saveOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Offer, OffersService } from '../services/offers_service';
 import { type ImportItem, OffersTransfer } from '../services/offers_transfer';
 import { OfferTemplatesService } from '../services/offer_templates_service';
@@ -15,7 +16,7 @@ import { UssdRunner, type UssdStatus } from '../services/ussd_runner';
 import { type ScreenContext, useLeaveGuard, useScreen } from './app_navigator';
 import { say } from './failure_text';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 

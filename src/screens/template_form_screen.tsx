@@ -4,11 +4,12 @@
 // saved it.
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useRef, useState } from 'react';
+import { css, Neon, textOnTint } from '../services/neon';
 import { fillTemplate, ReplyService, ReplyTemplate, ReplyTrigger, type ReplyTriggerWord } from '../services/reply_service';
 import { countSms } from '../services/sms_service';
 import { FormSaveButton, FormSwitchRow, useFormSave } from './form_save';
 import { MessageField } from './message_field';
-import { css, GlowCard, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 

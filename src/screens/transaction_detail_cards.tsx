@@ -5,10 +5,11 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, listOutline, timeOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import type { Attempt, Txn } from '../services/dashboard_service';
+import { dateTimeText, money } from '../services/formatters';
 import type { MpesaMessage } from '../services/mpesa_parser';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
-import { dateTimeText, money } from './formatters';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 import { badgeText, hasName, localPhone, notRecorded, runTypeName } from './transaction_detail_facts';
 import { statusColor, statusLabel } from './txn_widgets';
 

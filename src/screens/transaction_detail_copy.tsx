@@ -4,7 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { close as closeIcon, copyOutline, documentsOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import { allDetails, type CopyField, copyFields } from './transaction_detail_facts';
 import type { DetailHost } from './transaction_detail_host';
 

@@ -7,13 +7,13 @@ import { PlatformException } from '../platform/channel';
 import { AuthFailure, AuthService } from '../services/auth_service';
 import { BlockedService } from '../services/blocked_service';
 import { DashboardService } from '../services/dashboard_service';
+import { money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { OfflineStore } from '../services/offline_store';
 import { PaymentRecords } from '../services/payment_records';
 import { ContactsDenied, normaliseContactNumber, SmsService, SmsUnavailable } from '../services/sms_service';
 import { confirmAction } from './confirm_dialog';
-import { money } from './formatters';
-import { LazyBlockedNumbersScreen } from './lazy_screens';
-import { css, Neon } from './neon';
+import { namedScreen } from './named_screens';
 import { QuickDialLinks } from './quick_dial_logic';
 import { TextField } from './text_field';
 import { hasName, localPhone } from './transaction_detail_facts';
@@ -54,7 +54,7 @@ export async function _toggleBlock(host: DetailHost): Promise<void> {
       const blocked = await BlockedService.add(AuthService.normalisePhone(host._txn.customerPhone));
       if (!host.mounted) return;
       host._blocked = blocked;
-      host._say('Number blacklisted.', { label: 'View list', onTap: () => void host.screen.navigator.push(<LazyBlockedNumbersScreen />) });
+      host._say('Number blacklisted.', { label: 'View list', onTap: () => void host.screen.navigator.push(namedScreen('BlockedNumbers')) });
       return;
     }
     // An entry of the phone's copy has no id: the service's own list names the one to remove.

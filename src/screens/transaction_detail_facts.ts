@@ -2,10 +2,10 @@
 // names it shows, the facts the agent copies, and the run details stored after a
 // run from the page.
 import { RunDetails, type Txn } from '../services/dashboard_service';
+import { timeText } from '../services/formatters';
 import type { MpesaMessage } from '../services/mpesa_parser';
 import type { Offer } from '../services/offers_service';
 import type { SaleOutcome } from '../services/sale_runner';
-import { timeText } from './formatters';
 import { parseNumbers } from './quick_dial_logic';
 import { statusLabel } from './txn_widgets';
 

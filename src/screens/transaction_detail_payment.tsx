@@ -6,10 +6,11 @@ import { arrowDownOutline, arrowUpOutline, chevronDown, chevronUp, receiptOutlin
 import type { ReactElement } from 'react';
 import { PlatformException } from '../platform/channel';
 import type { Txn } from '../services/dashboard_service';
+import { dateTimeText, money } from '../services/formatters';
 import { findPayment, MpesaKind, MpesaMessage } from '../services/mpesa_parser';
+import { css, Neon } from '../services/neon';
 import { normaliseContactNumber, SmsService, SmsUnavailable } from '../services/sms_service';
-import { dateTimeText, money } from './formatters';
-import { css, GlowCard, Neon } from './neon';
+import { GlowCard } from './neon';
 import { CardHeading } from './transaction_detail_cards';
 
 const INBOX_LIMIT = 2000;

@@ -5,6 +5,7 @@ import { openedDialog } from '../../test/dialogs';
 import { drawn } from '../../test/drawn';
 import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
+import { FIRST_LOAD_MS } from '../../test/first_load';
 
 const HOUR = 3_600_000;
 const SOLD_AT = new Date(Date.now() - 2 * HOUR);
@@ -68,7 +69,7 @@ let unmount: () => Promise<void> = async () => undefined;
 // The first load of the page's modules takes long on a loaded machine: once, outside any one case's time.
 beforeAll(async () => {
   await Promise.all([import('./transaction_detail_screen'), import('../../sim/phone/ussd_emulator'), import('../../test/screen_host')]);
-}, 120_000);
+}, FIRST_LOAD_MS);
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -512,7 +513,7 @@ describe('the status by hand', () => {
     [...newest('[data-time-picker]').querySelectorAll<HTMLElement>('ion-button')].find((b) => b.textContent === 'OK')!.click();
     await vi.waitFor(() => expect(form.querySelector('[data-run-at]')!.textContent).toContain('9:15'));
     form.querySelector<HTMLElement>('[data-save]')!.click();
-    const { timeText } = await import('./formatters');
+    const { timeText } = await import('../services/formatters');
     const runAt = new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 9, 15);
     await vi.waitFor(() => expect(snack()).toBe(`Scheduled for ${timeText(runAt)}. Find it in USSD Scheduler.`), { timeout: 10_000 });
     expect(w.carrier.sessions).toEqual([]);

@@ -1,12 +1,12 @@
 // The sale detail's status by hand ("Change status", the header's "Mark done") and
 // "Reschedule", which plans the sale's USSD code in the USSD scheduler.
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { timeText } from '../services/formatters';
 import { OfflineStore } from '../services/offline_store';
 import { OffersService } from '../services/offers_service';
 import type { UssdSchedule } from '../services/ussd_service';
 import { sayFailure } from './failure_text';
-import { timeText } from './formatters';
-import { LazyUssdFormScreen } from './lazy_screens';
+import { namedScreen } from './named_screens';
 import { pickStatus, undoesCompletedSentence } from './status_sheet';
 import { dialableNumber, localPhone } from './transaction_detail_facts';
 import type { DetailHost } from './transaction_detail_host';
@@ -81,6 +81,6 @@ export async function _reschedule(host: DetailHost): Promise<void> {
   if (offer === undefined) return host._say(`Could not find the offer "${sale.bundle}" in your offers, so its code is unknown.`);
   const number = dialableNumber(sale.customerPhone);
   if (number === null) return host._say(notOneNumberSentence(localPhone(sale.customerPhone)));
-  const saved = await host.screen.navigator.push<UssdSchedule>(<LazyUssdFormScreen name={`Retry ${number}`} code={offer.codeFor(number)} />);
+  const saved = await host.screen.navigator.push<UssdSchedule>(namedScreen('UssdForm', { name: `Retry ${number}`, code: offer.codeFor(number) }));
   if (saved !== null && saved !== undefined) host._say(`Scheduled for ${timeText(saved.runAt)}. Find it in USSD Scheduler.`);
 }

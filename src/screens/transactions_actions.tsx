@@ -6,14 +6,14 @@ import { close as closeIcon, ellipsisVertical } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService, type Txn } from '../services/dashboard_service';
+import { money } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { OfflineStore } from '../services/offline_store';
 import { OffersService } from '../services/offers_service';
 import { PaymentRecords } from '../services/payment_records';
 import { SmsOutcome, SmsService } from '../services/sms_service';
 import type { ScreenContext } from './app_navigator';
 import { sayFailure } from './failure_text';
-import { money } from './formatters';
-import { css, Neon } from './neon';
 import { pickStatus, undoesCompletedSentence } from './status_sheet';
 import { statusName } from './txn_widgets';
 

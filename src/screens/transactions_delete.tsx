@@ -5,12 +5,12 @@ import { IonButton, IonInput, IonItem, IonRadio, IonRadioGroup } from '@ionic/re
 import { type ReactElement, useState } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
 import { DashboardService } from '../services/dashboard_service';
+import { grouped } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import type { SaleFilters } from '../services/sale_list_service';
 import type { ScreenContext } from './app_navigator';
 import type { DateRange } from './date_range_dialog';
 import { sayFailure } from './failure_text';
-import { grouped } from './formatters';
-import { css, Neon } from './neon';
 import { _short } from './transactions_list';
 import { statusName } from './txn_widgets';
 

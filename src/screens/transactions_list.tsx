@@ -6,10 +6,10 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { calendarOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useMemo, useRef } from 'react';
 import type { Txn } from '../services/dashboard_service';
+import { grouped } from '../services/formatters';
+import { css, Neon, textOnTint } from '../services/neon';
 import { ymd } from '../services/sale_list_service';
-import { grouped } from './formatters';
 import { useListInPage } from './list_in_page';
-import { css, Neon, textOnTint } from './neon';
 
 /** Load the next page when fewer than this many pixels remain below the visible part. */
 const NEAR_END_PX = 300;

@@ -21,16 +21,17 @@ import { SecurityScope } from '../services/app_security';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
 import { AutomationEngine } from '../services/automation_engine';
 import { DashboardService, type Txn } from '../services/dashboard_service';
+import { grouped } from '../services/formatters';
+import { css, Neon } from '../services/neon';
 import { PaymentRecords } from '../services/payment_records';
 import { type SaleFilters, ymd } from '../services/sale_list_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { type DateRange, pickDateRange } from './date_range_dialog';
 import { say } from './failure_text';
-import { grouped } from './formatters';
-import { LazyBlockedNumbersScreen, LazyTransactionDetailScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { requireAuth } from './pin_prompt';
 import { ScreenPage } from './screen_page';
 import { ScrollRow } from './scroll_row';
@@ -292,7 +293,7 @@ class _TransactionsScreenState implements ChosenActionsHost, DeleteHost {
       case _Action.dates:
         return this._pickDates();
       case _Action.blocked:
-        await this.screen.navigator.push(<LazyBlockedNumbersScreen />);
+        await this.screen.navigator.push(namedScreen('BlockedNumbers'));
         return;
       case _Action.autoDelete:
         return _autoDelete(this);
@@ -317,7 +318,7 @@ class _TransactionsScreenState implements ChosenActionsHost, DeleteHost {
   /** Opens the sale with its place in the list; the list starts over when the sale changed. */
   async _openDetail(sale: Txn): Promise<void> {
     const position = this._rows.findIndex((row) => row.id === sale.id) + 1;
-    const changed = await this.screen.navigator.push<boolean>(<LazyTransactionDetailScreen sale={sale} position={position} total={this._total} />);
+    const changed = await this.screen.navigator.push<boolean>(namedScreen('TransactionDetail', { sale, position, total: this._total }));
     if (changed === true && this.mounted) void this._refresh();
   }
 

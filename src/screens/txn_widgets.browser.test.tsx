@@ -4,7 +4,7 @@ import { cleanup } from 'vitest-browser-react';
 import { mountScreen } from '../../test/screen_host';
 import type { JsonMap } from '../services/json_read';
 import { Txn } from '../services/dashboard_service';
-import { css, Neon } from './neon';
+import { css, Neon } from '../services/neon';
 import { EmptyTransactions, statusColor, statusLabel, statusName, TxnTile, type TxnTileProps } from './txn_widgets';
 
 const sale = (json: JsonMap = {}) =>
@@ -98,7 +98,7 @@ describe('sale tile', () => {
 
   it('a row without a readable time shows the time it was read, as one of now', async () => {
     const t = await tile({ json: { created_at: null } });
-    const { timeText } = await import('./formatters');
+    const { timeText } = await import('../services/formatters');
     expect(t.part('[data-time]')?.textContent).toBe(timeText(new Date()));
   });
 

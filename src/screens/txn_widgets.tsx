@@ -3,9 +3,10 @@ import { IonIcon } from '@ionic/react';
 import { call, checkmark, ellipsisVertical, phonePortraitOutline, receiptOutline, timeOutline } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, type SyntheticEvent, useRef, useState } from 'react';
 import type { Txn } from '../services/dashboard_service';
-import { money, timeText } from './formatters';
+import { money, timeText } from '../services/formatters';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Glyph } from './glyph';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { GlowCard } from './neon';
 
 const UNMATCHED_PURPLE = 0xffb057ff;
 const PENDING_GOLD = 0xfff5b700;

@@ -6,10 +6,10 @@ import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useRe
 import { screenHelpers } from '../platform/screen_helpers';
 import { AppUpdateInstaller, UpdateInstallFailed, type UpdatePackage } from '../services/app_update_installer';
 import type { AppUpdateInfo } from '../services/app_update_service';
+import { css, Neon } from '../services/neon';
 import { onAppResumed } from './app_lifecycle';
 import type { ScreenContext } from './app_navigator';
 import { say } from './failure_text';
-import { css, Neon } from './neon';
 
 enum _Step {
   downloading = 'downloading',

@@ -2,8 +2,8 @@
 // guided update, and "Later" unless the update is already required.
 import { IonButton } from '@ionic/react';
 import { type AppUpdateInfo, AppUpdateService } from '../services/app_update_service';
+import { css, Neon } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
-import { css, Neon } from './neon';
 import { showUpdateInstall } from './update_install_dialog';
 
 /** The dialog's text: the release note (or the version) and what the deadline means. */

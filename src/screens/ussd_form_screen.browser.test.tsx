@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { browserApp } from '../../test/browser_app';
 import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
+import { FIRST_LOAD_MS } from '../../test/first_load';
 
 const HOUR = 3_600_000;
 const PAST = new Date(Date.now() - 2 * 24 * HOUR);
@@ -13,7 +14,7 @@ let unmount: () => Promise<void> = async () => undefined;
 
 beforeAll(async () => {
   await Promise.all([import('./ussd_form_screen'), import('../../test/screen_host')]);
-}, 120_000);
+}, FIRST_LOAD_MS);
 
 afterEach(async () => {
   vi.restoreAllMocks();

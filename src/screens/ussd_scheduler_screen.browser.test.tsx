@@ -3,6 +3,7 @@ import { browserApp, type BrowserAppOptions } from '../../test/browser_app';
 import { drawn } from '../../test/drawn';
 import { scheduleService } from '../../test/ussd_schedules';
 import type { JsonMap } from '../services/json_read';
+import { FIRST_LOAD_MS } from '../../test/first_load';
 
 const HOUR = 3_600_000;
 const schedule = (id: number, name: string, fields: JsonMap = {}): JsonMap => ({
@@ -20,7 +21,7 @@ let unmount: () => Promise<void> = async () => undefined;
 
 beforeAll(async () => {
   await Promise.all([import('./ussd_scheduler_screen'), import('./ussd_form_screen'), import('../../test/screen_host')]);
-}, 120_000);
+}, FIRST_LOAD_MS);
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -6,16 +6,17 @@ import { add, callOutline, calendarOutline, timeOutline, trashOutline } from 'io
 import { type ReactElement, useEffect } from 'react';
 import { SecurityScope, AppSecurity } from '../services/app_security';
 import { AuthFailure, ServerUnreachable, SessionExpired } from '../services/auth_service';
+import { timeText } from '../services/formatters';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { UssdCounts, type UssdSchedule, UssdService } from '../services/ussd_service';
 import { type ScreenContext, useScreen } from './app_navigator';
 import { ChoiceChip } from './choice_chip';
 import { confirmAction } from './confirm_dialog';
 import { say, sayFailure, shownFor } from './failure_text';
-import { timeText } from './formatters';
-import { LazyUssdFormScreen } from './lazy_screens';
 import { LoadFailedCard } from './load_failed_card';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { requireAuth } from './pin_prompt';
 import { dialerUri, QuickDialLinks } from './quick_dial_logic';
 import { ScreenPage } from './screen_page';
@@ -80,7 +81,7 @@ class _SchedulerState extends ShownScreenState {
   }
 
   async _openForm(schedule?: UssdSchedule): Promise<void> {
-    const saved = await this.screen.navigator.push<UssdSchedule>(<LazyUssdFormScreen schedule={schedule} />);
+    const saved = await this.screen.navigator.push<UssdSchedule>(namedScreen('UssdForm', { schedule }));
     if (saved !== null && saved !== undefined && this.mounted) void this._load();
   }
 

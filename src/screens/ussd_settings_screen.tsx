@@ -25,9 +25,9 @@ import {
   moonOutline,
 } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { css, Neon, textOnTint } from '../services/neon';
 import { type RetryTriggerKind, retryTriggerKinds, SettingsStore, type UssdScreenMode } from '../services/settings_store';
 import { useScreen } from './app_navigator';
-import { css, Neon, textOnTint } from './neon';
 import { ScreenPage } from './screen_page';
 
 /** The retry delay as the agent reads it: 10s, 1m, 1m 35s, 15m. */

@@ -5,11 +5,12 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, chevronForward, ellipseOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { type Offer, OffersService } from '../services/offers_service';
 import { type ScreenContext, useScreen } from './app_navigator';
-import { LazyOfferMappingScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { OfferTileList } from './offer_tile_list';
 import { ScreenPage } from './screen_page';
 import { useScreenState } from './screen_state';
@@ -67,7 +68,7 @@ class _UssdSetupState {
   }
 
   async _open(offer: Offer): Promise<void> {
-    await this.screen.navigator.push(<LazyOfferMappingScreen offer={offer} />);
+    await this.screen.navigator.push(namedScreen('OfferMapping', { offer }));
     if (this.mounted) await this._load();
   }
 

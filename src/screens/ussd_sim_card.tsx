@@ -4,10 +4,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { checkmark, hardwareChipOutline, phonePortraitOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { css, Neon } from '../services/neon';
 import { SettingsStore } from '../services/settings_store';
 import { type SimCard, SmsService } from '../services/sms_service';
 import { useScreen } from './app_navigator';
-import { css, Neon } from './neon';
 
 const NO_NUMBER = 'Number not given by the phone';
 const PERMISSION_OFF = 'Phone permission is off. Allow it in Settings > Apps > this app > Permissions to choose a SIM.';

@@ -3,9 +3,9 @@
 import { IonButton } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { DayPicker } from 'react-day-picker';
+import { css, Neon } from '../services/neon';
 import type { ScreenContext } from './app_navigator';
 import { calendarLook, midnight } from './calendar_look';
-import { css, Neon } from './neon';
 
 const DAY_MS = 86_400_000;
 const _two = (n: number): string => String(n).padStart(2, '0');

@@ -4,11 +4,11 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { add, close } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { AuthFailure } from '../services/auth_service';
+import { css, Neon } from '../services/neon';
 import { type VerifiedSender, VerifiedSendersService } from '../services/verified_senders_service';
 import { useScreen } from './app_navigator';
 import { sayFailure, shownFor } from './failure_text';
 import { LoadFailedCard } from './load_failed_card';
-import { css, Neon } from './neon';
 import { ScreenPage } from './screen_page';
 import { TextField } from './text_field';
 

@@ -6,13 +6,14 @@ import { cloudOfflineOutline, globeOutline, linkOutline, callOutline, cashOutlin
 import type { ReactElement } from 'react';
 import { screenHelpers } from '../platform/screen_helpers';
 import { AuthFailure, SessionExpired } from '../services/auth_service';
+import { money } from '../services/formatters';
+import { css, Neon, textOnTint } from '../services/neon';
 import { type WebOrdersData, WebOrdersService } from '../services/web_orders_service';
 import { useScreen } from './app_navigator';
 import { say, shownFor } from './failure_text';
-import { money } from './formatters';
-import { LazyOffersScreen } from './lazy_screens';
 import { LoginScreen } from './login_screen';
-import { css, GlowCard, Neon, textOnTint } from './neon';
+import { namedScreen } from './named_screens';
+import { GlowCard } from './neon';
 import { ScreenPage } from './screen_page';
 import { ShownScreenState, useScreenState } from './screen_state';
 import { TextField } from './text_field';
@@ -133,7 +134,7 @@ class _WebOrdersScreenState extends ShownScreenState {
   }
 
   async _openOffers(): Promise<void> {
-    await this.screen.navigator.push(<LazyOffersScreen />);
+    await this.screen.navigator.push(namedScreen('Offers'));
     if (this.mounted) void this._load();
   }
 

@@ -1,24 +1,14 @@
 // The one door to the web service: signed-in JSON requests with the gateway's
-// headers and time limit, the failure family, the kept reads, and the sign-in state
-// that ties the phone's local data to one account at a time.
+// headers and time limit, the failure family, the kept reads, and the sign-in state,
+// whose moments it announces to the modules that keep the phone's data to one account.
 import { device } from '../platform/device';
 import { http, type HttpResponse } from '../platform/http';
 import { prefs } from '../platform/prefs';
 import { secureStore } from '../platform/secure_store';
-import { AccountOwner } from './account_owner';
-import { AutomationState } from './automation_state';
 import { asList, asMap, int, type JsonMap, parseJson, textOrNull } from './json_read';
-import { changeEmail, changePassword, fetchProfile, type Profile, updateProfile } from './profile_service';
-import { PhoneDb } from './phone_db';
 import { normalisePhone } from './phone_number';
-import { PinService } from './pin_service';
-import { SettingsStore } from './settings_store';
-
-/**
- * The phone's stores, loaded when an account step needs them: the sign-in screens,
- * which use this service, never carry the stores or the selling engine.
- */
-const offlineStore = async () => (await import('./offline_store')).OfflineStore.instance;
+import type { Profile } from './profile_service';
+import { SessionEvents } from './session_events';
 
 /** A failed server call; `message` is the one sentence the user reads. */
 export class AuthFailure extends Error {
@@ -81,7 +71,6 @@ const NAME = 'auth_name';
 const EMAIL = 'auth_email';
 const WRITE_METHODS: readonly string[] = ['POST', 'PUT', 'PATCH', 'DELETE'];
 const UNEXPECTED = 'The server sent an unexpected response.';
-const SWITCH_STOP = 'Stopped: this phone signed in to another account.';
 
 const emailKey = (email: string): string => email.trim().toLowerCase();
 const deviceKey = (email: string): string => `device_id_${emailKey(email)}`;
@@ -97,6 +86,14 @@ interface SessionAnswer {
   deviceId: string | null;
 }
 
+/** The profile operations, which live with the profile; start-up gives them to the gateway. */
+export interface ProfileOperations {
+  fetchProfile(options: { fresh?: boolean }): Promise<Profile>;
+  updateProfile(fields: JsonMap): Promise<Profile>;
+  changeEmail(options: { currentPassword: string; newEmail: string }): Promise<Profile>;
+  changePassword(options: { confirmation: string; currentPassword: string; newPassword: string }): Promise<Profile>;
+}
+
 export class AuthService {
   private static _token: string | null = null;
   private static _name: string | null = null;
@@ -104,6 +101,7 @@ export class AuthService {
   /** Date.now() of the last read that found the service unreachable. */
   private static _unreachableAt: number | null = null;
   private static _answeredAt = 0;
+  private static _profile: ProfileOperations | null = null;
 
   private constructor() {}
 
@@ -343,20 +341,29 @@ export class AuthService {
 
   // ---- profile ----
 
+  static useProfile(operations: ProfileOperations): void {
+    AuthService._profile = operations;
+  }
+
+  private static get _profileOperations(): ProfileOperations {
+    if (AuthService._profile === null) throw new Error('The profile operations were not given at start-up.');
+    return AuthService._profile;
+  }
+
   static fetchProfile(options: { fresh?: boolean } = {}): Promise<Profile> {
-    return fetchProfile(options);
+    return AuthService._profileOperations.fetchProfile(options);
   }
 
   static updateProfile(fields: JsonMap): Promise<Profile> {
-    return updateProfile(fields);
+    return AuthService._profileOperations.updateProfile(fields);
   }
 
   static changeEmail(options: { currentPassword: string; newEmail: string }): Promise<Profile> {
-    return changeEmail(options);
+    return AuthService._profileOperations.changeEmail(options);
   }
 
   static changePassword(options: { confirmation: string; currentPassword: string; newPassword: string }): Promise<Profile> {
-    return changePassword(options);
+    return AuthService._profileOperations.changePassword(options);
   }
 
   /** The account's name as a profile read gave it; memory only. */
@@ -385,7 +392,7 @@ export class AuthService {
       const previous = await secureStore().read(EMAIL);
       if (AuthService._deviceId !== null) await secureStore().write(deviceKey(next), AuthService._deviceId);
       await secureStore().write(EMAIL, next);
-      if (previous !== null && (await AccountOwner.read()) === emailKey(previous)) await AccountOwner.write(next);
+      await SessionEvents.accountMoved.announce({ previous: previous === null ? null : emailKey(previous), next });
     } catch {
       // left behind, the next sign-in with the new e-mail counts as another account's
     }
@@ -431,25 +438,8 @@ export class AuthService {
     }
   }
 
-  /**
-   * Reads the owner alone, and opens the database only when it names another account (or
-   * none) and the database was ever made: the log-in's request then leaves before the
-   * stores, the database engine and the database load.
-   */
-  private static async _refuseIfOtherAccountUnsent(email: string): Promise<void> {
-    let blocked = false;
-    try {
-      if ((await AccountOwner.read()) === emailKey(email)) return;
-      if (!(await PhoneDb.exists())) return;
-      blocked = (await (await offlineStore()).unsentCount()) > 0;
-    } catch {
-      return;
-    }
-    if (blocked) throw new UnsentWorkBlock();
-  }
-
   static async signIn(email: string, password: string): Promise<void> {
-    await AuthService._refuseIfOtherAccountUnsent(email);
+    await SessionEvents.signingIn.announce(emailKey(email));
     const answer = await AuthService._post('/login', {
       email: email.trim(),
       password,
@@ -461,7 +451,7 @@ export class AuthService {
 
   static async signUp(fields: SignUpFields): Promise<void> {
     // Sign-out keeps unsent sales for their account, so a new account must not wipe them unasked.
-    await AuthService._refuseIfOtherAccountUnsent(fields.email);
+    await SessionEvents.signingIn.announce(emailKey(fields.email));
     const body: JsonMap = {
       name: fields.name.trim(),
       email: fields.email.trim(),
@@ -479,7 +469,7 @@ export class AuthService {
   /** The answer is checked before the claim, so a malformed one leaves the phone's data untouched. */
   private static async _enter(answer: JsonMap, email: string): Promise<void> {
     const session = AuthService._readSession(answer);
-    await AuthService._claimOfflineFor(email);
+    await SessionEvents.accepted.announce(emailKey(email));
     await AuthService._saveSession(session, email);
     void AuthService.getJson('/reply-templates').catch(() => undefined);
     void AuthService._warmReads();
@@ -490,30 +480,6 @@ export class AuthService {
     if (typeof answer.token !== 'string' || user === null) throw new AuthFailure(UNEXPECTED);
     const deviceId = typeof answer.device_id === 'string' && answer.device_id !== '' ? answer.device_id : null;
     return { token: answer.token, user, deviceId };
-  }
-
-  private static async _claimOfflineFor(email: string): Promise<void> {
-    try {
-      const next = emailKey(email);
-      const previous = await AccountOwner.read();
-      if (previous !== next) await AuthService._wipeAccountData(previous);
-      await AccountOwner.write(next);
-    } catch (error) {
-      if (error instanceof AuthFailure) throw error;
-    }
-  }
-
-  private static async _wipeAccountData(previousOwner: string | null): Promise<void> {
-    if (AutomationState.running.value) await (await AutomationState.engine()).stop(SWITCH_STOP);
-    const store = await offlineStore();
-    await store.clearCopies();
-    await store.clearPending();
-    await AuthService._forgetReads();
-    if (await PhoneDb.exists()) await (await import('./sales_mirror')).SalesMirror.clear();
-    await PinService.removePin();
-    await SettingsStore.instance.clearPairedControl();
-    // Messages from before the switch belong to the previous account and are never read.
-    if (previousOwner !== null) await store.setAccountSince(new Date());
   }
 
   private static async _saveSession(session: SessionAnswer, email: string): Promise<void> {
@@ -553,10 +519,8 @@ export class AuthService {
   }
 
   /** Drops the other account's copies and queued work; the owner stays, so the next sign-in wipes the rest. */
-  static async discardPreviousAccountWork(): Promise<void> {
-    const store = await offlineStore();
-    await store.clearCopies();
-    await store.clearPending();
+  static discardPreviousAccountWork(): Promise<void> {
+    return SessionEvents.discardingOtherAccountWork.announce();
   }
 
   /**
@@ -565,11 +529,9 @@ export class AuthService {
    */
   static async signOut(): Promise<void> {
     const token = AuthService._token;
-    // The portal watches and drives this phone under this sign-in: that ends with it.
-    const { RemoteControlService } = await import('./remote_control_service');
-    await RemoteControlService.instance.stop();
+    await SessionEvents.signingOut.announce();
     await AuthService._clearSession();
-    await (await offlineStore()).clearHomeSnapshot();
+    await SessionEvents.signedOut.announce();
     if (token === null) return;
     try {
       await AuthService._send('POST', '/logout', token);

@@ -1,8 +1,8 @@
 // The automatic replies of one owner (an automation run, a Quick Dial run): the
 // templates are read once, the SMS permission is asked once, and anything that makes
 // replying impossible stops this instance for good, with the reason kept for the owner.
-import { money } from '../screens/formatters';
 import { AuthFailure, AuthService, ServerUnreachable, SessionExpired } from './auth_service';
+import { money } from './formatters';
 import type { Offer } from './offers_service';
 import { OfflineStore } from './offline_store';
 import { fillTemplate, ReplyService, type ReplyTemplate, type ReplyTriggerWord } from './reply_service';

@@ -1,6 +1,6 @@
 // The agent's account as the web service keeps it, the copy kept on the phone for
 // offline reads, and the changes of profile, e-mail and password. `AuthService`
-// offers these as its own members.
+// offers these as its own members once start-up has given them to it.
 import { prefs } from '../platform/prefs';
 import { AuthFailure, AuthService, ServerUnreachable } from './auth_service';
 import { parseIso } from './iso_time';

@@ -12,6 +12,7 @@ import { AuthFailure, AuthService } from './auth_service';
 import { ChangeNotifier } from './change_notifier';
 import { ForegroundService } from './foreground_service';
 import type { JsonMap } from './json_read';
+import { fetchProfile } from './profile_service';
 
 const channel = new MethodChannel('korvel_app/sms');
 const CONNECT_MS = 10_000;
@@ -85,7 +86,7 @@ export class RemoteControlService extends ChangeNotifier {
     if (AuthService.token === null) return this._fail('Sign in first.');
     let profileId: number;
     try {
-      profileId = (await AuthService.fetchProfile()).id;
+      profileId = (await fetchProfile()).id;
     } catch (error) {
       return this._fail(error instanceof AuthFailure ? error.message : 'Connect to the internet to do this.');
     }

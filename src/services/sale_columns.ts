@@ -25,6 +25,8 @@ export const SALE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS sales_by_ref ON sales (client_ref)',
   'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms)',
   'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status)',
+  // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
 ];
 
 /**

@@ -3,14 +3,14 @@
 // the service cannot be reached, and deleting sales one by one, by filter or by age.
 import { AuthService, ServerUnreachable } from './auth_service';
 import { DashboardService, Txn, type TxnPage } from './dashboard_service';
-import { localIso, utcIso } from './iso_time';
+import { utcIso } from './iso_time';
 import { type JsonMap, asList, asMap, int, intOrNull, text, textOrNull } from './json_read';
 import { OfflineStore } from './offline_store';
 import { PaymentRecords } from './payment_records';
+import { SaleListCopy } from './sale_list_copy';
 import { saleMatchesSearch } from './sale_search';
 import { SalesMirror } from './sales_mirror';
 
-const PAGE_SIZE = 50;
 const DAY_MS = 86_400_000;
 /** Kept reads of the sale list; dropped when a deletion is queued, so no kept page shows a deleted sale. */
 const LIST_READS = '/transactions';
@@ -101,61 +101,23 @@ export class SaleListService {
     return [...counts].map(([name, count]) => ({ name, count }));
   }
 
-  /** A row as the offline copy keeps it: no trail, history or other run fields. */
-  static _txnJson(row: Txn): JsonMap {
-    const json: JsonMap = {
-      id: row.id,
-      customer_name: row.customerName,
-      customer_phone: row.customerPhone,
-      amount: row.amount,
-      bundle: row.bundle,
-      status: row.status,
-      commission: row.commission,
-      created_at: localIso(row.createdAt),
-    };
-    if (row.clientRef !== null) json.client_ref = row.clientRef;
-    return json;
-  }
-
   /** Each server row with its queued twin (same client reference) laid over it; the later twin in the queue wins. */
   static async _withPhoneDetails(rows: readonly Txn[]): Promise<Txn[]> {
     return SaleListService._withCopies(rows, await OfflineStore.instance.queuedSales());
   }
 
   static _withCopies(rows: readonly Txn[], queued: readonly JsonMap[]): Txn[] {
-    const copies = new Map<string, Txn>();
+    const twins = new Map<string, JsonMap>();
     for (const sale of queued) {
       const ref = textOrNull(sale.client_ref);
-      if (ref !== null) copies.set(ref, DashboardService.phoneCopy(sale, 0));
+      if (ref !== null) twins.set(ref, sale);
     }
-    if (copies.size === 0) return [...rows];
+    if (twins.size === 0) return [...rows];
+    // Only the twins of these rows are read as sales: the queue may hold many more.
     return rows.map((row) => {
-      const copy = row.clientRef === null ? undefined : copies.get(row.clientRef);
-      return copy ? DashboardService.phoneCopyOnto(row, copy) : row;
+      const twin = row.clientRef === null ? undefined : twins.get(row.clientRef);
+      return twin ? DashboardService.phoneCopyOnto(row, DashboardService.phoneCopy(twin, 0)) : row;
     });
-  }
-
-  /** The service's answer built from the mirror, 50 rows a page. */
-  static async _copyOfTransactions(filters: SaleFilters, page: number): Promise<JsonMap> {
-    const rows = await DashboardService.withPhoneStatuses((await SalesMirror.all()).map((row) => Txn.fromJson(row)));
-    const passing = newestFirst(rows.filter((row) => SaleListService._passesFilters(row, filters)));
-    const counts: Record<string, number> = { all: passing.length };
-    for (const row of passing) counts[row.status] = (counts[row.status] ?? 0) + 1;
-    const status = nonEmpty(filters.status) ? filters.status : null;
-    const matching = status === null ? passing : passing.filter((row) => row.status === status);
-    const start = Math.min(Math.max(0, (page - 1) * PAGE_SIZE), matching.length);
-    const bundles = new Map<string, number>();
-    for (const row of rows) if (row.bundle !== '') bundles.set(row.bundle, (bundles.get(row.bundle) ?? 0) + 1);
-    return {
-      data: matching.slice(start, start + PAGE_SIZE).map((row) => SaleListService._txnJson(row)),
-      current_page: page,
-      last_page: Math.max(1, Math.ceil(matching.length / PAGE_SIZE)),
-      total: matching.length,
-      counts,
-      bundles: [...bundles]
-        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-        .map(([name, count]) => ({ name, count })),
-    };
   }
 
   /** One page of the list; page 1 also holds the sales and payments that live only on the phone. */
@@ -166,7 +128,7 @@ export class SaleListService {
       answer = await AuthService.getJson(`/transactions?${query.toString()}`, { fresh });
     } catch (error) {
       if (!(error instanceof ServerUnreachable)) throw error;
-      answer = await SaleListService._copyOfTransactions(filters, page);
+      answer = await SaleListCopy.page(filters, page);
     }
 
     const status = nonEmpty(filters.status) ? filters.status : null;
@@ -270,12 +232,7 @@ export class SaleListService {
 
   /** Drops the mirror rows the filters pick (statuses as mirrored), made before `before` when given; gives how many. */
   private static async _forgetMatching(filters: SaleFilters, before: Date | null = null): Promise<number> {
-    const status = nonEmpty(filters.status) ? filters.status : null;
-    const ids = (await SalesMirror.all())
-      .map((row) => Txn.fromJson(row))
-      .filter((row) => (status === null || row.status === status) && SaleListService._passesFilters(row, filters))
-      .filter((row) => before === null || row.createdAt < before)
-      .map((row) => row.id);
+    const ids = await SaleListCopy.idsPicked(filters, before);
     await SalesMirror.forgetAll(ids);
     return ids.length;
   }
@@ -291,9 +248,7 @@ export class SaleListService {
       return 0;
     }
     if (days !== null && deleted > 0) {
-      const before = Date.now() - days * DAY_MS;
-      const old = (await SalesMirror.all()).map((row) => Txn.fromJson(row)).filter((row) => row.createdAt.getTime() < before);
-      await SalesMirror.forgetAll(old.map((row) => row.id));
+      await SalesMirror.forgetAll(await SaleListCopy.idsMadeBefore(Date.now() - days * DAY_MS));
     }
     return deleted;
   }

@@ -116,9 +116,16 @@ export class SalesMirror {
     return found;
   }
 
-  /** Which of `refs` a mirrored sale carries as its client reference. */
+  /** Which of `refs` a mirrored sale carries as its client reference, read by key from the column alone. */
   static async refsAmong(refs: readonly string[]): Promise<Set<string>> {
-    return new Set((await SalesMirror.withRefs(refs)).map((sale) => String(sale.client_ref)));
+    const found = new Set<string>();
+    const db = await PhoneDb.db;
+    for (let at = 0; at < refs.length; at += KEYS_PER_QUERY) {
+      const chunk = refs.slice(at, at + KEYS_PER_QUERY);
+      const rows = await db.query(`SELECT client_ref FROM sales WHERE client_ref IN (${chunk.map(() => '?').join(', ')})`, chunk);
+      for (const row of rows) found.add(String(row.client_ref));
+    }
+    return found;
   }
 
   /** Inside the caller's transaction, which also writes the phone's own status of the sale. */

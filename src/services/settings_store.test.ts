@@ -11,7 +11,7 @@ async function setup(options: { dir?: string } = {}) {
   const platform = await freshPlatform(options);
   const { prefs, installPrefs } = await import('../platform/prefs');
   const { secureStore, installSecureStore } = await import('../platform/secure_store');
-  const { Neon } = await import('../screens/neon');
+  const { Neon } = await import('./neon');
   const mod = await import('./settings_store');
   return {
     platform,

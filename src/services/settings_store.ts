@@ -3,8 +3,8 @@
 import { hex, randomBytes } from '../platform/crypto';
 import { type Prefs, prefs } from '../platform/prefs';
 import { secureStore } from '../platform/secure_store';
-import { Neon } from '../screens/neon';
 import { ChangeNotifier } from './change_notifier';
+import { Neon } from './neon';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type HomeDataRange = 'daily' | 'weekly' | 'monthly';
