@@ -39,9 +39,9 @@ const dials = <S extends { method: string }>(p: { carrier: { sessions: S[] } }) 
 /** The activity log without the start's balance reading, which runs beside the sales. */
 const saleLines = (p: { lines(): string[] }) => p.lines().filter((line) => !/^(Airtime balance|Bonga points|Low airtime)/.test(line));
 const salesOf = (ref: string) => demo().sales.filter((s) => s.client_ref === ref);
-/** Watches one of the engine's own steps from before its start; `ended(n)` waits until its nth run is over. */
-function watchStep(engine: object, step: '_refreshOfflineCopy' | '_syncTick') {
-  const runs = vi.spyOn(engine as Record<typeof step, () => Promise<void>>, step);
+/** Watches one of the engine's sync steps from before its start; `ended(n)` waits until its nth run is over. */
+function watchStep(engine: object, step: '_refreshOfflineCopy' | 'tick') {
+  const runs = vi.spyOn(Reflect.get(engine, '_sync') as Record<typeof step, () => Promise<void>>, step);
   const ended = async (n: number): Promise<void> => {
     await until(() => runs.mock.calls.length >= n);
     await runs.mock.results[n - 1]!.value;
@@ -501,7 +501,7 @@ describe('the sync tick', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const p = await phone();
     const refreshes = () => service.control.requestsTo('/reply-templates').length;
-    const ticks = watchStep(p.engine, '_syncTick');
+    const ticks = watchStep(p.engine, 'tick');
     /** The next 30 s tick, to its end. */
     const tick = async () => {
       const n = ticks.runs.mock.calls.length;

@@ -13,10 +13,17 @@ export class AutomationState {
   static readonly running = new ValueNotifier(false);
   /** When the automation last started; only the engine sets it. */
   static startedAt: Date | null = null;
+  private static _load: (() => Promise<AutomationEngine>) | null = null;
+
+  /** How the engine loads, given at start-up by the wiring above it. */
+  static loadEngineWith(load: () => Promise<AutomationEngine>): void {
+    AutomationState._load = load;
+  }
 
   /** The engine, loaded at its first use. */
   static async engine(): Promise<AutomationEngine> {
-    return (await import('./automation_engine')).AutomationEngine.instance;
+    if (AutomationState._load === null) throw new Error("The app's selling wiring was not installed at start-up.");
+    return AutomationState._load();
   }
 
   /** Whether the automation was running when the app last closed. */

@@ -168,11 +168,11 @@ export class MeshExecution {
     /** The payment this phone claimed for the job, until the claim ends. */
     let claimed: string | null = null;
     try {
-      const { AutomationEngine, DialJob, Offer, OfflineStore, PaymentClaims, SaleIntents, UssdRunner } = await import('./mesh_selling');
+      const { DialJob, Offer, OfflineStore, PaymentClaims, SaleIntents, sellingEngine, UssdRunner } = await import('./mesh_selling');
       const job = DialJob.fromJson(jobJson);
       const offer = Offer.fromJson(offerJson);
       [name, phone, jobId] = [offer.name, job.phone, job.id];
-      const engine = AutomationEngine.instance;
+      const engine = await sellingEngine();
       // A phone that is also a control node sells the jobs it claimed as a connector fallback.
       const sell = <T>(body: (scope: DialScope) => Promise<T>): Promise<T> => (SettingsStore.instance.meshRole === 'control' ? UssdRunner.asConnectorFallback(body) : body({}));
       if (job.kind === 'confirm_mapping') {

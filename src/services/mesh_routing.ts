@@ -268,8 +268,8 @@ export class MeshRouting {
 
   private async _reportAfterRestart(jobId: number, nodeId: string, outcome: JobOutcome, told: (offer: string, phone: string) => void): Promise<void> {
     try {
-      const { AutomationEngine } = await import('./mesh_selling');
-      const booked = await AutomationEngine.instance.bookReportAfterRestart(jobId, nodeId, outcome);
+      const { sellingEngine } = await import('./mesh_selling');
+      const booked = await (await sellingEngine()).bookReportAfterRestart(jobId, nodeId, outcome);
       if (booked !== null) told(booked.offer, booked.phone);
     } catch (error) {
       this.mesh._logAdd(`Could not book a report on an earlier job: ${failureText(error)}`, 'fail');

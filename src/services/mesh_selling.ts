@@ -1,7 +1,9 @@
 // What the connector uses of the selling side. Those modules reach back to the connector
 // through the engine, so the connector loads them on first use, never at its own start.
+import type { AutomationEngine } from './automation_engine';
+import { AutomationState } from './automation_state';
+
 export { AuthFailure, AuthService, SessionExpired } from './auth_service';
-export { AutomationEngine } from './automation_engine';
 export { CutOffSales } from './cut_off_sales';
 export { DialJob, DialJobsService } from './dial_jobs_service';
 export { MpesaKind, MpesaMessage } from './mpesa_parser';
@@ -10,3 +12,9 @@ export { OfflineStore } from './offline_store';
 export { PaymentClaims } from './payment_claims';
 export { SaleIntents } from './sale_intents';
 export { UssdRunner } from './ussd_runner';
+
+/** What the connector asks of the selling engine: forwarded payments, the jobs it runs and late reports. */
+export type ConnectorSelling = Pick<AutomationEngine, 'acceptForwardedPayment' | 'bookReportAfterRestart' | 'runClaimedJob' | 'runConfirmMappingJob'>;
+
+/** The selling engine, loaded at its first use. */
+export const sellingEngine = (): Promise<ConnectorSelling> => AutomationState.engine();

@@ -293,12 +293,13 @@ export class MeshServer {
     const at = wholeOrNone(body.received_at);
     const receivedAt = at === null ? new Date() : new Date(at);
     if (Number.isNaN(receivedAt.getTime())) throw new Error('The time is out of range.');
-    const { AutomationEngine, MpesaKind, MpesaMessage } = await import('./mesh_selling');
+    const { MpesaKind, MpesaMessage, sellingEngine } = await import('./mesh_selling');
+    const engine = await sellingEngine();
     const message = MpesaMessage.parse(textOrNull(body.body) ?? '', receivedAt);
     if (mesh._status.get(id) !== 'accepted') return reply(403, { status: 'not_accepted' });
     if (message.kind !== MpesaKind.received || !message.reference || !message.amount) return reply(400, { status: 'not_a_payment' });
     const from = mesh._clients.get(id)?.name ?? 'An execution node';
-    const answer = AutomationEngine.instance.acceptForwardedPayment(message, from);
+    const answer = engine.acceptForwardedPayment(message, from);
     if (answer === 'not_running') return reply(503, { status: answer });
     if (answer === 'accepted') mesh._logAdd(`${from} forwarded payment ${message.reference}.`);
     return reply(200, { status: answer });

@@ -4,6 +4,7 @@ import { prefs } from '../platform/prefs';
 import { AuthFailure } from './auth_service';
 import { AutomationState } from './automation_state';
 import { ChangeCounter } from './change_notifier';
+import { CutOffSettling } from './cut_off_settling';
 import { DebtHold, DebtStore } from './debt_store';
 import { PaymentClaims, claimOf } from './payment_claims';
 import { parseIso, utcIso } from './iso_time';
@@ -107,7 +108,7 @@ export class PaymentRecords {
     const store = OfflineStore.instance;
     // What a run of the app cut off left claimed is settled first, whatever the automation does.
     try {
-      await (await import('./cut_off_sales')).CutOffSales.settleClaims({ prompt: !automationOn });
+      await CutOffSettling.run({ prompt: !automationOn });
     } catch {
       // the next read tries again
     }

@@ -8,6 +8,7 @@ import { AutomationState } from './automation_state';
 import { PhoneDb } from './phone_db';
 import { PinService } from './pin_service';
 import { changeEmail, changePassword, fetchProfile, updateProfile } from './profile_service';
+import { installSellingWiring } from './selling_wiring';
 import { type AccountKey, SessionEvents } from './session_events';
 import { SettingsStore } from './settings_store';
 
@@ -79,6 +80,8 @@ async function dropHomeSnapshot(): Promise<void> {
 
 /** Once per start of the app's modules, before the first sign-in, sign-out or profile call. */
 export function installSessionWiring(): void {
+  // Every start-up installs this wiring, so the selling side's comes with it.
+  installSellingWiring();
   AuthService.useProfile({ fetchProfile, updateProfile, changeEmail, changePassword });
   SessionEvents.signingIn.listen(refuseIfOtherAccountUnsent);
   SessionEvents.accepted.listen(claimLocalDataFor);
