@@ -30,7 +30,7 @@ describe('glyph', () => {
   it('draws again on a page whose head lost the drawings', async () => {
     await render(<Glyph icon={call} />);
     await cleanup();
-    document.querySelector('style[data-glyphs]')!.remove();
+    document.querySelector('style[data-masks]')!.remove();
     await render(<Glyph icon={call} />);
     expect(masks()[0]).toMatch(/^url\("data:image\/svg\+xml;utf8,/);
   });

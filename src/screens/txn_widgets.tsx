@@ -5,6 +5,7 @@ import { lazy, type ReactElement, Suspense, type SyntheticEvent, useRef, useStat
 import type { Txn } from '../services/dashboard_service';
 import { money, timeText } from './formatters';
 import { Glyph } from './glyph';
+import { maskClass } from './mask_rules';
 import { css, GlowCard, glowFill, Neon, textOnTint } from './neon';
 import './txn_widgets.css';
 
@@ -41,8 +42,8 @@ export function statusLabel(status: string): string {
 
 const _scallops = new Map<number, string>();
 
-/** Twelve lobes, 10 % deep, around the middle of a square of `size`; made once per size, as every row draws one. */
-function _scallopPath(size: number): string {
+/** Twelve lobes, 10 % deep, around the middle of a square of `size`, as a drawing; made once per size, as every row draws one. */
+function _scallop(size: number): string {
   const made = _scallops.get(size);
   if (made !== undefined) return made;
   const c = size / 2;
@@ -53,17 +54,14 @@ function _scallopPath(size: number): string {
     const r = R * (0.9 + 0.1 * Math.cos(12 * a));
     points.push(`${(c + r * Math.cos(a)).toFixed(3)} ${(c + r * Math.sin(a)).toFixed(3)}`);
   }
-  const path = `M${points.join('L')}Z`;
-  _scallops.set(size, path);
-  return path;
+  const drawing = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><path d="M${points.join('L')}Z"/></svg>`;
+  _scallops.set(size, drawing);
+  return drawing;
 }
 
+/** The seal's disc: its drawing a mask shared by every seal of its size, filled with `color`. */
 function _ScallopPainter({ color, size }: { color: number; size: number }): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" className="korvel-seal__disc">
-      <path d={_scallopPath(size)} fill={css(color)} />
-    </svg>
-  );
+  return <span aria-hidden="true" className={`korvel-seal__disc ${maskClass(_scallop(size))}`} style={{ background: css(color) }} />;
 }
 
 export function VerifiedBadge({ color, icon = checkmark, text, size, label }: { color: number; icon?: string; text?: string; size: number; label: string }): ReactElement {
