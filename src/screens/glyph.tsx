@@ -2,26 +2,27 @@
 // hundred while a long list scrolls: no element with a shadow root of its own and no
 // parsing of the icon's drawing for each one drawn, as Ionic's icon element does.
 import type { CSSProperties, ReactElement } from 'react';
+import './glyph.css';
+import { maskClass } from './mask_rules';
 
 /** What Ionic's icon element gives an icon's shapes, for the mask to draw them alike. */
 const SHAPES = '<style>svg{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 const PREFIX = 'data:image/svg+xml;utf8,';
 
-const _masks = new Map<string, string>();
+const _drawings = new Map<string, string>();
 
-/** The CSS image of an icon's drawing with its shapes styled in; made once per icon. */
-function maskOf(icon: string): string {
-  let mask = _masks.get(icon);
-  if (mask === undefined) {
-    const svg = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
-    const open = svg.indexOf('>') + 1;
-    mask = `url("${PREFIX}${encodeURIComponent(svg.slice(0, open) + SHAPES + svg.slice(open))}") center / contain no-repeat`;
-    _masks.set(icon, mask);
+/** The drawing of `icon` with its shapes styled in, made once per icon. */
+function drawingOf(icon: string): string {
+  let svg = _drawings.get(icon);
+  if (svg === undefined) {
+    const text = icon.startsWith(PREFIX) ? icon.slice(PREFIX.length) : '';
+    const open = text.indexOf('>') + 1;
+    svg = text.slice(0, open) + SHAPES + text.slice(open);
+    _drawings.set(icon, svg);
   }
-  return mask;
+  return svg;
 }
 
 export function Glyph({ icon, style }: { icon: string; style?: CSSProperties }): ReactElement {
-  const mask = maskOf(icon);
-  return <span aria-hidden="true" data-glyph style={{ display: 'inline-block', flex: 'none', width: '1em', height: '1em', backgroundColor: 'currentColor', mask, WebkitMask: mask, ...style }} />;
+  return <span aria-hidden="true" data-glyph className={`korvel-glyph ${maskClass(drawingOf(icon))}`} style={style} />;
 }

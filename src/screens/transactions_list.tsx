@@ -1,18 +1,27 @@
 // The sale list's rows under their day headers, drawn virtualised: only the rows on
 // screen (and a few around them) are in the page, so ten thousand loaded sales
 // scroll as lightly as fifty. It asks for the next page near the end.
-import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { calendarOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect, useMemo, useRef } from 'react';
+import { memo, type ReactElement, useEffect, useMemo, useRef } from 'react';
 import type { Txn } from '../services/dashboard_service';
 import { grouped } from '../services/formatters';
 import { css, Neon, textOnTint } from '../services/neon';
 import { ymd } from '../services/sale_list_service';
+import { Glyph } from './glyph';
 import { useListInPage } from './list_in_page';
+import './transactions_list.css';
 
 /** Load the next page when fewer than this many pixels remain below the visible part. */
 const NEAR_END_PX = 300;
+/**
+ * What a tile (with its gap) and a day header measure on a phone where nothing wraps: a row
+ * measured at what it was guessed at moves nothing else, so a fling places each row once.
+ */
+const ROW_PX = 124;
+const DAY_PX = 34;
+/** Rows drawn beyond each edge of the visible part: each is built anew in every frame of a fast fling. */
+const OVERSCAN = 2;
 
 const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const _weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -55,31 +64,34 @@ function _items(rows: readonly Txn[], dayCounts: ReadonlyMap<string, number>): _
 
 function _DayHeader({ label, count }: { label: string; count: number }): ReactElement {
   return (
-    <div data-day-header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 2px 8px' }}>
-      <span style={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', background: css(Neon.accent) }} />
-      <span style={{ flex: 'none', fontSize: 13, fontWeight: 800, color: css(Neon.text) }}>{label}</span>
-      <span style={{ flex: 1, height: 1, background: css(Neon.accent, 0.35) }} />
-      <span
-        data-day-count
-        style={{
-          flex: 'none',
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 4,
-          padding: '2px 8px',
-          borderRadius: 999,
-          fontSize: 11,
-          fontWeight: 700,
-          color: css(textOnTint(Neon.accent, 0.12, Neon.bg)),
-          background: css(Neon.accent, 0.12),
-        }}
-      >
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+    <div data-day-header className="korvel-day">
+      <span className="korvel-day__dot" />
+      <span className="korvel-day__label">{label}</span>
+      <span className="korvel-day__line" style={{ background: css(Neon.accent, 0.35) }} />
+      <span data-day-count className="korvel-day__count" style={{ color: css(textOnTint(Neon.accent, 0.12, Neon.bg)), background: css(Neon.accent, 0.12) }}>
+        <Glyph icon={calendarOutline} />
         {`${grouped(count)} ${count === 1 ? 'txn' : 'txns'}`}
       </span>
     </div>
   );
 }
+
+interface _PlacedProps {
+  item: _Item;
+  index: number;
+  top: number;
+  tile: SaleRowsProps['tile'];
+  measure: (element: HTMLElement | null) => void;
+}
+
+/** One row or header where the virtualiser placed it; drawn again only when it moves or changes, not at every scroll. */
+const _Placed = memo(function _Placed({ item, index, top, tile, measure }: _PlacedProps): ReactElement {
+  return (
+    <div data-index={index} ref={measure} className="korvel-placed" style={{ transform: `translateY(${top}px)` }}>
+      {item.kind === 'day' ? <_DayHeader label={item.label} count={item.count} /> : tile(item.txn, item.index)}
+    </div>
+  );
+});
 
 export interface SaleRowsProps {
   rows: readonly Txn[];
@@ -100,8 +112,8 @@ export function SaleRows({ rows, dayCounts, tile, onNearEnd }: SaleRowsProps): R
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => (items[i]?.kind === 'day' ? 38 : 104),
-    overscan: 6,
+    estimateSize: (i) => (items[i]?.kind === 'day' ? DAY_PX : ROW_PX),
+    overscan: OVERSCAN,
     scrollMargin: offset,
   });
 
@@ -116,20 +128,9 @@ export function SaleRows({ rows, dayCounts, tile, onNearEnd }: SaleRowsProps): R
 
   return (
     <div ref={anchor} data-sale-rows style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((virtual) => {
-        const item = items[virtual.index]!;
-        return (
-          <div
-            key={virtual.key}
-            data-index={virtual.index}
-            ref={virtualizer.measureElement}
-            // flow-root keeps the tile's bottom margin inside the measured height.
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', display: 'flow-root', transform: `translateY(${virtual.start - margin}px)` }}
-          >
-            {item.kind === 'day' ? <_DayHeader label={item.label} count={item.count} /> : tile(item.txn, item.index)}
-          </div>
-        );
-      })}
+      {virtualizer.getVirtualItems().map((virtual) => (
+        <_Placed key={virtual.key} item={items[virtual.index]!} index={virtual.index} top={virtual.start - margin} tile={tile} measure={virtualizer.measureElement} />
+      ))}
     </div>
   );
 }

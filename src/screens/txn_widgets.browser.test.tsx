@@ -90,6 +90,15 @@ describe('sale tile', () => {
     expect(t.badges()).toEqual(['Pending']);
   });
 
+  it("draws a seal's scalloped disc in its colour, its mark on top", async () => {
+    const t = await tile({ json: { status: 'pending' } });
+    const seal = t.part('[data-badge]')!;
+    const disc = getComputedStyle(seal.firstElementChild!);
+    expect([disc.backgroundColor, disc.width, disc.height]).toEqual(['rgb(245, 183, 0)', '20px', '20px']);
+    expect(disc.maskImage).toMatch(/^url\("data:image\/svg\+xml;utf8,%3Csvg.*%3Cpath%20d%3D%22M20\.000%2010\.000L/);
+    expect(seal.lastElementChild!.textContent).toBe('½');
+  });
+
   it('has no "More" menu and no "Call" pill unless asked', async () => {
     const t = await tile();
     expect(t.el.querySelector('[aria-label="More"]')).toBeNull();

@@ -6,7 +6,9 @@ import type { Txn } from '../services/dashboard_service';
 import { money, timeText } from '../services/formatters';
 import { css, glowFill, Neon, textOnTint } from '../services/neon';
 import { Glyph } from './glyph';
+import { maskClass } from './mask_rules';
 import { GlowCard } from './neon';
+import './txn_widgets.css';
 
 const UNMATCHED_PURPLE = 0xffb057ff;
 const PENDING_GOLD = 0xfff5b700;
@@ -41,8 +43,8 @@ export function statusLabel(status: string): string {
 
 const _scallops = new Map<number, string>();
 
-/** Twelve lobes, 10 % deep, around the middle of a square of `size`; made once per size, as every row draws one. */
-function _scallopPath(size: number): string {
+/** Twelve lobes, 10 % deep, around the middle of a square of `size`, as a drawing; made once per size, as every row draws one. */
+function _scallop(size: number): string {
   const made = _scallops.get(size);
   if (made !== undefined) return made;
   const c = size / 2;
@@ -53,31 +55,22 @@ function _scallopPath(size: number): string {
     const r = R * (0.9 + 0.1 * Math.cos(12 * a));
     points.push(`${(c + r * Math.cos(a)).toFixed(3)} ${(c + r * Math.sin(a)).toFixed(3)}`);
   }
-  const path = `M${points.join('L')}Z`;
-  _scallops.set(size, path);
-  return path;
+  const drawing = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><path d="M${points.join('L')}Z"/></svg>`;
+  _scallops.set(size, drawing);
+  return drawing;
 }
 
+/** The seal's disc: its drawing a mask shared by every seal of its size, filled with `color`. */
 function _ScallopPainter({ color, size }: { color: number; size: number }): ReactElement {
-  return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
-      <path d={_scallopPath(size)} fill={css(color)} />
-    </svg>
-  );
+  return <span aria-hidden="true" className={`korvel-seal__disc ${maskClass(_scallop(size))}`} style={{ background: css(color) }} />;
 }
 
 export function VerifiedBadge({ color, icon = checkmark, text, size, label }: { color: number; icon?: string; text?: string; size: number; label: string }): ReactElement {
   return (
-    <span
-      role="img"
-      data-badge
-      aria-label={label}
-      title={label}
-      style={{ position: 'relative', display: 'inline-flex', flex: 'none', width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
-    >
+    <span role="img" data-badge aria-label={label} title={label} className="korvel-seal" style={{ width: size, height: size }}>
       <_ScallopPainter color={color} size={size} />
       {text !== undefined ? (
-        <span aria-hidden="true" style={{ position: 'relative', color: '#fff', fontWeight: 900, fontSize: size * 0.6, lineHeight: 1 }}>
+        <span aria-hidden="true" className="korvel-seal__mark korvel-seal__text" style={{ fontSize: size * 0.6 }}>
           {text}
         </span>
       ) : (
@@ -123,8 +116,6 @@ function _initials(name: string): string {
     .join('')
     .toUpperCase();
 }
-
-const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** Calls `onLongPress` when a press is held; the tap that ends a long press is swallowed. */
 function _usePress(onTap: () => void, onLongPress: (() => void) | undefined) {
@@ -175,7 +166,7 @@ function _MoreMenu({ onMenu }: { onMenu: () => void }): ReactElement {
           setEvent(e.nativeEvent);
           setOpen(true);
         }}
-        style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center', width: 44, height: 44, margin: 0, padding: 0, border: 'none', borderRadius: '50%', background: 'transparent', color: css(Neon.muted), fontSize: 24, cursor: 'pointer' }}
+        className="korvel-txn__more"
       >
         <Glyph icon={ellipsisVertical} />
       </button>
@@ -207,37 +198,20 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
   const onCard = textOnTint(color, 0, glowFill(color));
   const onChip = textOnTint(color, 0.15, glowFill(color));
   return (
-    <div data-txn-tile={txn.id} {...press} style={{ marginBottom: 10, cursor: 'pointer', userSelect: 'none' }}>
+    <div data-txn-tile={txn.id} {...press} className="korvel-txn">
       <GlowCard color={color} padding={14}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <div
-            data-avatar
-            style={{
-              boxSizing: 'border-box',
-              flex: 'none',
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              background: css(color, 0.15),
-              border: `1px solid ${css(color, 0.6)}`,
-              color: css(onChip),
-              fontWeight: 800,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+        <div className="korvel-txn__row">
+          <div data-avatar className="korvel-txn__avatar" style={{ background: css(color, 0.15), border: `1px solid ${css(color, 0.6)}`, color: css(onChip) }}>
             {hidden ? '•' : _initials(txn.customerName)}
           </div>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-            <div data-name style={{ ..._oneLine, fontWeight: 800, color: css(Neon.text) }}>
+          <div className="korvel-txn__middle">
+            <div data-name className="korvel-txn__name">
               {hidden ? '••••••••' : txn.customerName.toUpperCase()}
             </div>
-            {/* The number keeps its whole width; the marks after it go to a second line when the row is narrow. */}
-            <div data-phone-row style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 6, minWidth: 0, fontSize: 13, color: css(Neon.muted) }}>
-              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
+            <div data-phone-row className="korvel-txn__phone-row">
+              <span className="korvel-txn__phone">
                 <Glyph icon={phonePortraitOutline} />
-                <span data-phone data-fact="number" style={{ whiteSpace: 'nowrap' }}>
+                <span data-phone data-fact="number" className="korvel-txn__number">
                   {hidden ? '•••••••••' : _maskedPhone(txn.customerPhone)}
                 </span>
               </span>
@@ -250,37 +224,11 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
                     onCall();
                   }}
                   data-call
-                  // A 44 by 44 target around the small pill; it reaches a little over the lines above and
-                  // below, never as far as their middle, so a tap on the name still opens the sale.
-                  style={{
-                    flex: 'none',
-                    boxSizing: 'border-box',
-                    minWidth: 44,
-                    height: 44,
-                    margin: '-6px 0',
-                    padding: 0,
-                    border: 'none',
-                    background: 'transparent',
-                    display: 'inline-flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    fontFamily: 'inherit',
-                    cursor: 'pointer',
-                  }}
+                  className="korvel-txn__call"
                 >
                   <span
-                    style={{
-                      display: 'inline-flex',
-                      alignItems: 'center',
-                      gap: 3,
-                      padding: '2px 8px',
-                      borderRadius: 999,
-                      border: `1px solid ${css(Neon.green, 0.6)}`,
-                      background: css(Neon.green, 0.15),
-                      color: css(textOnTint(Neon.green, 0.15, glowFill(color))),
-                      fontSize: 12,
-                      fontWeight: 700,
-                    }}
+                    className="korvel-txn__pill"
+                    style={{ border: `1px solid ${css(Neon.green, 0.6)}`, background: css(Neon.green, 0.15), color: css(textOnTint(Neon.green, 0.15, glowFill(color))) }}
                   >
                     <Glyph icon={call} />
                     Call
@@ -288,37 +236,27 @@ export function TxnTile({ onLongPress, chosen = false, txn, hidden = false, onMe
                 </button>
               )}
               {txn.status === 'completed' && <VerifiedBadge color={Neon.green} size={18} label="Completed" />}
-              {txn.needsCheck && <span style={{ flex: 'none', color: css(Neon.amber), fontWeight: 700 }}>Needs check</span>}
+              {txn.needsCheck && (
+                <span className="korvel-txn__check" style={{ color: css(Neon.amber) }}>
+                  Needs check
+                </span>
+              )}
               {unmatched && <VerifiedBadge color={Neon.accent} size={20} text="¼" label="No offer at this amount" />}
               {txn.status === 'pending' && !unmatched && <VerifiedBadge color={PENDING_GOLD} size={20} text="½" label="Pending" />}
             </div>
-            {/* The offer wraps rather than being cut: it is what the agent reads to know what was sold. */}
-            <div data-amount data-fact="offer" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontWeight: 700, color: css(onCard) }}>
+            <div data-amount data-fact="offer" className="korvel-txn__amount" style={{ color: css(onCard) }}>
               {`${money(txn.amount)}  ·  `}
-              {/* The offer's name moves to the next line whole when it fits there. */}
-              <span style={{ display: 'inline-block' }}>{txn.bundle}</span>
+              <span className="korvel-txn__bundle">{txn.bundle}</span>
             </div>
           </div>
-          <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
+          <div className="korvel-txn__end">
             {!unmatched && (
-              <span
-                data-status-chip
-                style={{
-                  padding: '2px 8px',
-                  borderRadius: 999,
-                  background: css(color, 0.15),
-                  border: `1px solid ${css(color, 0.6)}`,
-                  color: css(onChip),
-                  fontSize: 11,
-                  fontWeight: 800,
-                  letterSpacing: 0.5,
-                }}
-              >
+              <span data-status-chip className="korvel-txn__chip" style={{ background: css(color, 0.15), border: `1px solid ${css(color, 0.6)}`, color: css(onChip) }}>
                 {statusLabel(txn.status)}
               </span>
             )}
             {onMenu && <_MoreMenu onMenu={onMenu} />}
-            <span data-time style={{ display: 'inline-flex', alignItems: 'center', gap: 3, fontSize: 12, color: css(Neon.muted), whiteSpace: 'nowrap' }}>
+            <span data-time className="korvel-txn__time">
               <Glyph icon={timeOutline} />
               {timeText(txn.createdAt)}
             </span>
