@@ -23,6 +23,7 @@ chromium:
 test: install chromium
 	@mkdir -p $(REPORTS); : > $(REPORTS)/exit-codes; status=0; \
 	run() { local name=$$1; shift; echo "== $$name: $$*"; "$$@"; local code=$$?; echo "$$name $$code" >> $(REPORTS)/exit-codes; [ $$code -eq 0 ] || status=1; }; \
+	run imports node .ci/import_floors.mjs; \
 	run typecheck npx tsc --noEmit -p tsconfig.json; \
 	run vitest npx vitest run --reporter=default --reporter=json --outputFile=$(REPORTS)/vitest.json; \
 	PLAYWRIGHT_JSON_OUTPUT_NAME=$(REPORTS)/playwright.json run playwright npx playwright test --reporter=list,json; \

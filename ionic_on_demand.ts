@@ -24,9 +24,9 @@ type Group = (typeof MODULES)[keyof typeof MODULES];
 /** The shell, drawn around every screen. */
 const SHELL = ['src/main.tsx'];
 /** The first screen when no one is signed in. */
-const ONBOARDING = ['src/screens/splash_screens.tsx'];
+const ONBOARDING = ['src/account/screens/splash_screens.tsx'];
 /** The first screen when signed in. */
-const HOME = ['src/screens/home_screen.tsx'];
+const HOME = ['src/sales/screens/home_screen.tsx'];
 /** The navigator's dialogs and snack bar: the shell renders them, but only once one is opened, and it defines them first. */
 const OVERLAYS = ['ion-modal', 'ion-toast'];
 /** Overlays the app opens through Ionic's hooks, by hook. */

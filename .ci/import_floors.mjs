@@ -2,21 +2,23 @@
 // and no file importing from a floor above its own (storage and the gateway import
 // no service, a service imports no screen). Value imports and `import()` count;
 // `import type` does not, since it is gone once compiled. Tests are not checked.
-// Usage: node .ci/import_floors.mjs [--print]  (--print lists every folder's files)
+// Usage: node .ci/import_floors.mjs [--print] [--src dir]  (--print lists every folder's
+// files; --src checks another source tree than the app's)
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
-const SRC = resolve(dirname(new URL(import.meta.url).pathname), '..', 'src');
+const given = process.argv.indexOf('--src');
+const SRC = given > 0 ? resolve(process.argv[given + 1]) : resolve(dirname(new URL(import.meta.url).pathname), '..', 'src');
 
 /** Each file's floor, by the first pattern its path (below src/) matches; a file may import only from its floor or below. */
 const FLOORS = [
   [/^platform\//, 0, 'platform'],
   [/^common\//, 1, 'common'],
-  [/^(storage|gateway|phone)\//, 2, 'storage and gateway'],
+  [/^(storage|gateway)\//, 2, 'storage and gateway'],
   [/^[a-z_]+\/screens\//, 5, 'screens'],
   [/^(ui|shell)\//, 5, 'screens'],
-  [/^selling\//, 4, 'engine'],
+  [/^selling\/(automation_engine|engine_)/, 4, 'engine'],
   [/^[a-z_]+\//, 3, 'services'],
   [/^[^/]+$/, 6, 'entry'],
 ];

@@ -4,14 +4,14 @@
 import { installHttp } from '../src/platform/http';
 import { installWebPlatform } from '../src/platform/install_web';
 import { secureStore } from '../src/platform/secure_store';
-import { AuthService } from '../src/services/auth_service';
-import { ClientsService } from '../src/services/clients_service';
-import { CommissionService } from '../src/services/commission_service';
-import { DashboardService } from '../src/services/dashboard_service';
-import { Offer } from '../src/services/offers_service';
-import { OfflineStore } from '../src/services/offline_store';
-import { PhoneDb } from '../src/services/phone_db';
-import { SalesMirror } from '../src/services/sales_mirror';
+import { AuthService } from '../src/gateway/auth_service';
+import { ClientsService } from '../src/customers/clients_service';
+import { CommissionService } from '../src/sales/commission_service';
+import { DashboardService } from '../src/sales/dashboard_service';
+import { Offer } from '../src/offers/offers_service';
+import { OfflineStore } from '../src/storage/offline_store';
+import { PhoneDb } from '../src/storage/phone_db';
+import { SalesMirror } from '../src/storage/sales_mirror';
 import { median } from './bench_timing';
 import { serverRows } from './sale_rows';
 

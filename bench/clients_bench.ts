@@ -3,11 +3,11 @@
 // clients' first buys, at 10,000 and at 50,000 mirrored sales of some 5,000 clients,
 // with local statuses and a few queued sales. Each figure stands beside its budget, and
 // so does how much dearer it is at the larger size.
-import { ClientsService } from '../src/services/clients_service';
-import type { JsonMap } from '../src/services/json_read';
-import { NewClients } from '../src/services/new_clients';
-import { OfflineStore } from '../src/services/offline_store';
-import { SalesMirror } from '../src/services/sales_mirror';
+import { ClientsService } from '../src/customers/clients_service';
+import type { JsonMap } from '../src/common/json_read';
+import { NewClients } from '../src/customers/new_clients';
+import { OfflineStore } from '../src/storage/offline_store';
+import { SalesMirror } from '../src/storage/sales_mirror';
 import { line, timed } from './bench_timing';
 import { offlinePhone } from './offline_phone';
 

@@ -4,12 +4,12 @@
 // a thousand queued ones (half of them twins of mirrored sales). Each figure stands
 // beside its budget and the size it was measured at; then how each grew from 10,000 to
 // 50,000, and what a day costs against a month.
-import { CommissionService } from '../src/services/commission_service';
-import { DashboardService } from '../src/services/dashboard_service';
-import { Offer } from '../src/services/offers_service';
-import { OfflineStore } from '../src/services/offline_store';
-import { PhoneDb } from '../src/services/phone_db';
-import { SalesMirror } from '../src/services/sales_mirror';
+import { CommissionService } from '../src/sales/commission_service';
+import { DashboardService } from '../src/sales/dashboard_service';
+import { Offer } from '../src/offers/offers_service';
+import { OfflineStore } from '../src/storage/offline_store';
+import { PhoneDb } from '../src/storage/phone_db';
+import { SalesMirror } from '../src/storage/sales_mirror';
 import { line, timed } from './bench_timing';
 import { offlinePhone } from './offline_phone';
 import { queuedTwins, serverRows } from './sale_rows';

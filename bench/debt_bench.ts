@@ -6,8 +6,8 @@
 // beside its budget and the size it was measured at.
 import { installNodePlatform } from '../src/platform/install_node';
 import { prefs } from '../src/platform/prefs';
-import { DebtStore } from '../src/services/debt_store';
-import type { JsonMap } from '../src/services/json_read';
+import { DebtStore } from '../src/customers/debt_store';
+import type { JsonMap } from '../src/common/json_read';
 import { line } from './bench_timing';
 
 const SIZES = [2_000, 10_000];

@@ -44,8 +44,8 @@ export async function firstScreenSizes(): Promise<{ sizes: FirstScreenSize[]; bu
     // Each first screen waits for the Ionic elements it renders beyond the shell's.
     const elements = (group: string): string[] => Object.keys(manifest).filter((key) => key.includes(`ionic-elements/${group}`));
     const first: [string, string[]][] = [
-      ['src/screens/splash_screens.tsx', elements('onboarding')],
-      ['src/screens/home_screen.tsx', elements('home')],
+      ['src/account/screens/splash_screens.tsx', elements('onboarding')],
+      ['src/sales/screens/home_screen.tsx', elements('home')],
     ];
     const sizes = first.map(([screen, more]) => {
       const keys = closure(manifest, [entry, screen, ...more]);

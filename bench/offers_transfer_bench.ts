@@ -2,11 +2,11 @@
 // with its preview counts, writing 200 offers, and saving 200 offers one by one
 // against the stand-in service in this process. Each figure stands beside its budget.
 import { installNodePlatform } from '../src/platform/install_node';
-import { installSessionWiring } from '../src/services/session_wiring';
+import { installSessionWiring } from '../src/shell/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
-import { AuthService } from '../src/services/auth_service';
-import { Offer, OffersService } from '../src/services/offers_service';
-import { OffersTransfer } from '../src/services/offers_transfer';
+import { AuthService } from '../src/gateway/auth_service';
+import { Offer, OffersService } from '../src/offers/offers_service';
+import { OffersTransfer } from '../src/offers/offers_transfer';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { startStandInService } from '../sim/service/stand_in_service';
 

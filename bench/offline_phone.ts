@@ -1,9 +1,9 @@
 // A signed-in phone for the benchmarks that cannot reach the service: every request
 // fails at once, as with no network.
 import { installNodePlatform } from '../src/platform/install_node';
-import { installSessionWiring } from '../src/services/session_wiring';
+import { installSessionWiring } from '../src/shell/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
-import { AuthService } from '../src/services/auth_service';
+import { AuthService } from '../src/gateway/auth_service';
 
 export async function offlinePhone(): Promise<void> {
   installNodePlatform({ apiBase: 'http://127.0.0.1:9/api' });

@@ -2,11 +2,11 @@
 // pages, filters and searches built from the mirror at two sizes, and, in headless
 // Chromium, ten thousand loaded rows scrolled end to end. Each figure stands beside
 // its budget.
-import { DashboardService, Txn } from '../src/services/dashboard_service';
-import { OfflineStore } from '../src/services/offline_store';
-import { PhoneDb } from '../src/services/phone_db';
-import { type SaleFilters, SaleListService, ymd } from '../src/services/sale_list_service';
-import { SalesMirror } from '../src/services/sales_mirror';
+import { DashboardService, Txn } from '../src/sales/dashboard_service';
+import { OfflineStore } from '../src/storage/offline_store';
+import { PhoneDb } from '../src/storage/phone_db';
+import { type SaleFilters, SaleListService, ymd } from '../src/sales/sale_list_service';
+import { SalesMirror } from '../src/storage/sales_mirror';
 import { line, timed } from './bench_timing';
 import { offlinePhone } from './offline_phone';
 import { scrollRows } from './sale_list_scroll';

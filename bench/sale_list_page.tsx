@@ -10,10 +10,10 @@ import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeFor } from '../src/main';
 import { installWebPlatform } from '../src/platform/install_web';
-import { AppNavigator } from '../src/screens/app_navigator';
-import { TransactionsScreen } from '../src/screens/transactions_screen';
-import { DashboardService, Txn, type TxnPage } from '../src/services/dashboard_service';
-import { Neon } from '../src/services/neon';
+import { AppNavigator } from '../src/shell/app_navigator';
+import { TransactionsScreen } from '../src/sales/screens/transactions_screen';
+import { DashboardService, Txn, type TxnPage } from '../src/sales/dashboard_service';
+import { Neon } from '../src/common/neon';
 import { serverRows } from './sale_rows';
 
 installWebPlatform();

@@ -1,6 +1,6 @@
 // Sale rows for the sale list's benchmarks: varied customers, bundles, statuses and
 // days, and their phone copies, the same every run.
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 
 const STATUSES = ['completed', 'completed', 'completed', 'failed', 'pending', 'executing', 'unknown'];
 const BUNDLES = ['250MB 24hrs', '1GB 24hrs', '2.5GB 7 days', '200 SMS 24hrs', '50 Minutes 3 days'];

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installNodePlatform } from '../src/platform/install_node';
-import { OfflineStore } from '../src/services/offline_store';
-import { PhoneDb } from '../src/services/phone_db';
-import { SalesMirror } from '../src/services/sales_mirror';
+import { OfflineStore } from '../src/storage/offline_store';
+import { PhoneDb } from '../src/storage/phone_db';
+import { SalesMirror } from '../src/storage/sales_mirror';
 import { line } from './bench_timing';
 
 const STORED = [500, 5_000, 50_000];

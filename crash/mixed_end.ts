@@ -1,7 +1,7 @@
 // Where one payment of a mixed crash run ended, read from what outlives the app
 // processes: the service's sales, the phones' kept rows, outboxes and prompts, and the
 // carriers' and texts' ledgers. A payment's rows on several phones count as one payment.
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import type { MixedPayment } from './mixed_plan';
 import { type Ledgers, type PhoneState, phoneKnewDelivered } from './outcome';
 

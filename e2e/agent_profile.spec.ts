@@ -25,10 +25,10 @@ async function openTab(page: Page, label: string): Promise<void> {
 /** Turns the app lock on with a PIN, as the security settings would. */
 async function lockWithPin(page: Page): Promise<void> {
   await appFrame(page).evaluate(async (pin) => {
-    const pinPort = '/src/services/pin_service.ts';
-    const settingsPort = '/src/services/settings_store.ts';
-    const { PinService } = (await import(pinPort)) as typeof import('../src/services/pin_service');
-    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+    const pinPort = '/src/account/pin_service.ts';
+    const settingsPort = '/src/account/settings_store.ts';
+    const { PinService } = (await import(pinPort)) as typeof import('../src/account/pin_service');
+    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/account/settings_store');
     await PinService.setPin(pin);
     await SettingsStore.instance.setSecFlag('enabled', true);
   }, PIN);

@@ -5,8 +5,8 @@ import { expect, type Frame, type FrameLocator, type Page } from '@playwright/te
 /** The back action: the navigator pops its top screen (in `page`, or in the demo page's phone frame). */
 export async function goBack(page: Page | Frame): Promise<void> {
   await page.evaluate(async () => {
-    const port = '/src/screens/app_navigator.tsx';
-    const { appNavigatorKey } = (await import(port)) as typeof import('../src/screens/app_navigator');
+    const port = '/src/shell/app_navigator.tsx';
+    const { appNavigatorKey } = (await import(port)) as typeof import('../src/shell/app_navigator');
     appNavigatorKey.current?.pop();
   });
 }
@@ -43,8 +43,8 @@ export async function signInFromStart(scope: Page | FrameLocator, account: { ema
 /** Switches the app to its dark theme, as the settings would. */
 export async function useDarkTheme(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const settingsPort = '/src/services/settings_store.ts';
-    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+    const settingsPort = '/src/account/settings_store.ts';
+    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/account/settings_store');
     await SettingsStore.instance.setThemeMode('dark');
   });
   await expect(page.locator('ion-app')).toHaveAttribute('data-brightness', 'dark');

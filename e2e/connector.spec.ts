@@ -136,8 +136,8 @@ test.describe('the connector screens beside headless phones', () => {
     await app.getByRole('alertdialog', { name: 'Disconnect from Till A?' }).getByRole('button', { name: 'Disconnect' }).click();
     await expect(mode.getByText('Find control node')).toBeVisible();
     const stored = await appFrame(page).evaluate(async () => {
-      const port = '/src/services/settings_store.ts';
-      const { SettingsStore } = (await import(port)) as typeof import('../src/services/settings_store');
+      const port = '/src/account/settings_store.ts';
+      const { SettingsStore } = (await import(port)) as typeof import('../src/account/settings_store');
       return { role: SettingsStore.instance.meshRole, ip: SettingsStore.instance.pairedControlIp };
     });
     expect(stored).toEqual({ role: 'execution', ip: '' });

@@ -1,7 +1,7 @@
 // Loaded into the running app by whole-app flows: opens App mode directly, while the
 // settings page has no row for it yet.
-import { appNavigatorKey } from '../src/screens/app_navigator';
-import { namedScreen } from '../src/screens/named_screens';
+import { appNavigatorKey } from '../src/shell/app_navigator';
+import { namedScreen } from '../src/shell/named_screens';
 
 export function openAppMode(): void {
   void appNavigatorKey.current!.push(namedScreen('AppMode'));

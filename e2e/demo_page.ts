@@ -53,8 +53,8 @@ export async function lookAtPhone(page: Page): Promise<void> {
 
 export async function setPhoneTheme(page: Page, mode: 'light' | 'dark'): Promise<void> {
   await appFrame(page).evaluate(async (theme) => {
-    const settingsPort = '/src/services/settings_store.ts';
-    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+    const settingsPort = '/src/account/settings_store.ts';
+    const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/account/settings_store');
     await SettingsStore.instance.setThemeMode(theme);
   }, mode);
   await expect(phoneApp(page).locator('ion-app')).toHaveAttribute('data-brightness', mode);

@@ -19,8 +19,8 @@ test.describe('the simulated phone\'s panel', () => {
 
     const frame = page.frames().find((f) => f.url().endsWith('/app.html'))!;
     const parsed = await frame.evaluate(async (text) => {
-      const parser = '/src/services/mpesa_parser.ts';
-      const { MpesaMessage } = (await import(parser)) as typeof import('../src/services/mpesa_parser');
+      const parser = '/src/phone/mpesa_parser.ts';
+      const { MpesaMessage } = (await import(parser)) as typeof import('../src/phone/mpesa_parser');
       const m = MpesaMessage.parse(text, new Date());
       return { kind: m.kind, amount: m.amount, phone: m.phone, reference: m.reference };
     }, body);

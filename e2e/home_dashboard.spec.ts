@@ -103,10 +103,10 @@ test.describe('the home dashboard', () => {
     await page.goto('/app.html');
     await signInFromStart(page, account);
     await page.evaluate(async (pin) => {
-      const pinPort = '/src/services/pin_service.ts';
-      const settingsPort = '/src/services/settings_store.ts';
-      const { PinService } = (await import(pinPort)) as typeof import('../src/services/pin_service');
-      const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/services/settings_store');
+      const pinPort = '/src/account/pin_service.ts';
+      const settingsPort = '/src/account/settings_store.ts';
+      const { PinService } = (await import(pinPort)) as typeof import('../src/account/pin_service');
+      const { SettingsStore } = (await import(settingsPort)) as typeof import('../src/account/settings_store');
       await PinService.setPin(pin);
       await SettingsStore.instance.setSecFlag('enabled', true);
       await SettingsStore.instance.setSecFlag('hideOnOpen', true);

@@ -27,8 +27,8 @@ test('the portal watches the phone while the remote view is on, and a click ther
   await expect(connector.locator('[data-remote-line]')).toHaveText('Off - turn on to let the Portal watch this screen.', LOADS);
   // The phone leaves the channel, so no picture can follow.
   await expect.poll(() => appFrame(page).evaluate(async () => {
-    const port = '/src/services/remote_control_service.ts';
-    const { RemoteControlService } = (await import(port)) as typeof import('../src/services/remote_control_service');
+    const port = '/src/connector/remote_control_service.ts';
+    const { RemoteControlService } = (await import(port)) as typeof import('../src/connector/remote_control_service');
     return RemoteControlService.instance.connected;
   }), LOADS).toBe(false);
 });

@@ -94,9 +94,9 @@ test.describe('the way in', () => {
     // The demo agent's sale waits on the phone, and the session ends before it is sent.
     await setService({ unreachable: true });
     await page.evaluate(async () => {
-      const store = '/src/services/offline_store.ts';
+      const store = '/src/storage/offline_store.ts';
       const secure = '/src/platform/secure_store.ts';
-      const { OfflineStore } = (await import(store)) as typeof import('../src/services/offline_store');
+      const { OfflineStore } = (await import(store)) as typeof import('../src/storage/offline_store');
       const { secureStore } = (await import(secure)) as typeof import('../src/platform/secure_store');
       await OfflineStore.instance.addSale({
         amount: 50,

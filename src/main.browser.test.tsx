@@ -67,7 +67,7 @@ describe('start-up palette', () => {
 
   it('changing only the accent restyles the app', async () => {
     const { app } = await launch({ themeMode: 'light', accent: 'blue' });
-    const { SettingsStore } = await import('./services/settings_store');
+    const { SettingsStore } = await import('./account/settings_store');
     expect(app().style.getPropertyValue('--korvel-accent')).toBe('rgba(61, 165, 255, 1)');
     await SettingsStore.instance.setAccent('purple');
     await vi.waitFor(() => expect(app().style.getPropertyValue('--korvel-accent')).toBe('rgba(176, 87, 255, 1)'));
@@ -82,8 +82,8 @@ describe('start-up palette', () => {
   it("the settings page's theme label follows the colour scheme while \"system\" is chosen", async () => {
     await commands.setColorScheme('dark');
     await launch({ themeMode: 'system' });
-    const { appNavigatorKey } = await import('./screens/app_navigator');
-    const { SettingsScreen } = await import('./screens/settings_screen');
+    const { appNavigatorKey } = await import('./shell/app_navigator');
+    const { SettingsScreen } = await import('./account/screens/settings_screen');
     void appNavigatorKey.current!.push(<SettingsScreen />);
     const theme = () => container.querySelector('[data-setting-tile="Theme"] [data-subtitle]')?.textContent;
     await vi.waitFor(() => expect(theme()).toBe('System (dark now)'));

@@ -10,17 +10,17 @@ import { cloneElement, type ComponentType, type CSSProperties, type ReactElement
 import { createRoot } from 'react-dom/client';
 import { type Brightness, device } from './platform/device';
 import { installWebPlatform } from './platform/install_web';
-import { AuthService } from './services/auth_service';
-import { AutomationState } from './services/automation_state';
-import { css, Neon } from './services/neon';
-import { PinService } from './services/pin_service';
-import { installSessionWiring } from './services/session_wiring';
-import { SettingsStore } from './services/settings_store';
-import { AppNavigator } from './screens/app_navigator';
-import { AutomationStopButton } from './screens/automation_stop_button';
-import { homeElements, onboardingElements } from './screens/ionic_elements';
-import { lazyScreens } from './screens/lazy_screens';
-import { PaletteGeneration } from './screens/neon';
+import { AuthService } from './gateway/auth_service';
+import { AutomationState } from './selling/automation_state';
+import { css, Neon } from './common/neon';
+import { PinService } from './account/pin_service';
+import { installSessionWiring } from './shell/session_wiring';
+import { SettingsStore } from './account/settings_store';
+import { AppNavigator } from './shell/app_navigator';
+import { AutomationStopButton } from './automation/screens/automation_stop_button';
+import { homeElements, onboardingElements } from './shell/ionic_elements';
+import { lazyScreens } from './shell/lazy_screens';
+import { PaletteGeneration } from './ui/neon';
 
 function rgbTriplet(argb: number): string {
   return `${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}`;
@@ -75,7 +75,7 @@ export async function _sendWaiting(): Promise<void> {
   if (!AuthService.isSignedIn || AutomationState.running.value) return;
   try {
     // Loaded at the first tick: the first screen's code carries no store.
-    const store = (await import('./services/offline_store')).OfflineStore.instance;
+    const store = (await import('./storage/offline_store')).OfflineStore.instance;
     await store.settleStuckSales();
     await store.sync();
   } catch {
@@ -98,10 +98,10 @@ function Restyled({ screen }: { screen: ReactElement }): ReactElement {
 /** The first screen's code: the home screen when signed in, else the onboarding pages; nothing of the other. */
 export async function firstScreen(): Promise<ComponentType> {
   if (AuthService.isSignedIn) {
-    const [home] = await Promise.all([import('./screens/home_screen'), homeElements()]);
+    const [home] = await Promise.all([import('./sales/screens/home_screen'), homeElements()]);
     return home.HomeScreen;
   }
-  const [splash] = await Promise.all([import('./screens/splash_screens'), onboardingElements()]);
+  const [splash] = await Promise.all([import('./account/screens/splash_screens'), onboardingElements()]);
   return splash.SplashScreens;
 }
 
@@ -151,7 +151,7 @@ export async function main(container: HTMLElement = document.getElementById('roo
   installWebPlatform();
   installSessionWiring();
   // The remote view traces its steps in a development build only; a production build carries none of it here.
-  if (import.meta.env.DEV) void import('./services/remote_control_service').then(({ RemoteControlService }) => (RemoteControlService.debug = true));
+  if (import.meta.env.DEV) void import('./connector/remote_control_service').then(({ RemoteControlService }) => (RemoteControlService.debug = true));
   // The back key arrives as Ionic's "ionBackButton", in the native shell and from the browser's back.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await Promise.all([AuthService.init(), SettingsStore.instance.load(), PinService.init()]);

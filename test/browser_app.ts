@@ -4,7 +4,7 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { vi } from 'vitest';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 
 export const PIN = '482913';
 export type Reply = { status: number; body?: unknown } | 'unreachable';
@@ -72,17 +72,17 @@ export async function browserApp(options: BrowserAppOptions = {}) {
   await secureStore().write('auth_email', 'agent@korvel.test');
   await secureStore().write('device_id_agent@korvel.test', 'device-1');
 
-  const { AuthService } = await import('../src/services/auth_service');
-  const { SettingsStore } = await import('../src/services/settings_store');
-  const { PinService } = await import('../src/services/pin_service');
-  const { OfflineStore } = await import('../src/services/offline_store');
-  const { PhoneDb } = await import('../src/services/phone_db');
+  const { AuthService } = await import('../src/gateway/auth_service');
+  const { SettingsStore } = await import('../src/account/settings_store');
+  const { PinService } = await import('../src/account/pin_service');
+  const { OfflineStore } = await import('../src/storage/offline_store');
+  const { PhoneDb } = await import('../src/storage/phone_db');
   // Modules outlive a test in the browser: the next use opens the new memory database.
   await (await PhoneDb.db).close();
-  const { DashboardService } = await import('../src/services/dashboard_service');
-  const { AutomationEngine } = await import('../src/services/automation_engine');
-  const { PaymentPrompts } = await import('../src/services/payment_prompts');
-  const { PaymentRecords } = await import('../src/services/payment_records');
+  const { DashboardService } = await import('../src/sales/dashboard_service');
+  const { AutomationEngine } = await import('../src/selling/automation_engine');
+  const { PaymentPrompts } = await import('../src/selling/payment_prompts');
+  const { PaymentRecords } = await import('../src/selling/payment_records');
   await AuthService.init();
   await SettingsStore.instance.load();
   // Static state outlives a test in the browser: start with no PIN and no recent unlock.

@@ -4,7 +4,7 @@
 //
 // The screens' services are wired as the app's start-up wires them.
 import { vi } from 'vitest';
-import { installSessionWiring } from '../src/services/session_wiring';
+import { installSessionWiring } from '../src/shell/session_wiring';
 
 const waitFor = vi.waitFor;
 vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor;

@@ -7,7 +7,7 @@ import { expect, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { browserApp } from './browser_app';
 import { fakeOffersService } from './offers_fake_service';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 
 let unmount: () => Promise<void> = async () => undefined;
 
@@ -19,7 +19,7 @@ export async function closeCatalogue(): Promise<void> {
 export async function catalogueApp(offers: JsonMap[]) {
   const fake = fakeOffersService(offers);
   const world = await browserApp({ answer: fake.answer });
-  const { OffersScreen } = await import('../src/screens/offers_screen');
+  const { OffersScreen } = await import('../src/offers/screens/offers_screen');
   const { mountScreen } = await import('./screen_host');
   unmount = (await import('vitest-browser-react')).cleanup;
   const host = await mountScreen(<OffersScreen />);

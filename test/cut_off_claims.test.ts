@@ -1,10 +1,10 @@
 // A Quick Dial or sale page run that claimed a payment and was cut off with the app,
 // then the app started again over the same data folder.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../src/screens/app_navigator';
-import type { QuickDialHost } from '../src/screens/quick_dial_run';
-import type { DetailHost } from '../src/screens/transaction_detail_host';
-import type { Offer } from '../src/services/offers_service';
+import type { ScreenContext } from '../src/shell/app_navigator';
+import type { QuickDialHost } from '../src/automation/screens/quick_dial_run';
+import type { DetailHost } from '../src/sales/screens/transaction_detail_host';
+import type { Offer } from '../src/offers/offers_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { crashWorld } from './crash_world';
 import { FIRST_LOAD_MS } from './first_load';
@@ -20,7 +20,7 @@ const screen = { mounted: true, navigator } as unknown as ScreenContext;
 
 // The roads' screen code is transformed once, before any case's own time starts.
 beforeAll(async () => {
-  await Promise.all([import('../src/screens/quick_dial_run'), import('../src/screens/transaction_detail_runs')]);
+  await Promise.all([import('../src/automation/screens/quick_dial_run'), import('../src/sales/screens/transaction_detail_runs')]);
 }, FIRST_LOAD_MS);
 
 // A road's modules load before its run starts: loading them is no part of the wait for its dial.
@@ -28,8 +28,8 @@ type Road = (offer: Offer) => Promise<void>;
 
 /** Quick Dial sells the offer to the customer, checking the payment first, as its screen does. */
 async function quickDial(): Promise<Road> {
-  const { _run } = await import('../src/screens/quick_dial_run');
-  const { SaleRunner } = await import('../src/services/sale_runner');
+  const { _run } = await import('../src/automation/screens/quick_dial_run');
+  const { SaleRunner } = await import('../src/selling/sale_runner');
   return (offer) => {
     let running = false;
     const host = {
@@ -57,8 +57,8 @@ async function quickDial(): Promise<Road> {
 
 /** A run again of the payment's row from its sale page. */
 async function detailRun(): Promise<Road> {
-  const { _retry } = await import('../src/screens/transaction_detail_runs');
-  const { Txn } = await import('../src/services/dashboard_service');
+  const { _retry } = await import('../src/sales/screens/transaction_detail_runs');
+  const { Txn } = await import('../src/sales/dashboard_service');
   return (offer) => {
     let busy = false;
     const host = {
@@ -96,7 +96,7 @@ describe('a road that claims a payment', () => {
     for (const listed of world.service.state.account(DEMO_ACCOUNT.email)!.offers) Object.assign(listed, { verifier_enabled: true, verifier_minutes: 60 });
     let loaded!: Road;
     const p = await sellingPhone(world.service, { dir: world.dir, preload: async () => void (loaded = await run()) });
-    const { OffersService } = await import('../src/services/offers_service');
+    const { OffersService } = await import('../src/offers/offers_service');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     await p.pay(REF, 50);
     await p.PaymentRecords.refresh(false);
@@ -129,9 +129,9 @@ describe('a claim left by a run that was cut off', () => {
     const body = paymentText(REF, 50);
     const at = new Date();
     const before = await sellingPhone(world.service, { dir: world.dir });
-    const { OffersService } = await import('../src/services/offers_service');
+    const { OffersService } = await import('../src/offers/offers_service');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
-    const { PaymentClaims } = await import('../src/services/payment_claims');
+    const { PaymentClaims } = await import('../src/selling/payment_claims');
     expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at }, road, sale)).toBeNull();
     if (left === 'as its dial started') await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
     if (left === 'by an older version') {
@@ -175,9 +175,9 @@ describe('a claim left by a run that was cut off, the automation off', () => {
     { road: 'quick_dial', sale: QUICK_DIAL_SALE, left: 'as its dial started' },
   ] as const)('of $road, left $left, is settled when the payments are read', async ({ road, sale, left }) => {
     const before = await sellingPhone(world.service, { dir: world.dir });
-    const { OffersService } = await import('../src/services/offers_service');
+    const { OffersService } = await import('../src/offers/offers_service');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
-    const { PaymentClaims } = await import('../src/services/payment_claims');
+    const { PaymentClaims } = await import('../src/selling/payment_claims');
     expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() }, road, sale)).toBeNull();
     if (left === 'as its dial started') await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });
     // That run's automation saw the payment too, and left it handled.
@@ -185,7 +185,7 @@ describe('a claim left by a run that was cut off, the automation off', () => {
 
     const again = await sellingPhone(world.service, { dir: world.dir });
     await again.PaymentRecords.refresh(false);
-    const { PaymentPrompts } = await import('../src/services/payment_prompts');
+    const { PaymentPrompts } = await import('../src/selling/payment_prompts');
     const offered = await PaymentPrompts.offered(null);
     const row = async () => (await again.store.payment(REF))!;
     if (left === 'as its dial started') {
@@ -225,7 +225,7 @@ describe('a Quick Dial sale cut off after its dial', () => {
     const account = repliedAccount();
     let road!: Road;
     const before = await sellingPhone(world.service, { dir: world.dir, preload: async () => void (road = await quickDial()) });
-    const { OffersService } = await import('../src/services/offers_service');
+    const { OffersService } = await import('../src/offers/offers_service');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     await before.pay(REF, 50);
     await before.PaymentRecords.refresh(false);
@@ -259,9 +259,9 @@ describe('a Quick Dial sale cut off after its dial', () => {
   it('kept on the phone before its claim took the outcome, ends the claim with it, not as a sale to check', async () => {
     const account = repliedAccount();
     const before = await sellingPhone(world.service, { dir: world.dir });
-    const { OffersService } = await import('../src/services/offers_service');
-    const { PaymentClaims } = await import('../src/services/payment_claims');
-    const { SalesMirror } = await import('../src/services/sales_mirror');
+    const { OffersService } = await import('../src/offers/offers_service');
+    const { PaymentClaims } = await import('../src/selling/payment_claims');
+    const { SalesMirror } = await import('../src/storage/sales_mirror');
     const offer = (await OffersService.list()).find((o) => o.active && o.price === 50)!;
     expect(await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() }, 'quick_dial', QUICK_DIAL_SALE)).toBeNull();
     await PaymentClaims.dialling(REF, { offer: offer.name, price: 50, phone: CUSTOMER });

@@ -1,7 +1,7 @@
 // An execution phone that ran a connector job for a payment and was cut off with the
 // app, then started again over the same data folder.
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { crashWorld } from './crash_world';
 import { CUSTOMER, holdCalls, sellingPhone, until } from './selling_phone';
@@ -11,7 +11,7 @@ const REF = 'SLK4H7TQ3N';
 const world = crashWorld('cut-off-connector-jobs-');
 
 async function offerAt50() {
-  const { OffersService } = await import('../src/services/offers_service');
+  const { OffersService } = await import('../src/offers/offers_service');
   return (await OffersService.list()).find((o) => o.active && o.price === 50)!;
 }
 
@@ -22,7 +22,7 @@ describe('a connector job for a payment', () => {
     world.service.state.account(DEMO_ACCOUNT.email)!.templates.push({ id: 1, name: 'Done', message: '{offer} is on {number}.', trigger: 'completed', enabled: true });
     const before = await sellingPhone(world.service, { dir: world.dir });
     const offer = await offerAt50();
-    const { MeshService } = await import('../src/services/mesh_service');
+    const { MeshService } = await import('../src/connector/mesh_service');
     // Cut off as its report left: the reply comes after the report.
     void MeshService.instance._runJob(jobFor(offer), offer.raw, () => new Promise<void>(() => undefined));
     await until(async () => (await before.store.payment(REF))?.status === 'completed');
@@ -45,18 +45,18 @@ describe('a connector job for a payment', () => {
     const before = await sellingPhone(world.service, { dir: world.dir });
     const offer = await offerAt50();
     if (left === 'before its dial') {
-      const { PaymentClaims } = await import('../src/services/payment_claims');
+      const { PaymentClaims } = await import('../src/selling/payment_claims');
       // What the job's run writes first, before anything else of the sale.
       await PaymentClaims.take({ reference: REF, name: 'JOHN KAMAU', phone: CUSTOMER, amount: 50, at: new Date() }, 'connector', REF, { job: '-3' });
     } else {
       const dial = holdCalls(before.phone, 'ussdRun');
-      const { MeshService } = await import('../src/services/mesh_service');
+      const { MeshService } = await import('../src/connector/mesh_service');
       void MeshService.instance._runJob(jobFor(offer), offer.raw, async () => undefined);
       await until(dial.started);
     }
 
     const again = await sellingPhone(world.service, { dir: world.dir });
-    const { MeshService } = await import('../src/services/mesh_service');
+    const { MeshService } = await import('../src/connector/mesh_service');
     const mesh = MeshService.instance;
     world.stopAfter(async () => {
       mesh.disconnect();

@@ -31,7 +31,7 @@ async function app() {
   const p = await sellingPhone(service, { dir });
   engines.push(p.engine);
   for (const sms of inbox) await p.phone.receive('MPESA', sms.body, { at: sms.at });
-  const { DebtStore } = await import('../src/services/debt_store');
+  const { DebtStore } = await import('../src/customers/debt_store');
   const pay = async (reference: string, amount: number, from: string, name = 'JOHN KAMAU') => {
     const sms = { body: paymentText(reference, amount, { from, name }), at: new Date() };
     inbox.push(sms);

@@ -2,10 +2,10 @@
 // test kills it at the moment the carrier's USSD session starts. It says "ussdRun" on
 // stdout once the sale shows as executing on the phone, and the session never answers.
 import { installNodePlatform } from '../src/platform/install_node';
-import { AuthService } from '../src/services/auth_service';
-import { AutomationEngine } from '../src/services/automation_engine';
-import { OfflineStore } from '../src/services/offline_store';
-import { SalesMirror } from '../src/services/sales_mirror';
+import { AuthService } from '../src/gateway/auth_service';
+import { AutomationEngine } from '../src/selling/automation_engine';
+import { OfflineStore } from '../src/storage/offline_store';
+import { SalesMirror } from '../src/storage/sales_mirror';
 import { MPESA_SENDER, SimPhone } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 

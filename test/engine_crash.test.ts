@@ -24,7 +24,7 @@ describe('a crash while selling', () => {
     { where: 'queued on the phone', unreachable: true },
   ])('a sale $where and cut off at its USSD run is not sold again and settles as pending to check', async ({ unreachable }) => {
     const setUp = await sellingPhone(world.service, { dir: world.dir });
-    const { OffersService } = await import('../src/services/offers_service');
+    const { OffersService } = await import('../src/offers/offers_service');
     await OffersService.list();
     await until(async () => (await setUp.store.offers()).length > 0);
 
@@ -43,12 +43,12 @@ describe('a crash while selling', () => {
 
     const account = world.service.state.account(DEMO_ACCOUNT.email)!;
     await until(() => account.sales.some((sale) => sale.client_ref === REF && sale.status === 'pending' && sale.needs_check === true));
-    const { SalesMirror } = await import('../src/services/sales_mirror');
+    const { SalesMirror } = await import('../src/storage/sales_mirror');
     await until(async () => (await SalesMirror.all()).some((row) => row.client_ref === REF && row.needs_check === true));
     expect(account.sales.filter((sale) => sale.client_ref === REF)).toHaveLength(1);
     expect(again.carrier.sessions.filter((s) => s.method === 'ussdRun')).toEqual([]);
     // Its row keeps it handled, for every later start, beside the stored list.
-    const { SaleIntents } = await import('../src/services/sale_intents');
+    const { SaleIntents } = await import('../src/selling/sale_intents');
     expect([...(await SaleIntents.references())]).toEqual([REF]);
     // The upload pass writes the outbox back after the service took the status.
     await until(async () => (await again.store.unsentCount()) === 0);

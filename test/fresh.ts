@@ -27,7 +27,7 @@ export async function freshPlatform(options: FreshOptions = {}): Promise<NodePla
   const { installNodePlatform } = await import('../src/platform/install_node');
   const backend = options.backend ? await options.backend() : null;
   const platform = installNodePlatform({ apiBase: options.apiBase, dir: options.dir, backend, net: options.net, realtime: options.realtime });
-  (await import('../src/services/session_wiring')).installSessionWiring();
+  (await import('../src/shell/session_wiring')).installSessionWiring();
   return platform;
 }
 
@@ -61,15 +61,15 @@ export async function freshSignedIn(service: { url: string; state: ServiceState 
   await secureStore().write('auth_token', service.state.issueToken(account));
   await secureStore().write('auth_email', account.email);
   await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
-  const { AuthService } = await import('../src/services/auth_service');
+  const { AuthService } = await import('../src/gateway/auth_service');
   await AuthService.init();
   return account;
 }
 
 /** Fresh modules over the service at `apiBase`, logged in as the demo agent through the log-in itself, which registers the phone. */
-export async function freshLoggedIn(apiBase: string): Promise<typeof import('../src/services/auth_service')> {
+export async function freshLoggedIn(apiBase: string): Promise<typeof import('../src/gateway/auth_service')> {
   await freshPlatform({ apiBase });
-  const auth = await import('../src/services/auth_service');
+  const auth = await import('../src/gateway/auth_service');
   await auth.AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   return auth;
 }

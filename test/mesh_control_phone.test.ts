@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compactJson } from '../src/services/compact_json';
+import { compactJson } from '../src/common/compact_json';
 import { type HeadlessPhone, SimNetwork } from '../sim/headless/headless_phones';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 import { newPairingKey, openedAnswer, rawRequest, sealedRequest } from './mesh_wire';

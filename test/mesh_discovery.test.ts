@@ -34,9 +34,9 @@ async function controlPhone(): Promise<HeadlessPhone> {
 /** This test's app as a phone on the network, searching. */
 async function searchingHere() {
   const { phone } = await freshPhone({ net: { address: network.newAddress(), ports: { 8787: network.ports.control, 8789: network.ports.discovery } } });
-  const { SettingsStore } = await import('../src/services/settings_store');
+  const { SettingsStore } = await import('../src/account/settings_store');
   await SettingsStore.instance.load();
-  const { MeshService } = await import('../src/services/mesh_service');
+  const { MeshService } = await import('../src/connector/mesh_service');
   const mesh = MeshService.instance;
   await mesh.startDiscovery();
   stopSearch = () => mesh.stopDiscovery();

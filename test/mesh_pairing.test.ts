@@ -91,7 +91,7 @@ describe('joining a control phone', () => {
   });
 
   it('says at once when the control phone accepts it without a key it can open, and stores nothing', async () => {
-    const { newControlKey } = await import('../src/services/mesh_key_exchange');
+    const { newControlKey } = await import('../src/connector/mesh_key_exchange');
     const address = network.newAddress();
     const polls: string[] = [];
     const pub = (await newControlKey()).pub;
@@ -117,9 +117,9 @@ describe('joining a control phone', () => {
   it('ends the wait after 120 s without an answer', async () => {
     const { control, device } = await controlProcess(network, service);
     await freshPhone({ net: { address: network.newAddress(), ports: { 8787: network.ports.control, 8789: network.ports.discovery } } });
-    const { SettingsStore } = await import('../src/services/settings_store');
+    const { SettingsStore } = await import('../src/account/settings_store');
     await SettingsStore.instance.load();
-    const { MeshService } = await import('../src/services/mesh_service');
+    const { MeshService } = await import('../src/connector/mesh_service');
     const mesh = MeshService.instance;
     cleanups.push(() => mesh.cancelWaiting());
     const messages = () => mesh.logs.map((line) => line.message);

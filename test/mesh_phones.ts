@@ -61,11 +61,11 @@ export async function controlProcess(network: SimNetwork, service: StandInServic
 export async function controlHere(network: SimNetwork, service: StandInService, name = 'Till A') {
   const address = network.newAddress();
   const here = await sellingPhone(service, { net: { address, ports: { 8787: network.ports.control, 8789: network.ports.discovery } } });
-  const { SettingsStore } = await import('../src/services/settings_store');
+  const { SettingsStore } = await import('../src/account/settings_store');
   await SettingsStore.instance.load();
   await SettingsStore.instance.setMeshDeviceName(name);
   await SettingsStore.instance.setMeshRole('control');
-  const { MeshService } = await import('../src/services/mesh_service');
+  const { MeshService } = await import('../src/connector/mesh_service');
   const mesh = MeshService.instance;
   expect(await here.engine.start({ interactive: false })).toBeNull();
   const device: PlainDevice = { name, id: SettingsStore.instance.meshNodeId, ip: address, code: mesh.serverCode! };

@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SimNetwork } from '../sim/headless/headless_phones';
 import type { StandInService } from '../sim/service/stand_in_service';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
-import { compactJson } from '../src/services/compact_json';
+import { compactJson } from '../src/common/compact_json';
 import { freshPhone } from './fresh';
 import { controlHere, controlProcess, join, offerId, phonesPerTest, purchases, recordingProxy } from './mesh_phones';
 import { rawRequest } from './mesh_wire';
@@ -258,7 +258,7 @@ describe('an execution phone whose control phone goes quiet', () => {
   it('follows no forged answer to its search, only the control phone that proves the pairing at its new address', async () => {
     const { control, device, accept } = await controlProcess(network, service);
     const { SettingsStore } = await freshSeller();
-    const { MeshService } = await import('../src/services/mesh_service');
+    const { MeshService } = await import('../src/connector/mesh_service');
     const mesh = MeshService.instance;
     cleanups.push(() => mesh.deactivate());
     const messages = () => mesh.logs.map((line) => line.message);
@@ -294,7 +294,7 @@ describe('an execution phone whose control phone goes quiet', () => {
 /** This test's app as a phone on the network that has not joined anything yet. */
 async function freshSeller() {
   await freshPhone({ apiBase: service.url, net: { address: network.newAddress(), ports: { 8787: network.ports.control, 8789: network.ports.discovery } } });
-  const { SettingsStore } = await import('../src/services/settings_store');
+  const { SettingsStore } = await import('../src/account/settings_store');
   await SettingsStore.instance.load();
   return { SettingsStore };
 }

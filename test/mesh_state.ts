@@ -1,6 +1,6 @@
 // Puts the connector of a screen test into a given state by hand, and back to rest.
-import { type DiscoveredDevice, MeshService } from '../src/services/mesh_service';
-import { RemoteControlService } from '../src/services/remote_control_service';
+import { type DiscoveredDevice, MeshService } from '../src/connector/mesh_service';
+import { RemoteControlService } from '../src/connector/remote_control_service';
 
 export function device(name: string, id: string, ip = '127.0.0.9'): DiscoveredDevice {
   return { name, id, ip, code: '123456', lastSeen: new Date() };

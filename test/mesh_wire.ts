@@ -2,9 +2,9 @@
 // and methods that the app itself never sends.
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { compactJson } from '../src/services/compact_json';
-import type { JsonMap } from '../src/services/json_read';
-import { openAnswer, sealRequest } from '../src/services/mesh_envelope';
+import { compactJson } from '../src/common/compact_json';
+import type { JsonMap } from '../src/common/json_read';
+import { openAnswer, sealRequest } from '../src/connector/mesh_envelope';
 
 export const newPairingKey = (): string => randomBytes(32).toString('hex');
 

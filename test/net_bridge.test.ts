@@ -38,9 +38,9 @@ async function framePhone(url: string) {
   const { installNet } = await import('../src/platform/net');
   const { BridgeNet } = await import('../src/platform/net.bridge');
   installNet(new BridgeNet(url));
-  const { SettingsStore } = await import('../src/services/settings_store');
+  const { SettingsStore } = await import('../src/account/settings_store');
   await SettingsStore.instance.load();
-  const { MeshService } = await import('../src/services/mesh_service');
+  const { MeshService } = await import('../src/connector/mesh_service');
   const mesh = MeshService.instance;
   cleanups.push(async () => {
     mesh.stopDiscovery();

@@ -2,7 +2,7 @@
 // link codes in memory, answering the paths the catalogue, its import and its codes use.
 // `before` answers first when it gives an answer (a refusal, no connection).
 import type { Answer } from './browser_app';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 
 export interface FakeOffersService {
   offers: JsonMap[];

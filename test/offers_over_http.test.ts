@@ -1,7 +1,7 @@
 // Offers made and changed offline, uploaded to the stand-in service over real HTTP.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSignedIn } from './fresh';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 
@@ -16,8 +16,8 @@ afterEach(() => service.close());
 /** The demo account signed in on fresh modules. */
 async function signedIn() {
   const account = await freshSignedIn(service, DEMO_ACCOUNT.email);
-  const { MapStep, OffersService } = await import('../src/services/offers_service');
-  const { OfflineStore } = await import('../src/services/offline_store');
+  const { MapStep, OffersService } = await import('../src/offers/offers_service');
+  const { OfflineStore } = await import('../src/storage/offline_store');
   const stored = (name: string): JsonMap | undefined => account.offers.find((o) => o.name === name);
   return { account, MapStep, OffersService, store: OfflineStore.instance, stored };
 }

@@ -1,7 +1,7 @@
 // Offers files and link codes saved on the stand-in service over real HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshSignedIn } from './fresh';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
 
@@ -14,10 +14,10 @@ afterEach(() => service.close());
 /** An account signed in on fresh modules: the demo account, or a new one by e-mail. */
 async function signedIn(email: string = DEMO_ACCOUNT.email) {
   const account = await freshSignedIn(service, email);
-  const { Offer, OffersService } = await import('../src/services/offers_service');
-  const { OffersTransfer } = await import('../src/services/offers_transfer');
-  const { OfferLinksService } = await import('../src/services/offer_links_service');
-  const { AuthFailure } = await import('../src/services/auth_service');
+  const { Offer, OffersService } = await import('../src/offers/offers_service');
+  const { OffersTransfer } = await import('../src/offers/offers_transfer');
+  const { OfferLinksService } = await import('../src/offers/offer_links_service');
+  const { AuthFailure } = await import('../src/gateway/auth_service');
   const stored = (name: string): JsonMap | undefined => account.offers.find((o) => o.name === name);
   const posted = (): JsonMap[] => service.control.requestsTo('/offers').filter((r) => r.method === 'POST').map((r) => r.body as JsonMap);
   return { account, AuthFailure, Offer, OffersService, OffersTransfer, OfferLinksService, stored, posted };

@@ -4,7 +4,7 @@
 import { expect, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { SimCardInfo } from '../sim/phone/sim_phone';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import { type Answer, browserApp, PIN, type Reply, type SentRequest } from './browser_app';
 import type { ScreenHost } from './screen_host';
 
@@ -68,8 +68,8 @@ export async function openProfilePage(options: ProfilePageOptions = {}) {
   if (options.noPhone) (await import('../src/platform/channel')).installChannels(null);
   if (options.sims) world.phone.sims = options.sims;
   if (options.kept) await world.prefs().setString('agent_profile', JSON.stringify(options.kept));
-  const { SettingsStore } = await import('../src/services/settings_store');
-  const { ProfileScreen } = await import('../src/screens/profile_screen');
+  const { SettingsStore } = await import('../src/account/settings_store');
+  const { ProfileScreen } = await import('../src/account/screens/profile_screen');
   const { mountScreen } = await import('./screen_host');
   _close = (await import('vitest-browser-react')).cleanup;
   const host: ScreenHost = await mountScreen(<ProfileScreen />, { brightness: options.brightness });

@@ -3,8 +3,8 @@
 // process as the held payment's own dial starts. It says "ussdRun" on stdout then, and
 // that session never answers.
 import { installNodePlatform } from '../src/platform/install_node';
-import { AuthService } from '../src/services/auth_service';
-import { AutomationEngine } from '../src/services/automation_engine';
+import { AuthService } from '../src/gateway/auth_service';
+import { AutomationEngine } from '../src/selling/automation_engine';
 import { SimPhone } from '../sim/phone/sim_phone';
 import { UssdEmulator } from '../sim/phone/ussd_emulator';
 

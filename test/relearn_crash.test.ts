@@ -2,7 +2,7 @@
 // not sold again when the app starts over the same data folder.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { crashWorld } from './crash_world';
 import { killAtUssdRun } from './kill_at_ussd_run';
@@ -36,7 +36,7 @@ describe('a crash while selling a held payment', () => {
 
     const again = await sellingPhone(world.service, { dir: world.dir });
     world.stopAfter(() => again.engine.stop('test over'));
-    const { EngineRelearn } = await import('../src/services/engine_relearn');
+    const { EngineRelearn } = await import('../src/selling/engine_relearn');
     const resumed = vi.spyOn(EngineRelearn.prototype, 'resumeHeld');
     const relearnt = vi.spyOn(EngineRelearn.prototype, 'relearnHeld');
     await again.engine.resumeIfLeftOn();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SimPhone } from '../sim/phone/sim_phone';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { type StandInService, startStandInService } from '../sim/service/stand_in_service';
-import type { RemoteControlService } from '../src/services/remote_control_service';
+import type { RemoteControlService } from '../src/connector/remote_control_service';
 import { advance, freshPhone } from './fresh';
 import { PusherViewer } from './pusher_viewer';
 import { until } from './selling_phone';
@@ -28,9 +28,9 @@ async function phoneApp(options: { signedIn?: boolean; realtimeBase?: string } =
     await secureStore().write('auth_email', account.email);
     await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
   }
-  const { AuthService } = await import('../src/services/auth_service');
+  const { AuthService } = await import('../src/gateway/auth_service');
   await AuthService.init();
-  remote = (await import('../src/services/remote_control_service')).RemoteControlService.instance;
+  remote = (await import('../src/connector/remote_control_service')).RemoteControlService.instance;
 }
 
 async function viewer(): Promise<PusherViewer> {
@@ -166,7 +166,7 @@ describe('a sign-in that ends', () => {
     const { watching } = await portal();
     expect(await remote.start()).toBeNull();
     await until(() => watching.of('client-frame').length > 0);
-    const { AuthService } = await import('../src/services/auth_service');
+    const { AuthService } = await import('../src/gateway/auth_service');
     await AuthService.signOut();
     expect([remote.connected, phone.foregroundRunning, service.state.tokens.has(token)]).toEqual([false, false, false]);
   });

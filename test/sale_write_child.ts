@@ -2,8 +2,8 @@
 // the last write returned ("after-write"), or in the middle of a transaction that
 // never ends ("mid-transaction").
 import { installNodePlatform } from '../src/platform/install_node';
-import { OfflineStore } from '../src/services/offline_store';
-import { PhoneDb } from '../src/services/phone_db';
+import { OfflineStore } from '../src/storage/offline_store';
+import { PhoneDb } from '../src/storage/phone_db';
 
 const [dir, how, count] = process.argv.slice(2) as [string, 'after-write' | 'mid-transaction', string];
 installNodePlatform({ dir });

@@ -10,9 +10,9 @@ import type { CSSProperties, ReactElement } from 'react';
 import { expect, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { themeFor } from '../src/main';
-import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/screens/app_navigator';
-import { lazyScreens } from '../src/screens/lazy_screens';
-import { Neon } from '../src/services/neon';
+import { AppNavigator, appNavigatorKey, type NavigatorApi } from '../src/shell/app_navigator';
+import { lazyScreens } from '../src/shell/lazy_screens';
+import { Neon } from '../src/common/neon';
 
 // Pages and dialogs appear without sliding: flows of the whole app watch the animations.
 setupIonicReact({ mode: 'md', hardwareBackButton: true, animated: false });

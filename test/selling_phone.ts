@@ -34,13 +34,13 @@ export async function sellingPhone(service: StandInService, options: { dir?: str
     await secureStore().write('auth_email', account.email);
     await secureStore().write(`device_id_${account.email}`, service.state.deviceFor(account, ''));
   }
-  const { AuthService } = await import('../src/services/auth_service');
+  const { AuthService } = await import('../src/gateway/auth_service');
   await AuthService.init();
-  const { AutomationEngine } = await import('../src/services/automation_engine');
-  const { OfflineStore } = await import('../src/services/offline_store');
-  const { PaymentRecords } = await import('../src/services/payment_records');
-  const { SaleLog } = await import('../src/services/sale_log');
-  const { DashboardService } = await import('../src/services/dashboard_service');
+  const { AutomationEngine } = await import('../src/selling/automation_engine');
+  const { OfflineStore } = await import('../src/storage/offline_store');
+  const { PaymentRecords } = await import('../src/selling/payment_records');
+  const { SaleLog } = await import('../src/selling/sale_log');
+  const { DashboardService } = await import('../src/sales/dashboard_service');
   const { prefs } = await import('../src/platform/prefs');
   const engine = AutomationEngine.instance;
   /** The activity log, oldest first. */

@@ -20,7 +20,7 @@ describe('the set-up reminder while the automation runs', () => {
     await until(() => p.phone.reminders.length === 1);
     await p.engine.stop('Automation stopped.');
     every.mockClear();
-    const { SetupCheck } = await import('../src/services/setup_check');
+    const { SetupCheck } = await import('../src/automation/setup_check');
     const reminds = vi.spyOn(SetupCheck, 'remindIfMissing');
     await p.engine.start();
     await reminds.mock.results[0]!.value;

@@ -12,7 +12,7 @@ import type { Account, ServiceState } from '../sim/service/service_state';
 import { installHttp } from '../src/platform/http';
 import { installSqlite } from '../src/platform/sqlite';
 import { MemoryImageStore, SqlJsSqlite } from '../src/platform/sqlite.sqljs';
-import { PhoneDb } from '../src/services/phone_db';
+import { PhoneDb } from '../src/storage/phone_db';
 import { simApp } from './sim_app';
 
 export interface ReceivedCall {

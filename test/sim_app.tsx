@@ -17,9 +17,9 @@ import { MemoryStorage } from '../src/platform/key_value_storage';
 import { installPrefs, prefs, StoragePrefs } from '../src/platform/prefs';
 import { installScreenHelpers, RecordedScreenHelpers } from '../src/platform/screen_helpers';
 import { installSecureStore, secureStore } from '../src/platform/secure_store';
-import { AuthService } from '../src/services/auth_service';
-import { AutomationEngine } from '../src/services/automation_engine';
-import { SettingsStore } from '../src/services/settings_store';
+import { AuthService } from '../src/gateway/auth_service';
+import { AutomationEngine } from '../src/selling/automation_engine';
+import { SettingsStore } from '../src/account/settings_store';
 import { mountScreen, type ScreenHost } from './screen_host';
 
 export interface SimAppOptions {

@@ -3,7 +3,7 @@
 import { matchPath, type SimRequest } from '../sim/service/route';
 import { ussdScheduleRoutes } from '../sim/service/routes_ussd_schedules';
 import type { Account, ServiceState } from '../sim/service/service_state';
-import type { JsonMap } from '../src/services/json_read';
+import type { JsonMap } from '../src/common/json_read';
 import type { Answer } from './browser_app';
 
 /** The stand-in's own schedule routes over an account in memory; a path may be held back, writes may find no service. */

@@ -35,9 +35,9 @@ describe('one USSD session at a time', () => {
   it("a Re-Learn's dry run asked while a sale dials waits for it, and the sale completes", async () => {
     const p = await sellingPhone(service);
     engines.push(p.engine);
-    const { OffersService } = await import('../src/services/offers_service');
-    const { SaleRunner } = await import('../src/services/sale_runner');
-    const { UssdRunner } = await import('../src/services/ussd_runner');
+    const { OffersService } = await import('../src/offers/offers_service');
+    const { SaleRunner } = await import('../src/selling/sale_runner');
+    const { UssdRunner } = await import('../src/phone/ussd_runner');
     const offer = (await OffersService.list()).find((o) => o.name === '1GB 24hrs')!;
     const { release, seen } = gateFirstRun(p.phone);
 

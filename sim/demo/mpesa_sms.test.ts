@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MpesaKind, MpesaMessage } from '../../src/services/mpesa_parser';
-import { normaliseContactNumber } from '../../src/services/sms_service';
+import { MpesaKind, MpesaMessage } from '../../src/phone/mpesa_parser';
+import { normaliseContactNumber } from '../../src/phone/sms_service';
 import { amountProblem, mpesaPaymentSms, mpesaSample, newReference, payerNumberProblem } from './mpesa_sms';
 
 describe('the demo panel\'s M-PESA payment text', () => {

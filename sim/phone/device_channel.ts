@@ -1,7 +1,7 @@
 // The phone side of "korvel_app/device": screen-on, the updates directory, the
 // package installer and the phone's name, with state that tests and the demo set.
 import { PlatformException } from '../../src/platform/channel';
-import { bool, text } from '../../src/services/json_read';
+import { bool, text } from '../../src/common/json_read';
 import type { MethodHandler } from './sim_phone';
 
 export const DEVICE_CHANNEL = 'korvel_app/device';

@@ -2,7 +2,7 @@
 // "korvel_app/aware" (Wi-Fi Aware). Aware is unsupported until a test or the harness
 // gives it a control phone to report and a way to carry requests to it.
 import { PlatformException } from '../../src/platform/channel';
-import { int, type JsonMap, text } from '../../src/services/json_read';
+import { int, type JsonMap, text } from '../../src/common/json_read';
 import type { MethodHandler } from './sim_phone';
 
 export const MESH_CHANNEL = 'korvel_app/mesh';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseContactNumber } from '../../src/services/sms_service';
+import { normaliseContactNumber } from '../../src/phone/sms_service';
 import { demoPhonebook } from './phonebook';
 
 describe('demoPhonebook', () => {

@@ -1,7 +1,7 @@
 // The phone side of the remote view on "korvel_app/sms": screen pictures (a small
 // JPEG), the screen's state and commands, taps, swipes and keys, each recorded, with
 // switches for a screen that is off and a capture that gives no picture.
-import { num, text } from '../../src/services/json_read';
+import { num, text } from '../../src/common/json_read';
 import type { MethodHandler } from './sim_phone';
 
 // A small picture of a phone screen: 36 x 80, JPEG quality 60.

@@ -3,11 +3,11 @@
 // a per-method map, so other parts of the simulation (the carrier's USSD menus) add
 // their own with `handle`.
 import { type ChannelBackend, MissingPluginException, PlatformException } from '../../src/platform/channel';
-import { ChangeNotifier } from '../../src/services/change_notifier';
+import { ChangeNotifier } from '../../src/common/change_notifier';
 import { SimRemoteScreen } from './remote_screen';
 import { SimDevice } from './device_channel';
 import { SimAware, SimMeshLock } from './mesh_channels';
-import { asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
+import { asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/common/json_read';
 
 export const SMS_CHANNEL = 'korvel_app/sms';
 /** The sender name under which the carrier delivers M-PESA texts. */

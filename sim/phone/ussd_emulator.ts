@@ -3,7 +3,7 @@
 // the end gives the carrier's final text. Tests and the demo panel move options, queue
 // carrier faults and read every session afterwards.
 import { PlatformException } from '../../src/platform/channel';
-import { asList, asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/services/json_read';
+import { asList, asMap, bool, int, intOrNull, type JsonMap, text } from '../../src/common/json_read';
 import { SMS_CHANNEL, type SimPhone } from './sim_phone';
 import { loadBalanceMenus } from './balance_menus';
 import { loadCommissionMenus } from './commission_menus';

@@ -1,6 +1,6 @@
 // The agent's profile and account changes, the support contact, and the published
 // app build with its package.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { field, invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import { userJson } from './routes_auth';
 import type { Account, ServiceState } from './service_state';

@@ -1,6 +1,6 @@
 // Blocking and unblocking a customer number; the list itself is read with the other
 // lists of the account.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { field, invalid, type Route, signedIn } from './route';
 
 const KENYAN = /^\+254[71]\d{8}$/;

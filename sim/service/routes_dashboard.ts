@@ -1,6 +1,6 @@
 // The home figures of an account: the asking phone's balances, today's and
 // yesterday's commission, today's counts and the newest sales.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { type Route, signedIn } from './route';
 import { walletOf } from './routes_wallet';
 

@@ -1,7 +1,7 @@
 // The account's queue of USSD jobs: claimed by the phones one at a time, read back,
 // reported on, relayed by a control node to one named phone of the account, and taken
 // back by it while no phone has claimed them.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account, QueuedDialJob } from './service_state';
 

@@ -1,6 +1,6 @@
 // What a control node tells the service of its execution nodes every 20 s; the
 // service keeps the last report of each account for the portal (and tests).
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { type Route, signedIn } from './route';
 
 export const meshRoutes: Route[] = [

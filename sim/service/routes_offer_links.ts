@@ -2,7 +2,7 @@
 // the offers the account held when it was made, without commission or SIM. Any signed-in
 // agent looks a code up and says when an import with it went through.
 import { randomBytes } from 'node:crypto';
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { type Route, signedIn } from './route';
 import type { Account, OfferLinkRecord, ServiceState } from './service_state';
 

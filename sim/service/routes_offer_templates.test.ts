@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OffersTransfer } from '../../src/services/offers_transfer';
+import { OffersTransfer } from '../../src/offers/offers_transfer';
 import { standInPerTest } from '../../test/stand_in_calls';
 
 const standIn = standInPerTest();

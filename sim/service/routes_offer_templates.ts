@@ -1,7 +1,7 @@
 // Offer templates the service's administrator published: offers whose menu path was
 // worked out on a phone against the demo carrier, listed in the offers file's form
 // with their "_template_id". Each "downloaded" notice is recorded.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { demoOfferCodes } from '../phone/ussd_emulator';
 import { type Route, signedIn } from './route';
 import { learntSteps, type ServiceState } from './service_state';

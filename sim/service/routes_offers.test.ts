@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Offer } from '../../src/services/offers_service';
+import { Offer } from '../../src/offers/offers_service';
 import { standInPerTest } from '../../test/stand_in_calls';
 import { demoOfferCodes } from '../phone/ussd_emulator';
 import { DEMO_ACCOUNT } from './service_state';

@@ -1,7 +1,7 @@
 // The signed-in account's offers: the list, creating, changing and deleting an offer,
 // and the settings the app saves one at a time (menu path, code, on/off, menu check,
 // hours, payment verifier). Ids are the service's own; unknown keys are ignored.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 

@@ -1,6 +1,6 @@
 // The account's relay rules, kept in memory. The service checks each rule itself and
 // answers a refusal with one sentence per field, as the real service does.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { field, invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 

@@ -1,6 +1,6 @@
 // The remote view's channel authorisation: the signed-in agent's own channel only, for as
 // long as that sign-in lasts.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { channelAuth } from './realtime_settings';
 import { invalid, type Route, signedIn } from './route';
 

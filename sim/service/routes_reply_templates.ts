@@ -1,6 +1,6 @@
 // The account's automatic reply templates, kept in memory. A template switched on
 // turns off the others of its trigger: one reply per event.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { field, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 

@@ -1,6 +1,6 @@
 // The agent's record of M-PESA payments being reversed: searched by receipt, phone or
 // name, filtered by status, counted per status, and checked the way the service does.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { startStandInService, type StandInService } from './stand_in_service';
 import { DEMO_ACCOUNT } from './service_state';
 

@@ -1,8 +1,8 @@
 // The account's sale list as the app pages through it: every filter applied, newest
 // first, 50 a page, with counts per status, the bundles sold, the sales per day and
 // the Auto Delete age; deleting the sales a filter picks; deleting by age.
-import type { JsonMap } from '../../src/services/json_read';
-import { saleMatchesSearch } from '../../src/services/sale_search';
+import type { JsonMap } from '../../src/common/json_read';
+import { saleMatchesSearch } from '../../src/common/sale_search';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 

@@ -2,7 +2,7 @@
 // starts, its status changed when the outcome is known, and sales queued on a phone
 // uploaded in one batch. A client reference the service already holds is never
 // recorded twice.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account, ServiceState } from './service_state';
 

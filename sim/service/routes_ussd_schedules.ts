@@ -1,8 +1,8 @@
 // The account's USSD schedules: dated reminders the agent dials by hand. Every listing
 // counts all of the account's schedules, whatever its status filter.
-import { parseIso, utcIso } from '../../src/services/iso_time';
-import type { JsonMap } from '../../src/services/json_read';
-import { UssdSchedule } from '../../src/services/ussd_service';
+import { parseIso, utcIso } from '../../src/common/iso_time';
+import type { JsonMap } from '../../src/common/json_read';
+import { UssdSchedule } from '../../src/automation/ussd_service';
 import { invalid, type Route, type SimAnswer, type SimRequest, signedIn } from './route';
 import type { Account } from './service_state';
 

@@ -1,5 +1,5 @@
 // The SMS sender ids the agent trusts as genuine M-PESA senders.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { field, invalid, type Route, signedIn } from './route';
 
 const MAX_LENGTH = 20;

@@ -1,6 +1,6 @@
 // The settings of the account's public order page, kept in memory, with the account's
 // offers as the page would show them. A link name is one account's alone.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { field, invalid, type Route, signedIn } from './route';
 import type { Account, ServiceState } from './service_state';
 

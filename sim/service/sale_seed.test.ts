@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Txn } from '../../src/services/dashboard_service';
-import { LocalStatistics } from '../../src/services/local_statistics';
-import { Offer } from '../../src/services/offers_service';
+import { Txn } from '../../src/sales/dashboard_service';
+import { LocalStatistics } from '../../src/sales/local_statistics';
+import { Offer } from '../../src/offers/offers_service';
 import { seedTwoWeeks, SEEDED_MINUTES_OFFER } from './sale_seed';
 import { DEMO_ACCOUNT, ServiceState } from './service_state';
 

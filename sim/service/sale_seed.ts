@@ -4,7 +4,7 @@
 // gives the same customers, bundles and statuses. Two weeks of selling, for the
 // commission and the week's statistics, add a minutes offer and clients of every kind:
 // regulars, new ones, and ones who stopped buying.
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { demoOfferCodes } from '../phone/ussd_emulator';
 import type { Account, ServiceState } from './service_state';
 

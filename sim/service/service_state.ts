@@ -2,7 +2,7 @@
 // the demo account alone, with a few offers the demo carrier sells. A snapshot of it
 // lets the harness keep it across restarts.
 import { randomBytes } from 'node:crypto';
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { demoCatalogue, demoOfferCodes, type UssdNode } from '../phone/ussd_emulator';
 
 export interface Account {

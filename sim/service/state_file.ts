@@ -2,7 +2,7 @@
 // harness signs no one out and loses no sale. Each write replaces the file whole.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { JsonMap } from '../../src/services/json_read';
+import type { JsonMap } from '../../src/common/json_read';
 import { profileOf } from './routes_account';
 import { type PhoneWallet, walletOf } from './routes_wallet';
 import { ServiceState, type StateSnapshot } from './service_state';

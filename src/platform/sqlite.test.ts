@@ -138,7 +138,7 @@ describe('sqlite in Node', () => {
     const dir = folder();
     expect(await killed(dir, how, 3)).toBe('SIGKILL');
     await freshPlatform({ dir });
-    const { OfflineStore } = await import('../services/offline_store');
+    const { OfflineStore } = await import('../storage/offline_store');
     expect((await OfflineStore.instance.queuedSales()).map((sale) => sale.client_ref)).toEqual(refs);
   }, 60_000);
 });

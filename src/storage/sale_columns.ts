@@ -1,0 +1,55 @@
+// The columns a mirrored sale is found by, taken from its stored body on every write,
+// so that the screens filter, sort and count in SQL instead of decoding every sale.
+import { type JsonMap, num, text, textOrNull } from '../common/json_read';
+import { parseIso } from '../common/iso_time';
+import { normalisePhone } from '../common/phone_number';
+import { searchHaystack } from '../common/sale_search';
+
+/** The column names in the order `saleColumns` gives their values. */
+export const SALE_COLUMNS = ['created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search', 'phone'] as const;
+
+/** The table's extra columns with their types, for creating or upgrading it. */
+export const SALE_COLUMN_TYPES: Readonly<Record<(typeof SALE_COLUMNS)[number], string>> = {
+  created_ms: 'INTEGER NOT NULL DEFAULT 0',
+  status: "TEXT NOT NULL DEFAULT 'pending'",
+  bundle: "TEXT NOT NULL DEFAULT ''",
+  phone_key: "TEXT NOT NULL DEFAULT ''",
+  name: "TEXT NOT NULL DEFAULT ''",
+  amount: 'REAL NOT NULL DEFAULT 0',
+  client_ref: 'TEXT',
+  search: "TEXT NOT NULL DEFAULT ''",
+  phone: "TEXT NOT NULL DEFAULT ''",
+};
+
+export const SALE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms)',
+  'CREATE INDEX IF NOT EXISTS sales_by_ref ON sales (client_ref)',
+  'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms)',
+  // Also each number's purchases of a status, in time order, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status, phone, created_ms)',
+  // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
+  'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
+];
+
+/**
+ * The column values of a sale body, read as the screens read the sale: a missing
+ * status is "pending", a number sent as text is read. A sale without a readable time
+ * stands at `keptAt`, the time it was kept; a blank number has no phone key. The
+ * number is also kept as stored, which is how the statistics tell clients apart.
+ */
+export function saleColumns(body: JsonMap, keptAt: number): (string | number | null)[] {
+  const phone = text(body.customer_phone);
+  const name = text(body.customer_name);
+  const bundle = text(body.bundle);
+  return [
+    parseIso(body.created_at)?.getTime() ?? keptAt,
+    text(body.status, 'pending'),
+    bundle,
+    phone.trim() === '' ? '' : normalisePhone(phone),
+    name,
+    num(body.amount),
+    textOrNull(body.client_ref),
+    searchHaystack({ name, phone, bundle }),
+    phone,
+  ];
+}
