@@ -82,7 +82,11 @@ export class ConnectorPhone {
     return new Promise<T>((resolve, reject) => {
       if (!this.alive) return reject(new Error(`${this.setup.name} is gone.`));
       this.replies.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.child.send({ id, op, args });
+      // A phone killed a moment ago may not have been seen to end yet: its call fails, the harness goes on.
+      this.child.send({ id, op, args }, (error) => {
+        if (error === null || !this.replies.delete(id)) return;
+        reject(new Error(`${this.setup.name} is gone.`));
+      });
     });
   }
 
