@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url';
 // One app process of a crash run: started over its data, watched until it was killed or
 // has been idle a while, and then stopped.
 import { type ChildProcess, spawn } from 'node:child_process';
+
+const NO_STYLES = fileURLToPath(new URL('./no_styles.mjs', import.meta.url));
 
 const IDLE_MS = 1_500;
 const LOOK_MS = 100;
@@ -23,7 +26,7 @@ export interface AppProcess {
 
 /** 'killed' when it died before it was idle, else 'idle' (and it is then stopped). */
 export async function runAppProcess(options: AppProcess): Promise<'killed' | 'idle'> {
-  const child = spawn(process.execPath, ['--import', 'tsx', options.app], { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', NO_STYLES, options.app], { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   options.onStart?.(child);
   let errors = '';
   let ready = false;

@@ -48,7 +48,7 @@ export class ConnectorPhone {
 
   static async start(setup: PhoneSetup, env: Record<string, string>): Promise<ConnectorPhone> {
     const child = fork(SCRIPT, [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--import', fileURLToPath(new URL('./no_styles.mjs', import.meta.url))],
       env: { ...process.env, ...env, CR_NAME: setup.name, CR_ADDRESS: setup.address, CR_DIR: setup.dir, CR_RECEIVER: setup.receiver ? '1' : '0' },
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
