@@ -281,7 +281,17 @@ async function load(browser: Browser, target: Page_): Promise<Load> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.goto(target.url, { waitUntil: 'commit' });
     const usableMs = await seen(page, 'first');
-    const paintMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN);
+    // A busy machine may hand the paint entry over after the control is usable: wait for it a while.
+    const paintMs = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(Number.NaN), 10_000);
+        }),
+    );
     await target.toLogIn(page);
     await target.logIn(page);
     const nextMs = await seen(page, 'next');
