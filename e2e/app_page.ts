@@ -17,6 +17,31 @@ export const stackDepth = (page: Page): Promise<number> => page.locator('.korvel
 /** The snack bar on show. */
 export const snackBar = (page: Page) => page.locator('ion-toast');
 
+/**
+ * From now on, notes the sentence of every snack bar that enters `scope`. A snack bar is up
+ * for a few seconds only, and a busy machine may starve the test's polling for that long.
+ */
+export async function noteSnackBars(scope: Page | Frame): Promise<void> {
+  await scope.evaluate(() => {
+    const noted: string[] = [];
+    const seen = new WeakSet<Element>();
+    const note = (): void => {
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const sentence = toast.getAttribute('message') ?? (toast as HTMLElement & { message?: string }).message;
+        if (seen.has(toast) || !sentence) continue;
+        seen.add(toast);
+        noted.push(sentence);
+      }
+    };
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['message'] });
+    (window as Window & { notedSnackBars?: string[] }).notedSnackBars = noted;
+  });
+}
+
+/** The sentences noted since `noteSnackBars`, oldest first. */
+export const notedSnackBars = (scope: Page | Frame): Promise<string[]> =>
+  scope.evaluate(() => (window as Window & { notedSnackBars?: string[] }).notedSnackBars ?? []);
+
 /** Onboarding, "Skip", then the sign-up page's "Log in" link. */
 export async function openLogIn(page: Page): Promise<void> {
   await page.goto('/app.html');

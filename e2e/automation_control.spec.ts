@@ -1,5 +1,6 @@
 import { expect, type Page, test } from './fixtures';
 import type { SimPhone } from '../sim/phone/sim_phone';
+import { notedSnackBars, noteSnackBars } from './app_page';
 import { phoneApp, sendPayment, signInOnDemoPage } from './demo_page';
 import { resetService } from './stand_in';
 
@@ -80,8 +81,9 @@ test.describe('automation control', () => {
     await expect(row).toHaveAttribute('data-done', 'false');
     await expect(row.getByRole('button', { name: 'Open' })).toBeVisible();
 
+    await noteSnackBars(appFrame(page));
     await startWithNewPin(page);
-    await expect(app(page).locator('ion-toast')).toHaveJSProperty('message', ACCESSIBILITY_REFUSAL);
+    await expect.poll(() => notedSnackBars(appFrame(page))).toContain(ACCESSIBILITY_REFUSAL);
     await expect(startButton(page)).toHaveText('Start automation');
     expect(await page.evaluate(() => (window.korvelNative as unknown as SimPhone).settingsOpened)).toContain('accessibility');
 

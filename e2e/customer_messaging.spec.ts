@@ -1,6 +1,7 @@
 import { expect, type Page, test } from './fixtures';
 import type { SimPhone } from '../sim/phone/sim_phone';
-import { phoneApp, sendPayment, signInOnDemoPage, startAutomation } from './demo_page';
+import { notedSnackBars, noteSnackBars } from './app_page';
+import { appFrame, phoneApp, sendPayment, signInOnDemoPage, startAutomation } from './demo_page';
 import { resetService } from './stand_in';
 
 const PIN = '482913';
@@ -88,7 +89,8 @@ test.describe('customer messaging', () => {
     const first = numbers.locator('[data-offer]').first();
     const name = (await first.locator('[data-name]').innerText()).trim();
     await first.getByLabel('Sample number', { exact: true }).fill(' 0722000111 ');
+    await noteSnackBars(appFrame(page));
     await first.getByRole('button', { name: `Save ${name}` }).click();
-    await expect(app(page).locator('ion-toast')).toHaveJSProperty('message', `Saved for ${name}.`);
+    await expect.poll(() => notedSnackBars(appFrame(page))).toContain(`Saved for ${name}.`);
   });
 });

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { chooseInMenu, openMenu, signInFromStart } from './app_page';
+import { chooseInMenu, notedSnackBars, noteSnackBars, openMenu, signInFromStart } from './app_page';
 import { appFrame, DEMO, lookAtPhone, openDemo, sendPayment } from './demo_page';
 import { resetService } from './stand_in';
 
@@ -24,9 +24,11 @@ test.describe('customer debts', () => {
     const dialog = app.getByRole('dialog', { name: 'Add debt' });
     await dialog.getByLabel('Client number').fill('0712345678');
     await dialog.getByLabel('Amount owed (Ksh)').fill('100');
+    await noteSnackBars(appFrame(page));
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await expect(app.locator('ion-toast')).toHaveJSProperty('message', 'Debt added.');
+    await expect(dialog).toBeHidden();
     await expect(debts.locator('[data-total]')).toContainText('Ksh 100.00');
+    await expect.poll(() => notedSnackBars(appFrame(page))).toContain('Debt added.');
 
     await sendPayment(page, 50, '0712345678');
     await lookAtPhone(page);

@@ -1,6 +1,6 @@
 import { expect, type FrameLocator, type Page, test } from './fixtures';
-import { logIn, openLogIn, shot, signInFromStart, useDarkTheme } from './app_page';
-import { openDemo } from './demo_page';
+import { logIn, notedSnackBars, noteSnackBars, openLogIn, shot, signInFromStart, useDarkTheme } from './app_page';
+import { appFrame, openDemo } from './demo_page';
 import { portal, registerAccount, resetService } from './stand_in';
 
 type Caller = Awaited<ReturnType<typeof portal>>;
@@ -67,8 +67,9 @@ test.describe('USSD mapping', () => {
     await expect(editor.locator('[data-step-card] [data-sent]')).toHaveText(['1', '2', 'Customer number']);
     await expect(editor.locator('[data-unsaved]')).toBeVisible();
     await editor.getByRole('button', { name: 'Activate' }).click();
+    await noteSnackBars(appFrame(page));
     await editor.getByRole('button', { name: 'Save mapping' }).click();
-    await expect(app.locator('ion-toast')).toHaveAttribute('message', 'Mapping saved. The USSD code is now *180*1*2*KD#.');
+    await expect.poll(() => notedSnackBars(appFrame(page))).toContain('Mapping saved. The USSD code is now *180*1*2*KD#.');
     expect((await offerNamed(call, 'Fresh 1GB')).ussd_code).toBe('*180*1*2*{number}#');
 
     await carrier.getByLabel('Option words').fill('1GB 24hrs');

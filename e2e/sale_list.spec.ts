@@ -1,6 +1,6 @@
 import { expect, type FrameLocator, type Locator, type Page, test } from './fixtures';
-import { signInFromStart, useDarkTheme } from './app_page';
-import { phoneApp } from './demo_page';
+import { notedSnackBars, noteSnackBars, signInFromStart, useDarkTheme } from './app_page';
+import { appFrame, phoneApp } from './demo_page';
 import { registerAccount, requestsTo, resetService, serviceBase } from './stand_in';
 
 const home = (scope: Page | FrameLocator) => scope.locator('[data-screen="home"]');
@@ -100,8 +100,9 @@ test.describe('the sale list', () => {
     await list(app).getByRole('button', { name: 'Actions on the chosen sales' }).click();
     await app.locator('[data-choice-action="delete"]').click();
     await expect(app.locator('ion-modal h2')).toHaveText('Delete 2 sales?');
+    await noteSnackBars(appFrame(page));
     await app.locator('ion-modal').getByRole('button', { name: 'Delete' }).click();
-    await expect(app.locator('ion-toast')).toHaveAttribute('message', 'Deleted 2 sales.');
+    await expect.poll(() => notedSnackBars(appFrame(page))).toContain('Deleted 2 sales.');
     await expect(list(app).locator('h1')).toHaveText('Transactions (118)');
     for (const id of ids) expect(await requestsTo('DELETE', `/transactions/${id}`)).toHaveLength(1);
   });
