@@ -86,7 +86,7 @@ export class EngineSale {
 
     let record: SaleRecording;
     try {
-      record = await this.beginRecord(phone, offer, name, reference);
+      record = await this.beginRecord(phone, offer, name, reference, true);
     } catch (error) {
       await this._notRecorded(error, offer, phone, reference, name);
       return null;
@@ -224,23 +224,24 @@ export class EngineSale {
     await SaleIntents.reached(reference, 'done', { sale_outcome: null });
   }
 
-  async beginRecord(phone: string, offer: Offer, name: string, reference: string): Promise<SaleRecording> {
+  /** `marked`: the sale is then shown executing (`_markExecuting`), which logs its recording in that write. */
+  async beginRecord(phone: string, offer: Offer, name: string, reference: string, marked = false): Promise<SaleRecording> {
     if (this._canRecordWhileDialing) {
-      const recording = this._startSale(phone, offer, name, reference).catch((error: unknown) => {
+      const recording = this._startSale(phone, offer, name, reference, marked).catch((error: unknown) => {
         if (error instanceof SessionExpired) this.engine.pauseFor(SESSION_PAUSE);
         return null;
       });
       return { recording, sale: null };
     }
-    return { recording: null, sale: await this._startSale(phone, offer, name, reference) };
+    return { recording: null, sale: await this._startSale(phone, offer, name, reference, marked) };
   }
 
   /** The server sale, or null when it becomes a sale queued on the phone. */
-  private async _startSale(phone: string, offer: Offer, name: string, reference: string): Promise<Txn | null> {
+  private async _startSale(phone: string, offer: Offer, name: string, reference: string, marked: boolean): Promise<Txn | null> {
     if (!this._serverRecentlyDown) {
       try {
         const sale = await OffersService.recordSale(reference, name, phone, offer);
-        void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
+        if (!marked) void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
         this._serverDownAt = null;
         this.engine.offline = false;
         return sale;
@@ -270,9 +271,13 @@ export class EngineSale {
     const store = OfflineStore.instance;
     try {
       const sale = record.sale ?? (record.recording === null ? null : await record.recording);
+      const marked = OfflineStore.isRunning(reference) && sale !== null && sale.id > 0;
+      // The recording is logged in the write of the mark, or alone when there is none.
+      if (sale !== null && !marked) void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
       if (!OfflineStore.isRunning(reference)) return;
-      if (sale !== null && sale.id > 0) {
-        await store.setSaleStatus(sale.id, 'executing', { payment: { reference, fields: { sale_id: sale.id } } });
+      if (sale !== null && marked) {
+        const logged: WrittenWith = (tx) => SaleLog.within(tx, 'sale', 'on the server', `id ${sale.id}`);
+        await store.setSaleStatus(sale.id, 'executing', { payment: { reference, fields: { sale_id: sale.id } }, also: logged });
       } else {
         await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: phone, status: 'executing' });
         DashboardService.salesChanged.bump();

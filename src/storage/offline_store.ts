@@ -216,8 +216,8 @@ export class OfflineStore {
     return SaleStatusRows.of(id);
   }
 
-  /** `payment`: fields laid over that payment's row in the same write, also when the status is kept out. */
-  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields } = {}): Promise<void> {
+  /** `payment`: fields laid over that payment's row in the same write, and `also` with them, also when the status is kept out. */
+  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields; also?: WrittenWith } = {}): Promise<void> {
     return this._statuses.setSaleStatus(id, status, options);
   }
 
