@@ -62,12 +62,12 @@ describe('nodeHttp.request', () => {
     expect(requests).toBe(4);
   });
 
-  it.each<[string, (url: string) => Promise<unknown>, boolean]>([
-    ['no answer in time', async (url) => post(await serve(() => undefined), undefined, 50).catch((e) => e), true],
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['no answer in time', async () => post(await serve(() => undefined), undefined, 50).catch((e) => e), true],
     ['a refused connection', async () => post('http://127.0.0.1:9/api').catch((e) => e), false],
     ['an answer cut off', async () => post(await serve((res) => { res.writeHead(200, { 'Content-Length': '100' }); res.write('half'); res.socket?.destroy(); })).catch((e) => e), false],
   ])('%s is a transport failure', async (_name, run, timedOut) => {
-    const error = await run('');
+    const error = await run();
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as HttpTransportError).timedOut).toBe(timedOut);
   });
