@@ -241,9 +241,9 @@ export class OfflineStore {
     return this._statuses.queueSending(id, status, options);
   }
 
-  /** The PATCH of a status queued by `queueSending` is over; `taken` says what the service took, if it did. */
-  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null): Promise<void> {
-    return this._statuses.statusSent(row, taken);
+  /** The PATCH of a status queued by `queueSending` is over; `taken` says what the service took, if it did, and `also` is written with it. */
+  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null, also: WrittenWith | null = null): Promise<void> {
+    return this._statuses.statusSent(row, taken, also);
   }
 
   /** The service took a status of the sale that left the phone at `sentAt` and now holds `status`. */

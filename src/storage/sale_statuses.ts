@@ -177,7 +177,7 @@ export class SaleStatuses {
    * given when the PATCH left (`sentAt`), a local status set before then yields too, as
    * `statusTaken` has it. Not taken, the row stays for the upload pass.
    */
-  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null): Promise<void> {
+  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null, also: WrittenWith | null = null): Promise<void> {
     this._outbox.endSending(row);
     if (taken === null) return Promise.resolve();
     return this._locked(async () => {
@@ -185,6 +185,7 @@ export class SaleStatuses {
       const yielded = local !== null && yields(local, taken.status, taken.sentAt ?? null);
       await this._outbox.take(row, async (tx) => {
         if (yielded) await SaleStatusRows.dropIn(tx, taken.id);
+        await also?.(tx);
       });
     });
   }
