@@ -198,6 +198,16 @@ export class OffersService {
   }
 
   static async recordSale(clientRef: string, customerName: string, phone: string, offer: Offer): Promise<Txn> {
+    const { sale, json } = await OffersService.recordSaleUnkept(clientRef, customerName, phone, offer);
+    if (json !== null) inBackground(SalesMirror.keep(json));
+    return sale;
+  }
+
+  /**
+   * `recordSale`, leaving the sale's keeping in the mirror to the caller's next write:
+   * `json` is the service's sale to keep, null when there is none to keep.
+   */
+  static async recordSaleUnkept(clientRef: string, customerName: string, phone: string, offer: Offer): Promise<{ sale: Txn; json: JsonMap | null }> {
     const since = OffersService.unreachableSince;
     // Just found unreachable, and no answer of the service since: the sale stays on the
     // phone without another wait for the network.
@@ -213,7 +223,9 @@ export class OffersService {
       throw error;
     }
     OffersService.unreachableSince = null;
-    return OffersService._keptSale(answer);
+    const json = answerObject(answer, 'transaction');
+    salesChanged.bump();
+    return { sale: Txn.fromJson(json), json: hasId(json) ? json : null };
   }
 
   /** `queued`: the outbox row that holds this status (`OfflineStore.queueSending`), gone with the local status once the service took it. */

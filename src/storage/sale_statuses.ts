@@ -41,8 +41,9 @@ export class SaleStatuses {
   /** The status row, the mirrored sale, the payment row's `payment` fields and `also` change in one transaction. */
   private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null, payment: PaymentFields | null = null, also: WrittenWith | null = null): Promise<void> {
     const row = await (await PhoneDb.db).transaction(async (tx) => {
-      await this._writeStatus(tx, id, status, manual, bundle);
+      // First, so that a sale `also` keeps in the mirror takes the status.
       await also?.(tx);
+      await this._writeStatus(tx, id, status, manual, bundle);
       return payment === null ? null : PaymentRows.patchIn(tx, payment.reference, payment.fields);
     });
     if (row !== null) this._payments.wrote(payment!.reference, row);
