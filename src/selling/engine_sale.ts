@@ -228,7 +228,7 @@ export class EngineSale {
     await SaleIntents.reached(reference, 'done', { sale_outcome: null });
   }
 
-  /** `marked`: the sale is then shown executing (`_markExecuting`), which logs its recording in that write. */
+  /** `marked`: the sale is then shown executing (`_markExecuting`), which logs its recording and keeps it in the mirror in that write. */
   async beginRecord(phone: string, offer: Offer, name: string, reference: string, marked = false): Promise<SaleRecording> {
     if (this._canRecordWhileDialing) {
       const recording = this._startSale(phone, offer, name, reference, marked).catch((error: unknown) => {
