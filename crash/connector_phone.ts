@@ -8,7 +8,7 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { installHttp } from '../src/platform/http';
-import { nodeHttp } from '../src/platform/http.node';
+import { nodeHttp } from '../src/platform/http.node.ts';
 import { installNodePlatform } from '../src/platform/install_node';
 import { installSessionWiring } from '../src/shell/session_wiring';
 import { secureStore } from '../src/platform/secure_store';

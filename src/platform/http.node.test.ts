@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpTransportError } from './http';
-import { nodeHttp } from './http.node';
+import { nodeHttp } from './http.node.ts';
 
 type Script = (res: ServerResponse, req: IncomingMessage, body: string) => void;
 
