@@ -1,9 +1,10 @@
 // The selling engine's own cost per payment, for bursts of 1, 100 and 1,000 payments:
-// an instant carrier, the stand-in service in a process of its own and the phone's
-// data on disk, so that the app's process does only the app's work. It prints the CPU
-// time of this process per payment, the latency from the SMS to the dial and from the
-// carrier's reply to the customer's SMS (median, 95th percentile, slowest), and the
-// cost at 1,000 against the cost at 1.
+// the stand-in service and the simulated phone (its SMS and an instant carrier) each in
+// a process of its own and the app's data on disk, so that this process does only the
+// app's work, with what it spends handing calls to the phone and reading its answers.
+// It prints the CPU time of this process per payment, the latency from the SMS to the
+// dial and from the carrier's reply to the customer's SMS (median, 95th percentile,
+// slowest), and the cost at 1,000 against the cost at 1.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +13,11 @@ import { AuthService } from '../src/gateway/auth_service';
 import { AutomationEngine } from '../src/selling/automation_engine';
 import { ReplyService } from '../src/customers/reply_service';
 import { installSessionWiring } from '../src/shell/session_wiring';
-import { MPESA_SENDER, SimPhone, SMS_CHANNEL } from '../sim/phone/sim_phone';
-import { UssdEmulator } from '../sim/phone/ussd_emulator';
+import { MPESA_SENDER, SMS_CHANNEL } from '../sim/phone/sim_phone';
 import { DEMO_ACCOUNT } from '../sim/service/service_state';
 import { paymentText } from '../test/selling_phone';
 import { line } from './bench_timing';
+import { startPhoneProcess } from './phone_process';
 import { startServiceProcess } from './service_process';
 
 const BURSTS = [1, 100, 1000];
@@ -27,8 +28,7 @@ const RATIO_BUDGET = 1.2;
 
 const service = await startServiceProcess();
 const dir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
-const phone = new SimPhone();
-new UssdEmulator(phone, { speed: 'instant' });
+const phone = startPhoneProcess();
 installNodePlatform({ apiBase: service.url, dir, backend: phone });
 installSessionWiring();
 await AuthService.init();
@@ -37,6 +37,8 @@ await ReplyService.save({ name: 'Done', message: '{offer} is on {number}. Thank 
 
 /** Per customer number: when its SMS came, its dial started, the carrier replied and the reply SMS went. */
 const marks = new Map<string, { sms: number; run?: number; reply?: number; sent?: number }>();
+/** Called once each payment of the burst under way has had its reply SMS. */
+let replied: { left: number; done: () => void } | null = null;
 const invoke = phone.invoke.bind(phone);
 phone.invoke = async (channel, method, args) => {
   const map = (args ?? {}) as Record<string, unknown>;
@@ -49,7 +51,10 @@ phone.invoke = async (channel, method, args) => {
   }
   if (channel === SMS_CHANNEL && method === 'sendSms') {
     const mark = marks.get(`0${String(map.to).slice(4)}`);
-    if (mark) mark.sent = performance.now();
+    if (mark && mark.sent === undefined) {
+      mark.sent = performance.now();
+      if (replied !== null && --replied.left === 0) replied.done();
+    }
   }
   return invoke(channel, method, args);
 };
@@ -67,6 +72,7 @@ let next = 0;
 /** Sends `size` payments at once and waits until each has had its reply SMS. */
 async function burst(size: number): Promise<{ cpuMs: number; toRun: number[]; toSms: number[] }> {
   const numbers: string[] = [];
+  const allReplied = new Promise<void>((done) => (replied = { left: size, done }));
   const cpu = process.cpuUsage();
   for (let i = 0; i < size; i++) {
     const n = next++;
@@ -75,13 +81,13 @@ async function burst(size: number): Promise<{ cpuMs: number; toRun: number[]; to
     marks.set(number, { sms: performance.now() });
     await phone.receive(MPESA_SENDER, paymentText(`BEN${String(n).padStart(7, '0')}`, [20, 50, 100][n % 3]!, { from: number }));
   }
-  while (numbers.some((number) => marks.get(number)!.sent === undefined)) await new Promise((resolve) => setTimeout(resolve, 2));
+  await allReplied;
   const used = process.cpuUsage(cpu);
   const all = numbers.map((number) => marks.get(number)!);
   return { cpuMs: (used.user + used.system) / 1000, toRun: all.map((m) => m.run! - m.sms), toSms: all.map((m) => m.sent! - m.reply!) };
 }
 
-console.log('engine: stand-in service in its own process, data on disk; CPU time of the app process per payment');
+console.log('engine: stand-in service and simulated phone in processes of their own, data on disk; CPU time of the app process per payment');
 const perPayment: number[] = [];
 for (const size of BURSTS) {
   const runs = size === 1 ? SINGLES : 1;
@@ -104,5 +110,6 @@ line('burst of 1,000 against a burst of 1 (ratio)', (perPayment[2]! / perPayment
 
 await engine.stop('Benchmark over.');
 await service.close();
+await phone.close();
 rmSync(dir, { recursive: true, force: true });
 process.exit(0);

@@ -5,7 +5,8 @@
 // once: the carrier's purchases, the texts the phone sent and the payments delivered.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fetchHttp, installHttp } from '../src/platform/http';
+import { installHttp } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/http.node.ts';
 import { installNodePlatform } from '../src/platform/install_node';
 import { installSessionWiring } from '../src/shell/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
@@ -82,7 +83,7 @@ installNodePlatform({ apiBase: env('CR_API'), dir: DIR, backend: phone });
 installSessionWiring();
 installHttp({
   async request(request) {
-    const answer = await fetchHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) });
+    const answer = await nodeHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) });
     const path = new URL(request.url).pathname.replace(/^\/api/, '');
     if (request.method === 'POST' && path === '/transactions') at('POST answered');
     if (request.method === 'PATCH' && /^\/transactions\/\d+$/.test(path)) at('PATCH answered');

@@ -7,7 +7,8 @@
 // kill is written at once: the carrier's purchases and the texts sent, by phone.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fetchHttp, installHttp } from '../src/platform/http';
+import { installHttp } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/http.node.ts';
 import { installNodePlatform } from '../src/platform/install_node';
 import { installSessionWiring } from '../src/shell/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
@@ -75,7 +76,7 @@ installNodePlatform({
   net: { address: ADDRESS, ports: { 8787: Number(env('CR_CONTROL_PORT')), 8789: Number(env('CR_DISCOVERY_PORT')) } },
 });
 installSessionWiring();
-installHttp({ request: (request) => fetchHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }) });
+installHttp({ request: (request) => nodeHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }) });
 
 // ---- a crash at the nth committed write once armed ----
 

@@ -7,7 +7,8 @@
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
-import { fetchHttp, installHttp } from '../src/platform/http';
+import { installHttp } from '../src/platform/http';
+import { nodeHttp } from '../src/platform/http.node.ts';
 import { installNodePlatform } from '../src/platform/install_node';
 import { installSessionWiring } from '../src/shell/session_wiring';
 import { secureStore } from '../src/platform/secure_store';
@@ -71,7 +72,7 @@ phone.invoke = async (channel, method, args) => {
 
 installNodePlatform({ apiBase: env('CR_API'), dir: DIR, backend: phone });
 installSessionWiring();
-installHttp({ request: (request) => fetchHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }) });
+installHttp({ request: (request) => nodeHttp.request({ ...request, timeoutMs: Math.min(request.timeoutMs, LIMIT_MS) }) });
 
 // ---- a crash at the nth committed write ----
 

@@ -696,6 +696,20 @@ describe('OffersService sales', () => {
     await vi.waitFor(async () => expect(await w.SalesMirror.all()).toEqual([{ id: 31, status: 'failed' }]));
   });
 
+  it('a queued status the service took leaves the outbox in the write that keeps its answer in the mirror', async () => {
+    const w = await world({ 'PATCH /transactions/31': { status: 200, json: { transaction: { id: 31, status: 'completed', bundle: '1GB' } } } });
+    const row = (await w.store.queueSending(31, 'completed'))!;
+    const { PhoneDb } = await import('../storage/phone_db');
+    const db = await PhoneDb.db;
+    const transactions = vi.spyOn(db, 'transaction');
+    const writes = vi.spyOn(db, 'execute');
+    expect((await w.OffersService.setStatus(31, 'completed', {}, row)).status).toBe('completed');
+    expect(transactions.mock.calls.length + writes.mock.calls.filter(([sql]) => !/^\s*SELECT/i.test(sql)).length).toBe(1);
+    expect(await w.outbox()).toEqual([]);
+    expect(await w.SalesMirror.all()).toEqual([{ id: 31, status: 'completed', bundle: '1GB' }]);
+    expect(w.DashboardService.salesChanged.value).toBe(1);
+  });
+
   it('changes a status by hand and records it on the phone as hand-set', async () => {
     const w = await world({ 'PATCH /transactions/31': { status: 200, json: { transaction: { id: 31, status: 'completed' } } } });
     expect((await w.OffersService.changeStatus(31, 'completed'))?.id).toBe(31);

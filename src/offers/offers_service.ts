@@ -198,6 +198,16 @@ export class OffersService {
   }
 
   static async recordSale(clientRef: string, customerName: string, phone: string, offer: Offer): Promise<Txn> {
+    const { sale, json } = await OffersService.recordSaleUnkept(clientRef, customerName, phone, offer);
+    if (json !== null) inBackground(SalesMirror.keep(json));
+    return sale;
+  }
+
+  /**
+   * `recordSale`, leaving the sale's keeping in the mirror to the caller's next write:
+   * `json` is the service's sale to keep, null when there is none to keep.
+   */
+  static async recordSaleUnkept(clientRef: string, customerName: string, phone: string, offer: Offer): Promise<{ sale: Txn; json: JsonMap | null }> {
     const since = OffersService.unreachableSince;
     // Just found unreachable, and no answer of the service since: the sale stays on the
     // phone without another wait for the network.
@@ -213,19 +223,31 @@ export class OffersService {
       throw error;
     }
     OffersService.unreachableSince = null;
-    return OffersService._keptSale(answer);
+    const json = answerObject(answer, 'transaction');
+    salesChanged.bump();
+    return { sale: Txn.fromJson(json), json: hasId(json) ? json : null };
   }
 
   /** `queued`: the outbox row that holds this status (`OfflineStore.queueSending`), gone with the local status once the service took it. */
   static async setStatus(saleId: number, status: string, options: StatusOptions = {}, queued: number | null = null): Promise<Txn> {
     const sentAt = OfflineStore.now();
     const answer = await AuthService.sendJson('PATCH', `/transactions/${saleId}`, OffersService.statusBody(status, options));
-    const sale = OffersService._keptSale(answer);
-    // What the phone held of the sale before this left yields to what the service holds now.
-    const taken = hasId(answerObject(answer, 'transaction')) ? sale.status : status;
-    if (queued === null) await OfflineStore.instance.statusTaken(saleId, taken, sentAt);
-    else await OfflineStore.instance.statusSent(queued, { id: saleId, status: taken, sentAt });
+    if (queued === null) {
+      const sale = OffersService._keptSale(answer);
+      await OfflineStore.instance.statusTaken(saleId, OffersService._taken(answer, sale, status), sentAt);
+      return sale;
+    }
+    const json = answerObject(answer, 'transaction');
+    const sale = Txn.fromJson(json);
+    // The service's sale is kept in the write that takes the status out of the outbox.
+    await OfflineStore.instance.statusSent(queued, { id: saleId, status: OffersService._taken(answer, sale, status), sentAt }, hasId(json) ? (tx) => SalesMirror.keepIn(tx, [json]) : null);
+    salesChanged.bump();
     return sale;
+  }
+
+  /** What the phone held of the sale before `status` left yields to what the service holds now. */
+  private static _taken(answer: JsonMap, sale: Txn, status: string): string {
+    return hasId(answerObject(answer, 'transaction')) ? sale.status : status;
   }
 
   private static _keptSale(answer: JsonMap): Txn {

@@ -9,7 +9,8 @@ import { EncryptedStorage } from './encrypted_storage';
 import { installFiles } from './files';
 import { nodeFiles } from './files.node.ts';
 import { installForeground, ManualForeground } from './foreground';
-import { fetchHttp, installHttp } from './http';
+import { installHttp } from './http';
+import { nodeHttp } from './http.node.ts';
 import { type KeyValueStorage, MemoryStorage, PrefixedStorage } from './key_value_storage';
 import { FileStorage } from './key_value_storage.node.ts';
 import { installNet } from './net';
@@ -58,7 +59,7 @@ export function installNodePlatform(
   installSecureStore(new EncryptedStorage(new PrefixedStorage(storage, 'secure.'), () => (key ??= loadKey())));
   const sqlite = new NodeSqlite(databases);
   installSqlite(sqlite);
-  installHttp(fetchHttp);
+  installHttp(nodeHttp);
   installFiles(nodeFiles);
   // Without a simulated network a Node phone has no sockets, as in a browser.
   installNet(options.net ? new NodeNet(options.net) : webNet);

@@ -77,6 +77,7 @@ describe('selling one payment', () => {
     expect([p.engine.sold, p.engine.failed, p.engine.pending, p.engine.skipped]).toEqual([1, 0, 0, 0]);
     const steps = (await p.SaleLog.entries()).filter((e) => e.sale === 'SLK4H7TQ2M').map((e) => e.step);
     expect(steps).toEqual(['matched', 'started', 'dialed', 'saving', 'saved']);
+    expect((await p.SaleLog.entries()).filter((e) => e.sale === 'sale')).toEqual([expect.objectContaining({ step: 'on the server', detail: `id ${sale.id}` })]);
   });
 
   it('never sells a payment again after a restart, and never reads one from before the start window', async () => {

@@ -13,6 +13,8 @@ import type { ClaimRoad } from './payment_claims';
 import { PaymentPrompts } from './payment_prompts';
 import { PaymentRecords } from './payment_records';
 import { SaleLog } from './sale_log';
+import { SalesMirror } from '../storage/sales_mirror';
+import type { JsonMap } from '../common/json_read';
 import type { SaleOutcome, SaleStatus } from './sale_runner';
 import { SaleIntents, type SalePhase } from './sale_intents';
 import { type DialScope, UssdRunner } from '../phone/ussd_runner';
@@ -35,6 +37,8 @@ class StateError extends Error {
 
 export class EngineSale {
   private _serverDownAt: Date | null = null;
+  /** The service's answer for a recorded sale, kept in the mirror in the write of its executing mark. */
+  private readonly _unkept = new WeakMap<Txn, JsonMap>();
 
   constructor(
     private readonly host: EngineHost,
@@ -86,7 +90,7 @@ export class EngineSale {
 
     let record: SaleRecording;
     try {
-      record = await this.beginRecord(phone, offer, name, reference);
+      record = await this.beginRecord(phone, offer, name, reference, true);
     } catch (error) {
       await this._notRecorded(error, offer, phone, reference, name);
       return null;
@@ -224,23 +228,24 @@ export class EngineSale {
     await SaleIntents.reached(reference, 'done', { sale_outcome: null });
   }
 
-  async beginRecord(phone: string, offer: Offer, name: string, reference: string): Promise<SaleRecording> {
+  /** `marked`: the sale is then shown executing (`_markExecuting`), which logs its recording and keeps it in the mirror in that write. */
+  async beginRecord(phone: string, offer: Offer, name: string, reference: string, marked = false): Promise<SaleRecording> {
     if (this._canRecordWhileDialing) {
-      const recording = this._startSale(phone, offer, name, reference).catch((error: unknown) => {
+      const recording = this._startSale(phone, offer, name, reference, marked).catch((error: unknown) => {
         if (error instanceof SessionExpired) this.engine.pauseFor(SESSION_PAUSE);
         return null;
       });
       return { recording, sale: null };
     }
-    return { recording: null, sale: await this._startSale(phone, offer, name, reference) };
+    return { recording: null, sale: await this._startSale(phone, offer, name, reference, marked) };
   }
 
   /** The server sale, or null when it becomes a sale queued on the phone. */
-  private async _startSale(phone: string, offer: Offer, name: string, reference: string): Promise<Txn | null> {
+  private async _startSale(phone: string, offer: Offer, name: string, reference: string, marked: boolean): Promise<Txn | null> {
     if (!this._serverRecentlyDown) {
       try {
-        const sale = await OffersService.recordSale(reference, name, phone, offer);
-        void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
+        const sale = marked ? await this._recordUnkept(reference, name, phone, offer) : await OffersService.recordSale(reference, name, phone, offer);
+        if (!marked) void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
         this._serverDownAt = null;
         this.engine.offline = false;
         return sale;
@@ -252,6 +257,12 @@ export class EngineSale {
     void SaleLog.add('sale', 'server unreachable: sold on the phone');
     this.engine.offline = true;
     return null;
+  }
+
+  private async _recordUnkept(reference: string, name: string, phone: string, offer: Offer): Promise<Txn> {
+    const { sale, json } = await OffersService.recordSaleUnkept(reference, name, phone, offer);
+    if (json !== null) this._unkept.set(sale, json);
+    return sale;
   }
 
   /** Within 60 s of a recording that got no answer, unless the service has answered any request since. */
@@ -270,9 +281,20 @@ export class EngineSale {
     const store = OfflineStore.instance;
     try {
       const sale = record.sale ?? (record.recording === null ? null : await record.recording);
+      const marked = OfflineStore.isRunning(reference) && sale !== null && sale.id > 0;
+      const unkept = sale === null ? null : (this._unkept.get(sale) ?? null);
+      // The recording is logged and kept in the write of the mark, or alone when there is none.
+      if (sale !== null && !marked) {
+        if (unkept !== null) void SalesMirror.keep(unkept).catch(() => undefined);
+        void SaleLog.add('sale', 'on the server', `id ${sale.id}`);
+      }
       if (!OfflineStore.isRunning(reference)) return;
-      if (sale !== null && sale.id > 0) {
-        await store.setSaleStatus(sale.id, 'executing', { payment: { reference, fields: { sale_id: sale.id } } });
+      if (sale !== null && marked) {
+        const recorded: WrittenWith = async (tx) => {
+          if (unkept !== null) await SalesMirror.keepIn(tx, [unkept]);
+          await SaleLog.within(tx, 'sale', 'on the server', `id ${sale.id}`);
+        };
+        await store.setSaleStatus(sale.id, 'executing', { payment: { reference, fields: { sale_id: sale.id } }, also: recorded });
       } else {
         await store.addSale({ amount: offer.price, bundle: offer.name, clientRef: reference, customerName: name, customerPhone: phone, status: 'executing' });
         DashboardService.salesChanged.bump();

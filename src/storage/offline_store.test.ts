@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../test/fresh';
 import type { JsonMap } from '../common/json_read';
+import type { SqlExecutor } from '../platform/sqlite';
 
 const API = 'http://127.0.0.1:9/api';
 
@@ -527,6 +528,15 @@ describe('local sale statuses', () => {
     await store.setSaleStatus(8, 'executing', { payment: { reference: 'R2', fields: { sale_id: 8 } } });
     expect([(await store.saleStatus(7))?.status, (await store.saleStatus(8))?.status]).toEqual(['executing', 'completed']);
     expect((await store.payments()).map((row) => row.sale_id)).toEqual([7, 8]);
+  });
+
+  it('a sale kept in the mirror by the write of its executing mark takes that status, in the one commit', async () => {
+    const { store, SalesMirror } = await start();
+    await store.addPayment({ reference: 'R1', status: 'pending' });
+    const keep = (tx: SqlExecutor) => SalesMirror.keepIn(tx, [{ id: 7, status: 'pending', bundle: '1GB' }]);
+    expect(await commitsOf(() => store.setSaleStatus(7, 'executing', { payment: { reference: 'R1', fields: { sale_id: 7 } }, also: keep }))).toBe(1);
+    expect(await SalesMirror.all()).toEqual([{ id: 7, status: 'executing', bundle: '1GB' }]);
+    expect(await store.payment('R1')).toMatchObject({ sale_id: 7 });
   });
 
   it.each<[string, string, number, string | null]>([

@@ -216,8 +216,8 @@ export class OfflineStore {
     return SaleStatusRows.of(id);
   }
 
-  /** `payment`: fields laid over that payment's row in the same write, also when the status is kept out. */
-  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields } = {}): Promise<void> {
+  /** `payment`: fields laid over that payment's row in the same write, and `also` with them, also when the status is kept out. */
+  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields; also?: WrittenWith } = {}): Promise<void> {
     return this._statuses.setSaleStatus(id, status, options);
   }
 
@@ -241,9 +241,9 @@ export class OfflineStore {
     return this._statuses.queueSending(id, status, options);
   }
 
-  /** The PATCH of a status queued by `queueSending` is over; `taken` says what the service took, if it did. */
-  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null): Promise<void> {
-    return this._statuses.statusSent(row, taken);
+  /** The PATCH of a status queued by `queueSending` is over; `taken` says what the service took, if it did, and `also` is written with it. */
+  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null, also: WrittenWith | null = null): Promise<void> {
+    return this._statuses.statusSent(row, taken, also);
   }
 
   /** The service took a status of the sale that left the phone at `sentAt` and now holds `status`. */

@@ -38,26 +38,32 @@ export class SaleStatuses {
     await SalesMirror.setStatus(tx, id, status, bundle);
   }
 
-  /** The status row, the mirrored sale and the payment row's `payment` fields change in one transaction. */
-  private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null, payment: PaymentFields | null = null): Promise<void> {
+  /** The status row, the mirrored sale, the payment row's `payment` fields and `also` change in one transaction. */
+  private async _recordStatus(id: number, status: string, manual: boolean, bundle: string | null, payment: PaymentFields | null = null, also: WrittenWith | null = null): Promise<void> {
     const row = await (await PhoneDb.db).transaction(async (tx) => {
+      // First, so that a sale `also` keeps in the mirror takes the status.
+      await also?.(tx);
       await this._writeStatus(tx, id, status, manual, bundle);
       return payment === null ? null : PaymentRows.patchIn(tx, payment.reference, payment.fields);
     });
     if (row !== null) this._payments.wrote(payment!.reference, row);
   }
 
-  /** `payment`: fields laid over that payment's row in the same write, also when the status is kept out. */
-  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields } = {}): Promise<void> {
+  /**
+   * `payment`: fields laid over that payment's row in the same write, and `also` with
+   * them, also when the status is kept out.
+   */
+  setSaleStatus(id: number, status: string, options: { bundle?: string | null; manual?: boolean; payment?: PaymentFields; also?: WrittenWith } = {}): Promise<void> {
     return this._locked(async () => {
       const manual = options.manual ?? false;
       const payment = options.payment ?? null;
+      const also = options.also ?? null;
       const current = await SaleStatusRows.of(id);
       if (undoesCompleted(current?.status ?? null, status) || (!manual && current?.manual)) {
-        if (payment !== null) await this._payments.patch(payment.reference, payment.fields);
+        if (payment !== null) await this._payments.patch(payment.reference, payment.fields, also);
         return;
       }
-      await this._recordStatus(id, status, manual, options.bundle ?? null, payment);
+      await this._recordStatus(id, status, manual, options.bundle ?? null, payment, also);
     });
   }
 
@@ -172,7 +178,7 @@ export class SaleStatuses {
    * given when the PATCH left (`sentAt`), a local status set before then yields too, as
    * `statusTaken` has it. Not taken, the row stays for the upload pass.
    */
-  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null): Promise<void> {
+  statusSent(row: number, taken: { id: number; status: string; sentAt?: Date } | null, also: WrittenWith | null = null): Promise<void> {
     this._outbox.endSending(row);
     if (taken === null) return Promise.resolve();
     return this._locked(async () => {
@@ -180,6 +186,7 @@ export class SaleStatuses {
       const yielded = local !== null && yields(local, taken.status, taken.sentAt ?? null);
       await this._outbox.take(row, async (tx) => {
         if (yielded) await SaleStatusRows.dropIn(tx, taken.id);
+        await also?.(tx);
       });
     });
   }

@@ -61,13 +61,18 @@ export class SalesMirror {
     });
     if (kept.length === 0) return;
     const db = await PhoneDb.db;
-    await db.transaction(async (t) => {
-      for (const { id, tx } of kept) {
-        const rows = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
-        const old = decode(rows[0]?.body) ?? {};
-        await put(t, id, { ...old, ...tx });
-      }
-    });
+    await db.transaction((t) => SalesMirror.keepIn(t, rows));
+  }
+
+  /** `keepAll` in the caller's transaction. */
+  static async keepIn(t: SqlExecutor, rows: readonly JsonMap[]): Promise<void> {
+    for (const tx of rows) {
+      const id = intOrNull(tx.id);
+      if (id === null) continue;
+      const found = await t.query('SELECT body FROM sales WHERE id = ?', [id]);
+      const old = decode(found[0]?.body) ?? {};
+      await put(t, id, { ...old, ...tx });
+    }
   }
 
   static async all(): Promise<JsonMap[]> {
