@@ -27,16 +27,17 @@ export class EnginePrompts {
     if (typeof reference !== 'string') throw new TypeError('The prompt has no payment reference.');
     if (typeof amount !== 'number') throw new TypeError(`The prompt ${reference} has no amount.`);
     const host = this.host;
-    const offer = (await host.offerList()).find((candidate) => candidate.active && Offer.samePrice(candidate.price, amount));
-    if (offer === undefined) {
-      host.add(`No offer costs Ksh ${whole(amount)}, so the payment ${reference} waits.`, 'fail');
-      return false;
-    }
-    // Served now by the poll or by another run of this prompt: this run sells nothing.
+    // Served now by the poll or by another run of this prompt: this run sells nothing. The
+    // mark goes on before the first wait, so a poll meanwhile passes the payment over.
     const serving = this.inFlight;
     if (serving.has(reference)) return true;
     serving.add(reference);
     try {
+      const offer = (await host.offerList()).find((candidate) => candidate.active && Offer.samePrice(candidate.price, amount));
+      if (offer === undefined) {
+        host.add(`No offer costs Ksh ${whole(amount)}, so the payment ${reference} waits.`, 'fail');
+        return false;
+      }
       if (prompt.kind === 'insufficient') {
         // Handled by design: the first sale of it was left pending. The prompt comes off
         // before the dial, so a re-sale cut off by a crash is never offered again.
