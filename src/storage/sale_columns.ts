@@ -22,13 +22,33 @@ export const SALE_COLUMN_TYPES: Readonly<Record<(typeof SALE_COLUMNS)[number], s
 };
 
 export const SALE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms)',
+  // Also what a search tries and counts, newest first, read from the index alone and not from the wide rows.
+  'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms, status, bundle, search)',
   'CREATE INDEX IF NOT EXISTS sales_by_ref ON sales (client_ref)',
   'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms)',
   // Also each number's purchases of a status, in time order, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status, phone, created_ms)',
   // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
+];
+
+/**
+ * The number of mirrored sales of each stored status and bundle, kept by the table's own
+ * triggers on every write, so that the list's unsearched counts and its bundle choices
+ * cost the same however many sales are kept.
+ */
+export const SALE_TALLIES = [
+  'CREATE TABLE IF NOT EXISTS sale_tallies (status TEXT NOT NULL, bundle TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (status, bundle)) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_in AFTER INSERT ON sales BEGIN
+    INSERT INTO sale_tallies VALUES (new.status, new.bundle, 1) ON CONFLICT (status, bundle) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_out AFTER DELETE ON sales BEGIN
+    UPDATE sale_tallies SET n = n - 1 WHERE status = old.status AND bundle = old.bundle;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_moved AFTER UPDATE OF status, bundle ON sales WHEN old.status IS NOT new.status OR old.bundle IS NOT new.bundle BEGIN
+    UPDATE sale_tallies SET n = n - 1 WHERE status = old.status AND bundle = old.bundle;
+    INSERT INTO sale_tallies VALUES (new.status, new.bundle, 1) ON CONFLICT (status, bundle) DO UPDATE SET n = n + 1;
+  END`,
 ];
 
 /**
