@@ -114,6 +114,7 @@ describe('PhoneDb', () => {
       "CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_ms INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending', bundle TEXT NOT NULL DEFAULT '', phone_key TEXT NOT NULL DEFAULT '', name TEXT NOT NULL DEFAULT '', amount REAL NOT NULL DEFAULT 0, client_ref TEXT, search TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '')",
     );
     await old.execute('CREATE INDEX sales_by_time ON sales (created_ms)');
+    await old.execute('CREATE INDEX sales_by_phone ON sales (phone_key, created_ms)');
     for (const [id, status, bundle] of [[1, 'completed', '1GB'], [2, 'completed', '1GB'], [3, 'failed', '1GB'], [4, 'completed', '']] as const) {
       await old.execute('INSERT INTO sales (id, body, status, bundle) VALUES (?, ?, ?, ?)', [id, JSON.stringify({ id, status, bundle }), status, bundle]);
     }
@@ -126,6 +127,7 @@ describe('PhoneDb', () => {
     const tallies = async (): Promise<unknown> => db.query('SELECT status, bundle, n FROM sale_tallies WHERE n > 0 ORDER BY status, bundle');
     expect(await db.getVersion()).toBe(8);
     expect((await db.query('PRAGMA index_info(sales_by_time)')).map((r) => r.name)).toEqual(['created_ms', 'status', 'bundle', 'search']);
+    expect((await db.query('PRAGMA index_info(sales_by_phone)')).map((r) => r.name)).toEqual(['phone_key', 'created_ms', 'status', 'amount', 'client_ref']);
     expect(await tallies()).toEqual([
       { status: 'completed', bundle: '', n: 1 },
       { status: 'completed', bundle: '1GB', n: 2 },

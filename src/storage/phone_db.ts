@@ -77,7 +77,7 @@ export class PhoneDb {
           else if (version < 7) await PhoneDb._addSaleColumns(tx);
           if (version < 5) await PhoneDb._createSaleStatuses(tx);
           if (version < 7) await PhoneDb._createSaleLog(tx);
-          if (version >= 3) await PhoneDb._widenTimeIndex(tx);
+          if (version >= 3) await PhoneDb._widenIndexes(tx);
         }
         await PhoneDb._createSaleTallies(tx);
         await tx.execute(`PRAGMA user_version = ${VERSION}`);
@@ -119,9 +119,10 @@ export class PhoneDb {
     for (const index of SALE_INDEXES) await db.execute(index);
   }
 
-  /** Files before version 8 index the time alone. */
-  private static async _widenTimeIndex(db: SqlExecutor): Promise<void> {
+  /** Files before version 8 index the time alone, and the number with the time alone. */
+  private static async _widenIndexes(db: SqlExecutor): Promise<void> {
     await db.execute('DROP INDEX IF EXISTS sales_by_time');
+    await db.execute('DROP INDEX IF EXISTS sales_by_phone');
     for (const index of SALE_INDEXES) await db.execute(index);
   }
 
