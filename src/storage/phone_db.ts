@@ -1,7 +1,7 @@
 // The app's one SQLite database: owns the schema and its upgrades, reads and writes no rows.
 import { type SqlDatabase, type SqlExecutor, type SqlParam, sqlite } from '../platform/sqlite';
 import { asMap, parseJson } from '../common/json_read';
-import { SALE_COLUMNS, SALE_COLUMN_TYPES, SALE_INDEXES, SALE_TALLIES, saleColumns } from './sale_columns';
+import { PHONE_TALLIES, SALE_COLUMNS, SALE_COLUMN_TYPES, SALE_INDEXES, SALE_TALLIES, saleColumns } from './sale_columns';
 
 const FILE = 'korvel.db';
 const VERSION = 8;
@@ -126,13 +126,20 @@ export class PhoneDb {
     for (const index of SALE_INDEXES) await db.execute(index);
   }
 
-  /** The tallies, counted from the sales already kept, and the triggers that keep them from then on. */
+  /** The tallies of sales and of numbers, counted from the sales already kept, and the triggers that keep them from then on. */
   private static async _createSaleTallies(db: SqlExecutor): Promise<void> {
     const [table, ...triggers] = SALE_TALLIES;
     await db.execute(table!);
     await db.execute('DELETE FROM sale_tallies');
     await db.execute('INSERT INTO sale_tallies SELECT status, bundle, COUNT(*) FROM sales GROUP BY status, bundle');
     for (const trigger of triggers) await db.execute(trigger);
+    const [phones, ...phoneTriggers] = PHONE_TALLIES;
+    await db.execute(phones!);
+    await db.execute('DELETE FROM phone_tallies');
+    await db.execute(
+      "INSERT INTO phone_tallies SELECT phone, COUNT(*), MIN(created_ms), MAX(created_ms), MIN(id) FROM sales WHERE status = 'completed' AND phone > '' GROUP BY phone",
+    );
+    for (const trigger of phoneTriggers) await db.execute(trigger);
   }
 
   /** The phone's own status of each server sale, a row per sale so that a change writes that sale alone. */

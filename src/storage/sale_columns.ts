@@ -52,6 +52,38 @@ export const SALE_TALLIES = [
   END`,
 ];
 
+/** A mirrored sale that `phone_tallies` counts, as `row` ("new" or "old") of a trigger. */
+const tallied = (row: string): string => `${row}.status = 'completed' AND ${row}.phone > ''`;
+/** Takes the sale `old` out of its number's tally; a bound it held is read again from the status index. */
+const untally = (where: string): string => `
+    DELETE FROM phone_tallies WHERE phone = old.phone AND purchases = 1 AND ${where};
+    UPDATE phone_tallies SET purchases = purchases - 1,
+      first_ms = CASE WHEN first_ms = old.created_ms THEN (SELECT MIN(created_ms) FROM sales WHERE status = 'completed' AND phone = old.phone) ELSE first_ms END,
+      last_ms = CASE WHEN last_ms = old.created_ms THEN (SELECT MAX(created_ms) FROM sales WHERE status = 'completed' AND phone = old.phone) ELSE last_ms END,
+      first_id = CASE WHEN first_id = old.id THEN (SELECT MIN(id) FROM sales WHERE status = 'completed' AND phone = old.phone) ELSE first_id END
+    WHERE phone = old.phone AND ${where};`;
+const tally = (where: string): string => `
+    INSERT INTO phone_tallies SELECT new.phone, 1, new.created_ms, new.created_ms, new.id WHERE ${where}
+    ON CONFLICT (phone) DO UPDATE SET purchases = purchases + 1, first_ms = min(first_ms, excluded.first_ms),
+      last_ms = max(last_ms, excluded.last_ms), first_id = min(first_id, excluded.first_id);`;
+
+/**
+ * Each customer number's completed mirrored sales, by the number as stored: how many,
+ * the first and last time and the smallest id, kept by triggers like `SALE_TALLIES`, so
+ * that the statistics read a row per client and not every completed sale. Emptied
+ * before the whole mirror is, so that no bound is read again for sales about to go.
+ */
+export const PHONE_TALLIES = [
+  'CREATE TABLE IF NOT EXISTS phone_tallies (phone TEXT PRIMARY KEY, purchases INTEGER NOT NULL, first_ms INTEGER NOT NULL, last_ms INTEGER NOT NULL, first_id INTEGER NOT NULL) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS phone_tallies_in AFTER INSERT ON sales WHEN ${tallied('new')} BEGIN${tally('true')}
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS phone_tallies_out AFTER DELETE ON sales WHEN ${tallied('old')} BEGIN${untally('true')}
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS phone_tallies_moved AFTER UPDATE OF status, phone, created_ms ON sales
+  WHEN (old.status IS NOT new.status OR old.phone IS NOT new.phone OR old.created_ms IS NOT new.created_ms) AND (${tallied('old')} OR ${tallied('new')}) BEGIN${untally(tallied('old'))}${tally(tallied('new'))}
+  END`,
+];
+
 /**
  * The column values of a sale body, read as the screens read the sale: a missing
  * status is "pending", a number sent as text is read. A sale without a readable time

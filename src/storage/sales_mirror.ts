@@ -198,7 +198,7 @@ export class SalesMirror {
     const statuses = await SaleStatusRows.all();
     const db = await PhoneDb.db;
     await db.transaction(async (t) => {
-      await t.execute('DELETE FROM sales');
+      await SalesMirror._deleteAll(t);
       for (const sale of sales) {
         const id = intOrNull(sale.id);
         if (id === null) continue;
@@ -229,6 +229,12 @@ export class SalesMirror {
   static async clear(): Promise<void> {
     await prefs().remove(SYNCED_AT);
     const db = await PhoneDb.db;
-    await db.execute('DELETE FROM sales');
+    await db.transaction((t) => SalesMirror._deleteAll(t));
+  }
+
+  /** The number tallies first: emptied, they read no bound again for the sales going. */
+  private static async _deleteAll(t: SqlExecutor): Promise<void> {
+    await t.execute('DELETE FROM phone_tallies');
+    await t.execute('DELETE FROM sales');
   }
 }
