@@ -118,12 +118,12 @@ async function rebundledFinding(needle: string): Promise<number[]> {
   });
 }
 
-/** Mirrored sales per stored status of those the picks find as stored: without a search or a time, as tallied. */
+/** Mirrored sales per stored status of those the picks find as stored: without a time, as tallied. */
 async function storedCounts(p: Picks, mirrored: { where: string[]; params: SqlParam[] }): Promise<SqlRow[]> {
   const db = await PhoneDb.db;
-  if (p.needle === '' && p.since === null && p.until === null) {
-    const bundle = p.bundle === null ? '' : ' WHERE bundle = ?';
-    return db.query(`SELECT status, SUM(n) AS n FROM sale_tallies${bundle} GROUP BY status`, p.bundle === null ? [] : [p.bundle]);
+  if (p.since === null && p.until === null) {
+    // The tallies have the columns the stored terms name.
+    return db.query(`SELECT s.status, SUM(s.n) AS n FROM sale_tallies s${whereOf(mirrored.where)} GROUP BY s.status`, mirrored.params);
   }
   // "+" keeps the status index out of a filtered count: walking it would visit every sale in its order.
   return db.query(`SELECT s.status, COUNT(*) AS n FROM sales s${whereOf(mirrored.where)} GROUP BY +s.status`, mirrored.params);

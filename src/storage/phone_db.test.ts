@@ -26,7 +26,7 @@ describe('PhoneDb', () => {
         'CREATE TABLE phone_tallies (phone TEXT PRIMARY KEY, purchases INTEGER NOT NULL, first_ms INTEGER NOT NULL, last_ms INTEGER NOT NULL, first_id INTEGER NOT NULL) WITHOUT ROWID',
       sale_log: 'CREATE TABLE sale_log (seq INTEGER PRIMARY KEY, at TEXT NOT NULL, sale TEXT NOT NULL, step TEXT NOT NULL, detail TEXT NOT NULL)',
       sale_statuses: 'CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)',
-      sale_tallies: 'CREATE TABLE sale_tallies (status TEXT NOT NULL, bundle TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (status, bundle)) WITHOUT ROWID',
+      sale_tallies: 'CREATE TABLE sale_tallies (status TEXT NOT NULL, bundle TEXT NOT NULL, search TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (status, bundle, search)) WITHOUT ROWID',
       sales: undefined,
     });
     expect(await columns(db, 'sales')).toEqual(SALE_COLUMNS);
@@ -127,7 +127,7 @@ describe('PhoneDb', () => {
     const { PhoneDb } = await import('./phone_db');
     const { SalesMirror } = await import('./sales_mirror');
     const db = await PhoneDb.db;
-    const tallies = async (): Promise<unknown> => db.query('SELECT status, bundle, n FROM sale_tallies WHERE n > 0 ORDER BY status, bundle');
+    const tallies = async (): Promise<unknown> => db.query('SELECT status, bundle, SUM(n) AS n FROM sale_tallies GROUP BY status, bundle ORDER BY status, bundle');
     expect(await db.getVersion()).toBe(8);
     expect((await db.query('PRAGMA index_info(sales_by_time)')).map((r) => r.name)).toEqual(['created_ms', 'status', 'bundle', 'search']);
     expect((await db.query('PRAGMA index_info(sales_by_phone)')).map((r) => r.name)).toEqual(['phone_key', 'created_ms', 'status', 'amount', 'client_ref']);
@@ -154,8 +154,12 @@ describe('PhoneDb', () => {
     expect(await phones()).toEqual([{ phone: '0711', purchases: 3, first_ms: 500, last_ms: 3000, first_id: 2 }]);
     await SalesMirror.forget(2);
     expect(await phones()).toEqual([{ phone: '0711', purchases: 2, first_ms: 500, last_ms: 3000, first_id: 3 }]);
+    // A sale kept again under another name is tallied under its new search text alone.
+    await SalesMirror.keep({ id: 7, customer_name: 'Ann' });
+    await SalesMirror.keep({ id: 7, customer_name: 'Bea' });
+    expect(await db.query("SELECT search, n FROM sale_tallies WHERE instr(search, 'ann') > 0 OR instr(search, 'bea') > 0")).toEqual([{ search: 'bea  ', n: 1 }]);
     await SalesMirror.clear();
-    expect(await tallies()).toEqual([]);
+    expect(await db.query('SELECT * FROM sale_tallies')).toEqual([]);
     expect(await phones()).toEqual([]);
   });
 

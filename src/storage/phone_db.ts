@@ -131,7 +131,7 @@ export class PhoneDb {
     const [table, ...triggers] = SALE_TALLIES;
     await db.execute(table!);
     await db.execute('DELETE FROM sale_tallies');
-    await db.execute('INSERT INTO sale_tallies SELECT status, bundle, COUNT(*) FROM sales GROUP BY status, bundle');
+    await db.execute('INSERT INTO sale_tallies SELECT status, bundle, search, COUNT(*) FROM sales GROUP BY status, bundle, search');
     for (const trigger of triggers) await db.execute(trigger);
     const [phones, ...phoneTriggers] = PHONE_TALLIES;
     await db.execute(phones!);

@@ -33,22 +33,27 @@ export const SALE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
 ];
 
+const countIn = `
+    INSERT INTO sale_tallies VALUES (new.status, new.bundle, new.search, 1) ON CONFLICT (status, bundle, search) DO UPDATE SET n = n + 1;`;
+// A tally that reaches none goes: searches read every row.
+const countOut = `
+    DELETE FROM sale_tallies WHERE status = old.status AND bundle = old.bundle AND search = old.search AND n = 1;
+    UPDATE sale_tallies SET n = n - 1 WHERE status = old.status AND bundle = old.bundle AND search = old.search;`;
+
 /**
- * The number of mirrored sales of each stored status and bundle, kept by the table's own
- * triggers on every write, so that the list's unsearched counts and its bundle choices
- * cost the same however many sales are kept.
+ * The number of mirrored sales of each stored status, bundle and search text, kept by
+ * the table's own triggers on every write. A customer buys the same bundles again and
+ * again, so the list counts its sales, searched or not, and its bundle choices from a
+ * row per customer and bundle instead of a row per sale.
  */
 export const SALE_TALLIES = [
-  'CREATE TABLE IF NOT EXISTS sale_tallies (status TEXT NOT NULL, bundle TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (status, bundle)) WITHOUT ROWID',
-  `CREATE TRIGGER IF NOT EXISTS sale_tallies_in AFTER INSERT ON sales BEGIN
-    INSERT INTO sale_tallies VALUES (new.status, new.bundle, 1) ON CONFLICT (status, bundle) DO UPDATE SET n = n + 1;
+  'CREATE TABLE IF NOT EXISTS sale_tallies (status TEXT NOT NULL, bundle TEXT NOT NULL, search TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (status, bundle, search)) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_in AFTER INSERT ON sales BEGIN${countIn}
   END`,
-  `CREATE TRIGGER IF NOT EXISTS sale_tallies_out AFTER DELETE ON sales BEGIN
-    UPDATE sale_tallies SET n = n - 1 WHERE status = old.status AND bundle = old.bundle;
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_out AFTER DELETE ON sales BEGIN${countOut}
   END`,
-  `CREATE TRIGGER IF NOT EXISTS sale_tallies_moved AFTER UPDATE OF status, bundle ON sales WHEN old.status IS NOT new.status OR old.bundle IS NOT new.bundle BEGIN
-    UPDATE sale_tallies SET n = n - 1 WHERE status = old.status AND bundle = old.bundle;
-    INSERT INTO sale_tallies VALUES (new.status, new.bundle, 1) ON CONFLICT (status, bundle) DO UPDATE SET n = n + 1;
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_moved AFTER UPDATE OF status, bundle, search ON sales
+  WHEN old.status IS NOT new.status OR old.bundle IS NOT new.bundle OR old.search IS NOT new.search BEGIN${countOut}${countIn}
   END`,
 ];
 
@@ -69,7 +74,7 @@ const tally = (where: string): string => `
 
 /**
  * Each customer number's completed mirrored sales, by the number as stored: how many,
- * the first and last time and the smallest id, kept by triggers like `SALE_TALLIES`, so
+ * the first and last time and the smallest id, kept by triggers as `SALE_TALLIES` are, so
  * that the statistics read a row per client and not every completed sale. Emptied
  * before the whole mirror is, so that no bound is read again for sales about to go.
  */
