@@ -130,7 +130,7 @@ describe('PhoneDb', () => {
     const tallies = async (): Promise<unknown> => db.query('SELECT status, bundle, SUM(n) AS n FROM sale_tallies GROUP BY status, bundle ORDER BY status, bundle');
     expect(await db.getVersion()).toBe(8);
     expect((await db.query('PRAGMA index_info(sales_by_time)')).map((r) => r.name)).toEqual(['created_ms', 'status', 'bundle', 'search']);
-    expect((await db.query('PRAGMA index_info(sales_by_phone)')).map((r) => r.name)).toEqual(['phone_key', 'created_ms', 'status', 'amount', 'client_ref']);
+    expect((await db.query('PRAGMA index_info(sales_by_phone)')).map((r) => r.name)).toEqual(['phone_key', 'created_ms', 'id', 'status', 'amount', 'client_ref']);
     expect(await tallies()).toEqual([
       { status: 'completed', bundle: '', n: 1 },
       { status: 'completed', bundle: '1GB', n: 2 },

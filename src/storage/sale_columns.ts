@@ -25,8 +25,8 @@ export const SALE_INDEXES = [
   // Also what a search tries and counts, newest first, read from the index alone and not from the wide rows.
   'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms, status, bundle, search)',
   'CREATE INDEX IF NOT EXISTS sales_by_ref ON sales (client_ref)',
-  // Also what a client's totals sum, read from the index alone.
-  'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms, status, amount, client_ref)',
+  // Also what a client's totals sum, read from the index alone; the id right after the time keeps a client's sales in list order.
+  'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms, id, status, amount, client_ref)',
   // Also each number's purchases of a status, in time order, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status, phone, created_ms)',
   // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
