@@ -130,12 +130,10 @@ export class PhoneDb {
   private static async _createSaleTallies(db: SqlExecutor): Promise<void> {
     const [table, ...triggers] = SALE_TALLIES;
     await db.execute(table!);
-    await db.execute('DELETE FROM sale_tallies');
     await db.execute('INSERT INTO sale_tallies SELECT status, bundle, search, COUNT(*) FROM sales GROUP BY status, bundle, search');
     for (const trigger of triggers) await db.execute(trigger);
     const [phones, ...phoneTriggers] = PHONE_TALLIES;
     await db.execute(phones!);
-    await db.execute('DELETE FROM phone_tallies');
     await db.execute(
       "INSERT INTO phone_tallies SELECT phone, COUNT(*), MIN(created_ms), MAX(created_ms), MIN(id) FROM sales WHERE status = 'completed' AND phone > '' GROUP BY phone",
     );

@@ -29,7 +29,7 @@ export const SALE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms, id, status, amount, client_ref)',
   // Also each number's purchases of a status, in time order, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status, phone, created_ms)',
-  // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
+  // A bundle's sales by status, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
 ];
 
