@@ -2,7 +2,7 @@
 // write is stored before it returns (never mid-transaction), so a write that has
 // returned survives a crash of the app: as a journal entry where the image store
 // keeps one, else as the whole image.
-import type { Database as SqlJsDatabase, SqlJsStatic, SqlValue } from 'sql.js';
+import type { Database as SqlJsDatabase, SqlJsStatic, SqlValue, Statement as Prepared } from 'sql.js';
 import { Gate, readVersion, type SqlDatabase, type SqlExecutor, type Sqlite, type SqlParam, type SqlRow, writeVersion } from './sqlite';
 
 /**
@@ -118,35 +118,56 @@ class Persistence {
   }
 }
 
+/** Statements kept prepared per database; the app uses a few dozen. */
+const PREPARED = 256;
+
 class SqlJsConnection implements SqlDatabase {
   private closed = false;
+  // Compiling a write to a table with triggers compiles the triggers too: each text is compiled once.
+  private readonly prepared = new Map<string, Prepared>();
   constructor(
     private readonly db: SqlJsDatabase,
     private readonly persistence: Persistence,
     private readonly gate: Gate,
   ) {}
 
-  private run(sql: string, params: SqlParam[]): { changes: number; lastInsertId: number } {
+  /** The statement of `sql`, compiled at its first use; the least recently used goes beyond `PREPARED`. */
+  private statement(sql: string): Prepared {
     if (this.closed) throw new Error('The database is closed.');
-    this.db.run(sql, params as SqlValue[]);
+    let statement = this.prepared.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.prepared.size >= PREPARED) {
+        const [oldest, dropped] = this.prepared.entries().next().value!;
+        this.prepared.delete(oldest);
+        dropped.free();
+      }
+    } else {
+      this.prepared.delete(sql);
+    }
+    this.prepared.set(sql, statement);
+    return statement;
+  }
+
+  private run(sql: string, params: SqlParam[]): { changes: number; lastInsertId: number } {
+    this.statement(sql).run(params as SqlValue[]);
     const changes = this.db.getRowsModified();
-    const row = this.db.exec('SELECT last_insert_rowid() AS id');
-    const lastInsertId = Number(row[0]?.values[0]?.[0] ?? 0);
+    const lastInsertId = Number(this.select('SELECT last_insert_rowid() AS id', [])[0]?.id ?? 0);
     return { changes, lastInsertId };
   }
 
   private select(sql: string, params: SqlParam[]): SqlRow[] {
-    if (this.closed) throw new Error('The database is closed.');
-    const statement = this.db.prepare(sql);
+    const statement = this.statement(sql);
     try {
       statement.bind(params as SqlValue[]);
       const rows: SqlRow[] = [];
       while (statement.step()) rows.push(statement.getAsObject());
       return rows;
     } finally {
-      statement.free();
+      statement.reset();
     }
   }
+
 
   execute(sql: string, params: SqlParam[] = []): Promise<{ changes: number; lastInsertId: number }> {
     return this.gate.run(async () => {

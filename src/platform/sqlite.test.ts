@@ -217,4 +217,21 @@ describe('the browser engine: an image with the journal of the writes after it',
     await after.execute('INSERT INTO t (a) VALUES (?)', ['three']);
     expect(await rows()).toEqual([{ a: 'one' }, { a: 'two' }, { a: 'three' }]);
   });
+
+  it('runs a statement used again after the schema changed, after hundreds of others, and after it failed, as written', async () => {
+    const db = await sqljs(new MemoryImageStore()).open('t.db');
+    await db.execute('CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)');
+    const insert = 'INSERT INTO t (a, b) VALUES (?, ?)';
+    expect(await db.execute(insert, [1, 'one'])).toEqual({ changes: 1, lastInsertId: 1 });
+    await db.execute('CREATE TRIGGER t_upper AFTER INSERT ON t BEGIN UPDATE t SET b = upper(new.b) WHERE a = new.a; END');
+    await db.execute(insert, [2, 'two']);
+    for (let i = 0; i < 300; i++) expect(await db.query(`SELECT ${i} AS i, COUNT(*) AS n FROM t`)).toEqual([{ i, n: 2 }]);
+    await expect(db.execute(insert, [2, 'again'])).rejects.toThrow(/UNIQUE/);
+    expect(await db.execute(insert, [3, 'three'])).toEqual({ changes: 1, lastInsertId: 3 });
+    expect(await db.query('SELECT a, b FROM t WHERE a >= ? ORDER BY a', [1])).toEqual([
+      { a: 1, b: 'one' },
+      { a: 2, b: 'TWO' },
+      { a: 3, b: 'THREE' },
+    ]);
+  });
 });

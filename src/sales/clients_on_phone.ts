@@ -1,11 +1,12 @@
 // Each client's completed purchases over every sale the phone holds, for the statistics,
-// without decoding the mirror: its completed sales are counted in SQL by the customer
-// number as stored, along the index of status, number and time; the few rows whose
-// status or number the phone shows otherwise (its own statuses, the queued sales laid
-// over mirrored ones) and the queued sales themselves are laid in.
+// without decoding the mirror: its completed sales are read as tallied by the customer
+// number as stored, a row per number; the few rows whose status or number the phone
+// shows otherwise (its own statuses, the queued sales laid over mirrored ones) and the
+// queued sales themselves are laid in.
 import { ClientPurchases } from './local_statistics';
 import { OfflineStore } from '../storage/offline_store';
 import { PhoneDb } from '../storage/phone_db';
+import type { SqlRow } from '../platform/sqlite';
 import type { Txn } from '../common/sale_records';
 import { SHOWN_STATUS } from '../storage/sales_mirror';
 
@@ -16,9 +17,12 @@ const BLANKS = ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u200
 const counted = (phone: string, leaving: boolean): string =>
   `status = 'completed' AND ${phone}${leaving ? ' AND id NOT IN (SELECT value FROM json_each(?))' : ''}`;
 
-const byNumber = (leaving: boolean): string =>
-  `SELECT phone, COUNT(*) AS purchases, MIN(created_ms) AS first_ms, MAX(created_ms) AS last_ms, MIN(id) AS first_id
-  FROM sales WHERE ${counted("phone > ''", leaving)} GROUP BY phone`;
+const TALLIED = 'SELECT phone, purchases, first_ms, last_ms, first_id FROM phone_tallies';
+// The sales of the bound ids that the tallies count.
+const TALLIED_AMONG = "SELECT id, phone, created_ms FROM sales WHERE id IN (SELECT value FROM json_each(?)) AND status = 'completed' AND phone > ''";
+// The numbers bound first counted again, less the rows of the ids bound second.
+const RECOUNTED = `SELECT phone, COUNT(*) AS purchases, MIN(created_ms) AS first_ms, MAX(created_ms) AS last_ms, MIN(id) AS first_id
+  FROM sales WHERE ${counted('phone IN (SELECT value FROM json_each(?))', true)} GROUP BY phone`;
 
 // Newest first along the index, so each number stops at its latest named sale.
 const latestNamed = (leaving: boolean): string =>
@@ -80,12 +84,27 @@ export class ClientsOnPhone {
     const left = leaving.size > 0;
     const leftIds = left ? [JSON.stringify([...leaving])] : [];
     const clients = new Map<string, ClientPurchases>();
-    const inSql: string[] = [];
-    for (const row of await db.query(byNumber(left), leftIds)) {
-      const phone = String(row.phone);
-      inSql.push(phone);
-      clients.set(phone, new ClientPurchases(Number(row.first_ms), Number(row.last_ms), Number(row.purchases), Number(row.first_id)));
+    const fromRow = (row: SqlRow): ClientPurchases => new ClientPurchases(Number(row.first_ms), Number(row.last_ms), Number(row.purchases), Number(row.first_id));
+    for (const row of await db.query(TALLIED)) clients.set(String(row.phone), fromRow(row));
+    if (left) {
+      // A row left out is taken from its number's count; a number whose first or last purchase it was is counted again.
+      const recount = new Set<string>();
+      for (const row of await db.query(TALLIED_AMONG, leftIds)) {
+        const phone = String(row.phone);
+        const client = clients.get(phone);
+        // A sale written since the tallies were read is counted again with its number.
+        if (client === undefined) {
+          recount.add(phone);
+          continue;
+        }
+        client.purchases--;
+        const at = Number(row.created_ms);
+        if (at === client.first || at === client.last || Number(row.id) === client.firstRank) recount.add(phone);
+      }
+      for (const phone of recount) clients.delete(phone);
+      if (recount.size > 0) for (const row of await db.query(RECOUNTED, [JSON.stringify([...recount]), ...leftIds])) clients.set(String(row.phone), fromRow(row));
     }
+    const inSql = [...clients.keys()];
     for (const { at, name, phone, rank } of added) {
       let client = clients.get(phone);
       if (!client) clients.set(phone, (client = new ClientPurchases()));

@@ -483,7 +483,8 @@ describe('reading a span of the sales, or the clients, instead of every sale', (
   /**
    * Sales of every kind the phone shows otherwise than stored: the phone's statuses over
    * open and final ones, queued sales over mirrored ones (changing status, number or
-   * name; one made long before it was queued), queued sales alone, sales without a
+   * name; one made long before it was queued, some between a number's first and last
+   * purchase), queued sales alone, sales without a
    * time, sales at the edges of the week, names of one moment, blank numbers and names,
    * one number in two forms.
    */
@@ -528,6 +529,15 @@ describe('reading a span of the sales, or the clients, instead of every sale', (
     await w.queue('Q3', 'completed', on(11), { customer_phone: '+254711000009' });
     await sale(15, '0711000010', on(8), { client_ref: 'Q4' });
     await w.queue('Q4', 'completed', on(8), { customer_phone: '0711000010', customer_name: 'Jay' });
+    // Shown otherwise between a number's first and last purchase.
+    await sale(25, '0711000015', on(1));
+    await sale(26, '0711000015', on(2));
+    await overlaid(26, 'completed', 'failed', true);
+    await sale(27, '0711000015', on(3));
+    await sale(28, '0711000016', on(1));
+    await sale(29, '0711000016', on(2), { client_ref: 'Q7' });
+    await w.queue('Q7', 'failed', on(2), { customer_phone: '0711000016' });
+    await sale(30, '0711000016', on(3));
     await sale(16, '0711000011', null, { bundle: '100 Mins', amount: 100, profit: 4 });
     await sale(17, '', on(11), { commission: 3 });
     await sale(18, '  ', on(11), { customer_name: ' ' });
@@ -559,7 +569,7 @@ describe('reading a span of the sales, or the clients, instead of every sale', (
     const everySale = LocalStatistics.compute(new Map([['2024-03-12', 12.5]]), includeOlder, NOW, await OffersService.savedList(), [...all.mirrored, ...all.queuedOnly]);
     const stats = await w.DashboardService.statistics(includeOlder);
     expect(stats).toEqual(everySale);
-    expect(stats).toMatchObject({ totalClients: 15, newClients: 8, returningClients: 1 });
+    expect(stats).toMatchObject({ totalClients: 17, newClients: 8, returningClients: 1 });
     if (includeOlder) {
       expect(stats.lapsed.map((c) => [c.name, c.phone, c.purchases])).toEqual([
         ['Cee', '0711000003', 1],
@@ -568,6 +578,8 @@ describe('reading a span of the sales, or the clients, instead of every sale', (
         ['Gee', '0711000007', 1],
         ['Eve', '0711000005', 1],
         ['Dee', '0711000004', 2],
+        ['', '0711000015', 2],
+        ['', '0711000016', 2],
         ['Nine B', '0711000009', 2],
         ['Aitch', '0711000008', 1],
       ]);

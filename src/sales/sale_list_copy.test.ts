@@ -109,6 +109,30 @@ describe('the offline sale list read from the mirror', () => {
     expect([page.total, Object.fromEntries(page.counts)]).toEqual([8, { all: 8, completed: 5, pending: 1, failed: 1, executing: 1 }]);
   });
 
+  it('counts searches and bundles as the sales now stand after they were renamed, moved, deleted and the mirror refilled', async () => {
+    const w = await offlinePhone();
+    await w.SalesMirror.keep({ id: 1, customer_name: 'Ann Wanjiru', status: 'failed' });
+    await w.SalesMirror.keep({ id: 7, bundle: '2GB 7 days' });
+    await w.SalesMirror.forget(3);
+    const counted = async (filters: JsonMap) => {
+      const page = await w.list(filters);
+      return [shown(page), Object.fromEntries(page.counts)];
+    };
+    expect(await counted({ search: 'ann' })).toEqual([['1:failed'], { all: 1, failed: 1 }]);
+    expect(await counted({ search: 'jane' })).toEqual([['7:completed', '4:completed'], { all: 2, completed: 2 }]);
+    expect(await counted({ search: '2gb' })).toEqual([['7:completed', '5:completed', '6:pending'], { all: 3, completed: 2, pending: 1 }]);
+    expect((await w.list()).bundles).toEqual([
+      { name: '1GB 24hrs', count: 1 },
+      { name: '250MB 24hrs', count: 1 },
+      { name: '2GB 7 days', count: 3 },
+      { name: '500MB 24hrs', count: 1 },
+    ]);
+    await w.SalesMirror.clear();
+    await w.SalesMirror.keep({ id: 9, customer_name: 'Jane Wanjiru', customer_phone: '0712000001', bundle: '1GB 24hrs', status: 'completed', created_at: at(4, 9) });
+    expect(await counted({ search: '+254712000001' })).toEqual([['9:completed'], { all: 1, completed: 1 }]);
+    expect((await w.list()).bundles).toEqual([{ name: '1GB 24hrs', count: 1 }]);
+  });
+
   it('pages 50 at a time in a stable order when sales share one time; a page past the end is empty', async () => {
     const w = await offlinePhone();
     await w.SalesMirror.keepAll(Array.from({ length: 51 }, (_, i) => ({ id: 100 + i, bundle: '1GB 24hrs', status: 'completed', created_at: at(4, 9) })));

@@ -118,14 +118,23 @@ async function rebundledFinding(needle: string): Promise<number[]> {
   });
 }
 
+/** Mirrored sales per stored status of those the picks find as stored: without a time, as tallied. */
+async function storedCounts(p: Picks, mirrored: { where: string[]; params: SqlParam[] }): Promise<SqlRow[]> {
+  const db = await PhoneDb.db;
+  if (p.since === null && p.until === null) {
+    // The tallies have the columns the stored terms name.
+    return db.query(`SELECT s.status, SUM(s.n) AS n FROM sale_tallies s${whereOf(mirrored.where)} GROUP BY s.status`, mirrored.params);
+  }
+  // "+" keeps the status index out of a filtered count: walking it would visit every sale in its order.
+  return db.query(`SELECT s.status, COUNT(*) AS n FROM sales s${whereOf(mirrored.where)} GROUP BY +s.status`, mirrored.params);
+}
+
 /** Sales per shown status, "all" first, of those the picks find as shown. */
 async function countsOf(p: Picks, rebundled: readonly number[]): Promise<Map<string, number>> {
   const mirrored = pickedBy(p, MIRRORED);
   const shown = pickedBy(p, shownTerms(rebundled));
   const db = await PhoneDb.db;
-  // "+" keeps the status index out of a filtered count: walking it would visit every sale in its order.
-  const group = mirrored.where.length === 0 ? 's.status' : '+s.status';
-  const stored = await db.query(`SELECT s.status, COUNT(*) AS n FROM sales s${whereOf(mirrored.where)} GROUP BY ${group}`, mirrored.params);
+  const stored = await storedCounts(p, mirrored);
   // A sale shown otherwise leaves its stored status when picked as stored, and counts under the shown one when picked as shown.
   const moved = await db.query(
     `SELECT s.status, ${SHOWN_STATUS} AS shown, ${allOf(mirrored.where)} AS was, ${allOf(shown.where)} AS is_now, COUNT(*) AS n
@@ -151,7 +160,7 @@ async function countsOf(p: Picks, rebundled: readonly number[]): Promise<Map<str
 async function bundlesOf(): Promise<{ name: string; count: number }[]> {
   const db = await PhoneDb.db;
   const counts = new Map<string, number>();
-  for (const row of await db.query('SELECT bundle, COUNT(*) AS n FROM sales GROUP BY bundle')) add(counts, String(row.bundle), Number(row.n));
+  for (const row of await db.query('SELECT bundle, SUM(n) AS n FROM sale_tallies GROUP BY bundle')) add(counts, String(row.bundle), Number(row.n));
   for (const row of await db.query(`SELECT s.bundle, ${SHOWN_BUNDLE} AS shown, COUNT(*) AS n FROM ${WITH_OWN_STATUS} WHERE ${bundleReplaced()} GROUP BY 1, 2`)) {
     add(counts, String(row.bundle), -Number(row.n));
     add(counts, String(row.shown), Number(row.n));

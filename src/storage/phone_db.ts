@@ -1,10 +1,10 @@
 // The app's one SQLite database: owns the schema and its upgrades, reads and writes no rows.
 import { type SqlDatabase, type SqlExecutor, type SqlParam, sqlite } from '../platform/sqlite';
 import { asMap, parseJson } from '../common/json_read';
-import { SALE_COLUMNS, SALE_COLUMN_TYPES, SALE_INDEXES, saleColumns } from './sale_columns';
+import { PHONE_TALLIES, SALE_COLUMNS, SALE_COLUMN_TYPES, SALE_INDEXES, SALE_TALLIES, saleColumns } from './sale_columns';
 
 const FILE = 'korvel.db';
-const VERSION = 7;
+const VERSION = 8;
 
 /** The handle handed out; closing it marks it closed so the next use reopens the file. */
 class KeptHandle implements SqlDatabase {
@@ -77,7 +77,9 @@ export class PhoneDb {
           else if (version < 7) await PhoneDb._addSaleColumns(tx);
           if (version < 5) await PhoneDb._createSaleStatuses(tx);
           if (version < 7) await PhoneDb._createSaleLog(tx);
+          if (version >= 3) await PhoneDb._widenIndexes(tx);
         }
+        await PhoneDb._createSaleTallies(tx);
         await tx.execute(`PRAGMA user_version = ${VERSION}`);
       });
     }
@@ -115,6 +117,27 @@ export class PhoneDb {
     // A version 6 file indexes the status alone.
     await db.execute('DROP INDEX IF EXISTS sales_by_status');
     for (const index of SALE_INDEXES) await db.execute(index);
+  }
+
+  /** Files before version 8 index the time alone, and the number with the time alone. */
+  private static async _widenIndexes(db: SqlExecutor): Promise<void> {
+    await db.execute('DROP INDEX IF EXISTS sales_by_time');
+    await db.execute('DROP INDEX IF EXISTS sales_by_phone');
+    for (const index of SALE_INDEXES) await db.execute(index);
+  }
+
+  /** The tallies of sales and of numbers, counted from the sales already kept, and the triggers that keep them from then on. */
+  private static async _createSaleTallies(db: SqlExecutor): Promise<void> {
+    const [table, ...triggers] = SALE_TALLIES;
+    await db.execute(table!);
+    await db.execute('INSERT INTO sale_tallies SELECT status, bundle, search, COUNT(*) FROM sales GROUP BY status, bundle, search');
+    for (const trigger of triggers) await db.execute(trigger);
+    const [phones, ...phoneTriggers] = PHONE_TALLIES;
+    await db.execute(phones!);
+    await db.execute(
+      "INSERT INTO phone_tallies SELECT phone, COUNT(*), MIN(created_ms), MAX(created_ms), MIN(id) FROM sales WHERE status = 'completed' AND phone > '' GROUP BY phone",
+    );
+    for (const trigger of phoneTriggers) await db.execute(trigger);
   }
 
   /** The phone's own status of each server sale, a row per sale so that a change writes that sale alone. */

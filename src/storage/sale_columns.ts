@@ -22,13 +22,71 @@ export const SALE_COLUMN_TYPES: Readonly<Record<(typeof SALE_COLUMNS)[number], s
 };
 
 export const SALE_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms)',
+  // Also what a search tries and counts, newest first, read from the index alone and not from the wide rows.
+  'CREATE INDEX IF NOT EXISTS sales_by_time ON sales (created_ms, status, bundle, search)',
   'CREATE INDEX IF NOT EXISTS sales_by_ref ON sales (client_ref)',
-  'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms)',
+  // Also what a client's totals sum, read from the index alone; the id right after the time keeps a client's sales in list order.
+  'CREATE INDEX IF NOT EXISTS sales_by_phone ON sales (phone_key, created_ms, id, status, amount, client_ref)',
   // Also each number's purchases of a status, in time order, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_status ON sales (status, phone, created_ms)',
-  // The sale list's bundle choices and a bundle's counts per status, read from the index alone.
+  // A bundle's sales by status, read from the index alone.
   'CREATE INDEX IF NOT EXISTS sales_by_bundle ON sales (bundle, status)',
+];
+
+const countIn = `
+    INSERT INTO sale_tallies VALUES (new.status, new.bundle, new.search, 1) ON CONFLICT (status, bundle, search) DO UPDATE SET n = n + 1;`;
+// A tally that reaches none goes: searches read every row.
+const countOut = `
+    DELETE FROM sale_tallies WHERE status = old.status AND bundle = old.bundle AND search = old.search AND n = 1;
+    UPDATE sale_tallies SET n = n - 1 WHERE status = old.status AND bundle = old.bundle AND search = old.search;`;
+
+/**
+ * The number of mirrored sales of each stored status, bundle and search text, kept by
+ * the table's own triggers on every write. A customer buys the same bundles again and
+ * again, so the list counts its sales, searched or not, and its bundle choices from a
+ * row per customer and bundle instead of a row per sale.
+ */
+export const SALE_TALLIES = [
+  'CREATE TABLE IF NOT EXISTS sale_tallies (status TEXT NOT NULL, bundle TEXT NOT NULL, search TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (status, bundle, search)) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_in AFTER INSERT ON sales BEGIN${countIn}
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_out AFTER DELETE ON sales BEGIN${countOut}
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_tallies_moved AFTER UPDATE OF status, bundle, search ON sales
+  WHEN old.status IS NOT new.status OR old.bundle IS NOT new.bundle OR old.search IS NOT new.search BEGIN${countOut}${countIn}
+  END`,
+];
+
+/** A mirrored sale that `phone_tallies` counts, as `row` ("new" or "old") of a trigger. */
+const tallied = (row: string): string => `${row}.status = 'completed' AND ${row}.phone > ''`;
+/** Takes the sale `old` out of its number's tally; a bound it held is read again from the status index. */
+const untally = (where: string): string => `
+    DELETE FROM phone_tallies WHERE phone = old.phone AND purchases = 1 AND ${where};
+    UPDATE phone_tallies SET purchases = purchases - 1,
+      first_ms = CASE WHEN first_ms = old.created_ms THEN (SELECT MIN(created_ms) FROM sales WHERE status = 'completed' AND phone = old.phone) ELSE first_ms END,
+      last_ms = CASE WHEN last_ms = old.created_ms THEN (SELECT MAX(created_ms) FROM sales WHERE status = 'completed' AND phone = old.phone) ELSE last_ms END,
+      first_id = CASE WHEN first_id = old.id THEN (SELECT MIN(id) FROM sales WHERE status = 'completed' AND phone = old.phone) ELSE first_id END
+    WHERE phone = old.phone AND ${where};`;
+const tally = (where: string): string => `
+    INSERT INTO phone_tallies SELECT new.phone, 1, new.created_ms, new.created_ms, new.id WHERE ${where}
+    ON CONFLICT (phone) DO UPDATE SET purchases = purchases + 1, first_ms = min(first_ms, excluded.first_ms),
+      last_ms = max(last_ms, excluded.last_ms), first_id = min(first_id, excluded.first_id);`;
+
+/**
+ * Each customer number's completed mirrored sales, by the number as stored: how many,
+ * the first and last time and the smallest id, kept by triggers as `SALE_TALLIES` are, so
+ * that the statistics read a row per client and not every completed sale. Emptied
+ * before the whole mirror is, so that no bound is read again for sales about to go.
+ */
+export const PHONE_TALLIES = [
+  'CREATE TABLE IF NOT EXISTS phone_tallies (phone TEXT PRIMARY KEY, purchases INTEGER NOT NULL, first_ms INTEGER NOT NULL, last_ms INTEGER NOT NULL, first_id INTEGER NOT NULL) WITHOUT ROWID',
+  `CREATE TRIGGER IF NOT EXISTS phone_tallies_in AFTER INSERT ON sales WHEN ${tallied('new')} BEGIN${tally('true')}
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS phone_tallies_out AFTER DELETE ON sales WHEN ${tallied('old')} BEGIN${untally('true')}
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS phone_tallies_moved AFTER UPDATE OF status, phone, created_ms ON sales
+  WHEN (old.status IS NOT new.status OR old.phone IS NOT new.phone OR old.created_ms IS NOT new.created_ms) AND (${tallied('old')} OR ${tallied('new')}) BEGIN${untally(tallied('old'))}${tally(tallied('new'))}
+  END`,
 ];
 
 /**

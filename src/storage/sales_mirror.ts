@@ -29,7 +29,9 @@ export const SHOWN_STATUS = `(CASE WHEN ${LOCAL_WINS} THEN l.status ELSE s.statu
 /** The bundle a sale of `SHOWN_SALES` is shown with. */
 export const SHOWN_BUNDLE = `(CASE WHEN ${LOCAL_WINS} AND l.bundle IS NOT NULL THEN l.bundle ELSE s.bundle END)`;
 
-const PUT = `INSERT OR REPLACE INTO sales (id, body, ${SALE_COLUMNS.join(', ')}) VALUES (?, ?${', ?'.repeat(SALE_COLUMNS.length)})`;
+// An update in place and not a replace, whose deletion would pass the tallies' triggers by.
+const PUT = `INSERT INTO sales (id, body, ${SALE_COLUMNS.join(', ')}) VALUES (?, ?${', ?'.repeat(SALE_COLUMNS.length)})
+  ON CONFLICT (id) DO UPDATE SET body = excluded.body${SALE_COLUMNS.map((name) => `, ${name} = excluded.${name}`).join('')}`;
 
 /** Writes the row with the columns it is found by. */
 function put(t: SqlExecutor, id: number, body: JsonMap): Promise<unknown> {
@@ -201,7 +203,7 @@ export class SalesMirror {
     const statuses = await SaleStatusRows.all();
     const db = await PhoneDb.db;
     await db.transaction(async (t) => {
-      await t.execute('DELETE FROM sales');
+      await SalesMirror._deleteAll(t);
       for (const sale of sales) {
         const id = intOrNull(sale.id);
         if (id === null) continue;
@@ -232,6 +234,12 @@ export class SalesMirror {
   static async clear(): Promise<void> {
     await prefs().remove(SYNCED_AT);
     const db = await PhoneDb.db;
-    await db.execute('DELETE FROM sales');
+    await db.transaction((t) => SalesMirror._deleteAll(t));
+  }
+
+  /** The number tallies first: emptied, they read no bound again for the sales going. */
+  private static async _deleteAll(t: SqlExecutor): Promise<void> {
+    await t.execute('DELETE FROM phone_tallies');
+    await t.execute('DELETE FROM sales');
   }
 }
