@@ -2,19 +2,21 @@
 // the phone, and the hub from which the side menu and the cards open every screen.
 import { IonButton, IonIcon, IonMenuButton, IonProgressBar } from '@ionic/react';
 import { cloudOfflineOutline, personOutline, settingsOutline } from 'ionicons/icons';
-import { type ReactElement, useEffect } from 'react';
+import { lazy, type ReactElement, useEffect } from 'react';
 import { AutomationState } from '../../selling/automation_state';
 import { css, Neon } from '../../common/neon';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from '../../shell/app_drawer';
 import { useScreen } from '../../shell/app_navigator';
 import { AutomationCard, BalanceCard, CheckButtons, CommissionCard, PhonesAirtimeCard, ProfileCard, StatsRow } from './home_cards';
-import { RecentSales } from './home_recent_sales';
 import { HomeScreenState } from './home_screen_state';
 import { namedScreen } from '../../shell/named_screens';
 import { GlowCard } from '../../ui/neon';
 import { ScreenPage } from '../../shell/screen_page';
 import { useFirstFrameDrawn } from '../../ui/first_frame';
 import { useScreenState } from '../../ui/screen_state';
+
+// Drawn with the cards after the first frame, in the same update: its code is no part of the first screen's.
+const RecentSales = lazy(async () => ({ default: (await import('./home_recent_sales')).RecentSales }));
 
 const _profileScreen = (): ReactElement => namedScreen('Profile');
 // Screens that have not landed yet open their "Coming soon" page.
