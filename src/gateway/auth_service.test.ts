@@ -416,6 +416,26 @@ describe('sign-in and start-up', () => {
     expect(await t.OfflineStore.instance.accountSince()).toBeNull();
   });
 
+  it('the phone is asked its hardware id while the refusal check still runs', async () => {
+    const t = await load();
+    const { SessionEvents } = await import('./session_events');
+    let release!: () => void;
+    const checking = new Promise<void>((resolve) => (release = resolve));
+    SessionEvents.signingIn.listen(() => checking);
+    let asked = false;
+    const hardwareId = t.platform.device.hardwareId;
+    t.platform.device.hardwareId = () => {
+      asked = true;
+      return hardwareId();
+    };
+    const signIn = t.AuthService.signIn(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await vi.waitFor(() => expect(asked).toBe(true), { timeout: 5_000 });
+    expect(service.control.requestsTo('/login')).toHaveLength(0);
+    release();
+    await signIn;
+    expect(service.control.requestsTo('/login')).toHaveLength(1);
+  });
+
   it('a hardware id that takes longer than 3 s is sent as the empty text', async () => {
     const t = await load();
     let asked = false;

@@ -439,26 +439,26 @@ export class AuthService {
   }
 
   static async signIn(email: string, password: string): Promise<void> {
-    await SessionEvents.signingIn.announce(emailKey(email));
-    const answer = await AuthService._post('/login', {
-      email: email.trim(),
-      password,
-      device_id: (await AuthService._storedDeviceFor(email)) ?? '',
-      hardware_id: await AuthService._hardwareId(),
-    });
+    // The ids' reads change nothing, so they run beside the refusal check rather than after it.
+    const [, deviceId, hardwareId] = await Promise.all([
+      SessionEvents.signingIn.announce(emailKey(email)),
+      AuthService._storedDeviceFor(email),
+      AuthService._hardwareId(),
+    ]);
+    const answer = await AuthService._post('/login', { email: email.trim(), password, device_id: deviceId ?? '', hardware_id: hardwareId });
     await AuthService._enter(answer, email);
   }
 
   static async signUp(fields: SignUpFields): Promise<void> {
     // Sign-out keeps unsent sales for their account, so a new account must not wipe them unasked.
-    await SessionEvents.signingIn.announce(emailKey(fields.email));
+    const [, hardwareId] = await Promise.all([SessionEvents.signingIn.announce(emailKey(fields.email)), AuthService._hardwareId()]);
     const body: JsonMap = {
       name: fields.name.trim(),
       email: fields.email.trim(),
       phone: AuthService.normalisePhone(fields.phone),
       password: fields.password,
       device_id: '',
-      hardware_id: await AuthService._hardwareId(),
+      hardware_id: hardwareId,
     };
     const referral = fields.referralCode?.trim() ?? '';
     if (referral !== '') body.referral_code = referral;

@@ -1,11 +1,12 @@
-import { IonButton } from '@ionic/react';
-import { lazy, type ReactElement, useState } from 'react';
+import { IonApp, IonButton } from '@ionic/react';
+import { cloneElement, lazy, type ReactElement, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
 import { pressBackKey } from '../../test/back_key';
 import { drawn } from '../../test/drawn';
 import { mountScreen } from '../../test/screen_host';
-import { type LeaveGuard, useLeaveGuard } from './app_navigator';
+import { AppNavigator, appNavigatorKey, type LeaveGuard, useLeaveGuard } from './app_navigator';
 import { ScreenPage } from './screen_page';
 
 function Screen({ name }: { name: string }): ReactElement {
@@ -52,6 +53,30 @@ describe('app navigator', () => {
     expect(host.top().querySelector('ion-spinner')).not.toBeNull();
     arrive({ default: () => <Screen name="arrived" /> });
     await vi.waitFor(() => expect(topName(host)).toBe('arrived'));
+  });
+
+  it('a change of the stack draws no screen again, in a wrapper that draws it anew each time it is drawn', async () => {
+    const draws: string[] = [];
+    // As the app's wrapper does, to restyle the screen.
+    const Redrawn = ({ screen }: { screen: ReactElement }): ReactElement => cloneElement(screen);
+    function Counted({ name }: { name: string }): ReactElement {
+      draws.push(name);
+      return <Screen name={name} />;
+    }
+    await render(
+      <IonApp>
+        <AppNavigator initial={<Counted name="first" />} wrap={(screen) => <Redrawn screen={screen} />} />
+      </IonApp>,
+    );
+    await vi.waitFor(() => expect(document.querySelector('[data-screen="first"]')).toBeTruthy());
+    const nav = document.querySelector('ion-nav')!;
+    await vi.waitFor(async () => expect(await nav.getLength()).toBe(1));
+    const before = draws.length;
+    void appNavigatorKey.current!.push(<Counted name="second" />);
+    await vi.waitFor(() => expect(document.querySelector('.korvel-route[data-top="true"] [data-screen="second"]')).toBeTruthy());
+    appNavigatorKey.current!.pop();
+    await vi.waitFor(() => expect(document.querySelector('.korvel-route[data-top="true"] [data-screen="first"]')).toBeTruthy());
+    expect(draws.slice(before)).toEqual(['second']);
   });
 
   it('replaceAll leaves one screen, so popping does not return to the old ones', async () => {

@@ -203,6 +203,8 @@ function _RouteView({ route, stack, wrap, screens }: { route: _Route; stack: _St
   );
   useSyncExternalStore(stack.subscribe, () => stack.version);
   const top = stack.routes[stack.routes.length - 1] === route;
+  // The screen is made once: a change of the stack marks which route is on top, and draws no screen again.
+  const shown = useMemo(() => wrap(route.element), [wrap, route]);
   useEffect(
     () => () => {
       // Ionic took the page away by itself (the swipe back): it leaves the stack with nothing.
@@ -219,7 +221,7 @@ function _RouteView({ route, stack, wrap, screens }: { route: _Route; stack: _St
       <ScreenContextValue.Provider value={context}>
         <ScreenTableValue.Provider value={screens}>
           <div className="korvel-route" data-top={top} style={{ display: 'contents' }}>
-            <Suspense fallback={<_Loading />}>{wrap(route.element)}</Suspense>
+            <Suspense fallback={<_Loading />}>{shown}</Suspense>
           </div>
         </ScreenTableValue.Provider>
       </ScreenContextValue.Provider>

@@ -1,9 +1,9 @@
 // The table of the screens opened by name, each loaded only when first opened, so that
 // the first screen's code stays small. Start-up hands it to the navigator; screens open
 // these by name (`namedScreen`) and never import it.
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, createElement, lazy, type ReactElement, useState } from 'react';
 import { homeElements, laterElements, onboardingElements } from './ionic_elements';
-import type { ScreenTable } from './named_screens';
+import type { LoadedAhead, ScreenTable } from './named_screens';
 
 function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => {
@@ -12,11 +12,39 @@ function _lazy<P extends object>(load: () => Promise<ComponentType<P>>) {
   });
 }
 
+/**
+ * A screen whose code may be loaded ahead (`loadAhead`): once it is in, the screen is drawn
+ * at once, without the loading page. A failed load is tried again at the next ask.
+ */
+function _aheadLazy<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & LoadedAhead {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (failure: unknown) => {
+        loading = null;
+        throw failure;
+      },
+    ));
+  const Later = lazy(async () => ({ default: await loadOnce() }));
+  function AheadScreen(props: P): ReactElement {
+    // Chosen once per screen shown: a load that ends while it waits does not draw it anew.
+    const [Screen] = useState<ComponentType<P>>(() => loaded ?? Later);
+    return createElement(Screen, props);
+  }
+  AheadScreen.loadAhead = (): Promise<void> => loadOnce().then(
+    () => undefined,
+    () => undefined,
+  );
+  return AheadScreen;
+}
+
 export const lazyScreens: ScreenTable = {
   // After the log-in: the home screen waits for its own elements only, never for those of the screens after it.
-  Home: lazy(async () => {
+  Home: _aheadLazy(async () => {
     const [home] = await Promise.all([import('../sales/screens/home_screen'), onboardingElements(), homeElements()]);
-    return { default: home.HomeScreen };
+    return home.HomeScreen;
   }),
   Login: _lazy(async () => (await import('../account/screens/login_screen')).LoginScreen),
   Automation: _lazy(async () => (await import('../automation/screens/automation_screen')).AutomationScreen),

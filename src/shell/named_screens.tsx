@@ -1,7 +1,7 @@
 // Screens open one another by name, with typed props, so that no screen imports the
 // table that loads them (which imports every screen): start-up hands the table to the
 // navigator, and each named screen is drawn from it.
-import { type ComponentType, createContext, type ReactElement, useContext } from 'react';
+import { type ComponentType, createContext, type ReactElement, useCallback, useContext } from 'react';
 import type { AppModeScreen } from '../connector/screens/app_mode_screen';
 import type { AutoReplyScreen } from '../customers/screens/auto_reply_screen';
 import type { AutomationScreen } from '../automation/screens/automation_screen';
@@ -92,6 +92,12 @@ export type ScreenName = keyof ScreenProps;
 /** What draws each named screen. */
 export type ScreenTable = { readonly [N in ScreenName]: ComponentType<ScreenProps[N]> };
 
+/** A table's screen whose code can be loaded before it is first opened. */
+export interface LoadedAhead {
+  /** Settles once the code is in, or its load failed. */
+  loadAhead(): Promise<void>;
+}
+
 /** The table of the navigator a screen is shown in. */
 export const ScreenTableValue = createContext<ScreenTable | null>(null);
 
@@ -107,4 +113,16 @@ function _NamedScreen({ name, props }: { name: ScreenName; props: object }): Rea
   if (!table) throw new Error(`No screen table to draw "${name}" from.`);
   const Screen = table[name] as ComponentType<object>;
   return <Screen {...props} />;
+}
+
+/**
+ * Loads the code of a named screen before it is opened, where the table can (the screen
+ * the agent goes to next), so that it opens at once.
+ *
+ *   const loadAhead = useLoadScreenAhead();
+ *   loadAhead('Home');
+ */
+export function useLoadScreenAhead(): (name: ScreenName) => void {
+  const table = useContext(ScreenTableValue);
+  return useCallback((name: ScreenName) => void (table?.[name] as Partial<LoadedAhead> | undefined)?.loadAhead?.(), [table]);
 }

@@ -78,6 +78,12 @@ async function dropHomeSnapshot(): Promise<void> {
   await (await offlineStore()).clearHomeSnapshot();
 }
 
+/** Opens the database's file and loads the stores a sign-in's moments use, while its form waits for the agent; reads nothing ahead. */
+export function readySignIn(): void {
+  PhoneDb.exists().catch(() => undefined);
+  offlineStore().catch(() => undefined);
+}
+
 /** Once per start of the app's modules, before the first sign-in, sign-out or profile call. */
 export function installSessionWiring(): void {
   // Every start-up installs this wiring, so the selling side's comes with it.

@@ -7,6 +7,7 @@ import { AuthFailure, AuthService, UnsentWorkBlock } from '../../gateway/auth_se
 import { useScreen } from '../../shell/app_navigator';
 import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail } from './auth_widgets';
 import { namedScreen } from '../../shell/named_screens';
+import { useWayInReadied } from '../../shell/way_in_ahead';
 import { SignupScreen } from './signup_screen';
 
 declare class PasswordCredential {
@@ -28,6 +29,7 @@ export function LoginScreen(): ReactElement {
   const [hidePassword, setHidePassword] = useState(true);
   // Checked before any await, so a second tap in the same frame cannot start a second request.
   const _busy = useRef(false);
+  useWayInReadied();
 
   const _message = (text: string): void => screen.navigator.showSnackBar(text);
 

@@ -7,6 +7,7 @@ import { useScreen } from '../../shell/app_navigator';
 import { AuthButton, AuthField, AuthScaffold, offerDiscardUnsent, validateEmail, validatePhone } from './auth_widgets';
 import { LoginScreen } from './login_screen';
 import { namedScreen } from '../../shell/named_screens';
+import { useWayInReadied } from '../../shell/way_in_ahead';
 
 interface _Fields {
   name: string;
@@ -38,6 +39,7 @@ export function SignupScreen(): ReactElement {
   const [hideConfirm, setHideConfirm] = useState(true);
   // Checked before any await, so a second tap in the same frame cannot start a second request.
   const _busy = useRef(false);
+  useWayInReadied();
 
   const set = (key: keyof _Fields) => (value: string) => setFields((now) => ({ ...now, [key]: value }));
   const error = (key: keyof _Fields): string | null => errors[key] ?? null;

@@ -3,6 +3,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { ReactElement, ReactNode } from 'react';
 import { css, Neon } from '../../common/neon';
+import { Glyph } from '../../ui/glyph';
 
 export const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -57,7 +58,8 @@ export function EyeButton({ hidden, onTap, tooltip }: { hidden: boolean; onTap: 
 export function Heading({ icon, label, color = Neon.muted }: { icon: string; label: string; color?: number }): ReactElement {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, fontWeight: 700, color: css(Neon.muted) }}>
-      <IonIcon icon={icon} aria-hidden="true" style={{ color: css(color), fontSize: 16 }} />
+      {/* It gives way to a label that wraps, as the icon element did. */}
+      <Glyph icon={icon} style={{ flex: '0 1 auto', color: css(color), fontSize: 16 }} />
       {label}
     </div>
   );

@@ -22,6 +22,7 @@ import { grouped, money } from '../../common/formatters';
 import { css, Neon } from '../../common/neon';
 import { EyeButton, FitText, Heading, oneLine, Pressable } from './home_card_parts';
 import type { Phones } from './home_screen_state';
+import { Glyph } from '../../ui/glyph';
 import { GlowCard, InitialsAvatar } from '../../ui/neon';
 
 function greetingAt(hour: number): { icon: string; text: string } {
@@ -39,7 +40,7 @@ export function ProfileCard({ name }: { name: string }): ReactElement {
         <InitialsAvatar name={name} size={52} fontSize={18} look={{ background: css(Neon.accent), color: css(Neon.onColor(Neon.accent)) }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-greeting style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: css(Neon.muted) }}>
-            <IonIcon icon={greeting.icon} aria-hidden="true" style={{ color: css(Neon.amber) }} />
+            <Glyph icon={greeting.icon} style={{ color: css(Neon.amber) }} />
             {greeting.text}
           </div>
           <div style={{ ...oneLine, fontSize: 17, fontWeight: 800, color: css(Neon.text) }}>{name.toUpperCase()}</div>
@@ -174,14 +175,14 @@ export function AutomationCard({ running, onTap }: { running: boolean; onTap: ()
     <Pressable onTap={onTap}>
       <GlowCard color={color}>
         <div data-automation-card data-running={running} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <IonIcon icon={flash} aria-hidden="true" style={{ flex: 'none', fontSize: 26, color: css(running ? Neon.green : Neon.accentText) }} />
+          <Glyph icon={flash} style={{ fontSize: 26, color: css(running ? Neon.green : Neon.accentText) }} />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 800, color: css(Neon.text) }}>Automation</div>
             <div style={{ fontSize: 13, color: css(Neon.muted) }}>
               {running ? 'Running: serving payments as they arrive' : 'Serve customers by itself when they pay'}
             </div>
           </div>
-          <IonIcon icon={chevronForward} aria-hidden="true" style={{ flex: 'none', color: css(Neon.muted) }} />
+          <Glyph icon={chevronForward} style={{ color: css(Neon.muted) }} />
         </div>
       </GlowCard>
     </Pressable>
@@ -199,7 +200,7 @@ function StatTile({ icon, value, label, color, onTap }: { icon: string; value: s
       <Pressable onTap={onTap}>
         <GlowCard color={color} padding={10}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            <IonIcon icon={icon} aria-hidden="true" style={{ flex: 'none', color: css(color), fontSize: 16 }} />
+            <Glyph icon={icon} style={{ color: css(color), fontSize: 16 }} />
             <div data-value style={{ flex: 1, minWidth: 0 }}>
               <FitText value={value} max={18} color={color} />
             </div>

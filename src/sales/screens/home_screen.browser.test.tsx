@@ -47,6 +47,21 @@ afterEach(async () => {
 });
 
 describe('home figures', () => {
+  it('the first frame holds the agent, the balances and their buttons; the other cards and the top bar come once it is drawn', async () => {
+    let first: string[] | null = null;
+    const watch = new MutationObserver(() => {
+      const screen = document.querySelector('[data-screen="home"]');
+      if (first !== null || !screen?.querySelector('[data-balance-card]')) return;
+      first = ['[data-greeting]', '[data-balance-card]', 'ion-button[aria-busy]', '[data-commission-card]', '[data-automation-card]', 'ion-menu-button'].filter((selector) => screen.querySelector(selector));
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+    await mountHome({ answer: dashboard(LIVE) });
+    await vi.waitFor(() => expect(textOf('[data-commission-card]')).toContain('Ksh 1,250'));
+    watch.disconnect();
+    expect(first).toEqual(['[data-greeting]', '[data-balance-card]', 'ion-button[aria-busy]']);
+    expect(home().querySelector('ion-menu-button')).not.toBeNull();
+  });
+
   it('shows the live figures, the recent sale and no week line', async () => {
     await mountHome({ answer: dashboard(LIVE) });
     await vi.waitFor(() => expect(textOf('[data-balance-card]')).toContain('Ksh 1,250.00'));

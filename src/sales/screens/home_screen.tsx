@@ -2,18 +2,21 @@
 // the phone, and the hub from which the side menu and the cards open every screen.
 import { IonButton, IonIcon, IonMenuButton, IonProgressBar } from '@ionic/react';
 import { cloudOfflineOutline, personOutline, settingsOutline } from 'ionicons/icons';
-import type { ReactElement } from 'react';
+import { lazy, type ReactElement, useEffect } from 'react';
 import { AutomationState } from '../../selling/automation_state';
 import { css, Neon } from '../../common/neon';
 import { AppDrawer, appDrawerContentId, appDrawerMenuId } from '../../shell/app_drawer';
 import { useScreen } from '../../shell/app_navigator';
 import { AutomationCard, BalanceCard, CheckButtons, CommissionCard, PhonesAirtimeCard, ProfileCard, StatsRow } from './home_cards';
-import { RecentSales } from './home_recent_sales';
 import { HomeScreenState } from './home_screen_state';
 import { namedScreen } from '../../shell/named_screens';
 import { GlowCard } from '../../ui/neon';
 import { ScreenPage } from '../../shell/screen_page';
+import { useFirstFrameDrawn } from '../../ui/first_frame';
 import { useScreenState } from '../../ui/screen_state';
+
+// Drawn with the cards after the first frame, in the same update: its code is no part of the first screen's.
+const RecentSales = lazy(async () => ({ default: (await import('./home_recent_sales')).RecentSales }));
 
 const _profileScreen = (): ReactElement => namedScreen('Profile');
 // Screens that have not landed yet open their "Coming soon" page.
@@ -55,6 +58,12 @@ function _ErrorBanner({ message, onRetry }: { message: string; onRetry: () => vo
 export function HomeScreen(): ReactElement {
   const screen = useScreen();
   const state = useScreenState(() => new HomeScreenState(screen));
+  // The side menu, the title, the agent, the balances and their check buttons come first; the bar's buttons, pull to
+  // refresh, the other cards and the figures' services once those are drawn.
+  const drawn = useFirstFrameDrawn();
+  useEffect(() => {
+    if (drawn) state.firstCardsDrawn();
+  }, [drawn, state]);
 
   const engine = state.engine;
   const data = state._data;
@@ -69,9 +78,9 @@ export function HomeScreen(): ReactElement {
         screen="home"
         id={appDrawerContentId}
         title="Dashboard"
-        start={<_MenuButton />}
-        actions={<_TopBarActions onProfile={open(_profileScreen())} onSettings={open(_settingsScreen())} />}
-        onRefresh={() => state.pullToRefresh()}
+        start={drawn ? <_MenuButton /> : undefined}
+        actions={drawn ? <_TopBarActions onProfile={open(_profileScreen())} onSettings={open(_settingsScreen())} /> : undefined}
+        onRefresh={drawn ? () => state.pullToRefresh() : undefined}
       >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
           {state._loading && !state._hasData && <IonProgressBar type="indeterminate" style={{ height: 2, '--background': 'transparent', '--progress-background': css(Neon.accent) }} />}
@@ -84,37 +93,41 @@ export function HomeScreen(): ReactElement {
             onToggle={() => void state._toggleHidden()}
           />
           <CheckButtons checking={state._checking} onCheck={(bonga) => void state._checkNow(bonga)} />
-          {state._phones !== null ? (
-            <PhonesAirtimeCard airtime={state._phones} hidden={state._hidden} />
-          ) : (
-            state._phonesError !== null && (
-              <div style={{ fontSize: 13, color: css(Neon.muted) }}>{`Airtime on all phones could not be read. ${state._phonesError}`}</div>
-            )
+          {drawn && (
+            <>
+              {state._phones !== null ? (
+                <PhonesAirtimeCard airtime={state._phones} hidden={state._hidden} />
+              ) : (
+                state._phonesError !== null && (
+                  <div style={{ fontSize: 13, color: css(Neon.muted) }}>{`Airtime on all phones could not be read. ${state._phonesError}`}</div>
+                )
+              )}
+              <CommissionCard
+                onTap={open(namedScreen('Commission'))}
+                today={data.today}
+                yesterday={data.yesterday}
+                week={state._weekCommission}
+                hidden={state._commissionHidden}
+                onToggle={() => void state._toggleSection(state._commissionHidden, (hidden) => (state._commissionHidden = hidden))}
+              />
+              <AutomationCard running={AutomationState.running.value} onTap={open(namedScreen('Automation'))} />
+              <StatsRow
+                data={data}
+                hidden={state._statsHidden}
+                onToggle={() => void state._toggleSection(state._statsHidden, (hidden) => (state._statsHidden = hidden))}
+                onOpenSales={openSales}
+              />
+              <RecentSales
+                rows={recent}
+                empty={data.recent.length === 0 && state._localRows.length === 0}
+                hidden={state._hidden}
+                onToggle={() => void state._toggleHidden()}
+                onViewAll={() => openSales()}
+                onOpen={(txn) => state._open(namedScreen('TransactionDetail', { sale: txn }))}
+                onCall={(txn) => void state._dial(txn)}
+              />
+            </>
           )}
-          <CommissionCard
-            onTap={open(namedScreen('Commission'))}
-            today={data.today}
-            yesterday={data.yesterday}
-            week={state._weekCommission}
-            hidden={state._commissionHidden}
-            onToggle={() => void state._toggleSection(state._commissionHidden, (hidden) => (state._commissionHidden = hidden))}
-          />
-          <AutomationCard running={AutomationState.running.value} onTap={open(namedScreen('Automation'))} />
-          <StatsRow
-            data={data}
-            hidden={state._statsHidden}
-            onToggle={() => void state._toggleSection(state._statsHidden, (hidden) => (state._statsHidden = hidden))}
-            onOpenSales={openSales}
-          />
-          <RecentSales
-            rows={recent}
-            empty={data.recent.length === 0 && state._localRows.length === 0}
-            hidden={state._hidden}
-            onToggle={() => void state._toggleHidden()}
-            onViewAll={() => openSales()}
-            onOpen={(txn) => state._open(namedScreen('TransactionDetail', { sale: txn }))}
-            onCall={(txn) => void state._dial(txn)}
-          />
         </div>
       </ScreenPage>
     </>

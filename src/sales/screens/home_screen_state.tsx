@@ -75,6 +75,7 @@ async function _queuedSales({ DashboardService, OfflineStore, PaymentRecords }: 
 export class HomeScreenState {
   rebuild: () => void = ignore;
   private _shown = false;
+  private _started = false;
   /** The selling engine once loaded: its balances show on the cards and its changes redraw them. */
   engine: AutomationEngine | null = null;
 
@@ -125,6 +126,12 @@ export class HomeScreenState {
 
   initState(): void {
     this._shown = true;
+  }
+
+  /** Once the first cards are on the screen: the engine and the figures' services load, and the figures with them. */
+  firstCardsDrawn(): void {
+    if (!this._shown || this._started) return;
+    this._started = true;
     void AutomationState.engine().then((engine) => {
       if (!this._shown) return;
       this.engine = engine;
