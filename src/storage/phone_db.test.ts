@@ -12,6 +12,21 @@ async function columns(db: { query(sql: string): Promise<Record<string, unknown>
 
 const SALE_COLUMNS = ['id', 'body', 'created_ms', 'status', 'bundle', 'phone_key', 'name', 'amount', 'client_ref', 'search', 'phone'];
 
+/** A version 6 or 7 file: its outbox, payments, sale statuses and sales (7 adds the sale log and each number as stored). */
+async function olderFile(seven: boolean) {
+  await freshPlatform();
+  const { sqlite } = await import('../platform/sqlite');
+  const old = await sqlite().open('korvel.db');
+  await old.execute('CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)');
+  await old.execute('CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
+  await old.execute('CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
+  if (seven) await old.execute('CREATE TABLE sale_log (seq INTEGER PRIMARY KEY, at TEXT NOT NULL, sale TEXT NOT NULL, step TEXT NOT NULL, detail TEXT NOT NULL)');
+  await old.execute(
+    `CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_ms INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending', bundle TEXT NOT NULL DEFAULT '', phone_key TEXT NOT NULL DEFAULT '', name TEXT NOT NULL DEFAULT '', amount REAL NOT NULL DEFAULT 0, client_ref TEXT, search TEXT NOT NULL DEFAULT ''${seven ? ", phone TEXT NOT NULL DEFAULT ''" : ''})`,
+  );
+  return old;
+}
+
 describe('PhoneDb', () => {
   it('creates the seven tables at version 8 on a fresh install', async () => {
     await freshPlatform();
@@ -80,15 +95,7 @@ describe('PhoneDb', () => {
   });
 
   it('upgrades a version 6 file with each number as stored, indexed after the status, other columns as they were', async () => {
-    await freshPlatform();
-    const { sqlite } = await import('../platform/sqlite');
-    const old = await sqlite().open('korvel.db');
-    await old.execute('CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)');
-    await old.execute('CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
-    await old.execute('CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
-    await old.execute(
-      "CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_ms INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending', bundle TEXT NOT NULL DEFAULT '', phone_key TEXT NOT NULL DEFAULT '', name TEXT NOT NULL DEFAULT '', amount REAL NOT NULL DEFAULT 0, client_ref TEXT, search TEXT NOT NULL DEFAULT '')",
-    );
+    const old = await olderFile(false);
     await old.execute('CREATE INDEX sales_by_status ON sales (status)');
     // A sale without a time keeps the time it was kept at.
     await old.execute("INSERT INTO sales (id, body, created_ms, status, phone_key) VALUES (4, '{\"id\":4,\"customer_phone\":\"0712 345678\",\"status\":\"completed\"}', 123, 'completed', '+254712345678')");
@@ -105,16 +112,7 @@ describe('PhoneDb', () => {
   });
 
   it('upgrades a version 7 file with its sales tallied by status and bundle and by number, the tallies then kept by every write', async () => {
-    await freshPlatform();
-    const { sqlite } = await import('../platform/sqlite');
-    const old = await sqlite().open('korvel.db');
-    await old.execute('CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, body TEXT NOT NULL)');
-    await old.execute('CREATE TABLE payments (reference TEXT PRIMARY KEY, body TEXT NOT NULL)');
-    await old.execute('CREATE TABLE sale_statuses (id INTEGER PRIMARY KEY, status TEXT NOT NULL, manual INTEGER NOT NULL, bundle TEXT, at TEXT NOT NULL)');
-    await old.execute('CREATE TABLE sale_log (seq INTEGER PRIMARY KEY, at TEXT NOT NULL, sale TEXT NOT NULL, step TEXT NOT NULL, detail TEXT NOT NULL)');
-    await old.execute(
-      "CREATE TABLE sales (id INTEGER PRIMARY KEY, body TEXT NOT NULL, created_ms INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending', bundle TEXT NOT NULL DEFAULT '', phone_key TEXT NOT NULL DEFAULT '', name TEXT NOT NULL DEFAULT '', amount REAL NOT NULL DEFAULT 0, client_ref TEXT, search TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '')",
-    );
+    const old = await olderFile(true);
     await old.execute('CREATE INDEX sales_by_time ON sales (created_ms)');
     await old.execute('CREATE INDEX sales_by_phone ON sales (phone_key, created_ms)');
     for (const [id, status, bundle, phone] of [[1, 'completed', '1GB', '0711'], [2, 'completed', '1GB', '0711'], [3, 'failed', '1GB', '0711'], [4, 'completed', '', '']] as const) {
