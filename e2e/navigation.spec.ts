@@ -151,6 +151,8 @@ test.describe('navigation', () => {
     const form = page.locator('[data-screen="form"]');
     await expect(top(page)).toHaveAttribute('data-screen', 'form');
     await form.locator('ion-input input').fill('Tukutane 1GB');
+    // React draws the typed name in a task of its own: the guard is on once it is drawn.
+    await expect(form.locator('[data-unsaved]')).toBeAttached();
     const ask = page.locator('ion-modal', { hasText: 'Discard changes?' });
 
     await pressBackKey(page);
