@@ -3,8 +3,8 @@ import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium_path.ts';
 
 // Each worker starts its own stand-in and app (`e2e/fixtures.ts`): a dev server, a
-// service and a browser a worker, so a third of the cores each.
-const workers = Number(process.env.KORVEL_E2E_WORKERS ?? Math.max(1, Math.floor(cpus().length / 3)));
+// service and a browser a worker. The flows mostly wait on the screens, so two cores each.
+const workers = Number(process.env.KORVEL_E2E_WORKERS ?? Math.max(1, Math.floor(cpus().length / 2)));
 
 export default defineConfig({
   testDir: 'e2e',

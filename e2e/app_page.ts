@@ -111,6 +111,8 @@ export async function settled(scope: Page | Frame): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 150));
         return still();
       }),
+      // Asked again soon: screens settle within a few frames, and a picture waits on each.
+      { intervals: [50, 100] },
     )
     .toBe(true);
 }
