@@ -22,6 +22,8 @@ test.describe('customer debts', () => {
 
     await debts.getByRole('button', { name: 'Add debt' }).click();
     const dialog = app.getByRole('dialog', { name: 'Add debt' });
+    // Once it is in, the dialog puts the cursor in its first field: typing waits for that.
+    await expect(app.locator('ion-modal[data-presented]', { has: dialog })).toBeAttached();
     await dialog.getByLabel('Client number').fill('0712345678');
     await dialog.getByLabel('Amount owed (Ksh)').fill('100');
     await noteSnackBars(appFrame(page));
