@@ -43,8 +43,17 @@ async function customerPays(page: Page): Promise<void> {
 }
 
 /** Stops the page's clock a moment ahead of the app's own time, so that only the test moves it. */
+/** Stops the app's clock a moment from now; on a busy machine the moment may pass first, and a later one is taken. */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await appFrame(page).evaluate(() => Date.now())) + 100);
+  for (;;) {
+    const now = await appFrame(page).evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 test.beforeEach(async () => {
