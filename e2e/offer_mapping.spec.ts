@@ -20,7 +20,13 @@ async function offerNamed(call: Caller, name: string): Promise<Record<string, un
 }
 
 async function openFromMenu(app: Page | FrameLocator, entry: 'Offers' | 'Settings'): Promise<void> {
-  await app.locator('[data-screen="home"] ion-menu-button').click();
+  // While the screen above home slides away a tap may open the menu yet count as missed;
+  // the open menu then covers its button, so the button is tapped only while it is shut.
+  const shown = app.locator('ion-menu.show-menu');
+  await expect(async () => {
+    if ((await shown.count()) === 0) await app.locator('[data-screen="home"] ion-menu-button').click({ timeout: 5_000 });
+    await expect(shown).toHaveCount(1, { timeout: 5_000 });
+  }).toPass();
   await app.locator('ion-menu ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
 }
 
