@@ -232,29 +232,21 @@ export class OffersService {
   static async setStatus(saleId: number, status: string, options: StatusOptions = {}, queued: number | null = null): Promise<Txn> {
     const sentAt = OfflineStore.now();
     const answer = await AuthService.sendJson('PATCH', `/transactions/${saleId}`, OffersService.statusBody(status, options));
-    if (queued === null) {
-      const sale = OffersService._keptSale(answer);
-      await OfflineStore.instance.statusTaken(saleId, OffersService._taken(answer, sale, status), sentAt);
-      return sale;
-    }
     const json = answerObject(answer, 'transaction');
     const sale = Txn.fromJson(json);
-    // The service's sale is kept in the write that takes the status out of the outbox.
-    await OfflineStore.instance.statusSent(queued, { id: saleId, status: OffersService._taken(answer, sale, status), sentAt }, hasId(json) ? (tx) => SalesMirror.keepIn(tx, [json]) : null);
-    salesChanged.bump();
+    const kept = hasId(json);
+    // What the phone held of the sale before this left yields to what the service holds now.
+    const taken = { id: saleId, status: kept ? sale.status : status, sentAt };
+    if (queued === null) {
+      if (kept) inBackground(SalesMirror.keep(json));
+      salesChanged.bump();
+      await OfflineStore.instance.statusTaken(saleId, taken.status, sentAt);
+    } else {
+      // The service's sale is kept in the write that takes the status out of the outbox.
+      await OfflineStore.instance.statusSent(queued, taken, kept ? (tx) => SalesMirror.keepIn(tx, [json]) : null);
+      salesChanged.bump();
+    }
     return sale;
-  }
-
-  /** What the phone held of the sale before `status` left yields to what the service holds now. */
-  private static _taken(answer: JsonMap, sale: Txn, status: string): string {
-    return hasId(answerObject(answer, 'transaction')) ? sale.status : status;
-  }
-
-  private static _keptSale(answer: JsonMap): Txn {
-    const sale = answerObject(answer, 'transaction');
-    if (hasId(sale)) inBackground(SalesMirror.keep(sale));
-    salesChanged.bump();
-    return Txn.fromJson(sale);
   }
 
   /** The body of a status PATCH, the same whether it leaves now or waits in the outbox. */

@@ -168,7 +168,6 @@ class SqlJsConnection implements SqlDatabase {
     }
   }
 
-
   execute(sql: string, params: SqlParam[] = []): Promise<{ changes: number; lastInsertId: number }> {
     return this.gate.run(async () => {
       const result = this.run(sql, params);

@@ -57,11 +57,7 @@ export class SalesMirror {
 
   /** `keep` for many rows in one transaction. */
   static async keepAll(rows: readonly JsonMap[]): Promise<void> {
-    const kept = rows.flatMap((tx) => {
-      const id = intOrNull(tx.id);
-      return id === null ? [] : [{ id, tx }];
-    });
-    if (kept.length === 0) return;
+    if (!rows.some((tx) => intOrNull(tx.id) !== null)) return;
     const db = await PhoneDb.db;
     await db.transaction((t) => SalesMirror.keepIn(t, rows));
   }
